@@ -1,0 +1,64 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** Platform start-up facilities and leaving the app. */
+export abstract class AppShell {
+  /** Resolves once the device bridge and its plug-ins are available. */
+  abstract ready(): Promise<void>;
+  abstract styleStatusBar(): Promise<void>;
+  abstract hideSplash(): Promise<void>;
+  abstract exitApp(): void;
+  /** Routes the device's (or browser's) back gesture to the toolkit's back-button event. */
+  abstract listenForBack(onBack: () => void): void;
+}
+
+export class CapacitorAppShell extends AppShell {
+  private leaving = false;
+
+  async ready(): Promise<void> {
+    if (document.readyState === 'loading') {
+      await new Promise<void>((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
+    }
+  }
+
+  async styleStatusBar(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+  }
+
+  async hideSplash(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await SplashScreen.hide().catch(() => undefined);
+  }
+
+  exitApp(): void {
+    if (Capacitor.isNativePlatform()) {
+      void App.exitApp();
+      return;
+    }
+    // On the web "closing" means leaving: step back past the app's own history entries.
+    this.leaving = true;
+    window.close();
+    history.go(-2);
+    setTimeout(() => {
+      // Nothing to go back to: stay, and keep the back gesture inside the app.
+      this.leaving = false;
+      history.pushState({ korvane: true }, '');
+    }, 500);
+  }
+
+  listenForBack(onBack: () => void): void {
+    if (Capacitor.isNativePlatform()) {
+      void App.addListener('backButton', () => onBack());
+      return;
+    }
+    // A sentinel history entry: the browser's back gesture pops it, we put it back and
+    // run the shown screen's back action instead of leaving the screen flow.
+    history.pushState({ korvane: true }, '');
+    window.addEventListener('popstate', () => {
+      if (this.leaving) return;
+      history.pushState({ korvane: true }, '');
+      onBack();
+    });
+  }
+}

@@ -1,0 +1,72 @@
+import { HttpTransport } from '../../platform/http-transport';
+import { SessionCredentials } from './session-credentials';
+
+/** The JSON object every web service method answers with. */
+export interface ServerReply {
+  code?: unknown;
+  results?: Record<string, unknown>[];
+  [member: string]: unknown;
+}
+
+/** What went wrong with a call: the HTTP status (0 when no response arrived) and its text. */
+export interface CallFailure {
+  status: number;
+  statusText: string;
+  method: string;
+  error?: string;
+}
+
+export type CallOutcome = { reply: ServerReply; failure?: undefined } | { reply?: undefined; failure: CallFailure };
+
+/** A reply's code compared by numeric value: the text "1" equals 1; no code matches nothing. */
+export function replyCode(reply: ServerReply): number | undefined {
+  if (reply.code === undefined || reply.code === null || reply.code === '') return undefined;
+  const n = Number(reply.code);
+  return Number.isNaN(n) ? undefined : n;
+}
+
+export function hasCode(reply: ServerReply, code: number): boolean {
+  return replyCode(reply) === code;
+}
+
+export function resultsOf(reply: ServerReply): Record<string, unknown>[] {
+  return Array.isArray(reply.results) ? reply.results : [];
+}
+
+export const APP_VERSION = 'v1.2';
+export const CALL_TIME_LIMIT_MS = 60_000;
+
+export class WebServiceProvider {
+  readonly app_version = APP_VERSION;
+  readonly webServiceUrl: string;
+
+  /** `baseAddress`: scheme and host of the server followed by "/korvane". */
+  constructor(
+    baseAddress: string,
+    private readonly http: HttpTransport,
+    private readonly credentials: SessionCredentials,
+    private readonly timeLimitMs = CALL_TIME_LIMIT_MS,
+  ) {
+    this.webServiceUrl = `${baseAddress.replace(/\/+$/, '')}/mobile/webservice?method=`;
+  }
+
+  /** Posts one request and settles with exactly one outcome; never rejects. */
+  async call(method: string, request: object): Promise<CallOutcome> {
+    const url = this.webServiceUrl + method;
+    let status = 0;
+    let statusText = '';
+    try {
+      const res = await this.http.post(url, JSON.stringify(request), this.credentials.headers(), this.timeLimitMs);
+      status = res.status;
+      statusText = res.statusText;
+      if (status < 200 || status > 299) return { failure: { status, statusText, method } };
+      const reply: unknown = JSON.parse(res.body);
+      // Valid JSON that is no object carries no code: a reply that matches nothing.
+      const isObject = reply !== null && typeof reply === 'object' && !Array.isArray(reply);
+      return { reply: isObject ? (reply as ServerReply) : {} };
+    } catch (e) {
+      const error = e instanceof Error ? e.message : String(e);
+      return { failure: { status, statusText, method, error } };
+    }
+  }
+}
