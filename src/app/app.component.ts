@@ -1,0 +1,49 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { AppShell } from '../platform/app-shell';
+import { SessionSettings } from '../providers/web-service/session-settings';
+import { WebServiceProvider } from '../providers/web-service/web-service';
+import { RootNav } from './root-nav';
+
+/** Screen back actions sit below the toolkit's overlays, so an open dialog closes first. */
+const SCREEN_BACK_PRIORITY = 10;
+
+export function isLoggedIn(userid: string | undefined): boolean {
+  return userid !== undefined && userid !== '' && userid !== 'unknown';
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav #nav [animated]="false"></ion-nav></ion-app>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyApp implements AfterViewInit {
+  private readonly nav = viewChild.required<IonNav>('nav');
+  private readonly rootNav = inject(RootNav);
+  private readonly shell = inject(AppShell);
+  private readonly session = inject(SessionSettings);
+  private readonly webService = inject(WebServiceProvider);
+  private readonly platform = inject(Platform);
+
+  ngAfterViewInit(): void {
+    this.rootNav.attach(this.nav());
+    this.platform.backButton.subscribeWithPriority(SCREEN_BACK_PRIORITY, () => this.rootNav.back());
+    this.shell.listenForBack(() => document.dispatchEvent(new Event('backbutton')));
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    await this.shell.ready();
+    await this.shell.styleStatusBar();
+    await this.shell.hideSplash();
+    const userid = this.session.get('userid');
+    if (isLoggedIn(userid)) {
+      // Fire and forget: whatever comes back (or nothing) changes nothing.
+      void this.webService.call('update_last_checkin', { userid });
+      await this.rootNav.setRoot('UserListPage');
+    } else {
+      await this.rootNav.setRoot('LoginPage');
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { LoginPage } from '../pages/login/login';
+import { UserListPage } from '../pages/user-list/user-list';
+import { AppShell, CapacitorAppShell } from '../platform/app-shell';
+import { FetchTransport, HttpTransport } from '../platform/http-transport';
+import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
+import { CapacitorNetworkStatus, NetworkStatus } from '../platform/network-status';
+import { SecretStore, WebSecretStore } from '../platform/secret-store';
+import { MessageBox } from '../providers/message-box';
+import { SessionCredentials } from '../providers/web-service/session-credentials';
+import { SessionSettings } from '../providers/web-service/session-settings';
+import { WebServiceProvider } from '../providers/web-service/web-service';
+import { AppErrorHandler } from './app-error-handler';
+import { IonicMessageBox } from './ionic-message-box';
+import { RootNav, SCREENS } from './root-nav';
+import { RUNTIME_CONFIG, webServiceBase } from './runtime-config';
+
+/**
+ * The composition root: every service is created here, once, and lives as long as the app.
+ * Screens are known by name so that they never import one another.
+ */
+export const AppModule: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+    provideIonicAngular({ mode: 'md', hardwareBackButton: true, animated: true }),
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
+
+    { provide: KeyValueStore, useClass: PreferencesStore },
+    { provide: SecretStore, useClass: WebSecretStore },
+    { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
+    { provide: HttpTransport, useClass: FetchTransport },
+    { provide: AppShell, useClass: CapacitorAppShell },
+
+    { provide: SessionSettings, useFactory: () => new SessionSettings(inject(KeyValueStore)) },
+    { provide: SessionCredentials, useFactory: () => new SessionCredentials(inject(SecretStore)) },
+    {
+      provide: WebServiceProvider,
+      useFactory: () =>
+        new WebServiceProvider(
+          webServiceBase(inject(RUNTIME_CONFIG), location.origin),
+          inject(HttpTransport),
+          inject(SessionCredentials),
+        ),
+    },
+    { provide: MessageBox, useFactory: () => new IonicMessageBox(inject(AlertController)) },
+
+    { provide: SCREENS, useValue: { LoginPage, UserListPage } },
+    { provide: RootNav, useFactory: () => new RootNav(inject(SCREENS)) },
+
+    provideAppInitializer(() => Promise.all([inject(SessionSettings).load(), inject(SessionCredentials).load()])),
+  ],
+};

@@ -1,0 +1,29 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { WebServiceProvider } from '../../providers/web-service/web-service';
+
+/** The app version as a small circular badge, shown on every screen. */
+@Component({
+  selector: 'app-version-badge',
+  template: `<span class="badge" aria-label="App version {{ version }}">{{ version }}</span>`,
+  styles: `
+    .badge {
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      min-width: 2.1em;
+      height: 2.1em;
+      padding: 0 0.35em;
+      border-radius: 1.05em;
+      background: var(--ion-color-secondary);
+      color: #fff;
+      font-size: 0.66rem;
+      font-weight: 700;
+      letter-spacing: 0.02em;
+      vertical-align: middle;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VersionBadge {
+  readonly version = inject(WebServiceProvider).app_version;
+}

@@ -1,0 +1,130 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { keyOutline, personOutline } from 'ionicons/icons';
+import { RootNav } from '../../app/root-nav';
+import { VersionBadge } from '../../app/version-badge/version-badge';
+import { NetworkStatus } from '../../platform/network-status';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SessionCredentials } from '../../providers/web-service/session-credentials';
+import { SessionSettings } from '../../providers/web-service/session-settings';
+import { hasCode, resultsOf, WebServiceProvider } from '../../providers/web-service/web-service';
+
+export const MASTER_DATA_OVERLAY_MS = 7000;
+const MIN_LENGTH = 5;
+
+@Component({
+  selector: 'page-login',
+  templateUrl: 'login.html',
+  styleUrl: 'login.scss',
+  imports: [IonContent, IonItem, IonInput, IonIcon, IonButton, VersionBadge],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginPage {
+  private readonly webService = inject(WebServiceProvider);
+  private readonly session = inject(SessionSettings);
+  private readonly credentials = inject(SessionCredentials);
+  private readonly db = inject(SqlitehelperProvider);
+  private readonly network = inject(NetworkStatus);
+  private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = inject(RootNav);
+
+  readonly username = signal('');
+  readonly password = signal('');
+  readonly canSignIn = signal(false);
+
+  constructor() {
+    addIcons({ personOutline, keyOutline });
+    this.nav.onBack(() => undefined);
+  }
+
+  field_validation(): void {
+    this.canSignIn.set(this.username().length > 0 && this.password().length > 0);
+  }
+
+  setUsername(value: string | null | undefined): void {
+    this.username.set(value ?? '');
+    this.field_validation();
+  }
+
+  setPassword(value: string | null | undefined): void {
+    this.password.set(value ?? '');
+    this.field_validation();
+  }
+
+  checkconnection(): Promise<string> {
+    return this.network.connectionType();
+  }
+
+  async presentToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+
+  async login(): Promise<void> {
+    if ((await this.checkconnection()) === 'none') return this.presentToast('Internet connection needed ');
+    const username = this.username();
+    const password = this.password();
+    if (username.length < MIN_LENGTH || password.length < MIN_LENGTH) {
+      return this.presentToast('Must contain a minimum of 5 letters');
+    }
+
+    const wait = await this.loading.create({ message: 'Please wait...' });
+    await wait.present();
+    const outcome = await this.webService.call('get_validate_user', {
+      username,
+      password,
+      role: 2,
+      app_version: this.webService.app_version,
+    });
+    await wait.dismiss();
+    if (!outcome.reply) return;
+    if (!hasCode(outcome.reply, 1)) return this.presentToast('Incorrect Username or Password ');
+
+    const [user, location] = resultsOf(outcome.reply);
+    // A success without both records would leave a half-known user: store nothing.
+    if (!user || !location) return this.presentToast('Sign-in failed: the server sent an incomplete reply. Please try again.');
+
+    await this.storeUser(user, location);
+    await this.credentials.setToken(outcome.reply['token']);
+    await this.downloadMasterData();
+  }
+
+  private async storeUser(user: Record<string, unknown>, location: Record<string, unknown>): Promise<void> {
+    const s = this.session;
+    await Promise.all([
+      s.set('userid', user['user_id'] as string),
+      s.set('fname', user['firstname'] as string),
+      s.set('lname', user['lastname'] as string),
+      s.set('username', user['username'] as string),
+      s.set('city_name', location['city_name'] as string),
+      s.set('country_name', location['country_name'] as string),
+      s.set('promo_location_id', location['location_id'] as string),
+      s.set('location', location['location_name'] as string),
+      s.set('user_role', user['role'] as string),
+    ]);
+  }
+
+  private async downloadMasterData(): Promise<void> {
+    const overlay = await this.loading.create({ message: 'Downloading master data , Do not close the app..' });
+    await overlay.present();
+    try {
+      await this.db.dbCreate();
+    } catch {
+      await overlay.dismiss();
+      return;
+    }
+    // The overlay belongs to the app: it outlives this screen by design.
+    setTimeout(() => void overlay.dismiss(), MASTER_DATA_OVERLAY_MS);
+    void this.nav.setRoot('UserListPage');
+  }
+}

@@ -1,0 +1,152 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonReorder,
+  IonReorderGroup,
+  IonToolbar,
+  LoadingController,
+  ReorderEndCustomEvent,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import { RootNav } from '../../app/root-nav';
+import { VersionBadge } from '../../app/version-badge/version-badge';
+import { AppShell } from '../../platform/app-shell';
+import { NetworkStatus } from '../../platform/network-status';
+import { PictureFiles } from '../../platform/picture-files';
+import { Row } from '../../providers/sqlitehelper/engine';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SessionSettings } from '../../providers/web-service/session-settings';
+
+export const LIST_WAIT_MS = 3000;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** Two-digit day of the month, a blank and the three-letter month: "07 Mar". */
+export function headerDate(d: Date): string {
+  return `${String(d.getDate()).padStart(2, '0')} ${MONTHS[d.getMonth()]}`;
+}
+
+export function isPunchedIn(row: Row): boolean {
+  return Number(row['visit_status']) === 1;
+}
+
+interface Card {
+  row: Row;
+  picture: string | null;
+}
+
+@Component({
+  selector: 'page-user-list',
+  templateUrl: 'user-list.html',
+  styleUrl: 'user-list.scss',
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class UserListPage {
+  private readonly db = inject(SqlitehelperProvider);
+  private readonly session = inject(SessionSettings);
+  private readonly network = inject(NetworkStatus);
+  private readonly pictures = inject(PictureFiles);
+  private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = inject(RootNav);
+  private readonly shell = inject(AppShell);
+
+  readonly username = this.session.get('username');
+  readonly location = this.session.get('location');
+  readonly today = headerDate(new Date());
+  readonly cards = signal<Card[]>([]);
+
+  constructor() {
+    addIcons({ syncOutline, timeOutline, reorderTwoOutline });
+    this.nav.onBack(() => this.shell.exitApp());
+    void this.visitPlans();
+  }
+
+  async visitPlans(): Promise<void> {
+    const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
+    await overlay.present();
+    await new Promise((r) => setTimeout(r, LIST_WAIT_MS));
+    const rows = (await this.db.select_user_list().catch(() => undefined)) ?? [];
+    await overlay.dismiss();
+    this.cards.set(rows.map((row) => ({ row, picture: null })));
+    void this.loadPictures();
+    if (rows.length === 0) {
+      const toast = await this.toasts.create({
+        message: 'No users Assigned, Please Contact Administrator.',
+        duration: 4000,
+        position: 'middle',
+      });
+      await toast.present();
+    }
+  }
+
+  /** The full path of a stored picture; the empty text for none. */
+  pathForImage(name: string | null): string {
+    return name === null ? '' : this.pictures.dataDirectory() + name;
+  }
+
+  private async loadPictures(): Promise<void> {
+    for (const card of this.cards()) {
+      const name = card.row['user_image'];
+      if (typeof name !== 'string' || name === '') continue;
+      const url = await this.pictures.displayUrl(name);
+      if (url) this.cards.update((list) => list.map((c) => (c === card ? { ...c, picture: url } : c)));
+    }
+  }
+
+  reorderItems(event: ReorderEndCustomEvent): void {
+    const { from, to } = event.detail;
+    event.detail.complete(false);
+    if (from === to) return;
+    const list = [...this.cards()];
+    const [moved] = list.splice(from, 1);
+    list.splice(to, 0, moved);
+    this.cards.set(list);
+    void this.db.update_user_list(this.session.get('userid'), list.map((c) => c.row)).catch(() => undefined);
+  }
+
+  punchIn(row: Row): void {
+    this.storePromoter(row, true);
+    void this.nav.setRoot(isPunchedIn(row) ? 'StoreLandingPage' : 'PunchInPage');
+  }
+
+  punchout(row: Row): void {
+    this.storePromoter(row, false);
+    void this.nav.setRoot('PunchOutPage');
+  }
+
+  alertsync(): void {
+    void this.toasts
+      .create({ message: 'Sync is not available in this version yet.', duration: 3000, position: 'bottom' })
+      .then((t) => t.present());
+  }
+
+  checkconnection(): Promise<string> {
+    return this.network.connectionType();
+  }
+
+  title(row: Row): string {
+    return `${row['ba_name']} ( ${row['ba_code']} ) `;
+  }
+
+  isPunchedIn = isPunchedIn;
+
+  private storePromoter(row: Row, withImage: boolean): void {
+    const s = this.session;
+    void s.set('ba_id', row['ba_id']);
+    void s.set('locationid', row['locationid']);
+    void s.set('location_name', row['location_name']);
+    void s.set('ba_name', row['ba_name']);
+    void s.set('last_punchin', row['last_punchin']);
+    void s.set('user_type', row['user_type']);
+    if (withImage) void s.set('user_image', row['user_image']);
+  }
+}
