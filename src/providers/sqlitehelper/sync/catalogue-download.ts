@@ -1,0 +1,137 @@
+import { failureText } from '../../message-box';
+import { replyCode, resultsOf } from '../../web-service/web-service';
+import { ignore, sessionValue, SyncContext } from './sync-context';
+
+type Rec = Record<string, unknown>;
+
+export const PRODUCT_NOTICE_DELAY_MS = 2000;
+
+interface DownloadPlan {
+  method: string;
+  request: object;
+  write: (results: Rec[]) => Promise<unknown>;
+  /** Notices after a code 1 write. */
+  afterWrite: () => void;
+  /** What reply code 2 does (targets: nothing). */
+  onCode2?: () => void;
+  /** Message prefix for a failure; null shows nothing. */
+  failurePrefix: string | null;
+}
+
+/** Store stock, categories, locations, products and targets, and the acknowledgement notice. */
+export class CatalogueDownload {
+  constructor(private readonly ctx: SyncContext) {}
+
+  private userId(): string | null {
+    return sessionValue(this.ctx.session, 'userid');
+  }
+
+  /** Completes as soon as the reply (or failure) has arrived; the write and notices follow on their own. */
+  private async download(plan: DownloadPlan): Promise<void> {
+    const outcome = await this.ctx.webService.call(plan.method, plan.request);
+    if (outcome.failure) {
+      if (plan.failurePrefix !== null) void this.ctx.messages.show(failureText(plan.failurePrefix, outcome.failure));
+      return;
+    }
+    const code = replyCode(outcome.reply);
+    const results = resultsOf(outcome.reply);
+    if (code === 1 && results.length > 0) ignore(plan.write(results).then(plan.afterWrite));
+    else if (code === 2) plan.onCode2?.();
+  }
+
+  updateSync(number: number): void {
+    void this.ctx.webService.call('update_lastsync', { code: number, user_id: this.userId() }).then((outcome) => {
+      if (outcome.failure) void this.ctx.messages.show(failureText('err:', outcome.failure));
+    });
+  }
+
+  get_store_stocks(lastsync: number): Promise<void> {
+    return this.download({
+      method: 'get_stocks_promoter_wise',
+      request: { user_id: this.userId(), code: 2, lastsync, imei: '0000', status: 1 },
+      write: (r) => this.ctx.stores.insert_kr_stock_promoter(r),
+      afterWrite: () => this.updateSync(2),
+      onCode2: () => this.updateSync(2),
+      failurePrefix: 'ress:',
+    });
+  }
+
+  get_category_web(lastsync: number): Promise<void> {
+    return this.download({
+      method: 'get_category_list',
+      request: { user_id: this.userId(), status: 1, code: 3, lastsync, imei: '0000' },
+      write: (r) => this.ctx.stores.insert_kr_category(r),
+      afterWrite: () => this.updateSync(3),
+      onCode2: () => this.updateSync(3),
+      failurePrefix: 'category_list:',
+    });
+  }
+
+  get_location_web(lastsync: number): Promise<void> {
+    return this.download({
+      method: 'get_location_mob',
+      request: {
+        user_id: this.userId(),
+        location_id: sessionValue(this.ctx.session, 'promo_location_id'),
+        status: 1,
+        code: 4,
+        lastsync,
+        imei: '0000',
+      },
+      write: (r) => this.ctx.stores.insert_kr_location(r),
+      afterWrite: () => this.updateSync(4),
+      onCode2: () => this.updateSync(4),
+      failurePrefix: 'location:',
+    });
+  }
+
+  get_product_list(lastsync: number): Promise<void> {
+    return this.download({
+      method: 'get_products',
+      request: { user_id: this.userId(), status: 1, code: 10, lastsync, imei: '0000' },
+      write: (r) => this.ctx.stores.insert_kr_product_list(r),
+      afterWrite: () => void setTimeout(() => this.updateSync(10), PRODUCT_NOTICE_DELAY_MS),
+      onCode2: () => this.updateSync(10),
+      failurePrefix: null,
+    });
+  }
+
+  get_target(lastsync: number): Promise<void> {
+    return this.download({
+      method: 'get_target_and_achievement',
+      request: { user_id: this.userId(), status: 1, code: 5, lastsync, imei: '0000' },
+      write: (r) => this.ctx.stores.insert_target_acheivement(r),
+      afterWrite: () => {
+        this.updateSync(5);
+        this.updateSync(6);
+      },
+      failurePrefix: 'res',
+    });
+  }
+
+  /** The catalogue sequence after a login; each step starts when the previous reply has arrived. */
+  get_method(): void {
+    void (async () => {
+      await this.get_store_stocks(0);
+      await this.get_product_list(0);
+      void this.get_target(0);
+      await this.get_location_web(0);
+      await this.get_category_web(0);
+    })();
+  }
+
+  /** The stock of every visit-plan location, all requested at once. */
+  get_location_stock(_lastsync: number, list: Rec[]): void {
+    for (const record of list) {
+      ignore(this.ctx.stores.delete_updated_user_stock(record['location_id']));
+      void this.ctx.webService.call('get_location_stock', { location_id: record['location_id'] ?? null }).then((outcome) => {
+        if (outcome.failure) {
+          void this.ctx.messages.show(failureText('ress:', outcome.failure));
+          return;
+        }
+        const results = resultsOf(outcome.reply);
+        if (replyCode(outcome.reply) === 1 && results.length > 0) ignore(this.ctx.stores.insert_kr_stock_promoter(results));
+      });
+    }
+  }
+}
