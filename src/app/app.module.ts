@@ -10,6 +10,9 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { LoginPage } from '../pages/login/login';
+import { PunchInPage } from '../pages/punch-in/punch-in';
+import { PunchOutPage } from '../pages/punch-out/punch-out';
+import { StoreLandingPage } from '../pages/store-landing/store-landing';
 import { UserListPage } from '../pages/user-list/user-list';
 import { AppShell, CapacitorAppShell } from '../platform/app-shell';
 import { FetchTransport, HttpTransport } from '../platform/http-transport';
@@ -56,7 +59,7 @@ export const AppModule: ApplicationConfig = {
     },
     { provide: MessageBox, useFactory: () => new IonicMessageBox(inject(AlertController)) },
 
-    { provide: SCREENS, useValue: { LoginPage, UserListPage } },
+    { provide: SCREENS, useValue: { LoginPage, UserListPage, PunchInPage, StoreLandingPage, PunchOutPage } },
     { provide: RootNav, useFactory: () => new RootNav(inject(SCREENS)) },
 
     provideAppInitializer(() => Promise.all([inject(SessionSettings).load(), inject(SessionCredentials).load()])),
