@@ -1,0 +1,131 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+// Every master-data row carries `changed_at` (ms since 1970) so an incremental
+// download can select what changed since the user's last acknowledgement.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS locations (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  city TEXT NOT NULL DEFAULT '',
+  country TEXT NOT NULL DEFAULT '',
+  changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  password_hash TEXT,
+  firstname TEXT NOT NULL DEFAULT '',
+  lastname TEXT NOT NULL DEFAULT '',
+  role INTEGER NOT NULL,
+  type INTEGER NOT NULL DEFAULT 0,
+  code TEXT NOT NULL DEFAULT '',
+  location_id INTEGER REFERENCES locations(id),
+  status INTEGER NOT NULL DEFAULT 1,
+  changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS assignments (
+  trainer_id INTEGER NOT NULL REFERENCES users(id),
+  promoter_id INTEGER NOT NULL REFERENCES users(id),
+  assigned_at INTEGER NOT NULL,
+  removed_at INTEGER,
+  changed_at INTEGER NOT NULL,
+  PRIMARY KEY (trainer_id, promoter_id)
+);
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  category_id INTEGER NOT NULL REFERENCES categories(id),
+  product_code TEXT NOT NULL DEFAULT '',
+  price REAL NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 1,
+  changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS stock (
+  id INTEGER PRIMARY KEY,
+  location_id INTEGER NOT NULL REFERENCES locations(id),
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  batch_id TEXT NOT NULL,
+  quantity INTEGER NOT NULL DEFAULT 0,
+  changed_at INTEGER NOT NULL,
+  UNIQUE (location_id, product_id, batch_id)
+);
+CREATE TABLE IF NOT EXISTS targets (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  target_amt REAL NOT NULL DEFAULT 0,
+  total_achievement REAL NOT NULL DEFAULT 0,
+  total_qnty INTEGER NOT NULL DEFAULT 0,
+  target_from TEXT NOT NULL,
+  target_to TEXT NOT NULL,
+  changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS attendance (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  location_id INTEGER REFERENCES locations(id),
+  type INTEGER NOT NULL DEFAULT 1,
+  punch_in TEXT NOT NULL,
+  punch_out TEXT,
+  week_off INTEGER NOT NULL DEFAULT 0,
+  lat_val TEXT,
+  long_val TEXT,
+  created_by INTEGER,
+  date TEXT NOT NULL,
+  changed_at INTEGER NOT NULL
+);
+-- served_at: when the user last downloaded the set; an acknowledgement moves it
+-- to acked_at, so a change made between download and acknowledgement is not lost.
+CREATE TABLE IF NOT EXISTS sync_state (
+  user_id INTEGER NOT NULL,
+  set_no INTEGER NOT NULL,
+  served_at INTEGER,
+  acked_at INTEGER,
+  PRIMARY KEY (user_id, set_no)
+);
+CREATE TABLE IF NOT EXISTS ack_log (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  code INTEGER NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS checkins (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  at INTEGER NOT NULL
+);
+-- Only a SHA-256 of each token is kept: a copy of the file opens no session.
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS stock_location ON stock(location_id);
+CREATE INDEX IF NOT EXISTS targets_user ON targets(user_id);
+CREATE INDEX IF NOT EXISTS attendance_user ON attendance(user_id);
+CREATE INDEX IF NOT EXISTS assignments_promoter ON assignments(promoter_id);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+`;
+
+export function openDb(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function isEmpty(db: Db): boolean {
+  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+}

@@ -1,0 +1,121 @@
+import { randomBytes } from 'node:crypto';
+import { dayText } from './dates';
+import type { Db } from './db';
+import { importData, type ImportFile } from './import';
+import { MIN_PASSWORD_LENGTH } from './passwords';
+
+export const DEMO_USERNAME = 'demotrainer';
+export const TRAINER_ROLE = 2;
+export const PROMOTER_ROLE = 3;
+
+const stores = [
+  { id: 101, name: 'Brightline Electronics - Market Street', city: 'Manchester', country: 'United Kingdom' },
+  { id: 102, name: 'Brightline Electronics - Briggate', city: 'Leeds', country: 'United Kingdom' },
+  { id: 103, name: 'Brightline Electronics - Fargate', city: 'Sheffield', country: 'United Kingdom' },
+  { id: 104, name: 'Brightline Electronics - Bold Street', city: 'Liverpool', country: 'United Kingdom' },
+];
+
+const promoters = [
+  { id: 2001, firstname: 'Aisha', lastname: 'Patel', type: 1, code: 'BA-2001', location_id: 101 },
+  { id: 2002, firstname: 'Tom', lastname: 'Gallagher', type: 0, code: 'BA-2002', location_id: 101 },
+  { id: 2003, firstname: 'Chloe', lastname: 'Bennett', type: 2, code: 'BA-2003', location_id: 102 },
+  { id: 2004, firstname: 'Ravi', lastname: 'Chandran', type: 1, code: 'BA-2004', location_id: 103 },
+  { id: 2005, firstname: 'Megan', lastname: 'Lloyd', type: 0, code: 'BA-2005', location_id: 104 },
+  { id: 2006, firstname: 'Jamal', lastname: 'Hussain', type: 2, code: 'BA-2006', location_id: 103 },
+];
+
+const categories = [
+  { id: 1, name: 'Smartphones' },
+  { id: 2, name: 'Tablets' },
+  { id: 3, name: 'Audio' },
+];
+
+// [name, category, code, price, status]
+const products: [string, number, string, number, number][] = [
+  ['Norvik S12 128GB', 1, 'NV-S12-128', 649, 1],
+  ['Norvik S12 256GB', 1, 'NV-S12-256', 729, 1],
+  ['Norvik S12 Lite 64GB', 1, 'NV-S12L-64', 329, 1],
+  ['Norvik A5 64GB', 1, 'NV-A5-64', 189, 0],
+  ['Norvik A5 128GB', 1, 'NV-A5-128', 219, 1],
+  ['Aurel One 5G 128GB', 1, 'AU-ONE-128', 499, 1],
+  ['Aurel One Mini 128GB', 1, 'AU-ONEM-128', 429, 1],
+  ['Aurel Edge 256GB', 1, 'AU-EDGE-256', 899, 1],
+  ['Norvik Tab 10 64GB', 2, 'NV-T10-64', 279, 1],
+  ['Norvik Tab 10 128GB', 2, 'NV-T10-128', 319, 1],
+  ['Norvik Tab Pro 12 256GB', 2, 'NV-TP12-256', 749, 1],
+  ['Aurel Pad 11 128GB', 2, 'AU-PAD11-128', 459, 1],
+  ['Aurel Pad Kids 32GB', 2, 'AU-PADK-32', 129.99, 1],
+  ['Norvik Buds 2', 3, 'NV-BUDS2', 89.99, 1],
+  ['Norvik Buds Pro', 3, 'NV-BUDSP', 149, 1],
+  ['Norvik Buds Lite', 3, 'NV-BUDSL', 49.99, 1],
+  ['Norvik Go Speaker', 3, 'NV-GOSPK', 59.99, 1],
+  ['Aurel SoundBar 300', 3, 'AU-SB300', 199, 1],
+  ['Aurel Studio Over-Ear', 3, 'AU-STUDIO', 229, 1],
+  ['Aurel Pebble Speaker', 3, 'AU-PEBBLE', 39.99, 1],
+];
+
+/** Small deterministic generator, so every demo database holds the same numbers. */
+function sequence(seed: number) {
+  let s = seed;
+  return (max: number) => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s % max;
+  };
+}
+
+export function demoData(password: string, now = Date.now()): ImportFile {
+  const next = sequence(42);
+  const stock: NonNullable<ImportFile['stock']> = [];
+  let stockId = 9001;
+  for (const store of stores) {
+    products.forEach(([, , , , status], i) => {
+      if (status === 0 || next(4) === 0) return; // not every store carries every model
+      const batches = next(3) === 0 ? ['007', '2411A'] : [next(2) === 0 ? '2410B' : '2412C'];
+      for (const batch_id of batches) {
+        stock.push({ id: stockId++, location_id: store.id, product_id: 501 + i, batch_id, quantity: 2 + next(24) });
+      }
+    });
+  }
+  const today = new Date(now);
+  const from = dayText(new Date(today.getFullYear(), today.getMonth(), 1).getTime());
+  const to = dayText(new Date(today.getFullYear(), today.getMonth() + 1, 0).getTime());
+  return {
+    locations: stores,
+    users: [
+      {
+        id: 1001, username: DEMO_USERNAME, password, firstname: 'Daniel', lastname: 'Okafor',
+        role: TRAINER_ROLE, type: 0, code: 'TR-1001', location_id: 101, status: 1,
+      },
+      ...promoters.map((p) => ({ ...p, username: `ba${p.id}`, role: PROMOTER_ROLE, status: 1 })),
+    ],
+    assignments: promoters.map((p) => ({ trainer_id: 1001, promoter_id: p.id })),
+    categories,
+    products: products.map(([name, category_id, product_code, price, status], i) => ({
+      id: 501 + i, name, category_id, product_code, price, status,
+    })),
+    stock,
+    targets: promoters.map((p, i) => {
+      const target = 12000 + 3000 * next(6);
+      return {
+        id: i + 1, user_id: p.id, target_amt: target, total_achievement: Math.round(target * (0.2 + next(60) / 100)),
+        total_qnty: 8 + next(30), target_from: from, target_to: to,
+      };
+    }),
+  };
+}
+
+export interface DemoLoad {
+  password: string;
+  /** True when no password was given and one was made: it must be shown once. */
+  generated: boolean;
+}
+
+export async function loadDemo(db: Db, options: { password?: string; scryptN?: number; now?: number } = {}): Promise<DemoLoad> {
+  const generated = options.password === undefined;
+  const password = options.password ?? randomBytes(9).toString('base64url');
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`KORVANE_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  await importData(db, demoData(password, options.now), { scryptN: options.scryptN, now: options.now });
+  return { password, generated };
+}

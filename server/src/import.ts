@@ -1,0 +1,186 @@
+import type { Db } from './db';
+import { DEFAULT_SCRYPT_N, hashPassword, isPasswordHash, MIN_PASSWORD_LENGTH } from './passwords';
+
+export interface ImportLocation { id: number; name: string; city?: string; country?: string }
+export interface ImportUser {
+  id: number;
+  username: string;
+  /** Plain password, hashed on import; or `password_hash` in the server's scrypt format. */
+  password?: string;
+  password_hash?: string;
+  firstname?: string;
+  lastname?: string;
+  /** 2: trainer (may sign in to the app); other numbers for promoters. */
+  role: number;
+  type?: number;
+  code?: string;
+  location_id?: number | null;
+  /** 1 active, 0 disabled. */
+  status?: number;
+}
+export interface ImportAssignment { trainer_id: number; promoter_id: number; removed?: boolean }
+export interface ImportCategory { id: number; name: string }
+export interface ImportProduct { id: number; name: string; category_id: number; product_code?: string; price: number; status?: number }
+export interface ImportStock { id: number; location_id: number; product_id: number; batch_id: string; quantity: number }
+export interface ImportTarget {
+  id: number; user_id: number; target_amt: number; total_achievement?: number; total_qnty?: number;
+  target_from: string; target_to: string;
+}
+export interface ImportAttendance {
+  id: number; user_id: number; location_id?: number | null; type?: number; punch_in: string; punch_out?: string | null;
+  week_off?: number; lat_val?: string | null; long_val?: string | null; created_by?: number | null; date?: string;
+}
+
+export interface ImportFile {
+  locations?: ImportLocation[];
+  users?: ImportUser[];
+  assignments?: ImportAssignment[];
+  categories?: ImportCategory[];
+  products?: ImportProduct[];
+  stock?: ImportStock[];
+  targets?: ImportTarget[];
+  attendance?: ImportAttendance[];
+}
+
+export type ImportCounts = Record<keyof ImportFile, number>;
+
+export class ImportError extends Error {}
+
+type Check = 'id' | 'text' | 'str' | 'number' | 'int' | 'date';
+const checks: Record<Check, (v: unknown) => boolean> = {
+  id: (v) => Number.isSafeInteger(v) && (v as number) > 0,
+  text: (v) => typeof v === 'string' && v.length > 0,
+  str: (v) => typeof v === 'string',
+  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  int: (v) => Number.isSafeInteger(v),
+  date: (v) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v),
+};
+
+function list(file: Record<string, unknown>, key: keyof ImportFile): Record<string, unknown>[] {
+  const v = file[key];
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw new ImportError(`${key}: must be a list`);
+  v.forEach((item, i) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new ImportError(`${key}[${i}]: must be an object`);
+  });
+  return v as Record<string, unknown>[];
+}
+
+function need(rows: Record<string, unknown>[], key: string, required: Record<string, Check>, optional: Record<string, Check> = {}) {
+  rows.forEach((row, i) => {
+    for (const [field, check] of Object.entries(required)) {
+      if (!checks[check](row[field])) throw new ImportError(`${key}[${i}].${field}: expected ${check}, got ${JSON.stringify(row[field])}`);
+    }
+    for (const [field, check] of Object.entries(optional)) {
+      const v = row[field];
+      if (v !== undefined && v !== null && !checks[check](v)) throw new ImportError(`${key}[${i}].${field}: expected ${check}, got ${JSON.stringify(v)}`);
+    }
+  });
+}
+
+/** Checks the whole file before anything is written, naming the first bad field. */
+export function validateImport(input: unknown): ImportFile {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new ImportError('the file must hold a JSON object');
+  const file = input as Record<string, unknown>;
+  need(list(file, 'locations'), 'locations', { id: 'id', name: 'text' }, { city: 'str', country: 'str' });
+  need(list(file, 'users'), 'users', { id: 'id', username: 'text', role: 'int' },
+    { type: 'int', code: 'str', location_id: 'id', status: 'int', firstname: 'str', lastname: 'str' });
+  list(file, 'users').forEach((u, i) => {
+    if (u['password'] !== undefined && (typeof u['password'] !== 'string' || u['password'].length < MIN_PASSWORD_LENGTH)) {
+      throw new ImportError(`users[${i}].password: must be a text of at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (u['password_hash'] !== undefined && (typeof u['password_hash'] !== 'string' || !isPasswordHash(u['password_hash']))) {
+      throw new ImportError(`users[${i}].password_hash: not a hash in this server's scrypt format`);
+    }
+  });
+  need(list(file, 'assignments'), 'assignments', { trainer_id: 'id', promoter_id: 'id' });
+  need(list(file, 'categories'), 'categories', { id: 'id', name: 'text' });
+  need(list(file, 'products'), 'products', { id: 'id', name: 'text', category_id: 'id', price: 'number' },
+    { product_code: 'str', status: 'int' });
+  need(list(file, 'stock'), 'stock', { id: 'id', location_id: 'id', product_id: 'id', batch_id: 'text', quantity: 'int' });
+  need(list(file, 'targets'), 'targets', { id: 'id', user_id: 'id', target_amt: 'number', target_from: 'date', target_to: 'date' },
+    { total_achievement: 'number', total_qnty: 'int' });
+  need(list(file, 'attendance'), 'attendance', { id: 'id', user_id: 'id', punch_in: 'date' },
+    { location_id: 'id', type: 'int', week_off: 'int', created_by: 'id', date: 'date', punch_out: 'str', lat_val: 'str', long_val: 'str' });
+  return file as ImportFile;
+}
+
+// An upsert that leaves changed_at alone when nothing changed keeps re-imports of
+// the same file from making every device download everything again.
+function upsert(table: string, columns: string[]): string {
+  const set = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ');
+  const differs = columns.filter((c) => c !== 'id').map((c) => `${table}.${c} IS NOT excluded.${c}`).join(' OR ');
+  return `INSERT INTO ${table} (${columns.join(', ')}, changed_at) VALUES (${columns.map((c) => '@' + c).join(', ')}, @now)
+    ON CONFLICT (id) DO UPDATE SET ${set}, changed_at = excluded.changed_at WHERE ${differs}`;
+}
+
+/** Loads a file into the database in one transaction; rows are upserted by id. */
+export async function importData(db: Db, input: unknown, options: { now?: number; scryptN?: number } = {}): Promise<ImportCounts> {
+  const file = validateImport(input);
+  const now = options.now ?? Date.now();
+  // Hashing is slow and asynchronous; do it before the (synchronous) transaction.
+  const hashes = new Map<number, string>();
+  for (const u of file.users ?? []) {
+    if (u.password !== undefined) hashes.set(u.id, await hashPassword(u.password, options.scryptN ?? DEFAULT_SCRYPT_N));
+    else if (u.password_hash !== undefined) hashes.set(u.id, u.password_hash);
+  }
+
+  const st = {
+    location: db.prepare(upsert('locations', ['id', 'name', 'city', 'country'])),
+    user: db.prepare(upsert('users', ['id', 'username', 'firstname', 'lastname', 'role', 'type', 'code', 'location_id', 'status'])),
+    password: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    assign: db.prepare(`INSERT INTO assignments (trainer_id, promoter_id, assigned_at, removed_at, changed_at)
+      VALUES (@trainer_id, @promoter_id, @now, @removed_at, @now)
+      ON CONFLICT (trainer_id, promoter_id) DO UPDATE SET
+        removed_at = CASE WHEN @removed = 1 THEN COALESCE(assignments.removed_at, @now) ELSE NULL END,
+        assigned_at = CASE WHEN @removed = 0 AND assignments.removed_at IS NOT NULL THEN @now ELSE assignments.assigned_at END,
+        changed_at = @now
+      WHERE (@removed = 1) IS NOT (assignments.removed_at IS NOT NULL)`),
+    category: db.prepare(upsert('categories', ['id', 'name'])),
+    product: db.prepare(upsert('products', ['id', 'name', 'category_id', 'product_code', 'price', 'status'])),
+    stock: db.prepare(upsert('stock', ['id', 'location_id', 'product_id', 'batch_id', 'quantity'])),
+    target: db.prepare(upsert('targets', ['id', 'user_id', 'target_amt', 'total_achievement', 'total_qnty', 'target_from', 'target_to'])),
+    attendance: db.prepare(upsert('attendance',
+      ['id', 'user_id', 'location_id', 'type', 'punch_in', 'punch_out', 'week_off', 'lat_val', 'long_val', 'created_by', 'date'])),
+  };
+
+  db.transaction(() => {
+    for (const l of file.locations ?? []) st.location.run({ id: l.id, name: l.name, city: l.city ?? '', country: l.country ?? '', now });
+    for (const u of file.users ?? []) {
+      st.user.run({
+        id: u.id, username: u.username, firstname: u.firstname ?? '', lastname: u.lastname ?? '', role: u.role,
+        type: u.type ?? 0, code: u.code ?? '', location_id: u.location_id ?? null, status: u.status ?? 1, now,
+      });
+      const hash = hashes.get(u.id);
+      if (hash !== undefined) st.password.run(hash, u.id);
+    }
+    for (const a of file.assignments ?? []) {
+      const removed = a.removed === true ? 1 : 0;
+      st.assign.run({ trainer_id: a.trainer_id, promoter_id: a.promoter_id, removed, removed_at: removed ? now : null, now });
+    }
+    for (const c of file.categories ?? []) st.category.run({ id: c.id, name: c.name, now });
+    for (const p of file.products ?? []) {
+      st.product.run({ id: p.id, name: p.name, category_id: p.category_id, product_code: p.product_code ?? '', price: p.price, status: p.status ?? 1, now });
+    }
+    for (const s of file.stock ?? []) st.stock.run({ ...s, now });
+    for (const t of file.targets ?? []) {
+      st.target.run({
+        id: t.id, user_id: t.user_id, target_amt: t.target_amt, total_achievement: t.total_achievement ?? 0,
+        total_qnty: t.total_qnty ?? 0, target_from: t.target_from, target_to: t.target_to, now,
+      });
+    }
+    for (const a of file.attendance ?? []) {
+      st.attendance.run({
+        id: a.id, user_id: a.user_id, location_id: a.location_id ?? null, type: a.type ?? 1, punch_in: a.punch_in,
+        punch_out: a.punch_out ?? null, week_off: a.week_off ?? 0, lat_val: a.lat_val ?? null, long_val: a.long_val ?? null,
+        created_by: a.created_by ?? null, date: a.date ?? a.punch_in, now,
+      });
+    }
+  })();
+
+  return {
+    locations: file.locations?.length ?? 0, users: file.users?.length ?? 0, assignments: file.assignments?.length ?? 0,
+    categories: file.categories?.length ?? 0, products: file.products?.length ?? 0, stock: file.stock?.length ?? 0,
+    targets: file.targets?.length ?? 0, attendance: file.attendance?.length ?? 0,
+  };
+}

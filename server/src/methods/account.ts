@@ -1,0 +1,25 @@
+import { badRequest } from '../errors';
+import { acknowledge, DATA_SETS } from '../sync-state';
+import { requireOwnUser } from './scope';
+import type { CallContext, MethodTable, Reply } from './types';
+
+function checkin(call: CallContext): Reply {
+  requireOwnUser(call.body, 'userid', call.userId);
+  call.server.db.prepare('INSERT INTO checkins (user_id, at) VALUES (?, ?)').run(call.userId, call.now);
+  return { code: 1, results: [] };
+}
+
+function updateLastsync(call: CallContext): Reply {
+  requireOwnUser(call.body, 'user_id', call.userId);
+  const set = Number(call.body['code']);
+  if (!(DATA_SETS as readonly number[]).includes(set)) {
+    throw badRequest(`code must be one of ${DATA_SETS.join(', ')}`);
+  }
+  acknowledge(call.server.db, call.userId, set, call.now);
+  return { code: 1, results: [] };
+}
+
+export const accountMethods: MethodTable = {
+  update_last_checkin: { auth: true, handle: checkin },
+  update_lastsync: { auth: true, handle: updateLastsync },
+};

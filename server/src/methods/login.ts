@@ -1,0 +1,95 @@
+import { badRequest, HttpError } from '../errors';
+import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
+import { issueToken } from '../tokens';
+import type { CallContext, MethodTable, Reply } from './types';
+
+interface UserRow {
+  id: number;
+  username: string;
+  password_hash: string | null;
+  firstname: string;
+  lastname: string;
+  role: number;
+  status: number;
+  location_id: number | null;
+}
+
+// An unknown user is checked against this so the reply takes as long as for a known one.
+const dummyHashes = new Map<number, Promise<string>>();
+function dummyHash(n: number): Promise<string> {
+  let h = dummyHashes.get(n);
+  if (!h) dummyHashes.set(n, (h = hashPassword('no user has this password', n)));
+  return h;
+}
+
+const REFUSED: Reply = { code: 0, results: [], message: 'Incorrect username or password' };
+
+async function login(call: CallContext): Promise<Reply> {
+  const { db, loginThrottle, scryptN } = call.server;
+  const { username, password, role } = call.body;
+  if (typeof username !== 'string' || typeof password !== 'string') {
+    throw badRequest('username and password must be texts');
+  }
+  const byName = loginThrottle.byName;
+  const byAddress = loginThrottle.byAddress;
+  const wait = Math.max(byName.blockedFor(username, call.now), byAddress.blockedFor(call.clientAddress, call.now));
+  if (wait > 0) {
+    throw new HttpError(429, 'too many failed logins, try again later', {
+      'Retry-After': String(Math.ceil(wait / 1000)),
+    });
+  }
+
+  const user = db
+    .prepare(
+      `SELECT id, username, password_hash, firstname, lastname, role, status, location_id
+       FROM users WHERE username = ?`,
+    )
+    .get(username) as UserRow | undefined;
+  const stored = user?.password_hash ?? (await dummyHash(scryptN || DEFAULT_SCRYPT_N));
+  const passwordOk = await verifyPassword(password, stored);
+  // A disabled user, a user without a password or one of another role (a promoter
+  // in the trainer app) gets exactly the refusal of a wrong password.
+  const ok =
+    passwordOk &&
+    user !== undefined &&
+    user.password_hash !== null &&
+    user.status === 1 &&
+    (role === undefined || String(role) === String(user.role));
+  const now = call.server.now();
+  if (!ok || !user) {
+    byName.fail(username, now);
+    byAddress.fail(call.clientAddress, now);
+    return REFUSED;
+  }
+  byName.reset(username);
+
+  const location = user.location_id
+    ? (db.prepare('SELECT id, name, city, country FROM locations WHERE id = ?').get(user.location_id) as
+        | { id: number; name: string; city: string; country: string }
+        | undefined)
+    : undefined;
+  const token = issueToken(db, user.id, now);
+  return {
+    code: 1,
+    results: [
+      {
+        user_id: user.id,
+        firstname: user.firstname,
+        lastname: user.lastname,
+        username: user.username,
+        role: user.role,
+      },
+      {
+        city_name: location?.city ?? null,
+        country_name: location?.country ?? null,
+        location_id: location?.id ?? null,
+        location_name: location?.name ?? null,
+      },
+    ],
+    token,
+  };
+}
+
+export const loginMethods: MethodTable = {
+  get_validate_user: { auth: false, handle: login },
+};

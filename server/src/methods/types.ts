@@ -1,0 +1,33 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db';
+
+export interface Reply {
+  code: number;
+  results: Record<string, unknown>[];
+  [member: string]: unknown;
+}
+
+export interface ServerContext {
+  db: Db;
+  now: () => number;
+  scryptN: number;
+  log: FastifyBaseLogger;
+  loginThrottle: { byName: import('../throttle').FailureThrottle; byAddress: import('../throttle').FailureThrottle };
+}
+
+export interface CallContext {
+  server: ServerContext;
+  body: Record<string, unknown>;
+  /** The token's user; absent only for methods that need no token. */
+  userId: number;
+  clientAddress: string;
+  now: number;
+}
+
+export interface MethodDef {
+  /** False only for the login, which hands out the token. */
+  auth: boolean;
+  handle: (call: CallContext) => Reply | Promise<Reply>;
+}
+
+export type MethodTable = Record<string, MethodDef>;

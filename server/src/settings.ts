@@ -1,0 +1,25 @@
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  demoPassword: string | undefined;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+/** Reads the server's settings from an environment (process.env by default). */
+export function settingsFromEnv(env: Record<string, string | undefined> = process.env): Settings {
+  const port = Number(env['PORT'] ?? 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env['PORT']}"`);
+  const demoPassword = env['KORVANE_DEMO_PASSWORD'] || undefined;
+  return {
+    port,
+    host: env['HOST'] || '127.0.0.1',
+    dbPath: resolve(env['KORVANE_DB'] || 'data/korvane.db'),
+    demoPassword,
+    trustProxy: env['KORVANE_TRUST_PROXY'] === '1',
+    logLevel: env['LOG_LEVEL'] || 'info',
+  };
+}

@@ -1,0 +1,32 @@
+import type { Db } from './db';
+
+export const DATA_SETS = [1, 2, 3, 4, 5, 6, 8, 9, 10] as const;
+
+/** When the user last acknowledged the set; null when never (then everything is new). */
+export function ackedAt(db: Db, userId: number, set: number): number | null {
+  const row = db.prepare('SELECT acked_at FROM sync_state WHERE user_id = ? AND set_no = ?').get(userId, set) as
+    | { acked_at: number | null }
+    | undefined;
+  return row?.acked_at ?? null;
+}
+
+export function markServed(db: Db, userId: number, set: number, now: number): void {
+  db.prepare(
+    `INSERT INTO sync_state (user_id, set_no, served_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, set_no) DO UPDATE SET served_at = excluded.served_at`,
+  ).run(userId, set, now);
+}
+
+/**
+ * The acknowledgement covers what the last download of the set held, so the
+ * new baseline is that download's time, not the time the notice arrived.
+ */
+export function acknowledge(db: Db, userId: number, set: number, now: number): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO sync_state (user_id, set_no, acked_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, set_no) DO UPDATE SET acked_at = COALESCE(served_at, excluded.acked_at)`,
+    ).run(userId, set, now);
+    db.prepare('INSERT INTO ack_log (user_id, code, at) VALUES (?, ?, ?)').run(userId, set, now);
+  })();
+}
