@@ -1,0 +1,86 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, Page, test } from '@playwright/test';
+import { LoginScreen } from './pages/login';
+import { VisitPlanScreen } from './pages/user-list';
+import { queryDb, startTestServer, TestServer } from './support/server';
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startTestServer({ seed: 'demo' });
+});
+test.afterAll(async () => server?.stop());
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).exclude('ion-loading').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+}
+
+test.describe('refusals', () => {
+  for (const [name, user, pass, offline, toast] of [
+    ['short fields', 'a', 'b', false, 'Must contain a minimum of 5 letters'],
+    ['offline comes before the length check', 'a', 'b', true, 'Internet connection needed '],
+    ['a wrong password', 'demotrainer', 'wrong-password', false, 'Incorrect Username or Password '],
+  ] as const) {
+    test(name, async ({ page, context }) => {
+      await page.goto(server.url);
+      const login = new LoginScreen(page);
+      await login.fill(user, pass);
+      await expect(login.signIn).toBeEnabled();
+      if (offline) await context.setOffline(true);
+      await login.signIn.click();
+      await expect(login.toast(toast.trim())).toBeVisible();
+      const text = await login.toast(toast.trim()).evaluate((t) => (t as HTMLIonToastElement).message);
+      expect(text).toBe(toast);
+      await expect(login.username).toHaveValue(user);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
+  }
+});
+
+test('signing in downloads the master data and shows the visit plan, own card first', async ({ page }) => {
+  let promoters: { username: string; ba_code: string }[] = [];
+  page.on('response', async (res) => {
+    if (res.url().endsWith('method=get_ba_users_list')) promoters = (await res.json()).results;
+  });
+  await page.goto(server.url);
+  const login = new LoginScreen(page);
+  await login.signInAs('demotrainer', server.password);
+  await expect(page.locator('ion-loading').filter({ hasText: 'Downloading master data , Do not close the app..' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/master-data.png' });
+
+  const plan = new VisitPlanScreen(page);
+  await plan.expectLoaded(promoters.length + 1);
+  const titles = await plan.titles();
+  expect(titles[0]).toMatch(/\( myself \)$/);
+  expect(titles.slice(1)).toEqual([...promoters].reverse().map((p) => `${p.username} ( ${p.ba_code} )`));
+  await page.screenshot({ path: 'test-results/visit-plan.png' });
+  await expectNoSeriousViolations(page);
+
+  await expect
+    .poll(async () => (await queryDb(server.dbPath, 'SELECT DISTINCT code FROM ack_log ORDER BY code')).map((r) => r['code']), {
+      timeout: 15_000,
+    })
+    .toEqual([1, 2, 3, 4, 5, 6, 8, 10]);
+});
+
+test('a server that fails shows each failure with its prefix and still reaches the visit plan', async ({ page }) => {
+  const failing = ['get_stocks_promoter_wise', 'get_category_list', 'get_location_mob', 'get_target_and_achievement', 'get_products'];
+  await page.route('**/korvane/mobile/webservice?method=*', (route) => {
+    const method = new URL(route.request().url()).searchParams.get('method')!;
+    return failing.includes(method) ? route.fulfill({ status: 500, body: '{"code":1}' }) : route.continue();
+  });
+  await page.goto(server.url);
+  await new LoginScreen(page).signInAs('demotrainer', server.password);
+  const seen: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    const alert = page.locator('ion-alert').first();
+    await expect(alert).toBeVisible({ timeout: 20_000 });
+    seen.push((await alert.locator('.alert-message').textContent()) ?? '');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+  }
+  expect(seen.map((s) => s.replace(/\{.*$/, '')).sort()).toEqual(['category_list:', 'location:', 'res', 'ress:']);
+  expect(seen[0]).toMatch(/"status":500/);
+  await new VisitPlanScreen(page).expectLoaded();
+  await expect(page.locator('page-user-list')).toBeVisible();
+});

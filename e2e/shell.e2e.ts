@@ -1,0 +1,95 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, Page, test } from '@playwright/test';
+import { LoginScreen } from './pages/login';
+import { VisitPlanScreen } from './pages/user-list';
+import { startTestServer, TestServer } from './support/server';
+
+let server: TestServer;
+test.beforeAll(async () => {
+  server = await startTestServer({ seed: 'demo' });
+});
+test.afterAll(async () => server?.stop());
+
+/** Session settings as a previous run left them (Capacitor Preferences keeps them in localStorage on the web). */
+async function storeSession(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((v) => {
+    for (const [k, value] of Object.entries(v)) localStorage.setItem(`CapacitorStorage.${k}`, value);
+  }, values);
+}
+
+function recordCalls(page: Page): { method: string; body: string }[] {
+  const calls: { method: string; body: string }[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.endsWith('/mobile/webservice')) calls.push({ method: url.searchParams.get('method')!, body: req.postData() ?? '' });
+  });
+  return calls;
+}
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+}
+
+test('first start shows the login screen with the version badge and calls nothing', async ({ page }) => {
+  const calls = recordCalls(page);
+  await page.goto(server.url);
+  const login = new LoginScreen(page);
+  await login.expectShown();
+  await expect(page).toHaveTitle('Korvane');
+  await expect(page.getByText('v1.2')).toBeVisible();
+  await expect(login.signIn).toBeDisabled();
+  await page.screenshot({ path: 'test-results/login.png' });
+  await expectNoSeriousViolations(page);
+  expect(calls).toEqual([]);
+});
+
+for (const [userid, screen] of [
+  ['', 'login'],
+  ['unknown', 'login'],
+  ['0', 'visit plan'],
+  ['null', 'visit plan'],
+] as const) {
+  test(`a stored userid "${userid}" opens the ${screen}`, async ({ page }) => {
+    const calls = recordCalls(page);
+    await storeSession(page, { userid });
+    await page.goto(server.url);
+    if (screen === 'login') {
+      await new LoginScreen(page).expectShown();
+      expect(calls).toEqual([]);
+    } else {
+      await new VisitPlanScreen(page).expectLoaded();
+      expect(calls[0]).toEqual({ method: 'update_last_checkin', body: JSON.stringify({ userid }) });
+    }
+  });
+}
+
+test('a logged-in user offline still gets the visit plan, with no message', async ({ page }) => {
+  await storeSession(page, { userid: '17', username: 'Asha', location: 'Central Mall' });
+  await page.route('**/korvane/mobile/**', (route) => route.abort('internetdisconnected'));
+  await page.goto(server.url);
+  const plan = new VisitPlanScreen(page);
+  await plan.expectLoaded(0);
+  await expect(plan.header).toContainText('Product Trainer - Asha');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test("the browser's back gesture runs the screen's back action and never leaves the flow", async ({ page }) => {
+  await page.goto('about:blank');
+  await page.goto(server.url);
+  const login = new LoginScreen(page);
+  await login.expectShown();
+  // The login screen ignores back.
+  await page.goBack();
+  await login.expectShown();
+  expect(page.url()).toContain(server.url);
+});
+
+test('the visit plan closes the app on back', async ({ page }) => {
+  await storeSession(page, { userid: '17' });
+  await page.goto('about:blank');
+  await page.goto(server.url);
+  await new VisitPlanScreen(page).expectLoaded();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
