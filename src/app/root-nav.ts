@@ -37,8 +37,9 @@ export class RootNav {
     if (!component || !this.host) return Promise.reject(new Error(`screen ${screen} is not available`));
     const host = this.host;
     // Moves are serialised so a quick second move never lands under the first.
-    this.pending = this.pending.then(() => host.setRoot(component)).catch(() => undefined);
-    return this.pending.then(() => undefined);
+    const move = this.pending.then(() => host.setRoot(component));
+    this.pending = move.catch(() => undefined);
+    return move.then(() => undefined);
   }
 
   /** Called by a screen in its constructor. */
