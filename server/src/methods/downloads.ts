@@ -35,7 +35,9 @@ const LAST_PUNCH_IN = `(SELECT MAX(punch_in) FROM attendance x WHERE x.user_id =
 
 function promoters(call: CallContext, p: Params): Row[] {
   // A full download lists active promoters only; an incremental one also sends
-  // those disabled since, with ba_status 0, so the app drops them.
+  // those disabled since, with ba_status 0, so the app drops them. A disabled
+  // promoter is sent once, not again when their store changes: the app clears the
+  // stock of a dropped promoter's store, which an active colleague may share.
   const rows = call.server.db
     .prepare(
       `SELECT u.id AS user_id, u.status AS ba_status, u.location_id, u.role, u.type,
@@ -47,7 +49,7 @@ function promoters(call: CallContext, p: Params): Row[] {
        LEFT JOIN locations l ON l.id = u.location_id
        WHERE a.trainer_id = @user AND a.removed_at IS NULL
          AND (@since IS NULL OR MAX(u.changed_at, a.changed_at, COALESCE(l.changed_at, 0)) >= @since)
-         AND (@since IS NOT NULL OR u.status = 1)
+         AND (u.status = 1 OR (@since IS NOT NULL AND MAX(u.changed_at, a.changed_at) >= @since))
        ORDER BY u.id`,
     )
     .all(p) as Row[];

@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type BuiltServer, type ServerOptions } from '../src/app';
+import { importData, type ImportFile } from '../src/import';
+
+// Cheap hashes keep the suite fast; the stored format carries N, so nothing else differs.
+export const TEST_SCRYPT_N = 2 ** 10;
+export const PASSWORD = 'correct horse';
+
+/**
+ * Two trainers: 10 (with promoters 11 at store 1, 12 at store 2, 13 disabled at store 2)
+ * and 20 (with promoter 21 at store 3). Trainer 10 sits at store 4.
+ */
+export function fixture(): ImportFile {
+  return {
+    locations: [
+      { id: 1, name: 'North Mall', city: 'York', country: 'United Kingdom' },
+      { id: 2, name: 'High Street', city: 'Hull', country: 'United Kingdom' },
+      { id: 3, name: 'Quayside', city: 'Newcastle', country: 'United Kingdom' },
+      { id: 4, name: 'Regional Office', city: 'York', country: 'United Kingdom' },
+    ],
+    users: [
+      { id: 10, username: 'trainer.ten', password: PASSWORD, firstname: 'Tess', lastname: 'Ten', role: 2, location_id: 4 },
+      { id: 20, username: 'trainer.twenty', password: PASSWORD, firstname: 'Tim', lastname: 'Twenty', role: 2, location_id: 3 },
+      { id: 11, username: 'p11', firstname: 'Pia', lastname: 'Eleven', role: 3, type: 1, code: 'BA-11', location_id: 1 },
+      { id: 12, username: 'p12', firstname: 'Per', lastname: 'Twelve', role: 3, type: 2, code: 'BA-12', location_id: 2 },
+      { id: 13, username: 'p13', firstname: 'Pat', lastname: 'Thirteen', role: 3, type: 0, code: 'BA-13', location_id: 2, status: 0 },
+      { id: 21, username: 'p21', firstname: 'Pam', lastname: 'TwentyOne', role: 3, type: 1, code: 'BA-21', location_id: 3 },
+    ],
+    assignments: [
+      { trainer_id: 10, promoter_id: 11 },
+      { trainer_id: 10, promoter_id: 12 },
+      { trainer_id: 10, promoter_id: 13 },
+      { trainer_id: 20, promoter_id: 21 },
+    ],
+    categories: [
+      { id: 1, name: 'Phones' },
+      { id: 2, name: 'Audio' },
+    ],
+    products: [
+      { id: 100, name: 'Phone A', category_id: 1, product_code: 'PA', price: 199.5 },
+      { id: 101, name: 'Headset B', category_id: 2, product_code: 'HB', price: 49, status: 0 },
+    ],
+    stock: [
+      { id: 1, location_id: 1, product_id: 100, batch_id: '007', quantity: 5 },
+      { id: 2, location_id: 2, product_id: 101, batch_id: 'B1', quantity: 3 },
+      { id: 3, location_id: 3, product_id: 100, batch_id: '007', quantity: 9 },
+      { id: 4, location_id: 4, product_id: 100, batch_id: '001', quantity: 1 },
+    ],
+    targets: [
+      { id: 1, user_id: 11, target_amt: 1000, total_achievement: 250, total_qnty: 3, target_from: '2026-12-01', target_to: '2026-12-31' },
+      { id: 2, user_id: 21, target_amt: 2000, target_from: '2026-12-01', target_to: '2026-12-31' },
+    ],
+    attendance: [
+      { id: 500, user_id: 11, location_id: 1, punch_in: '2026-12-22 09:05:00', lat_val: '53.96', long_val: '-1.08', created_by: 10, date: '2026-12-22 09:05:00' },
+      { id: 501, user_id: 12, location_id: 2, punch_in: '2026-12-21 09:00:00', punch_out: '17:30', created_by: 10 },
+      { id: 502, user_id: 21, location_id: 3, punch_in: '2026-12-22 10:00:00', created_by: 20 },
+    ],
+  };
+}
+
+export interface Harness extends BuiltServer {
+  clock: { t: number };
+  call(method: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; json: any; raw: string; headers: Record<string, unknown> }>;
+  login(username?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh temporary database with the fixture loaded and a clock the test moves. */
+export async function harness(options: Partial<ServerOptions> & { data?: ImportFile | null } = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-test-'));
+  const clock = { t: Date.parse('2026-12-22T12:00:00Z') };
+  const built = await buildServer({
+    dbPath: join(dir, 'k.db'),
+    wwwDir: null,
+    scryptN: TEST_SCRYPT_N,
+    log: false,
+    now: () => clock.t,
+    ...options,
+  });
+  if (options.data !== null) await importData(built.db, options.data ?? fixture(), { scryptN: TEST_SCRYPT_N, now: clock.t });
+  // Downloads count a row changed in the very millisecond they were served as new; step past the import.
+  clock.t += 1000;
+
+  const call: Harness['call'] = async (method, body, token, headers = {}) => {
+    const res = await built.app.inject({
+      method: 'POST',
+      url: `/korvane/mobile/webservice?method=${method}`,
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    });
+    let json: unknown;
+    try {
+      json = JSON.parse(res.body);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.statusCode, json, raw: res.body, headers: res.headers };
+  };
+
+  const login: Harness['login'] = async (username = 'trainer.ten', password = PASSWORD) => {
+    const res = await call('get_validate_user', { username, password, role: 2, app_version: 'v1.2' });
+    if (res.json?.code !== 1) throw new Error(`login failed: ${res.raw}`);
+    return res.json.token as string;
+  };
+
+  return {
+    ...built,
+    clock,
+    call,
+    login,
+    async close() {
+      await built.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const query = (user: string, code: number, lastsync: 0 | 1) => ({ user_id: user, code, lastsync, imei: '0000', status: 1 });
