@@ -59,7 +59,7 @@ function sequence(seed: number) {
   let s = seed;
   return (max: number) => {
     s = (s * 1103515245 + 12345) % 2147483648;
-    return s % max;
+    return (s >>> 12) % max;
   };
 }
 

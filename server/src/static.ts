@@ -13,8 +13,10 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string | null
     await app.register(fastifyStatic, {
       root: wwwDir,
       prefix: '/',
+      // The plugin's own Cache-Control would overwrite ours: it is switched off and set here.
+      cacheControl: false,
       setHeaders: (res, path) => {
-        if (NO_CACHE.has(basename(path))) res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', NO_CACHE.has(basename(path)) ? 'no-cache' : 'public, max-age=0');
       },
     });
   }

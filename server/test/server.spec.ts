@@ -1,0 +1,118 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { queryDb, startTestServer } from '../../e2e/support/server';
+import { buildServer, type BuiltServer } from '../src/app';
+import { demoData } from '../src/demo-data';
+import { startServer } from '../src/server';
+import { TEST_SCRYPT_N } from './helpers';
+
+const post = (url: string, method: string, body: object, token?: string) =>
+  fetch(`${url}/korvane/mobile/webservice?method=${method}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  }).then((r) => r.json() as Promise<{ code: number; token?: string }>);
+
+describe('demo data', () => {
+  it('has a trainer and 6 promoters of types 0, 1 and 2 at 3 to 4 stores, with a catalogue', () => {
+    const d = demoData('demo pass');
+    const promoters = d.users!.filter((u) => u.role !== 2);
+    expect(d.users!.filter((u) => u.role === 2).map((u) => u.username)).toEqual(['demotrainer']);
+    expect(promoters).toHaveLength(6);
+    expect(new Set(promoters.map((p) => p.type))).toEqual(new Set([0, 1, 2]));
+    expect(new Set(promoters.map((p) => p.location_id)).size).toBeGreaterThanOrEqual(3);
+    expect(d.categories).toHaveLength(3);
+    expect(d.products!.length).toBeGreaterThanOrEqual(18);
+    expect(new Set(d.stock!.map((s) => s.location_id)).size).toBe(d.locations!.length);
+    expect(d.targets!.map((t) => t.user_id).sort()).toEqual(promoters.map((p) => p.id).sort());
+  });
+
+  it('is loaded once into an empty database, with a made-up password when none is set', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-demo-'));
+    const dbPath = join(dir, 'nested', 'k.db');
+    try {
+      const first = await startServer({ dbPath, port: 0, log: false, wwwDir: null, scryptN: TEST_SCRYPT_N, demo: {} });
+      expect(first.demo?.generated).toBe(true);
+      const password = first.demo!.password;
+      expect(password.length).toBeGreaterThanOrEqual(5);
+      const login = await post(first.url, 'get_validate_user', { username: 'demotrainer', password, role: 2, app_version: 'v1.2' });
+      expect(login.code).toBe(1);
+      await first.close();
+
+      const second = await startServer({ dbPath, port: 0, log: false, wwwDir: null, demo: { password: 'other password' } });
+      expect(second.demo).toBeUndefined();
+      const again = await post(second.url, 'get_validate_user', { username: 'demotrainer', password, role: 2, app_version: 'v1.2' });
+      expect(again.code).toBe(1);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the built app', () => {
+  let dir: string;
+  let s: BuiltServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-www-'));
+    const www = join(dir, 'www');
+    mkdirSync(join(www, 'assets'), { recursive: true });
+    writeFileSync(join(www, 'index.html'), 'app');
+    writeFileSync(join(www, 'ngsw.json'), '{}');
+    writeFileSync(join(www, 'config.json'), '{}');
+    writeFileSync(join(www, 'main-ABC123.js'), 'console.log(1)');
+    writeFileSync(join(www, 'assets', 'logo.png'), 'png');
+    s = await buildServer({ dbPath: join(dir, 'k.db'), wwwDir: www, log: false });
+  });
+  afterAll(async () => {
+    await s.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'app', 'no-cache'],
+    ['/index.html', 200, 'app', 'no-cache'],
+    ['/ngsw.json', 200, '{}', 'no-cache'],
+    ['/config.json', 200, '{}', 'no-cache'],
+    ['/user-list', 200, 'app', 'no-cache'],
+    ['/pages/punch-in?x=1', 200, 'app', 'no-cache'],
+    ['/main-ABC123.js', 200, 'console.log(1)', undefined],
+    ['/assets/logo.png', 200, 'png', undefined],
+    ['/sw-missing.js', 404, undefined, undefined],
+    ['/assets/missing.png', 404, undefined, undefined],
+  ])('GET %s answers %i', async (url, status, body, cache) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    if (body !== undefined) expect(res.body).toBe(body);
+    if (cache) expect(res.headers['cache-control']).toBe(cache);
+    else if (status === 200) expect(res.headers['cache-control']).not.toBe('no-cache');
+  });
+
+  it('answers an unknown path under the web service with JSON, not the app', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/korvane/mobile/webservice?method=get_products' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 0 });
+  });
+});
+
+describe('browser test harness', () => {
+  it('starts a demo server on a free port and reads its database', async () => {
+    const server = await startTestServer();
+    try {
+      expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
+      const login = await post(server.url, 'get_validate_user', {
+        username: 'demotrainer', password: server.password, role: 2, app_version: 'v1.2',
+      });
+      expect(login.code).toBe(1);
+      for (const code of [1, 8]) await post(server.url, 'update_lastsync', { code, user_id: '1001' }, login.token);
+      expect(queryDb(server.dbPath, 'SELECT code FROM ack_log WHERE user_id = ? ORDER BY id', [1001])).toEqual([
+        { code: 1 },
+        { code: 8 },
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
