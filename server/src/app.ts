@@ -3,6 +3,7 @@ import pino, { type DestinationStream } from 'pino';
 import { openDb, type Db } from './db';
 import { HttpError, badRequest } from './errors';
 import { METHODS } from './methods';
+import { prepareLogin } from './methods/login';
 import type { ServerContext } from './methods/types';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { registerStatic } from './static';
@@ -80,6 +81,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       byAddress: new FailureThrottle(options.throttle?.perAddress ?? 20, windowMs),
     },
   };
+
+  prepareLogin(context.scryptN);
 
   // The app posts JSON text with no content type or as text/plain: read every body as text.
   app.removeAllContentTypeParsers();

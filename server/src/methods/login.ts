@@ -22,6 +22,11 @@ function dummyHash(n: number): Promise<string> {
   return h;
 }
 
+/** Makes the stand-in hash ahead of the first login, so that one is not slower either. */
+export function prepareLogin(n: number): void {
+  dummyHash(n).catch(() => dummyHashes.delete(n));
+}
+
 const REFUSED: Reply = { code: 0, results: [], message: 'Incorrect username or password' };
 
 async function login(call: CallContext): Promise<Reply> {
