@@ -51,14 +51,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     });
     const password =
       seed === 'demo' ? demoPassword : (seed.users?.find((u) => u.role === 2 && u.password)?.password ?? '');
+    let stopped: Promise<void> | undefined;
     return {
       url: server.url,
       port: server.port,
       dbPath: settings.dbPath,
       password,
-      async stop() {
-        await server.close();
-        rmSync(dir, { recursive: true, force: true });
+      stop() {
+        stopped ??= server.close().finally(() => rmSync(dir, { recursive: true, force: true }));
+        return stopped;
       },
     };
   } catch (e) {
