@@ -1,0 +1,95 @@
+import { LOCKED, OPEN_FAILED, Row, SqlEngine, SqlError, SqlValue, UpsertBatch, UpsertOutcome, toSqlError } from './engine';
+
+/** What a unit may run: straight on the engine, ahead of everything still queued. */
+export interface UnitStatements {
+  run(sql: string, params: SqlValue[]): Promise<Row[]>;
+}
+
+interface Job {
+  exec(engine: SqlEngine): Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: SqlError): void;
+}
+
+/**
+ * The app's one database connection. Statements run one at a time in submission order,
+ * whether or not the submitter waits, and settle in that order. A unit holds back
+ * everything submitted after it until its body has finished. The engine is opened on the
+ * first statement (or `open()`) and kept; a failed open fails every statement waiting for
+ * it, and the next statement tries again.
+ */
+export class Connection {
+  private readonly jobs: Job[] = [];
+  private pumping = false;
+  private engine: Promise<SqlEngine> | undefined;
+
+  constructor(
+    private readonly openEngine: () => Promise<SqlEngine>,
+    /** Told once per failed open that statements were waiting for. */
+    private readonly openFailed: (error: SqlError) => void,
+  ) {}
+
+  /** Opens now, if not yet open; a failure (code OPEN_FAILED or LOCKED) is returned, not reported. */
+  open(): Promise<void> {
+    return this.connect().then(() => undefined);
+  }
+
+  run(sql: string, params: SqlValue[] = []): Promise<Row[]> {
+    return this.submit((engine) => engine.run(sql, params));
+  }
+
+  upsert(batch: UpsertBatch): Promise<UpsertOutcome> {
+    return this.submit((engine) => engine.upsert(batch));
+  }
+
+  runMany(sql: string, rows: SqlValue[][]): Promise<void> {
+    return this.submit((engine) => engine.runMany(sql, rows));
+  }
+
+  /** Runs `body` alone: statements submitted meanwhile wait until it has finished. */
+  unit<T>(body: (db: UnitStatements) => Promise<T>): Promise<T> {
+    return this.submit((engine) => body({ run: (sql, params) => engine.run(sql, params) }));
+  }
+
+  private submit<T>(exec: (engine: SqlEngine) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ exec, resolve: resolve as (value: unknown) => void, reject });
+      void this.pump();
+    });
+  }
+
+  private connect(): Promise<SqlEngine> {
+    this.engine ??= this.openEngine().catch((e) => {
+      this.engine = undefined;
+      const error = toSqlError(e);
+      throw { message: error.message, code: error.code === LOCKED ? LOCKED : OPEN_FAILED };
+    });
+    return this.engine;
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.jobs.length > 0) {
+        let engine: SqlEngine;
+        try {
+          engine = await this.connect();
+        } catch (e) {
+          const waiting = this.jobs.splice(0);
+          this.openFailed(e as SqlError);
+          for (const job of waiting) job.reject(e as SqlError);
+          continue;
+        }
+        const job = this.jobs.shift()!;
+        try {
+          job.resolve(await job.exec(engine));
+        } catch (e) {
+          job.reject(toSqlError(e));
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+}

@@ -1,0 +1,65 @@
+/** A value as SQLite stores it and as this app binds it. */
+export type SqlValue = number | string | null;
+
+/** One result row: column name to stored value. */
+export type Row = Record<string, SqlValue>;
+
+/**
+ * A database failure as a plain object, so that it survives the worker boundary and
+ * reads back from JSON text (an Error object serialises as `{}`).
+ */
+export interface SqlError {
+  message: string;
+  code: string;
+}
+
+/** The database could not be opened; `message` is meant for the user. */
+export const OPEN_FAILED = 'open';
+/** Another tab of the app holds the database. */
+export const LOCKED = 'locked';
+export const LOCKED_TEXT = 'Korvane is open in another tab. Close it there, then reload this page.';
+
+/** One record of a batch upsert: the key values of its lookup and the values of either write. */
+export interface UpsertItem {
+  key: SqlValue[];
+  insert: SqlValue[];
+  /** The update's values, followed by the key values of its WHERE clause. */
+  update: SqlValue[];
+}
+
+/** Per record: run `lookup`; no row found runs `insert`, otherwise `update`. */
+export interface UpsertBatch {
+  lookup: string;
+  insert: string;
+  update: string;
+  items: UpsertItem[];
+}
+
+export interface UpsertOutcome {
+  written: number;
+  failed: number;
+}
+
+/** The verbs the connection needs from a SQLite engine; each call runs alone, in call order. */
+export interface SqlEngine {
+  run(sql: string, params: SqlValue[]): Promise<Row[]>;
+  /** The whole batch in one transaction; a failing record is skipped. */
+  upsert(batch: UpsertBatch): Promise<UpsertOutcome>;
+  /** One statement for each parameter row, in one transaction (bulk load). */
+  runMany(sql: string, rows: SqlValue[][]): Promise<void>;
+}
+
+export function sqlError(message: string, code: string): SqlError {
+  return { message, code };
+}
+
+export function isSqlError(value: unknown): value is SqlError {
+  return typeof value === 'object' && value !== null && typeof (value as SqlError).message === 'string' && typeof (value as SqlError).code === 'string';
+}
+
+/** Any thrown value as a plain SqlError; `code` is kept from SQLite's own errors. */
+export function toSqlError(error: unknown, code = 'error'): SqlError {
+  if (isSqlError(error)) return { message: error.message, code: error.code };
+  if (error instanceof Error) return { message: error.message, code: error.name && error.name !== 'Error' ? error.name : code };
+  return { message: String(error), code };
+}

@@ -1,0 +1,100 @@
+import { Connection } from './connection';
+import { Reporter } from './report';
+
+type Columns = string[];
+
+const id = 'id INTEGER PRIMARY KEY AUTOINCREMENT';
+const text = (...names: string[]) => names.map((n) => `${n} varchar(255)`);
+const int = (...names: string[]) => names.map((n) => `${n} INTEGER`);
+
+/** The nine tables, columns in their stored order. */
+export const TABLES = {
+  user_list: [
+    'vp_id INTEGER PRIMARY KEY AUTOINCREMENT', ...text('user_image'), ...int('userid', 'ba_id'), ...text('ba_status'),
+    ...int('locationid', 'day_index', 'position', 'status', 'image_status'), ...text('modifiedon'), ...int('user_role', 'user_type'),
+    ...text('mobile', 'email', 'area', 'latitude', 'longitude', 'ba_name', 'location_name', 'city_name', 'country_name', 'firstname',
+      'ba_code', 'last_punchin', 'punchout_time', 'distance', 'visit_status', 'unplanned_status', 'lat_long_status'),
+  ],
+  kr_attendance: [
+    ...int('attendance_id', 'ba_id'), ...text('location_id'), ...int('type'), ...text('punch_in', 'punch_out'), ...int('week_off'),
+    ...text('tme_comments', 'latitude', 'longitude', 'time_spent'), ...int('punchin_synced'), ...text('local_status'), ...int('status'),
+    ...text('createdby', 'modifiedby', 'createdon', 'created_time', 'modifiedon', 'modified_time'),
+  ],
+  kr_location: [
+    ...int('location_id'), ...text('location_name', 'city_name'), ...int('status'),
+    ...text('createdby', 'modifiedby', 'createdon', 'created_time', 'modifiedon', 'modified_time'),
+  ],
+  kr_stock_promoter: [
+    id, ...int('stockid', 'ba_id', 'model_id'), ...text('batch_no', 'model_name'), ...int('category_id'), ...text('category_name'),
+    ...int('stock_inhand'), ...text('retail_price'), ...int('sellout', 'new_stock', 'location_id'), ...text('status', 'new_stock_status'),
+    ...int('createdby', 'modifiedby', 'created_time'), 'modified_time DATETIME',
+  ],
+  kr_category: [
+    ...int('category_id'), ...text('category_name'), ...int('status'),
+    ...text('createdby', 'modifiedby', 'createdon', 'created_time', 'modifiedon', 'modified_time'),
+  ],
+  stock_log: [
+    id, ...int('stockid', 'ba_id', 'model_id'), ...text('model_name'), ...int('category_id'), ...text('category_name'),
+    ...int('stock_inhand'), ...text('retail_price'), ...int('sellout', 'new_stock', 'location_id'), ...text('status', 'new_stock_status'),
+    ...int('createdby', 'modifiedby', 'created_time'), 'modified_time DATETIME',
+  ],
+  kr_product_list: [
+    id, ...int('model_id'), ...text('model_name'), ...int('category_id'), ...text('category_name'),
+    ...int('product_code', 'batch_number', 'new_stock_data'), ...text('status'), 'price double', ...int('createdby', 'modifiedby'),
+    'created_time DATETIME', 'modified_time DATETIME',
+  ],
+  kr_invoice_product_list: [
+    id, ...text('stockid'), ...int('model_id'), ...text('model_name'), ...int('category_id', 'location_id'), ...text('category_name'),
+    ...int('product_code', 'batch_number', 'new_stock_data', 'stock_inhand'), ...text('status'), 'price double', 'today_date DATETIME',
+    ...int('invoice_no', 'createdby', 'modifiedby'), 'created_time DATETIME', 'modified_time DATETIME',
+  ],
+  target_acheivement: [
+    id, ...text('user_id'), ...int('target', 'acheivement', 'quantity'), ...text('from_date', 'to_date'), ...int('createdby', 'modifiedby'),
+    'created_time DATETIME', 'modified_time DATETIME',
+  ],
+} satisfies Record<string, Columns>;
+
+export type TableName = keyof typeof TABLES;
+
+/**
+ * Plain indexes on the keys that upserts and lookups search by; with tens of thousands of
+ * stock rows each lookup would otherwise scan the table. Location comes first in the stock
+ * key so the same index serves the reads and deletions by location.
+ */
+const INDEXES: Record<TableName, string[]> = {
+  user_list: ['ba_id'],
+  kr_attendance: ['attendance_id'],
+  kr_location: ['location_id'],
+  kr_stock_promoter: ['location_id, model_id, batch_no'],
+  kr_category: ['category_id'],
+  stock_log: [],
+  kr_product_list: ['model_id'],
+  kr_invoice_product_list: [],
+  target_acheivement: ['user_id'],
+};
+
+/** The statements that create a table and its indexes. */
+export function creation(table: TableName): string[] {
+  return [
+    `CREATE TABLE IF NOT EXISTS ${table} (${TABLES[table].join(', ')})`,
+    ...INDEXES[table].map((columns, i) => `CREATE INDEX IF NOT EXISTS ${table}_key${i} ON ${table} (${columns})`),
+  ];
+}
+
+export class Schema {
+  constructor(
+    private readonly db: Connection,
+    private readonly report: Reporter,
+  ) {}
+
+  /** Drops and re-creates `table`; the drop's failure is ignored. Resolves when created, rejects with the first failure. */
+  rebuild(table: TableName): Promise<void> {
+    this.db.run(`DROP TABLE IF EXISTS ${table}`).catch(() => undefined);
+    return Promise.all(creation(table).map((sql) => this.db.run(sql))).then(() => undefined);
+  }
+
+  /** The rebuild of one of the tables after `user_list`: a failure is shown as its text; nobody waits for it. */
+  rebuildQuietly(table: TableName): Promise<void> {
+    return this.rebuild(table).catch((e) => this.report.text(e));
+  }
+}

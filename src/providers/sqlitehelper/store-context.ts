@@ -1,0 +1,10 @@
+import { SessionSettings } from '../web-service/session-settings';
+import { Connection } from './connection';
+import { Reporter } from './report';
+
+/** What every store works with: the one connection, the session values and the failure messages. */
+export interface StoreContext {
+  db: Connection;
+  session: SessionSettings;
+  report: Reporter;
+}

@@ -1,0 +1,99 @@
+import { UpsertMapping, batchUpsert, writeStamp } from './batch-upsert';
+import { Row } from './engine';
+import { noResult } from './report';
+import { StockStore } from './stock-store';
+import { StoreContext } from './store-context';
+import { InputRecord, asList, bindable, field, fields } from './values';
+
+/** Server user records into `user_list`, keyed by `ba_id`; an update keeps code, punch-in state and position, and empties the picture. */
+export const USER_UPSERT: UpsertMapping = {
+  lookup: 'SELECT ba_id FROM user_list WHERE ba_id = ? LIMIT 1',
+  insert:
+    'INSERT INTO user_list (user_image, userid, ba_id, ba_status, locationid, status, image_status, modifiedon, user_role, user_type, ' +
+    'mobile, email, ba_name, ba_code, last_punchin, location_name, city_name, country_name) ' +
+    "VALUES ('', ?, ?, ?, ?, 1, '', '', ?, ?, '', '', ?, ?, ?, ?, ?, ?)",
+  update:
+    "UPDATE user_list SET user_image = '', ba_id = ?, ba_status = ?, locationid = ?, status = 1, modifiedon = ?, user_role = ?, user_type = ?, " +
+    "mobile = '', email = '', ba_name = ?, location_name = ?, city_name = ?, country_name = ? WHERE ba_id = ?",
+  key: (r) => [field(r, 'user_id')],
+  insertValues: (r, s) => [
+    s.userid,
+    ...fields(r, 'user_id', 'ba_status', 'location_id', 'role', 'type', 'username', 'ba_code', 'last_punchin_date', 'location_name', 'city_name', 'country_name'),
+  ],
+  updateValues: (r) => fields(r, 'user_id', 'ba_status', 'location_id', 'modifiedon', 'role', 'type', 'username', 'location_name', 'city_name', 'country_name'),
+};
+
+export class UserStore {
+  constructor(
+    private readonly ctx: StoreContext,
+    private readonly stock: StockStore,
+  ) {}
+
+  insert_user_list(value: unknown): Promise<void> {
+    return batchUpsert(this.ctx.db, USER_UPSERT, value, writeStamp(this.ctx.session));
+  }
+
+  delete_userlist(): Promise<void> {
+    return this.ctx.db.run('DELETE FROM user_list WHERE ba_status = 0').then(() => undefined, this.ctx.report.failsWith('error..'));
+  }
+
+  /**
+   * Deletes the listed promoters. The first deletion that succeeds starts the removal of
+   * the stock at every listed location, once; completes when the first deletion has settled.
+   */
+  delete_ba(input: unknown): Promise<void> {
+    const list = asList(input);
+    if (list.length === 0) return Promise.resolve();
+    let removalStarted = false;
+    const startRemoval = () => {
+      if (removalStarted) return;
+      removalStarted = true;
+      void this.stock.remove_deleted_ba_stock(list).catch(() => undefined);
+    };
+    const deletions = list.map((r) =>
+      this.ctx.db.run('DELETE FROM user_list WHERE ba_id = ?', [field(r, 'user_id')]).then(startRemoval, this.ctx.report.completesWith('error..')),
+    );
+    // Only a failed open rejects these; the first deletion carries it to the caller.
+    for (const later of deletions.slice(1)) later.catch(() => undefined);
+    return deletions[0];
+  }
+
+  /** Every row carries the session user's id, so every row takes this location. */
+  update_promoter_location(input: InputRecord): Promise<Row[]> {
+    return this.ctx.db
+      .run('UPDATE user_list SET locationid = ?, location_name = ?, city_name = ?, country_name = ? WHERE userid = ?', [
+        ...fields(input, 'location_id', 'location_name', 'city_name', 'country_name'),
+        bindable(this.ctx.session.get('userid')),
+      ])
+      .then(() => []);
+  }
+
+  /** Saves the visit plan's order: the entry at place i gets position i + 1. */
+  update_user_list(_userid: unknown, record: unknown): Promise<Row[]> {
+    const updates = asList(record).map((r, i) => this.ctx.db.run('UPDATE user_list SET position = ? WHERE vp_id = ?', [i + 1, field(r, 'vp_id')]));
+    return Promise.all(updates).then(() => []);
+  }
+
+  update_user_list_punch_in(date: unknown, storeid: unknown, status: unknown): Promise<Row[]> {
+    return this.ctx.db
+      .run('UPDATE user_list SET visit_status = ?, last_punchin = ? WHERE ba_id = ?', [bindable(status), bindable(date), bindable(storeid)])
+      .then(() => [], this.ctx.report.failsWith(''));
+  }
+
+  update_user_image(input: InputRecord): Promise<Row[] | undefined> {
+    return this.ctx.db
+      .run('UPDATE user_list SET user_image = ? WHERE ba_id = ?', fields(input, 'user_image', 'ba_id'))
+      .then(() => [], this.ctx.report.completesWith(''));
+  }
+
+  update_ba_location(input: InputRecord): Promise<Row[] | undefined> {
+    return this.ctx.db
+      .run('UPDATE user_list SET locationid = ? WHERE ba_id = ?', fields(input, 'location_id', 'user_id'))
+      .then(() => [], this.ctx.report.completesWith(''));
+  }
+
+  /** The listed promoters in the user's saved order; rows never placed follow, each group in insertion order. */
+  select_user_list(): Promise<Row[] | undefined> {
+    return this.ctx.db.run('SELECT * FROM user_list WHERE ba_status = 1 ORDER BY position IS NULL, position, vp_id').catch(noResult);
+  }
+}
