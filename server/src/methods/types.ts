@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
+import type { FailureThrottle } from '../throttle';
 
 export interface Reply {
   code: number;
@@ -12,13 +13,13 @@ export interface ServerContext {
   now: () => number;
   scryptN: number;
   log: FastifyBaseLogger;
-  loginThrottle: { byName: import('../throttle').FailureThrottle; byAddress: import('../throttle').FailureThrottle };
+  loginThrottle: { byName: FailureThrottle; byAddress: FailureThrottle };
 }
 
 export interface CallContext {
   server: ServerContext;
   body: Record<string, unknown>;
-  /** The token's user; absent only for methods that need no token. */
+  /** The token's user; 0 for the login, which needs no token. */
   userId: number;
   clientAddress: string;
   now: number;
