@@ -1,22 +1,13 @@
-import { chromium, expect, test } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
 import { LoginScreen } from './pages/login';
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { persistentBrowser } from './support/persistent';
 import { startTestServer } from './support/server';
 
 test('after one visit the app starts again with the server down', async () => {
   const server = await startTestServer({ seed: 'demo' });
-  const profile = mkdtempSync(join(tmpdir(), 'korvane-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'allow',
-  });
+  const browser = await persistentBrowser({ serviceWorkers: 'allow' });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { page } = browser;
     await page.goto(server.url);
     await new LoginScreen(page).expectShown();
     // The service worker has cached the app shell once it controls a page and reports no pending work.
@@ -35,8 +26,7 @@ test('after one visit the app starts again with the server down', async () => {
     await new LoginScreen(page).expectShown();
     await expect(page.getByText('v1.2')).toBeVisible();
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await browser.close();
     await server.stop().catch(() => undefined);
   }
 });

@@ -1,11 +1,15 @@
-import { expect, Page } from '@playwright/test';
+import { expect, Locator, Page } from '@playwright/test';
 
 export class LoginScreen {
-  constructor(private readonly page: Page) {}
+  readonly username: Locator;
+  readonly password: Locator;
+  readonly signIn: Locator;
 
-  readonly username = this.page.getByPlaceholder('Username');
-  readonly password = this.page.getByPlaceholder('Password');
-  readonly signIn = this.page.getByRole('button', { name: 'SIGN IN' });
+  constructor(private readonly page: Page) {
+    this.username = page.getByPlaceholder('Username');
+    this.password = page.getByPlaceholder('Password');
+    this.signIn = page.getByRole('button', { name: 'SIGN IN' });
+  }
 
   async expectShown(): Promise<void> {
     await expect(this.page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
@@ -21,7 +25,7 @@ export class LoginScreen {
     await this.signIn.click();
   }
 
-  toast(text: string) {
+  toast(text: string): Locator {
     return this.page.locator('ion-toast').filter({ hasText: text });
   }
 }

@@ -1,11 +1,15 @@
 import { expect, Locator, Page } from '@playwright/test';
 
 export class VisitPlanScreen {
-  constructor(private readonly page: Page) {}
+  readonly header: Locator;
+  readonly cards: Locator;
+  readonly sync: Locator;
 
-  readonly header = this.page.locator('page-user-list ion-header');
-  readonly cards = this.page.locator('page-user-list ion-item.card');
-  readonly sync = this.page.getByRole('button', { name: 'Sync' });
+  constructor(private readonly page: Page) {
+    this.header = page.locator('page-user-list ion-header');
+    this.cards = page.locator('page-user-list ion-item.card');
+    this.sync = page.getByRole('button', { name: 'Sync' });
+  }
 
   /** Waits past the list's "Please wait..." until the cards are shown. */
   async expectLoaded(count?: number): Promise<void> {
