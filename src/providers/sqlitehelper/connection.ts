@@ -2,7 +2,7 @@ import { LOCKED, OPEN_FAILED, Row, SqlEngine, SqlError, SqlValue, UpsertBatch, U
 
 /** What a unit may run: straight on the engine, ahead of everything still queued. */
 export interface UnitStatements {
-  run(sql: string, params: SqlValue[]): Promise<Row[]>;
+  run(sql: string, params?: SqlValue[]): Promise<Row[]>;
 }
 
 interface Job {
@@ -48,7 +48,7 @@ export class Connection {
 
   /** Runs `body` alone: statements submitted meanwhile wait until it has finished. */
   unit<T>(body: (db: UnitStatements) => Promise<T>): Promise<T> {
-    return this.submit((engine) => body({ run: (sql, params) => engine.run(sql, params) }));
+    return this.submit((engine) => body({ run: (sql, params = []) => engine.run(sql, params) }));
   }
 
   private submit<T>(exec: (engine: SqlEngine) => Promise<T>): Promise<T> {

@@ -1,0 +1,74 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { LOCKED, LOCKED_TEXT, sqlError, toSqlError } from './engine';
+import { SqliteCore } from './sqlite-core';
+import type { WorkerReply, WorkerRequest } from './wasm-worker-engine';
+
+const FILE = '/korvanedb.db';
+const LOCK = 'korvanedb.db';
+/** A reload's new page can start before the old page's worker has let go. */
+const HANDOVER_MS = 3000;
+const RETRY_MS = 250;
+
+let core: SqliteCore | undefined;
+let queue: Promise<void> = Promise.resolve();
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Holds the origin-wide lock for the worker's life; the browser frees it when the worker ends. */
+function holdLock(): Promise<void> {
+  if (!navigator.locks) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(LOCK, { signal: AbortSignal.timeout(HANDOVER_MS) }, () => {
+        resolve();
+        return new Promise(() => {});
+      })
+      .catch((e: unknown) => reject(e instanceof DOMException && e.name === 'TimeoutError' ? sqlError(LOCKED_TEXT, LOCKED) : toSqlError(e)));
+  });
+}
+
+async function open(): Promise<SqliteCore> {
+  await holdLock();
+  const sqlite3 = await sqlite3InitModule();
+  const deadline = Date.now() + HANDOVER_MS;
+  for (;;) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      return new SqliteCore(sqlite3, new pool.OpfsSAHPoolDb(FILE));
+    } catch (e) {
+      // The pool's files are taken by another page's worker (without Web Locks, or while it shuts down).
+      if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError')) throw toSqlError(e);
+      if (Date.now() > deadline) throw sqlError(LOCKED_TEXT, LOCKED);
+      await sleep(RETRY_MS);
+    }
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  if (request.op === 'open') {
+    core ??= await open();
+    return undefined;
+  }
+  if (!core) throw sqlError('The database is not open.', 'open');
+  switch (request.op) {
+    case 'run':
+      return core.run(request.sql, request.params);
+    case 'upsert':
+      return core.upsert(request.batch);
+    case 'runMany':
+      return core.runMany(request.sql, request.rows);
+  }
+}
+
+self.onmessage = ({ data }: MessageEvent<WorkerRequest & { id: number }>) => {
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: data.id, ok: true, result: await handle(data) };
+    } catch (e) {
+      reply = { id: data.id, ok: false, error: toSqlError(e) };
+    }
+    self.postMessage(reply);
+  });
+};

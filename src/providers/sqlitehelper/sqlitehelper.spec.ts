@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/key-value-store';
+import { RecordingMessageBox } from '../message-box';
+import { SessionSettings } from '../web-service/session-settings';
+import { LOCKED_TEXT, SqlEngine, sqlError } from './engine';
+import { openNodeEngine } from './node-engine';
+import { SqlitehelperProvider } from './sqlitehelper';
+import { openTestDb } from './testing';
+
+const TABLES = ['user_list', 'kr_attendance', 'kr_location', 'kr_stock_promoter', 'kr_category', 'stock_log', 'kr_product_list', 'kr_invoice_product_list', 'target_acheivement'];
+
+/** Records the SQL each statement runs. */
+function logging(engine: SqlEngine, log: string[]): SqlEngine {
+  return { ...engine, run: (sql, params) => (log.push(sql), engine.run(sql, params)) };
+}
+
+async function facade(engine: SqlEngine | (() => Promise<SqlEngine>)) {
+  const messages = new RecordingMessageBox();
+  const session = new SessionSettings(new MemoryKeyValueStore({ userid: '7' }));
+  return { db: new SqlitehelperProvider(engine, session, messages), messages };
+}
+
+describe('rebuild at login', () => {
+  it('drops and creates the nine tables in order before anything the user download submits', async () => {
+    const log: string[] = [];
+    const { db } = await facade(logging(await openNodeEngine(), log));
+    db.userDownload = async (lastsync) => {
+      expect(lastsync).toBe(0);
+      await db.select_product();
+    };
+    await db.dbCreate();
+    const rebuild = log.flatMap((sql) => sql.match(/^(DROP|CREATE) TABLE IF (?:NOT )?EXISTS (\w+)/)?.slice(1).join(' ') ?? []);
+    expect(rebuild).toEqual(TABLES.flatMap((name) => [`DROP ${name}`, `CREATE ${name}`]));
+    expect(log.at(-1)).toBe('SELECT * FROM kr_product_list');
+    expect(log.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(1);
+  });
+
+  it('a later login empties every table', async () => {
+    const t = await openTestDb();
+    await t.db.insert_kr_category([{ category_id: 1 }]);
+    await t.db.insert_kr_attendance({ attendance_id: 1 });
+    await t.db.dbCreate();
+    expect(await t.db.select_kr_category()).toEqual([]);
+    expect(await t.db.select_local_att_id(null)).toEqual([]);
+  });
+
+  it('a failed creation of user_list is shown as JSON and fails the login; nothing else is rebuilt or downloaded', async () => {
+    const t = await openTestDb();
+    await t.db.insert_kr_category([{ category_id: 1 }]);
+    await t.engine.run('DROP TABLE user_list', []);
+    await t.engine.run('CREATE VIEW user_list AS SELECT 1 AS ba_id', []); // a view cannot take the key index
+    let downloads = 0;
+    t.db.userDownload = async () => void downloads++;
+    await expect(t.db.dbCreate()).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    expect(t.messages.shown).toEqual(['{"message":"views may not be indexed","code":"SQLITE_ERROR"}']);
+    expect(downloads).toBe(0);
+    expect(await t.db.select_kr_category()).toHaveLength(1);
+  });
+
+  it('a failed creation of another table is shown as its text; the rest and the download go on', async () => {
+    const t = await openTestDb();
+    await t.engine.run('DROP TABLE kr_location', []);
+    await t.engine.run('CREATE VIEW kr_location AS SELECT 1 AS location_id', []);
+    let downloads = 0;
+    t.db.userDownload = async () => void downloads++;
+    await t.db.dbCreate();
+    await t.db.select_product();
+    expect(t.messages.shown).toEqual(['views may not be indexed']);
+    expect(downloads).toBe(1);
+  });
+});
+
+describe('opening', () => {
+  const refusing = (error: unknown) => async () => Promise.reject(error);
+
+  it('dbCreate shows a failed open as JSON and fails', async () => {
+    const { db, messages } = await facade(refusing(new Error('no storage')));
+    await expect(db.dbCreate()).rejects.toEqual({ message: 'no storage', code: 'open' });
+    expect(messages.shown).toEqual(['{"message":"no storage","code":"open"}']);
+  });
+
+  it('any other operation shows the open error’s text once and fails, even one that otherwise completes with no result', async () => {
+    const { db, messages } = await facade(refusing(sqlError(LOCKED_TEXT, 'locked')));
+    const outcomes = await Promise.allSettled([db.select_user_list(), db.insert_kr_attendance({}), db.insert_kr_category([{ category_id: 1 }])]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(messages.shown).toEqual([LOCKED_TEXT]);
+  });
+
+  it('an app restart opens on the first store operation and finds the rows', async () => {
+    const engine = await openNodeEngine();
+    const first = await facade(engine);
+    await first.db.dbCreate();
+    await first.db.insert_kr_location([{ location_id: 3 }]);
+    const restarted = await facade(engine);
+    expect(await restarted.db.select_kr_location()).toEqual([expect.objectContaining({ location_id: 3 })]);
+  });
+});
+
+describe('failure behaviour of a failed statement', () => {
+  type Db = SqlitehelperProvider;
+  const json = (prefix: string) => `${prefix}{"message":"no such table: `;
+  const cases: [string, (db: Db) => Promise<unknown>, 'fails' | 'completes', string[]][] = [
+    ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }], 0), 'completes', []],
+    ['delete_userlist', (db) => db.delete_userlist(), 'fails', [json('error..')]],
+    ['delete_ba', (db) => db.delete_ba([{ user_id: 1, location_id: 2 }]), 'completes', [json('error..')]],
+    ['update_promoter_location', (db) => db.update_promoter_location({}), 'fails', []],
+    ['update_user_list', (db) => db.update_user_list(7, [{ vp_id: 1 }]), 'fails', []],
+    ['update_user_list_punch_in', (db) => db.update_user_list_punch_in(5, 1, 1), 'fails', [json('')]],
+    ['update_user_image', (db) => db.update_user_image({}), 'completes', [json('')]],
+    ['update_ba_location', (db) => db.update_ba_location({}), 'completes', [json('')]],
+    ['select_user_list', (db) => db.select_user_list(), 'completes', []],
+    ['insert_kr_attendance', (db) => db.insert_kr_attendance({}), 'fails', [json('ERROR attendance: ')]],
+    ['updateAttendance', (db) => db.updateAttendance({ page: 4 }), 'fails', []],
+    ['select_attendance', (db) => db.select_attendance(), 'fails', []],
+    ['select_local_att_id', (db) => db.select_local_att_id(1), 'fails', []],
+    ['insert_kr_stock_promoter', (db) => db.insert_kr_stock_promoter([{ product_id: 1 }]), 'completes', []],
+    ['select_stock_promoter 0', (db) => db.select_stock_promoter(1, 0), 'fails', []],
+    ['select_stock_promoter 1', (db) => db.select_stock_promoter(1, 1), 'completes', []],
+    ['select_stock_promoter 2', (db) => db.select_stock_promoter([], 2), 'completes', []],
+    ['update_stock_promoter', (db) => db.update_stock_promoter({}), 'fails', []],
+    ['insert_stock_log', (db) => db.insert_stock_log([{}, {}]), 'completes', [json(''), json('')]],
+    ['update_stock_status', (db) => db.update_stock_status(0, [{}]), 'fails', []],
+    ['insert_invoice_product_list', (db) => db.insert_invoice_product_list({ new_stock: 1 }), 'fails', []],
+    ['insert_invoiced_stocks', (db) => db.insert_invoiced_stocks({}, 0), 'completes', [json('err:')]],
+    ['select_product_log', (db) => db.select_product_log(), 'fails', []],
+    ['delete_stock_log', (db) => db.delete_stock_log(), 'fails', [json('error..')]],
+    ['update_stockid', (db) => db.update_stockid({}), 'fails', []],
+    ['delete_disabled_user_stock', (db) => db.delete_disabled_user_stock(), 'fails', []],
+    ['remove_deleted_ba_stock', (db) => db.remove_deleted_ba_stock([{ location_id: 1 }]), 'completes', [json('error..')]],
+    ['insert_kr_category', (db) => db.insert_kr_category([{ category_id: 1 }]), 'completes', []],
+    ['select_kr_category', (db) => db.select_kr_category(), 'completes', ['error..', json('')]],
+    ['select_kr_location', (db) => db.select_kr_location(), 'completes', [json('')]],
+    ['select_product', (db) => db.select_product(), 'fails', []],
+    ['select_product_category', (db) => db.select_product_category([{ category_id: 1 }]), 'fails', []],
+    ['select_target_acheivement', (db) => db.select_target_acheivement(1), 'completes', []],
+  ];
+
+  it.each(cases)('%s: %s… %s with messages %j', async (_name, call, outcome, messages) => {
+    const t = await openTestDb();
+    for (const table of TABLES) await t.engine.run(`DROP TABLE ${table}`, []);
+    const settled = await call(t.db).then((value) => ({ value }), (error) => ({ error }));
+    expect(outcome === 'fails' ? 'error' in settled : 'value' in settled && settled.value === undefined).toBe(true);
+    expect(t.messages.shown.length).toBe(messages.length);
+    t.messages.shown.forEach((text, i) => expect(text.startsWith(messages[i])).toBe(true));
+  });
+
+  it('update_stock_status skips a failed record and still marks the others', async () => {
+    const t = await openTestDb();
+    await t.db.insert_kr_stock_promoter([{ product_id: 1, batch_id: 'A', location_id: 1 }, { product_id: 2, batch_id: 'A', location_id: 1 }]);
+    await t.engine.run("CREATE TRIGGER refuse BEFORE UPDATE ON kr_stock_promoter WHEN OLD.model_id = 1 BEGIN SELECT RAISE(ABORT, 'no'); END", []);
+    const marks = [1, 2].map((product_id) => ({ product_id, batch_id: 'A', location_id: 1 }));
+    await expect(t.db.update_stock_status(0, marks)).rejects.toMatchObject({ message: 'no' });
+    expect(await t.engine.run('SELECT model_id, status FROM kr_stock_promoter', [])).toEqual([{ model_id: 1, status: '' }, { model_id: 2, status: '1' }]);
+  });
+});

@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { TestDb, openTestDb } from './testing';
+
+let t: TestDb;
+beforeEach(async () => {
+  t = await openTestDb({ locationid: '11' });
+});
+
+const server = (product_id: number, batch_id: string, quantity: number, more: Record<string, unknown> = {}) => ({
+  stock_id: 500 + product_id, product_id, batch_id, product_name: `M${product_id}`, category_id: 3, category_name: 'Cat',
+  quantity, price: '99.5', location_id: 11, ...more,
+});
+const sellOut = (model_id: number, batch_number: string, quantity: number, final_quantity: number) => ({
+  ba_id: 5, location_id: '11', model_id, batch_number, stock_id: 500 + model_id, category_id: 3, price: '99.5', quantity, final_quantity, new_stock: 0, page: 1,
+});
+const receipt = (model_id: number, batch_number: string, new_stock: unknown, more: Record<string, unknown> = {}) => ({
+  stock_id: 1700, model_id, model_name: `M${model_id}`, category_id: 3, category_name: 'Cat', location_id: 11, batch_number, new_stock,
+  price: 99.5, status: 1, today_date: new Date(2024, 2, 5), invoice_no: '012', ...more,
+});
+const stock = () => t.engine.run('SELECT model_id, batch_no, stock_inhand, sellout, status, new_stock, new_stock_status, stockid, ba_id FROM kr_stock_promoter ORDER BY id', []);
+
+describe('stock download', () => {
+  it('keeps a batch number as text, resets the sell-out marks on update, and writes a key listed twice once', async () => {
+    await t.db.insert_kr_stock_promoter([server(1, '007', 5), server(2, '007', 4), server(1, '007', 6)]);
+    expect(await stock()).toEqual([
+      { model_id: 1, batch_no: '007', stock_inhand: 6, sellout: '', status: '', new_stock: '', new_stock_status: '', stockid: 501, ba_id: '' },
+      { model_id: 2, batch_no: '007', stock_inhand: 4, sellout: 0, status: '', new_stock: 0, new_stock_status: '', stockid: 502, ba_id: '' },
+    ]);
+  });
+
+  it('a statement submitted right after the download sees all of it', async () => {
+    void t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5)]);
+    expect(await t.db.select_stock_promoter('11', 0)).toHaveLength(2);
+  });
+});
+
+describe('sell-out cycle', () => {
+  it('an entry marks the row pending; the upload mark clears it; the next entry starts again from 0', async () => {
+    await t.db.insert_kr_stock_promoter([server(1, 'A', 10), server(2, 'A', 10)]);
+    expect(await t.db.update_stock_promoter(sellOut(1, 'A', 3, 7))).toEqual([]);
+    await t.db.update_stock_promoter(sellOut(1, 'A', 5, 5));
+    expect(await t.db.select_stock_promoter(5, 1)).toEqual([expect.objectContaining({ model_id: 1, sellout: 5, stock_inhand: 5, status: '0', ba_id: 5 })]);
+    await t.db.update_stock_status(0, [{ batch_id: 'A', product_id: 1, location_id: 11 }]);
+    expect(await t.db.select_stock_promoter(5, 1)).toEqual([]);
+    expect((await stock())[0]).toMatchObject({ status: '1', sellout: 0, stock_inhand: 5 });
+  });
+
+  it('a stock download during a pending sell-out keeps the units for upload and shows the server quantity less them', async () => {
+    await t.db.insert_kr_stock_promoter([server(1, 'A', 10), server(2, 'A', 10)]);
+    await t.db.update_stock_promoter(sellOut(1, 'A', 3, 7));
+    await t.db.insert_kr_stock_promoter([server(1, 'A', 10), server(2, 'A', 8)]);
+    expect(await stock()).toEqual([
+      expect.objectContaining({ model_id: 1, stock_inhand: 7, sellout: 3, status: '0', ba_id: 5 }),
+      expect.objectContaining({ model_id: 2, stock_inhand: 8, sellout: '', status: '' }),
+    ]);
+    await t.db.update_stock_status(0, [{ batch_id: 'A', product_id: 1, location_id: 11 }]);
+    await t.db.insert_kr_stock_promoter([server(1, 'A', 7)]);
+    expect((await stock())[0]).toMatchObject({ stock_inhand: 7, sellout: '', status: '', ba_id: '' });
+  });
+
+  it('writes one log row per entry', async () => {
+    await t.db.insert_stock_log([sellOut(1, 'A', 3, 7), sellOut(2, 'A', 1, 0)]);
+    expect(await t.engine.run('SELECT model_id, sellout, stock_inhand, status, createdby FROM stock_log', [])).toEqual([
+      { model_id: 1, sellout: 3, stock_inhand: '', status: '0', createdby: 7 },
+      { model_id: 2, sellout: 1, stock_inhand: '', status: '0', createdby: 7 },
+    ]);
+  });
+});
+
+describe('select_stock_promoter', () => {
+  beforeEach(async () => {
+    await t.db.insert_kr_stock_promoter([
+      server(1, 'A', 5), server(2, 'A', 0, { category_id: 4 }), server(3, 'A', 2, { category_id: 5 }), server(4, 'A', 1, { location_id: 12 }),
+    ]);
+  });
+  const models = (rows: Record<string, unknown>[] | undefined) => rows?.map((r) => r.model_id);
+
+  it.each([
+    ['option 0: stock in hand at the location, none with 0', '11', 0, [1, 3]],
+    ['option 0: a store with no stock', '99', 0, []],
+    ['option 2, no categories: every row of the session location', [], 2, [1, 2, 3]],
+    ['option 2, chosen categories', [{ category_id: 4 }, { category_id: '5' }], 2, [2, 3]],
+    ['option 1: nothing pending', 5, 1, []],
+  ] as const)('%s', async (_name, input, option, expected) => {
+    expect(models(await t.db.select_stock_promoter(input, option))).toEqual(expected);
+  });
+
+  it('option 2 without a session location gives an empty row list', async () => {
+    const other = await openTestDb();
+    await other.db.insert_kr_stock_promoter([server(1, 'A', 5)]);
+    expect(await other.db.select_stock_promoter([], 2)).toEqual([]);
+  });
+});
+
+describe('receipt', () => {
+  it('stores a line with numeric affinity: batch 007 → 7, invoice 012 → 12, letters stay text; the date as date-time text', async () => {
+    await t.db.insert_invoice_product_list(receipt(1, '007', '4'));
+    await t.db.insert_invoice_product_list(receipt(2, 'B1', 2, { invoice_no: 'INV-9' }));
+    expect(await t.engine.run('SELECT batch_number, invoice_no, new_stock_data, stock_inhand, today_date, product_code FROM kr_invoice_product_list', [])).toEqual([
+      { batch_number: 7, invoice_no: 12, new_stock_data: 4, stock_inhand: 4, today_date: '2024-03-05 00:00:00', product_code: null },
+      { batch_number: 'B1', invoice_no: 'INV-9', new_stock_data: 2, stock_inhand: 2, today_date: '2024-03-05 00:00:00', product_code: null },
+    ]);
+  });
+
+  it.each([0, '0', '', '00'])('a received quantity %j writes no line', async (quantity) => {
+    expect(await t.db.insert_invoice_product_list(receipt(1, 'A', quantity))).toEqual([]);
+    await t.db.insert_invoice_product_list(receipt(1, '', 3));
+    expect(await t.db.select_product_log()).toEqual([]);
+  });
+
+  it('a new model and batch gets a row with the local stock id, which the upload replaces', async () => {
+    expect(await t.db.insert_invoiced_stocks(receipt(9, '007', 3), 0)).toEqual([]);
+    expect(await stock()).toEqual([
+      { model_id: 9, batch_no: '007', stock_inhand: 3, sellout: '', status: '', new_stock: 3, new_stock_status: '0', stockid: 1700, ba_id: '' },
+    ]);
+    await t.db.update_stockid({ stock_id: 77, local_stock_id: 1700 });
+    expect((await stock())[0].stockid).toBe(77);
+  });
+
+  it('adds to a stocked row; two lines of one key fired together both count', async () => {
+    await t.db.insert_kr_stock_promoter([server(1, 'A', 5)]);
+    void t.db.insert_invoiced_stocks(receipt(1, 'A', 3), 0);
+    await t.db.insert_invoiced_stocks(receipt(1, 'A', '2', { added_data: '' }), 1);
+    expect(await stock()).toEqual([expect.objectContaining({ stock_inhand: 10, new_stock: 2, new_stock_status: '0', stockid: 501, status: '' })]);
+  });
+
+  it('the upload mark deletes every receipt line', async () => {
+    await t.db.insert_invoice_product_list(receipt(1, 'A', 1));
+    await t.db.delete_stock_log();
+    expect(await t.db.select_product_log()).toEqual([]);
+  });
+});
+
+describe('removing promoters’ stock', () => {
+  it('a disabled promoter takes the stock of a location shared with an active one', async () => {
+    await t.db.insert_user_list([
+      { user_id: 1, ba_status: 1, location_id: 11 }, { user_id: 2, ba_status: 0, location_id: 11 }, { user_id: 3, ba_status: 1, location_id: 12 },
+    ], 0);
+    await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5, { location_id: 12 })]);
+    await t.db.delete_disabled_user_stock();
+    expect(await stock()).toEqual([expect.objectContaining({ model_id: 2 })]);
+  });
+});
