@@ -18,6 +18,7 @@ import { AppShell, CapacitorAppShell } from '../platform/app-shell';
 import { FetchTransport, HttpTransport } from '../platform/http-transport';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
 import { CapacitorNetworkStatus, NetworkStatus } from '../platform/network-status';
+import { FilesystemPictureFiles, PictureFiles } from '../platform/picture-files';
 import { SecretStore, WebSecretStore } from '../platform/secret-store';
 import { MessageBox } from '../providers/message-box';
 import { SessionCredentials } from '../providers/web-service/session-credentials';
@@ -45,6 +46,7 @@ export const AppModule: ApplicationConfig = {
     { provide: NetworkStatus, useClass: CapacitorNetworkStatus },
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: AppShell, useClass: CapacitorAppShell },
+    { provide: PictureFiles, useClass: FilesystemPictureFiles },
 
     { provide: SessionSettings, useFactory: () => new SessionSettings(inject(KeyValueStore)) },
     { provide: SessionCredentials, useFactory: () => new SessionCredentials(inject(SecretStore)) },

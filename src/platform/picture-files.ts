@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
 /** Picture files in the app's private data directory. */
 export abstract class PictureFiles {
   /** The data directory's path, ending in "/". */
@@ -6,4 +9,89 @@ export abstract class PictureFiles {
   abstract copyIn(sourceDirectory: string, sourceName: string, newName: string): Promise<void>;
   /** Something an <img> can show for a stored picture, or null when it cannot be read. */
   abstract displayUrl(name: string): Promise<string | null>;
+}
+
+/** Where the web build's Filesystem store keeps the app's data directory. */
+const WEB_DATA_DIRECTORY = '/DATA/';
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
+    reader.onload = () => {
+      const text = String(reader.result);
+      resolve(text.slice(text.indexOf(',') + 1));
+    };
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * Pictures kept by Capacitor Filesystem in `Directory.Data`. The web store is not addressable by URL,
+ * so a stored picture is read back and shown as a data URL; on a device the file URI is converted.
+ */
+export class FilesystemPictureFiles extends PictureFiles {
+  private directory = WEB_DATA_DIRECTORY;
+
+  constructor() {
+    super();
+    if (Capacitor.isNativePlatform()) {
+      void Filesystem.getUri({ path: '', directory: Directory.Data })
+        .then(({ uri }) => (this.directory = uri.endsWith('/') ? uri : uri + '/'))
+        .catch(() => undefined);
+    }
+  }
+
+  dataDirectory(): string {
+    return this.directory;
+  }
+
+  async copyIn(sourceDirectory: string, sourceName: string, newName: string): Promise<void> {
+    const source = sourceDirectory + sourceName;
+    if (Capacitor.isNativePlatform()) {
+      await Filesystem.copy({ from: source, to: newName, toDirectory: Directory.Data });
+      return;
+    }
+    const response = await fetch(source);
+    if (!response.ok) throw new Error(`The picture could not be read (${response.status})`);
+    const data = await blobToBase64(await response.blob());
+    await Filesystem.writeFile({ path: newName, data, directory: Directory.Data });
+  }
+
+  async displayUrl(name: string): Promise<string | null> {
+    try {
+      if (Capacitor.isNativePlatform()) {
+        const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Data });
+        return Capacitor.convertFileSrc(uri);
+      }
+      const { data } = await Filesystem.readFile({ path: name, directory: Directory.Data });
+      const base64 = typeof data === 'string' ? data : await blobToBase64(data);
+      return `data:image/jpeg;base64,${base64}`;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Pictures held in memory, for tests. */
+export class MemoryPictureFiles extends PictureFiles {
+  readonly files = new Map<string, string>();
+  readonly sources = new Map<string, string>();
+  failCopy = false;
+
+  dataDirectory(): string {
+    return '/data/';
+  }
+
+  async copyIn(sourceDirectory: string, sourceName: string, newName: string): Promise<void> {
+    if (this.failCopy) throw new Error('copy failed');
+    const content = this.sources.get(sourceDirectory + sourceName);
+    if (content === undefined) throw new Error('no such source');
+    this.files.set(newName, content);
+  }
+
+  async displayUrl(name: string): Promise<string | null> {
+    const content = this.files.get(name);
+    return content === undefined ? null : `data:image/jpeg;base64,${content}`;
+  }
 }
