@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, Page, test } from '@playwright/test';
 import { LoginScreen } from './pages/login';
+import { expectAccessible } from './support/axe';
 import { VisitPlanScreen } from './pages/user-list';
 import { queryDb, startTestServer, TestServer } from './support/server';
 
@@ -10,10 +10,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server?.stop());
 
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).exclude('ion-loading').analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
-}
 
 test.describe('refusals', () => {
   for (const [name, user, pass, offline, toast] of [
@@ -49,12 +45,14 @@ test('signing in downloads the master data and shows the visit plan, own card fi
   await page.screenshot({ path: 'test-results/master-data.png' });
 
   const plan = new VisitPlanScreen(page);
-  await plan.expectLoaded(promoters.length + 1);
+  await plan.expectLoaded();
+  expect(promoters.length).toBeGreaterThan(0);
+  await expect(plan.cards).toHaveCount(promoters.length + 1);
   const titles = await plan.titles();
   expect(titles[0]).toMatch(/\( myself \)$/);
   expect(titles.slice(1)).toEqual([...promoters].reverse().map((p) => `${p.username} ( ${p.ba_code} )`));
   await page.screenshot({ path: 'test-results/visit-plan.png' });
-  await expectNoSeriousViolations(page);
+  await expectAccessible(page);
 
   await expect
     .poll(async () => (await queryDb(server.dbPath, 'SELECT DISTINCT code FROM ack_log ORDER BY code')).map((r) => r['code']), {
@@ -71,14 +69,12 @@ test('a server that fails shows each failure with its prefix and still reaches t
   });
   await page.goto(server.url);
   await new LoginScreen(page).signInAs('demotrainer', server.password);
-  const seen: string[] = [];
-  for (let i = 0; i < 4; i++) {
-    const alert = page.locator('ion-alert').first();
-    await expect(alert).toBeVisible({ timeout: 20_000 });
-    seen.push((await alert.locator('.alert-message').textContent()) ?? '');
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).toHaveCount(0);
-  }
+  const alerts = page.locator('ion-alert');
+  await expect(alerts).toHaveCount(4, { timeout: 20_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  const seen = await alerts.locator('.alert-message').allTextContents();
+  for (let i = 3; i >= 0; i--) await alerts.nth(i).getByRole('button', { name: 'OK' }).click();
+  await expect(alerts).toHaveCount(0);
   expect(seen.map((s) => s.replace(/\{.*$/, '')).sort()).toEqual(['category_list:', 'location:', 'res', 'ress:']);
   expect(seen[0]).toMatch(/"status":500/);
   await new VisitPlanScreen(page).expectLoaded();

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, Page, test } from '@playwright/test';
 import { LoginScreen } from './pages/login';
+import { expectAccessible } from './support/axe';
 import { VisitPlanScreen } from './pages/user-list';
 import { startTestServer, TestServer } from './support/server';
 
@@ -26,10 +26,6 @@ function recordCalls(page: Page): { method: string; body: string }[] {
   return calls;
 }
 
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
-}
 
 test('first start shows the login screen with the version badge and calls nothing', async ({ page }) => {
   const calls = recordCalls(page);
@@ -40,7 +36,7 @@ test('first start shows the login screen with the version badge and calls nothin
   await expect(page.getByText('v1.2')).toBeVisible();
   await expect(login.signIn).toBeDisabled();
   await page.screenshot({ path: 'test-results/login.png' });
-  await expectNoSeriousViolations(page);
+  await expectAccessible(page);
   expect(calls).toEqual([]);
 });
 

@@ -6,8 +6,8 @@ export class LoginScreen {
   readonly signIn: Locator;
 
   constructor(private readonly page: Page) {
-    this.username = page.getByPlaceholder('Username');
-    this.password = page.getByPlaceholder('Password');
+    this.username = page.locator('ion-input[placeholder="Username"] input');
+    this.password = page.locator('ion-input[placeholder="Password"] input');
     this.signIn = page.getByRole('button', { name: 'SIGN IN' });
   }
 

@@ -6,6 +6,12 @@ export abstract class NetworkStatus {
 }
 
 export class CapacitorNetworkStatus extends NetworkStatus {
+  constructor() {
+    super();
+    // The plug-in's web code loads on first use: load it now, while the app is surely online.
+    void Network.getStatus().catch(() => undefined);
+  }
+
   async connectionType(): Promise<string> {
     try {
       return (await Network.getStatus()).connectionType;

@@ -14,7 +14,7 @@ import { WebServiceProvider } from '../../providers/web-service/web-service';
       height: 2.1em;
       padding: 0 0.35em;
       border-radius: 1.05em;
-      background: var(--ion-color-secondary);
+      background: var(--korvane-badge, #b3540c);
       color: #fff;
       font-size: 0.66rem;
       font-weight: 700;
