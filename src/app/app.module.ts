@@ -21,6 +21,9 @@ import { CapacitorNetworkStatus, NetworkStatus } from '../platform/network-statu
 import { FilesystemPictureFiles, PictureFiles } from '../platform/picture-files';
 import { SecretStore, WebSecretStore } from '../platform/secret-store';
 import { MessageBox } from '../providers/message-box';
+import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
+import { Downloads } from '../providers/sqlitehelper/sync/downloads';
+import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
 import { SessionCredentials } from '../providers/web-service/session-credentials';
 import { SessionSettings } from '../providers/web-service/session-settings';
 import { WebServiceProvider } from '../providers/web-service/web-service';
@@ -60,6 +63,17 @@ export const AppModule: ApplicationConfig = {
         ),
     },
     { provide: MessageBox, useFactory: () => new IonicMessageBox(inject(AlertController)) },
+    {
+      provide: SqlitehelperProvider,
+      useFactory: () => {
+        const session = inject(SessionSettings);
+        const messages = inject(MessageBox);
+        const db = new SqlitehelperProvider(openWasmWorkerEngine, session, messages);
+        const downloads = new Downloads({ stores: db, webService: inject(WebServiceProvider), session, messages });
+        db.userDownload = (lastsync) => downloads.users.get_ba_users_list(lastsync);
+        return db;
+      },
+    },
 
     { provide: SCREENS, useValue: { LoginPage, UserListPage, PunchInPage, StoreLandingPage, PunchOutPage } },
     { provide: RootNav, useFactory: () => new RootNav(inject(SCREENS)) },
