@@ -8,6 +8,11 @@ const jobs: [svg: string, out: string, size: number][] = [
   ['design/logo.svg', 'src/assets/icon/icon-192.png', 192],
   ['design/logo.svg', 'src/assets/icon/icon-512.png', 512],
   ['design/avatar.svg', 'src/assets/imgs/avatar.png', 256],
+  ['design/punch-in.svg', 'src/assets/imgs/ic_punchin.png', 296],
+  ['design/punch-out.svg', 'src/assets/imgs/ic_punchout.png', 296],
+  ['design/stock-on-hand.svg', 'src/assets/imgs/ic_stockonhand.png', 192],
+  ['design/receipt.svg', 'src/assets/imgs/ic_specialrequest.png', 192],
+  ['design/landing-punch-out.svg', 'src/assets/imgs/ic_tme_final_comment.png', 192],
 ];
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });

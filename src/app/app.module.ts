@@ -15,10 +15,12 @@ import { PunchOutPage } from '../pages/punch-out/punch-out';
 import { StoreLandingPage } from '../pages/store-landing/store-landing';
 import { UserListPage } from '../pages/user-list/user-list';
 import { AppShell, CapacitorAppShell } from '../platform/app-shell';
+import { CapacitorImageSource, ImageSource } from '../platform/camera';
 import { FetchTransport, HttpTransport } from '../platform/http-transport';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
 import { CapacitorNetworkStatus, NetworkStatus } from '../platform/network-status';
 import { FilesystemPictureFiles, PictureFiles } from '../platform/picture-files';
+import { CapacitorPosition, Position } from '../platform/position';
 import { SecretStore, WebSecretStore } from '../platform/secret-store';
 import { MessageBox } from '../providers/message-box';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
@@ -50,6 +52,8 @@ export const AppModule: ApplicationConfig = {
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: AppShell, useClass: CapacitorAppShell },
     { provide: PictureFiles, useClass: FilesystemPictureFiles },
+    { provide: Position, useClass: CapacitorPosition },
+    { provide: ImageSource, useClass: CapacitorImageSource },
 
     { provide: SessionSettings, useFactory: () => new SessionSettings(inject(KeyValueStore)) },
     { provide: SessionCredentials, useFactory: () => new SessionCredentials(inject(SecretStore)) },

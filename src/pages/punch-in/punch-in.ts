@@ -1,37 +1,174 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AlertController, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonToolbar, LoadingController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline } from 'ionicons/icons';
+import { chevronForwardOutline, locationOutline, moonOutline, timeOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { VersionBadge } from '../../app/version-badge/version-badge';
+import { Coordinates, Position } from '../../platform/position';
+import { MessageBox } from '../../providers/message-box';
+import { Row } from '../../providers/sqlitehelper/engine';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/web-service/session-settings';
+import {
+  TYPE_RULES,
+  alreadyPunchedInToday,
+  atPickedTime,
+  attendanceRecord,
+  clockText,
+  localIso,
+  mediumDate,
+  punchInEnabled,
+  punchType,
+} from './attendance-rules';
+import { RowBefore, savePunchIn, saveWeekOff } from './punch-in-flow';
+import { TimePicker } from './time-picker';
 
 @Component({
   selector: 'page-punch-in',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Back" (click)="back()"><ion-icon slot="icon-only" name="arrow-back-outline" aria-hidden="true"></ion-icon></ion-button>
-        </ion-buttons>
-        <ion-title>Punch In <app-version-badge /></ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><h2>{{ name }}</h2></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, VersionBadge],
+  templateUrl: 'punch-in.html',
+  styleUrl: 'punch-in.scss',
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonIcon, VersionBadge, TimePicker],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchInPage {
+  private readonly db = inject(SqlitehelperProvider);
+  private readonly session = inject(SessionSettings);
+  private readonly position = inject(Position);
+  private readonly messages = inject(MessageBox);
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
   private readonly nav = inject(RootNav);
-  readonly name = inject(SessionSettings).get('ba_name');
+
+  private readonly openedAt = new Date();
+  private readonly attendanceId = this.openedAt.getTime();
+  private readonly before: RowBefore = {
+    locationid: this.session.get('locationid'),
+    lastPunchin: this.session.get('last_punchin'),
+  };
+  private fix: Coordinates | null = null;
+  private locations: Row[] = [];
+  private locationId = this.session.get('locationid');
+
+  readonly type = punchType(this.session.get('user_type'));
+  readonly rule = TYPE_RULES[this.type];
+  readonly name = this.session.get('ba_name');
+  readonly time = signal(this.openedAt);
+  readonly timePicked = signal(false);
+  readonly locationChosen = signal(false);
+  readonly locationLabel = signal('SELECT A LOCATION');
+  readonly busy = signal(false);
+  readonly pickerOpen = signal(false);
+  readonly pickerStart = signal('');
+
+  readonly dateText = computed(() => mediumDate(this.time()));
+  readonly clock = computed(() => clockText(this.time()));
+  readonly enabled = computed(() => !this.busy() && punchInEnabled(this.type, this.locationChosen(), this.timePicked()));
 
   constructor() {
-    addIcons({ arrowBackOutline });
+    addIcons({ locationOutline, chevronForwardOutline, timeOutline, moonOutline });
     this.nav.onBack(() => this.back());
+    this.savelocation();
+    void this.getlocations();
   }
 
   back(): void {
     void this.nav.setRoot('UserListPage');
+  }
+
+  savelocation(): void {
+    void this.position.current().then((fix) => (this.fix = fix));
+  }
+
+  async getlocations(): Promise<void> {
+    this.locations = (await this.db.select_kr_location(1, 0).catch(() => undefined)) ?? [];
+  }
+
+  picktime(): void {
+    this.pickerStart.set(localIso(new Date()));
+    this.pickerOpen.set(true);
+  }
+
+  timeChosen(value: string): void {
+    const picked = atPickedTime(value, new Date());
+    if (!picked) return;
+    this.time.set(picked);
+    this.timePicked.set(true);
+  }
+
+  async view_locations(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Pick a Location',
+      inputs: this.locations.map((row, i) => ({
+        type: 'radio' as const,
+        label: `${row['location_name']},${row['city_name']}`,
+        value: i,
+      })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', handler: (choice: number | undefined) => this.locationPicked(choice) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private locationPicked(choice: number | undefined): void {
+    const row = choice === undefined ? undefined : this.locations[choice];
+    if (!row) return;
+    this.locationId = row['location_id'] === null ? undefined : String(row['location_id']);
+    void this.session.set('locationid', row['location_id']);
+    this.locationLabel.set(String(row['location_name']));
+    this.locationChosen.set(true);
+  }
+
+  async showalert(): Promise<void> {
+    const alert = await this.alerts.create({ subHeader: 'Please enable location permission to proceed', buttons: ['OK'] });
+    await alert.present();
+  }
+
+  async loaddata(): Promise<void> {
+    if (!this.enabled()) return;
+    const lastPunchin = this.session.get('last_punchin');
+    const today = new Date();
+    let available: boolean;
+    try {
+      available = await this.position.available();
+    } catch {
+      return;
+    }
+    if (!available) return this.showalert();
+    if (alreadyPunchedInToday(this.type, lastPunchin, today)) {
+      return this.messages.show('This user Has Already punched in for Today');
+    }
+    await this.write(() => savePunchIn(this.db, this.session, this.record('punch-in'), today, this.before), 'StoreLandingPage');
+  }
+
+  async weekoff(): Promise<void> {
+    if (this.busy()) return;
+    await this.write(() => saveWeekOff(this.db, this.record('week-off')), 'UserListPage');
+  }
+
+  private record(kind: 'punch-in' | 'week-off'): Record<string, unknown> {
+    return attendanceRecord(kind, {
+      attendanceId: this.attendanceId,
+      promoterId: this.session.get('ba_id'),
+      locationId: this.locationId,
+      time: this.rule.openingTime ? this.openedAt : this.time(),
+      createdBy: this.session.get('userid'),
+      position: this.fix,
+    });
+  }
+
+  /** One record per opening: while a write runs, both actions are held; a failed write leaves the screen as it was. */
+  private async write(save: () => Promise<boolean>, next: 'StoreLandingPage' | 'UserListPage'): Promise<void> {
+    this.busy.set(true);
+    const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
+    await overlay.present();
+    const saved = await save();
+    await overlay.dismiss();
+    if (saved) {
+      void this.nav.setRoot(next);
+    } else {
+      this.busy.set(false);
+    }
   }
 }

@@ -1,37 +1,141 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowBackOutline } from 'ionicons/icons';
-import { RootNav } from '../../app/root-nav';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActionSheetController, IonContent, IonHeader, IonToolbar, ToastController } from '@ionic/angular';
+import { RootNav, Screen } from '../../app/root-nav';
 import { VersionBadge } from '../../app/version-badge/version-badge';
+import { ImageSource, PictureOrigin } from '../../platform/camera';
+import { PictureFiles } from '../../platform/picture-files';
+import { MessageBox } from '../../providers/message-box';
+import { Row } from '../../providers/sqlitehelper/engine';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/web-service/session-settings';
+import { createFileName, sourceParts } from '../punch-in/attendance-rules';
+
+const shown = (value: Row[string] | undefined) => (value === null || value === undefined ? '' : String(value));
 
 @Component({
   selector: 'page-store-landing',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Back" (click)="back()"><ion-icon slot="icon-only" name="arrow-back-outline" aria-hidden="true"></ion-icon></ion-button>
-        </ion-buttons>
-        <ion-title>Store <app-version-badge /></ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"><h2>{{ name }}</h2></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, VersionBadge],
+  templateUrl: 'store-landing.html',
+  styleUrl: 'store-landing.scss',
+  imports: [IonHeader, IonToolbar, IonContent, VersionBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StoreLandingPage {
+  private readonly db = inject(SqlitehelperProvider);
+  private readonly session = inject(SessionSettings);
+  private readonly pictures = inject(PictureFiles);
+  private readonly images = inject(ImageSource);
+  private readonly messages = inject(MessageBox);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly toasts = inject(ToastController);
   private readonly nav = inject(RootNav);
-  readonly name = inject(SessionSettings).get('ba_name');
+
+  readonly store_name = this.session.get('ba_name');
+  readonly lastImage = signal(this.session.get('user_image') ?? '');
+  /** What the header's <img> shows for `lastImage`; null until it has been read, or when it cannot be. */
+  readonly picture = signal<string | null>(null);
+  target: Row[] = [];
+  readonly total_quantity = signal('');
+  readonly target_data = signal('');
+  readonly acheivement = signal('');
 
   constructor() {
-    addIcons({ arrowBackOutline });
-    this.nav.onBack(() => this.back());
+    this.nav.onBack(() => this.go('UserListPage'));
+    void this.showPicture(this.lastImage());
+    void this.loadData();
   }
 
-  back(): void {
-    void this.nav.setRoot('UserListPage');
+  async loadData(): Promise<void> {
+    let rows: Row[] | undefined;
+    try {
+      rows = await this.db.select_target_acheivement(this.session.get('ba_id'));
+    } catch (e) {
+      await this.messages.show(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (!rows || rows.length === 0) return;
+    this.target.push(...rows);
+    this.total_quantity.set(shown(rows[0]['quantity']));
+    this.target_data.set(shown(rows[0]['target']));
+    this.acheivement.set(shown(rows[0]['acheivement']));
+  }
+
+  stock_on_hand(): void {
+    this.go('StockOnHandPromoterPage');
+  }
+
+  invoiced_stocks(): void {
+    this.go('InvoicedStocksPage');
+  }
+
+  punchOut(): void {
+    this.go('PunchOutPage');
+  }
+
+  private go(screen: Screen): void {
+    void this.nav.setRoot(screen).catch(() => undefined);
+  }
+
+  // Profile picture
+
+  async presentActionSheet(): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: 'Select Image Source',
+      buttons: [
+        { text: 'Load from Library', handler: () => void this.takePicture('library') },
+        { text: 'Use Camera', handler: () => void this.takePicture('camera') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async takePicture(origin: PictureOrigin): Promise<void> {
+    let picked;
+    try {
+      picked = await this.images.pick(origin);
+    } catch {
+      await this.presentToast('Error while selecting image.');
+      return;
+    }
+    if (!picked) return; // cancelled by the user
+    const { directory, name } = sourceParts(picked.path, picked.fromLibraryOnAndroid);
+    await this.copyFileToLocalDir(directory, name, this.createFileName());
+  }
+
+  createFileName(): string {
+    return createFileName();
+  }
+
+  async copyFileToLocalDir(directory: string, name: string, newName: string): Promise<void> {
+    try {
+      await this.pictures.copyIn(directory, name, newName);
+    } catch {
+      await this.presentToast('Error while storing file.');
+      return;
+    }
+    this.lastImage.set(newName);
+    void this.showPicture(newName);
+    this.updateuserimage(newName);
+  }
+
+  updateuserimage(name: string): void {
+    void this.db.update_user_image({ user_image: name, ba_id: this.session.get('ba_id') }).catch(() => undefined);
+  }
+
+  async presentToast(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: 3000, position: 'top' });
+    await toast.present();
+  }
+
+  /** The full path of a stored picture; the empty text for none. */
+  pathForImage(name: string | null): string {
+    return name === null ? '' : this.pictures.dataDirectory() + name;
+  }
+
+  /** The data directory is no URL on the web: the stored file is read back for the <img>. */
+  private async showPicture(name: string): Promise<void> {
+    if (name === '') return this.picture.set(null);
+    const url = await this.pictures.displayUrl(name);
+    if (this.lastImage() === name) this.picture.set(url);
   }
 }

@@ -1,0 +1,54 @@
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SessionSettings } from '../../providers/web-service/session-settings';
+
+type PunchInStores = Pick<SqlitehelperProvider, 'update_ba_location' | 'update_user_list_punch_in' | 'insert_kr_attendance'>;
+
+/** The promoter row's values before the punch-in, for undoing it when the attendance write fails. */
+export interface RowBefore {
+  locationid: string | undefined;
+  lastPunchin: string | undefined;
+}
+
+const asStored = (text: string | undefined) => (text === undefined || text === 'null' ? null : text);
+
+/**
+ * Writes a punch-in: the row's location and visit status, then the attendance record, in that
+ * order on the one connection. Resolves true once the record is stored. When the record cannot be
+ * stored (the store has already said why), the row updates are undone so the promoter is not shown
+ * punched in without a visit to close, and it resolves false.
+ */
+export async function savePunchIn(
+  db: PunchInStores,
+  session: SessionSettings,
+  record: Record<string, unknown>,
+  today: Date,
+  before: RowBefore,
+): Promise<boolean> {
+  const baId = session.get('ba_id');
+  const day = today.getDate();
+  const located = db.update_ba_location(record).catch(() => undefined);
+  const marked = db
+    .update_user_list_punch_in(day, baId, 1)
+    .then(() => session.set('last_punchin', String(day)))
+    .catch(() => undefined);
+  try {
+    await db.insert_kr_attendance(record);
+    return true;
+  } catch {
+    await Promise.all([located, marked]);
+    await Promise.all([
+      db.update_ba_location({ location_id: before.locationid, user_id: record['user_id'] }).catch(() => undefined),
+      db.update_user_list_punch_in(asStored(before.lastPunchin), baId, 0).catch(() => undefined),
+      before.lastPunchin === undefined ? undefined : session.set('last_punchin', before.lastPunchin),
+    ]);
+    return false;
+  }
+}
+
+/** A week off is the record alone: no row changes, no same-day mark. */
+export async function saveWeekOff(db: PunchInStores, record: Record<string, unknown>): Promise<boolean> {
+  return db.insert_kr_attendance(record).then(
+    () => true,
+    () => false,
+  );
+}

@@ -1,0 +1,41 @@
+import { MessageBox, failureText } from '../../providers/message-box';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SessionSettings } from '../../providers/web-service/session-settings';
+import { rowToClose } from '../punch-in/attendance-rules';
+
+type PunchOutStores = Pick<SqlitehelperProvider, 'select_local_att_id' | 'updateAttendance' | 'update_user_list_punch_in'>;
+
+/** The id of the promoter's open visit as the store holds it now, or undefined for none. */
+export async function openVisitId(db: PunchOutStores, baId: string | undefined): Promise<unknown> {
+  const rows = await db.select_local_att_id(baId);
+  return rowToClose(rows ?? [])?.['attendance_id'] ?? undefined;
+}
+
+/**
+ * Closes the promoter's open visit and marks the promoter punched out. The row is looked up again
+ * here because a sync may have given it the server's id since the screen opened; the id read at
+ * opening is used only when that lookup fails. Resolves false, after telling the user, when the
+ * attendance row could not be changed: then nothing else is changed either.
+ */
+export async function savePunchOut(
+  db: PunchOutStores,
+  session: SessionSettings,
+  messages: MessageBox,
+  punchOut: string,
+  idAtOpening: unknown,
+): Promise<boolean> {
+  const baId = session.get('ba_id');
+  const id = await openVisitId(db, baId).catch(() => idAtOpening);
+  if (id !== undefined) {
+    try {
+      await db.updateAttendance({ page: 2, punch_out: punchOut, attendance_id: id });
+    } catch (e) {
+      await messages.show(failureText('ERROR punch out: ', e));
+      return false;
+    }
+  }
+  await session.set('punchout_status', 'true');
+  await session.set('punchin_status', 'false');
+  void db.update_user_list_punch_in(session.get('last_punchin'), baId, 0).catch(() => undefined);
+  return true;
+}
