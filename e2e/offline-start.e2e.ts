@@ -10,19 +10,25 @@ test('after one visit the app starts again with the server down', async () => {
     const { page } = browser;
     await page.goto(server.url);
     await new LoginScreen(page).expectShown();
-    // The service worker has cached the app shell once it controls a page and reports no pending work.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      for (let i = 0; i < 100; i++) {
-        const keys = await caches.keys();
-        const tables = await Promise.all(keys.map(async (k) => (await (await caches.open(k)).keys()).length));
-        if (tables.reduce((a, b) => a + b, 0) > 5) return;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    });
-    await page.waitForTimeout(1000);
+    // Wait until the service worker holds this version's app shell.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const names = await caches.keys();
+            const shell = names.find((n) => n.endsWith(':assets:app:cache'));
+            const cached = shell ? (await (await caches.open(shell)).keys()).map((r) => new URL(r.url).pathname) : [];
+            return cached.includes('/index.html') && cached.includes('/sqlite3.wasm') && !!navigator.serviceWorker.controller;
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // ...and has taken this page on as a client of that version.
+    await expect
+      .poll(() => page.evaluate(async () => (await fetch('ngsw/state')).text()), { timeout: 30_000 })
+      .toMatch(/Clients: \S/);
     await server.stop();
-    await page.reload();
+    await page.goto(server.url);
     await new LoginScreen(page).expectShown();
     await expect(page.getByText('v1.2')).toBeVisible();
   } finally {
