@@ -3,7 +3,7 @@ import { Connection } from './connection';
 import { dateTimeText } from './date-time';
 import { SqlValue, UpsertBatch } from './engine';
 import { noResult } from './report';
-import { InputRecord } from './values';
+import { InputRecord, bindable } from './values';
 
 /** What every write of one batch shares: the session user and *now*, read once as the batch starts. */
 export interface WriteStamp {
@@ -16,27 +16,29 @@ export function writeStamp(session: SessionSettings): WriteStamp {
   return { userid: session.get('userid') ?? null, now: dateTimeText(new Date()) };
 }
 
-/** How one table takes a server list: its lookup, and per record the key and both writes' values. */
+/**
+ * How one table takes a server list: a record's values, key values first, and the lookup
+ * and the two writes, which number their parameters into those values (see UpsertBatch).
+ */
 export interface UpsertMapping {
+  values(record: InputRecord, stamp: WriteStamp): SqlValue[];
   lookup: string;
   insert: string;
-  /** Ends with a WHERE clause on the key columns, bound after `updateValues`. */
   update: string;
-  key(record: InputRecord): SqlValue[];
-  insertValues(record: InputRecord, stamp: WriteStamp): SqlValue[];
-  updateValues(record: InputRecord, stamp: WriteStamp): SqlValue[];
+}
+
+/** A mapping's values: the record's values under `keys`, as bound, then the stamp's `extra`. Built once; runs per record. */
+export function recordValues(keys: string[], extra: (keyof WriteStamp)[]): UpsertMapping['values'] {
+  return (record, stamp) => {
+    const values: SqlValue[] = new Array(keys.length + extra.length);
+    for (let i = 0; i < keys.length; i++) values[i] = bindable(record?.[keys[i]]);
+    for (let i = 0; i < extra.length; i++) values[keys.length + i] = stamp[extra[i]];
+    return values;
+  };
 }
 
 export function upsertBatch(mapping: UpsertMapping, records: InputRecord[], stamp: WriteStamp): UpsertBatch {
-  return {
-    lookup: mapping.lookup,
-    insert: mapping.insert,
-    update: mapping.update,
-    items: records.map((record) => {
-      const key = mapping.key(record);
-      return { key, insert: mapping.insertValues(record, stamp), update: [...mapping.updateValues(record, stamp), ...key] };
-    }),
-  };
+  return { lookup: mapping.lookup, insert: mapping.insert, update: mapping.update, records: records.map((r) => mapping.values(r, stamp)) };
 }
 
 /**

@@ -1,61 +1,49 @@
-import { UpsertMapping, batchUpsert, writeStamp } from './batch-upsert';
+import { UpsertMapping, batchUpsert, recordValues, writeStamp } from './batch-upsert';
 import { Row } from './engine';
 import { noResult } from './report';
 import { StoreContext } from './store-context';
-import { asList, bindable, field, fields, placeholders } from './values';
+import { asList, bindable, field, placeholders } from './values';
+
+// Each mapping's values: the key first, then the record's other values, the session user and now.
 
 export const CATEGORY_UPSERT: UpsertMapping = {
-  lookup: 'SELECT category_id FROM kr_category WHERE category_id = ? LIMIT 1',
-  insert: "INSERT INTO kr_category (category_id, category_name, status, createdby, modifiedby, created_time, modified_time) VALUES (?, ?, '', ?, ?, ?, ?)",
-  update: "UPDATE kr_category SET category_name = ?, status = '', createdby = ?, modifiedby = ?, created_time = ?, modified_time = ? WHERE category_id = ?",
-  key: (r) => [field(r, 'category_id')],
-  insertValues: (r, s) => [...fields(r, 'category_id', 'category_name'), s.userid, s.userid, s.now, s.now],
-  updateValues: (r, s) => [field(r, 'category_name'), s.userid, s.userid, s.now, s.now],
+  values: recordValues(['category_id', 'category_name'], ['userid', 'now']),
+  lookup: 'SELECT category_id FROM kr_category WHERE category_id = ?1 LIMIT 1',
+  insert: "INSERT INTO kr_category (category_id, category_name, status, createdby, modifiedby, created_time, modified_time) VALUES (?1, ?2, '', ?3, ?3, ?4, ?4)",
+  update: "UPDATE kr_category SET category_name = ?2, status = '', createdby = ?3, modifiedby = ?3, created_time = ?4, modified_time = ?4 WHERE category_id = ?1",
 };
 
 export const LOCATION_UPSERT: UpsertMapping = {
-  lookup: 'SELECT location_id FROM kr_location WHERE location_id = ? LIMIT 1',
+  values: recordValues(['location_id', 'location_name', 'city_name'], ['userid', 'now']),
+  lookup: 'SELECT location_id FROM kr_location WHERE location_id = ?1 LIMIT 1',
   insert:
     'INSERT INTO kr_location (location_id, location_name, city_name, status, createdby, modifiedby, created_time, modified_time) ' +
-    "VALUES (?, ?, ?, '', ?, ?, ?, ?)",
+    "VALUES (?1, ?2, ?3, '', ?4, ?4, ?5, ?5)",
   update:
-    "UPDATE kr_location SET location_name = ?, city_name = ?, status = '', createdby = ?, modifiedby = ?, created_time = ?, modified_time = ? " +
-    'WHERE location_id = ?',
-  key: (r) => [field(r, 'location_id')],
-  insertValues: (r, s) => [...fields(r, 'location_id', 'location_name', 'city_name'), s.userid, s.userid, s.now, s.now],
-  updateValues: (r, s) => [...fields(r, 'location_name', 'city_name'), s.userid, s.userid, s.now, s.now],
+    "UPDATE kr_location SET location_name = ?2, city_name = ?3, status = '', createdby = ?4, modifiedby = ?4, created_time = ?5, modified_time = ?5 " +
+    'WHERE location_id = ?1',
 };
 
 /** Products keyed by `model_id`; the receipt screen's two entry columns stay empty text. */
 export const PRODUCT_UPSERT: UpsertMapping = {
-  lookup: 'SELECT model_id FROM kr_product_list WHERE model_id = ? LIMIT 1',
+  values: recordValues(['product_id', 'product_name', 'category_id', 'category_name', 'product_code', 'price', 'status'], ['userid', 'now']),
+  lookup: 'SELECT model_id FROM kr_product_list WHERE model_id = ?1 LIMIT 1',
   insert:
     'INSERT INTO kr_product_list (model_id, model_name, category_id, category_name, product_code, batch_number, new_stock_data, price, status, ' +
-    "createdby, modifiedby, created_time, modified_time) VALUES (?, ?, ?, ?, ?, '', '', ?, ?, ?, ?, ?, ?)",
+    "createdby, modifiedby, created_time, modified_time) VALUES (?1, ?2, ?3, ?4, ?5, '', '', ?6, ?7, ?8, ?8, ?9, ?9)",
   update:
-    'UPDATE kr_product_list SET model_name = ?, category_id = ?, category_name = ?, product_code = ?, price = ?, status = ?, ' +
-    'createdby = ?, modifiedby = ?, created_time = ?, modified_time = ? WHERE model_id = ?',
-  key: (r) => [field(r, 'product_id')],
-  insertValues: (r, s) => [
-    ...fields(r, 'product_id', 'product_name', 'category_id', 'category_name', 'product_code', 'price', 'status'),
-    s.userid, s.userid, s.now, s.now,
-  ],
-  updateValues: (r, s) => [...fields(r, 'product_name', 'category_id', 'category_name', 'product_code', 'price', 'status'), s.userid, s.userid, s.now, s.now],
+    'UPDATE kr_product_list SET model_name = ?2, category_id = ?3, category_name = ?4, product_code = ?5, price = ?6, status = ?7, ' +
+    'createdby = ?8, modifiedby = ?8, created_time = ?9, modified_time = ?9 WHERE model_id = ?1',
 };
 
 /** Targets keyed by `user_id`; a re-download keeps who first wrote the row, and when. */
 export const TARGET_UPSERT: UpsertMapping = {
-  lookup: 'SELECT target FROM target_acheivement WHERE user_id = ? LIMIT 1',
+  values: recordValues(['user_id', 'target_amt', 'total_achievement', 'total_qnty', 'target_from', 'target_to'], ['userid', 'now']),
+  lookup: 'SELECT target FROM target_acheivement WHERE user_id = ?1 LIMIT 1',
   insert:
     'INSERT INTO target_acheivement (user_id, target, acheivement, quantity, from_date, to_date, createdby, modifiedby, created_time, modified_time) ' +
-    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  update: 'UPDATE target_acheivement SET target = ?, acheivement = ?, quantity = ?, from_date = ?, to_date = ? WHERE user_id = ?',
-  key: (r) => [field(r, 'user_id')],
-  insertValues: (r, s) => [
-    ...fields(r, 'user_id', 'target_amt', 'total_achievement', 'total_qnty', 'target_from', 'target_to'),
-    s.userid, s.userid, s.now, s.now,
-  ],
-  updateValues: (r) => fields(r, 'target_amt', 'total_achievement', 'total_qnty', 'target_from', 'target_to'),
+    'VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?7, ?8, ?8)',
+  update: 'UPDATE target_acheivement SET target = ?2, acheivement = ?3, quantity = ?4, from_date = ?5, to_date = ?6 WHERE user_id = ?1',
 };
 
 export class CatalogueStore {

@@ -19,20 +19,16 @@ export const OPEN_FAILED = 'open';
 export const LOCKED = 'locked';
 export const LOCKED_TEXT = 'Korvane is open in another tab. Close it there, then reload this page.';
 
-/** One record of a batch upsert: the key values of its lookup and the values of either write. */
-export interface UpsertItem {
-  key: SqlValue[];
-  insert: SqlValue[];
-  /** The update's values, followed by the key values of its WHERE clause. */
-  update: SqlValue[];
-}
-
-/** Per record: run `lookup`; no row found runs `insert`, otherwise `update`. */
+/**
+ * Per record: run `lookup`; no row found runs `insert`, otherwise `update`. The three number
+ * their parameters (?1, ?2, ...) into the record's one list of values, key values first, so
+ * each statement binds the leading values it uses and a value shared by both writes is sent once.
+ */
 export interface UpsertBatch {
   lookup: string;
   insert: string;
   update: string;
-  items: UpsertItem[];
+  records: SqlValue[][];
 }
 
 export interface UpsertOutcome {

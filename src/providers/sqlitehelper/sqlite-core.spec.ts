@@ -45,11 +45,11 @@ describe('binding and affinity', () => {
 });
 
 describe('upsert', () => {
-  const batch = (items: [number, string][]) => ({
-    lookup: 'SELECT i FROM t WHERE i = ?',
-    insert: 'INSERT INTO t (i, v) VALUES (?, ?)',
-    update: 'UPDATE t SET v = ? WHERE i = ?',
-    items: items.map(([i, v]) => ({ key: [i], insert: [i, v], update: [v, i] })),
+  const batch = (records: [number, string][]) => ({
+    lookup: 'SELECT i FROM t WHERE i = ?1',
+    insert: 'INSERT INTO t (i, v) VALUES (?1, ?2)',
+    update: 'UPDATE t SET v = ?2 WHERE i = ?1',
+    records,
   });
 
   it('takes records in list order: a key twice ends as one row with the later values', async () => {

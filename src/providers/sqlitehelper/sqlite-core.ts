@@ -36,10 +36,13 @@ export class SqliteCore {
     private readonly db: Database,
   ) {
     this.c = sqlite3.wasm.exports;
+    // Room for a whole download batch in one transaction without spilling pages mid-way.
+    this.run('PRAGMA cache_size = -16384', []);
   }
 
   run(sql: string, params: SqlValue[]): Row[] {
     const st = this.prepare(sql);
+    if (params.length !== st.params) throw sqlError(`${st.params} values expected, ${params.length} given`, 'SQLITE_RANGE');
     try {
       this.bind(st, params);
       const names = this.columnNames(st.ptr);
@@ -59,10 +62,10 @@ export class SqliteCore {
     const update = this.prepare(batch.update);
     let failed = 0;
     this.transaction(() => {
-      for (const item of batch.items) {
+      for (const values of batch.records) {
         try {
-          const found = this.stepOnce(lookup, item.key) === SQLITE_ROW;
-          this.write(found ? update : insert, found ? item.update : item.insert);
+          const found = this.stepOnce(lookup, values) === SQLITE_ROW;
+          this.write(found ? update : insert, values);
         } catch {
           failed++;
           // Errors such as a full disk roll the whole transaction back; go on in a new one.
@@ -70,7 +73,7 @@ export class SqliteCore {
         }
       }
     });
-    return { written: batch.items.length - failed, failed };
+    return { written: batch.records.length - failed, failed };
   }
 
   runMany(sql: string, rows: SqlValue[][]): void {
@@ -133,9 +136,10 @@ export class SqliteCore {
     this.cache.clear();
   }
 
+  /** Binds the statement's parameters from the leading values; fewer values than parameters is an error. */
   private bind(st: Prepared, params: SqlValue[]): void {
-    if (params.length !== st.params) throw sqlError(`${st.params} values expected, ${params.length} given`, 'SQLITE_RANGE');
-    for (let i = 0; i < params.length; i++) {
+    if (params.length < st.params) throw sqlError(`${st.params} values expected, ${params.length} given`, 'SQLITE_RANGE');
+    for (let i = 0; i < st.params; i++) {
       const value = params[i];
       const at = i + 1;
       let rc: number;

@@ -9,6 +9,12 @@ const LOCK = 'korvanedb.db';
 /** A reload's new page can start before the old page's worker has let go. */
 const HANDOVER_MS = 3000;
 const RETRY_MS = 250;
+/**
+ * The pool has no shared memory, so WAL needs exclusive locking, set before the file is
+ * first read. WAL makes a commit one append instead of a journal copy of every changed
+ * page; FULL syncs each commit, so an acknowledged write survives a power loss.
+ */
+const FILE_SETTINGS = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'];
 
 let core: SqliteCore | undefined;
 let queue: Promise<void> = Promise.resolve();
@@ -35,7 +41,9 @@ async function open(): Promise<SqliteCore> {
   for (;;) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      return new SqliteCore(sqlite3, new pool.OpfsSAHPoolDb(FILE));
+      const core = new SqliteCore(sqlite3, new pool.OpfsSAHPoolDb(FILE));
+      for (const setting of FILE_SETTINGS) core.run(setting, []);
+      return core;
     } catch (e) {
       // The pool's files are taken by another page's worker (without Web Locks, or while it shuts down).
       if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError')) throw toSqlError(e);

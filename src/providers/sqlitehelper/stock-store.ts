@@ -1,4 +1,4 @@
-import { UpsertMapping, batchUpsert, writeStamp } from './batch-upsert';
+import { UpsertMapping, batchUpsert, recordValues, writeStamp } from './batch-upsert';
 import { Row } from './engine';
 import { noResult } from './report';
 import { StoreContext } from './store-context';
@@ -15,28 +15,22 @@ const BY_KEY = 'model_id = ? AND batch_no = ? AND location_id = ?';
  * not received, and the upload still sends the units once.
  */
 export const STOCK_UPSERT: UpsertMapping = {
-  lookup: `SELECT model_id FROM kr_stock_promoter WHERE ${BY_KEY} LIMIT 1`,
+  // ?1 product_id, ?2 batch_id, ?3 location_id (the key), ?4 stock_id, ?5 product_name, ?6 category_id,
+  // ?7 category_name, ?8 quantity, ?9 price, ?10 the session user, ?11 now
+  values: recordValues(['product_id', 'batch_id', 'location_id', 'stock_id', 'product_name', 'category_id', 'category_name', 'quantity', 'price'], ['userid', 'now']),
+  lookup: 'SELECT model_id FROM kr_stock_promoter WHERE model_id = ?1 AND batch_no = ?2 AND location_id = ?3 LIMIT 1',
   insert:
     'INSERT INTO kr_stock_promoter (stockid, ba_id, model_id, batch_no, model_name, category_id, category_name, stock_inhand, ' +
     'retail_price, sellout, new_stock, location_id, status, new_stock_status, createdby, modifiedby, created_time, modified_time) ' +
-    "VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, '', '', ?, ?, ?, ?)",
+    "VALUES (?4, '', ?1, ?2, ?5, ?6, ?7, ?8, ?9, 0, 0, ?3, '', '', ?10, ?10, ?11, ?11)",
   update:
-    'UPDATE kr_stock_promoter SET stockid = ?, model_name = ?, category_id = ?, category_name = ?, retail_price = ?, ' +
-    `stock_inhand = CASE WHEN ${PENDING_SELLOUT} THEN ? - sellout ELSE ? END, ` +
+    'UPDATE kr_stock_promoter SET stockid = ?4, model_name = ?5, category_id = ?6, category_name = ?7, retail_price = ?9, ' +
+    `stock_inhand = CASE WHEN ${PENDING_SELLOUT} THEN ?8 - sellout ELSE ?8 END, ` +
     `ba_id = CASE WHEN ${PENDING_SELLOUT} THEN ba_id ELSE '' END, ` +
     `sellout = CASE WHEN ${PENDING_SELLOUT} THEN sellout ELSE '' END, ` +
     `status = CASE WHEN ${PENDING_SELLOUT} THEN status ELSE '' END, ` +
-    "new_stock = '', new_stock_status = '', createdby = ?, modifiedby = ?, created_time = ?, modified_time = ? " +
-    `WHERE ${BY_KEY}`,
-  key: (r) => fields(r, 'product_id', 'batch_id', 'location_id'),
-  insertValues: (r, s) => [
-    ...fields(r, 'stock_id', 'product_id', 'batch_id', 'product_name', 'category_id', 'category_name', 'quantity', 'price', 'location_id'),
-    s.userid, s.userid, s.now, s.now,
-  ],
-  updateValues: (r, s) => [
-    ...fields(r, 'stock_id', 'product_name', 'category_id', 'category_name', 'price', 'quantity', 'quantity'),
-    s.userid, s.userid, s.now, s.now,
-  ],
+    "new_stock = '', new_stock_status = '', createdby = ?10, modifiedby = ?10, created_time = ?11, modified_time = ?11 " +
+    'WHERE model_id = ?1 AND batch_no = ?2 AND location_id = ?3',
 };
 
 /** A sum operand: empty text, NULL or an absent value count as 0. */

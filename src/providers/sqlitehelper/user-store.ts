@@ -1,4 +1,4 @@
-import { UpsertMapping, batchUpsert, writeStamp } from './batch-upsert';
+import { UpsertMapping, batchUpsert, recordValues, writeStamp } from './batch-upsert';
 import { Row } from './engine';
 import { noResult } from './report';
 import { StockStore } from './stock-store';
@@ -7,20 +7,20 @@ import { InputRecord, asList, bindable, field, fields } from './values';
 
 /** Server user records into `user_list`, keyed by `ba_id`; an update keeps code, punch-in state and position, and empties the picture. */
 export const USER_UPSERT: UpsertMapping = {
-  lookup: 'SELECT ba_id FROM user_list WHERE ba_id = ? LIMIT 1',
+  // ?1 user_id (the key), ?2 ba_status, ?3 location_id, ?4 role, ?5 type, ?6 username, ?7 ba_code, ?8 last_punchin_date,
+  // ?9 modifiedon, ?10 location_name, ?11 city_name, ?12 country_name, ?13 the session user
+  values: recordValues(
+    ['user_id', 'ba_status', 'location_id', 'role', 'type', 'username', 'ba_code', 'last_punchin_date', 'modifiedon', 'location_name', 'city_name', 'country_name'],
+    ['userid'],
+  ),
+  lookup: 'SELECT ba_id FROM user_list WHERE ba_id = ?1 LIMIT 1',
   insert:
     'INSERT INTO user_list (user_image, userid, ba_id, ba_status, locationid, status, image_status, modifiedon, user_role, user_type, ' +
     'mobile, email, ba_name, ba_code, last_punchin, location_name, city_name, country_name) ' +
-    "VALUES ('', ?, ?, ?, ?, 1, '', '', ?, ?, '', '', ?, ?, ?, ?, ?, ?)",
+    "VALUES ('', ?13, ?1, ?2, ?3, 1, '', '', ?4, ?5, '', '', ?6, ?7, ?8, ?10, ?11, ?12)",
   update:
-    "UPDATE user_list SET user_image = '', ba_id = ?, ba_status = ?, locationid = ?, status = 1, modifiedon = ?, user_role = ?, user_type = ?, " +
-    "mobile = '', email = '', ba_name = ?, location_name = ?, city_name = ?, country_name = ? WHERE ba_id = ?",
-  key: (r) => [field(r, 'user_id')],
-  insertValues: (r, s) => [
-    s.userid,
-    ...fields(r, 'user_id', 'ba_status', 'location_id', 'role', 'type', 'username', 'ba_code', 'last_punchin_date', 'location_name', 'city_name', 'country_name'),
-  ],
-  updateValues: (r) => fields(r, 'user_id', 'ba_status', 'location_id', 'modifiedon', 'role', 'type', 'username', 'location_name', 'city_name', 'country_name'),
+    "UPDATE user_list SET user_image = '', ba_id = ?1, ba_status = ?2, locationid = ?3, status = 1, modifiedon = ?9, user_role = ?4, " +
+    "user_type = ?5, mobile = '', email = '', ba_name = ?6, location_name = ?10, city_name = ?11, country_name = ?12 WHERE ba_id = ?1",
 };
 
 export class UserStore {

@@ -1,0 +1,61 @@
+import type { SqlJsStatic } from 'sql.js';
+import { MemoryKeyValueStore } from '../src/platform/key-value-store';
+import { RecordingMessageBox } from '../src/providers/message-box';
+import { writeStamp } from '../src/providers/sqlitehelper/batch-upsert';
+import { SqlEngine } from '../src/providers/sqlitehelper/engine';
+import { creation } from '../src/providers/sqlitehelper/schema';
+import { SqlitehelperProvider } from '../src/providers/sqlitehelper/sqlitehelper';
+import { STOCK_UPSERT } from '../src/providers/sqlitehelper/stock-store';
+import { SessionSettings } from '../src/providers/web-service/session-settings';
+import { serverStockRecords } from './stock-records';
+
+/** Milliseconds of one run; the same code runs in the browser page and in Node. */
+export interface RunFigures {
+  rawInsert: number;
+  upsertInsert: number;
+  upsertUpdate: number;
+  limit: number;
+}
+
+async function timed(body: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await body();
+  return performance.now() - start;
+}
+
+/**
+ * Per run: the raw insert of the rows in one transaction on `engine`; the stock download's
+ * upsert of the same records into the empty table through the facade, then again (all
+ * updates); and sql.js inserting the same rows in memory in one transaction.
+ * A first, unreported run warms up the JIT.
+ */
+export async function measureBatchUpsert(engine: SqlEngine, SQL: SqlJsStatic, count: number, runs: number): Promise<RunFigures[]> {
+  const session = new SessionSettings(new MemoryKeyValueStore({ userid: '7' }));
+  const db = new SqlitehelperProvider(engine, session, new RecordingMessageBox());
+  await db.dbCreate();
+  const records = serverStockRecords(count);
+  const stamp = writeStamp(session);
+  const rows = records.map((r) => STOCK_UPSERT.values(r, stamp));
+  const figures: RunFigures[] = [];
+  for (let run = 0; run <= runs; run++) {
+    await db.create_stock_promoter();
+    const rawInsert = await timed(() => engine.runMany(STOCK_UPSERT.insert, rows));
+    await db.create_stock_promoter();
+    const upsertInsert = await timed(() => db.insert_kr_stock_promoter(records));
+    const upsertUpdate = await timed(() => db.insert_kr_stock_promoter(records));
+    const [{ n }] = await engine.run('SELECT count(*) AS n FROM kr_stock_promoter', []);
+    if (n !== count) throw new Error(`${n} stock rows written, ${count} expected`);
+    const memory = new SQL.Database();
+    for (const sql of creation('kr_stock_promoter')) memory.run(sql);
+    const limit = await timed(() => {
+      const insert = memory.prepare(STOCK_UPSERT.insert);
+      memory.run('BEGIN');
+      for (const row of rows) insert.run(row);
+      memory.run('COMMIT');
+      insert.free();
+    });
+    memory.close();
+    if (run > 0) figures.push({ rawInsert, upsertInsert, upsertUpdate, limit });
+  }
+  return figures;
+}

@@ -1,0 +1,46 @@
+import { build } from 'esbuild';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.wasm': 'application/wasm', '.js': 'text/javascript', '.worker': 'text/javascript' };
+
+/**
+ * Builds the database test page (the app's worker engine, the facade and the benchmark) into
+ * a temporary folder and serves it on a free loopback port. The worker is emitted under the
+ * name the engine asks for, next to the page, with the WASM files beside it as in the app.
+ */
+export async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
+  const out = mkdtempSync(join(tmpdir(), 'korvane-db-page-'));
+  const common = { bundle: true, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' } as const;
+  await build({ ...common, entryPoints: [join(root, 'bench/page/main.ts')], outfile: join(out, 'main.js') });
+  await build({ ...common, entryPoints: [join(root, 'src/providers/sqlitehelper/sqlite.worker.ts')], outfile: join(out, 'sqlite.worker') });
+  const jswasm = join(root, 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm');
+  copyFileSync(join(jswasm, 'sqlite3.wasm'), join(out, 'sqlite3.wasm'));
+  copyFileSync(join(root, 'node_modules/sql.js/dist/sql-wasm-browser.wasm'), join(out, 'sql-wasm-browser.wasm'));
+  writeFileSync(join(out, 'index.html'), '<!doctype html><meta charset="utf-8"><title>loading</title><script type="module" src="/main.js"></script>');
+
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const file = join(out, path === '/' ? 'index.html' : path.slice(1));
+    try {
+      const body = readFileSync(file);
+      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    async close() {
+      await new Promise((closed) => server.close(closed));
+      rmSync(out, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,9 @@
+import { batchUpsertBench } from './batch-upsert';
+
+/** The benchmarks, run one after the other; each prints its own table and summary lines. */
+const steps: [string, () => Promise<string[]>][] = [['batch upsert', batchUpsertBench]];
+
+for (const [name, step] of steps) {
+  console.log(`# ${name}`);
+  for (const line of await step()) console.log(line);
+}
