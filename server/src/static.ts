@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, resolve } from 'node:path';
 
 // The files that decide which version of the app runs must be fetched afresh each time.
 const NO_CACHE = new Set(['index.html', 'ngsw.json', 'config.json']);
@@ -11,7 +11,7 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string | null
   const built = wwwDir !== null && existsSync(wwwDir);
   if (built) {
     await app.register(fastifyStatic, {
-      root: wwwDir,
+      root: resolve(wwwDir),
       prefix: '/',
       // The plugin's own Cache-Control would overwrite ours: it is switched off and set here.
       cacheControl: false,
