@@ -73,7 +73,11 @@ test('a server that fails shows each failure with its prefix and still reaches t
   await expect(alerts).toHaveCount(4, { timeout: 20_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
   const seen = await alerts.locator('.alert-message').allTextContents();
-  for (let i = 3; i >= 0; i--) await alerts.nth(i).getByRole('button', { name: 'OK' }).click();
+  // Back closes the message box on top first; the visit plan (whose back leaves the app) stays.
+  await page.goBack();
+  await expect(alerts).toHaveCount(3);
+  await expect(page.locator('page-user-list')).toBeVisible();
+  for (let i = 2; i >= 0; i--) await alerts.nth(i).getByRole('button', { name: 'OK' }).click();
   await expect(alerts).toHaveCount(0);
   expect(seen.map((s) => s.replace(/\{.*$/, '')).sort()).toEqual(['category_list:', 'location:', 'res', 'ress:']);
   expect(seen[0]).toMatch(/"status":500/);

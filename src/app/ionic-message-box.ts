@@ -8,7 +8,8 @@ export class IonicMessageBox extends MessageBox {
   }
 
   async show(text: string): Promise<void> {
-    const alert = await this.alerts.create({ message: text, buttons: ['OK'], backdropDismiss: false });
+    // Like a phone's dialog, back (or a tap beside it) closes it too, before the screen's own back action.
+    const alert = await this.alerts.create({ message: text, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   }
