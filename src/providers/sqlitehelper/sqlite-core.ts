@@ -31,11 +31,14 @@ export class SqliteCore {
   private scratch = 0;
   private scratchSize = 0;
 
+  /** `settings` run first, before anything reads the file. */
   constructor(
     private readonly sqlite3: Sqlite3,
     private readonly db: Database,
+    settings: string[] = [],
   ) {
     this.c = sqlite3.wasm.exports;
+    for (const setting of settings) this.run(setting, []);
     // Room for a whole download batch in one transaction without spilling pages mid-way.
     this.run('PRAGMA cache_size = -16384', []);
   }

@@ -11,7 +11,7 @@ const HANDOVER_MS = 3000;
 const RETRY_MS = 250;
 /**
  * The pool has no shared memory, so WAL needs exclusive locking, set before the file is
- * first read. WAL makes a commit one append instead of a journal copy of every changed
+ * first read (on every open: a WAL file read without it fails to open). WAL makes a commit one append instead of a journal copy of every changed
  * page; FULL syncs each commit, so an acknowledged write survives a power loss.
  */
 const FILE_SETTINGS = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'];
@@ -41,9 +41,7 @@ async function open(): Promise<SqliteCore> {
   for (;;) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      const core = new SqliteCore(sqlite3, new pool.OpfsSAHPoolDb(FILE));
-      for (const setting of FILE_SETTINGS) core.run(setting, []);
-      return core;
+      return new SqliteCore(sqlite3, new pool.OpfsSAHPoolDb(FILE), FILE_SETTINGS);
     } catch (e) {
       // The pool's files are taken by another page's worker (without Web Locks, or while it shuts down).
       if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError')) throw toSqlError(e);

@@ -1,0 +1,77 @@
+import { Page, expect, test } from '@playwright/test';
+import { servePage } from '../bench/page/serve';
+import { LOCKED_TEXT } from '../src/providers/sqlitehelper/engine';
+import { persistentBrowser } from './support/persistent';
+
+type Outcome = { value?: unknown; error?: { code?: string; message?: string } };
+
+/** The database test page: the app's worker engine and facade, driven from here. */
+class DatabasePage {
+  constructor(readonly page: Page) {}
+
+  async open(url: string): Promise<this> {
+    await this.page.goto(url);
+    await this.page.waitForFunction(() => document.title === 'ready');
+    return this;
+  }
+
+  call(operation: string, ...args: unknown[]): Promise<Outcome> {
+    return this.page.evaluate(
+      ([op, rest]) => (globalThis as unknown as { korvane: { call(o: string, ...a: unknown[]): Promise<Outcome> } }).korvane.call(op, ...rest),
+      [operation, args] as const,
+    );
+  }
+
+  messages(): Promise<string[]> {
+    return this.page.evaluate(() => (globalThis as unknown as { korvane: { messages(): string[] } }).korvane.messages());
+  }
+}
+
+let site: Awaited<ReturnType<typeof servePage>>;
+test.beforeAll(async () => {
+  site = await servePage();
+});
+test.afterAll(async () => {
+  await site.close();
+});
+
+const stock = (product_id: number) => ({ stock_id: product_id, product_id, batch_id: '007', quantity: 4, location_id: 11 });
+
+test('the database file keeps its rows across a page reload', async () => {
+  const browser = await persistentBrowser();
+  try {
+    const db = await new DatabasePage(browser.page).open(site.url);
+    expect(await db.call('dbCreate')).toEqual({});
+    await db.call('insert_kr_stock_promoter', [stock(1), stock(2)]);
+    await db.call('insert_kr_attendance', { attendance_id: 1700, user_id: 5, punchin_synced: 0, createdby: '7' });
+
+    await db.open(site.url);
+    const pending = await db.call('select_attendance');
+    expect(pending.value).toEqual([expect.objectContaining({ attendance_id: 1700, ba_id: 5 })]);
+    const inHand = await db.call('select_stock_promoter', '11', 0);
+    expect(inHand.value).toEqual([expect.objectContaining({ model_id: 1, batch_no: '007' }), expect.objectContaining({ model_id: 2 })]);
+    expect(await db.messages()).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a second tab is told the app is open elsewhere, touches nothing, and opens once the first tab is gone', async () => {
+  const browser = await persistentBrowser();
+  try {
+    const first = await new DatabasePage(browser.page).open(site.url);
+    await first.call('dbCreate');
+    await first.call('insert_kr_location', [{ location_id: 3, location_name: 'Mall' }]);
+
+    const second = await new DatabasePage(await browser.context.newPage()).open(site.url);
+    const refused = await second.call('select_kr_location');
+    expect(refused.error).toEqual({ code: 'locked', message: LOCKED_TEXT });
+    expect(await second.messages()).toEqual([LOCKED_TEXT]);
+
+    expect((await first.call('select_kr_location')).value).toEqual([expect.objectContaining({ location_id: 3 })]);
+    await first.page.close();
+    expect((await second.call('select_kr_location')).value).toEqual([expect.objectContaining({ location_id: 3, location_name: 'Mall' })]);
+  } finally {
+    await browser.close();
+  }
+});
