@@ -54,8 +54,8 @@ export function isSqlError(value: unknown): value is SqlError {
 }
 
 /** Any thrown value as a plain SqlError; `code` is kept from SQLite's own errors. */
-export function toSqlError(error: unknown, code = 'error'): SqlError {
+export function toSqlError(error: unknown): SqlError {
   if (isSqlError(error)) return { message: error.message, code: error.code };
-  if (error instanceof Error) return { message: error.message, code: error.name && error.name !== 'Error' ? error.name : code };
-  return { message: String(error), code };
+  if (error instanceof Error) return { message: error.message, code: error.name && error.name !== 'Error' ? error.name : 'error' };
+  return { message: String(error), code: 'error' };
 }
