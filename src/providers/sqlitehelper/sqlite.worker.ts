@@ -10,9 +10,10 @@ const LOCK = 'korvanedb.db';
 const HANDOVER_MS = 3000;
 const RETRY_MS = 250;
 /**
- * The pool has no shared memory, so WAL needs exclusive locking, set before the file is
- * first read (on every open: a WAL file read without it fails to open). WAL makes a commit one append instead of a journal copy of every changed
- * page; FULL syncs each commit, so an acknowledged write survives a power loss.
+ * WAL makes a commit one append instead of a journal copy of every changed page. The pool
+ * has no shared memory, so WAL needs exclusive locking, set on every open before the file
+ * is first read (without it a WAL file fails to open). FULL syncs each commit, so an
+ * acknowledged write survives a power loss.
  */
 const FILE_SETTINGS = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'];
 
