@@ -1,7 +1,11 @@
 import { batchUpsertBench } from './batch-upsert';
+import { firstDownloadBench } from './first-download';
 
 /** The benchmarks, run one after the other; each prints its own table and summary lines. */
-const steps: [string, () => Promise<string[]>][] = [['batch upsert', batchUpsertBench]];
+const steps: [string, () => Promise<string[]>][] = [
+  ['batch upsert', batchUpsertBench],
+  ['first download', firstDownloadBench],
+];
 
 for (const [name, step] of steps) {
   console.log(`# ${name}`);

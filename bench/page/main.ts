@@ -5,6 +5,7 @@ import { SqlitehelperProvider } from '../../src/providers/sqlitehelper/sqlitehel
 import { openWasmWorkerEngine } from '../../src/providers/sqlitehelper/wasm-worker-engine';
 import { SessionSettings } from '../../src/providers/web-service/session-settings';
 import { measureBatchUpsert } from '../measure-batch-upsert';
+import { rawInsert } from '../raw-insert';
 
 const messages = new RecordingMessageBox();
 let facade: SqlitehelperProvider | undefined;
@@ -25,6 +26,11 @@ const korvane = {
     }
     const method = (facade as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation];
     return method.apply(facade, args).then((value) => ({ value }), (error) => ({ error }));
+  },
+
+  /** The first-download baseline: the same server lists inserted raw on this page's engine. */
+  async rawInsert(lists: Parameters<typeof rawInsert>[1], userid: string): Promise<number> {
+    return rawInsert(await openWasmWorkerEngine(), lists, userid);
   },
 
   messages: () => messages.shown,
