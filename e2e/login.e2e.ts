@@ -84,3 +84,15 @@ test('a server that fails shows each failure with its prefix and still reaches t
   await new VisitPlanScreen(page).expectLoaded();
   await expect(page.locator('page-user-list')).toBeVisible();
 });
+
+test('a success without the location record signs nobody in', async ({ page }) => {
+  await page.route('**/korvane/mobile/webservice?method=get_validate_user', (route) =>
+    route.fulfill({ status: 200, body: JSON.stringify({ code: 1, results: [{ user_id: 9, username: 'x' }] }) }),
+  );
+  await page.goto(server.url);
+  const login = new LoginScreen(page);
+  await login.signInAs('demotrainer', 'whatever1');
+  await expect(login.toast('incomplete reply')).toBeVisible();
+  await login.expectShown();
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userid'))).toBeNull();
+});
