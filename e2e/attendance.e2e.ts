@@ -1,0 +1,249 @@
+import { expect, Page, test } from '@playwright/test';
+import { LoginScreen } from './pages/login';
+import { PunchInScreen } from './pages/punch-in';
+import { PunchOutScreen } from './pages/punch-out';
+import { StoreLandingScreen } from './pages/store-landing';
+import { VisitPlanScreen } from './pages/user-list';
+import { expectAccessible } from './support/axe';
+import { queryDb, startTestServer, TestServer } from './support/server';
+
+const LEEDS = 'Brightline Electronics - Briggate,Leeds';
+const MANCHESTER = { latitude: 53.4794, longitude: -2.2453 };
+
+let server: TestServer;
+test.beforeEach(async () => {
+  server = await startTestServer({ seed: 'demo' });
+});
+test.afterEach(async () => {
+  await server.stop();
+});
+
+/** Every statement the app hands its database worker, so a test can see what was written. */
+async function recordStatements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: { sql: string; params: unknown[] }[] = [];
+    (window as unknown as { __statements: typeof log }).__statements = log;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+      const m = message as { sql?: unknown; params?: unknown };
+      if (m && typeof m.sql === 'string') log.push({ sql: m.sql, params: Array.isArray(m.params) ? m.params : [] });
+      return post.call(this, message, ...rest);
+    } as typeof Worker.prototype.postMessage;
+  });
+}
+
+function attendanceInserts(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() =>
+    (window as unknown as { __statements: { sql: string; params: unknown[] }[] }).__statements
+      .filter((s) => s.sql.startsWith('INSERT INTO kr_attendance'))
+      .map((s) => s.params),
+  );
+}
+
+async function signIn(page: Page): Promise<VisitPlanScreen> {
+  await page.goto(server.url);
+  await new LoginScreen(page).signInAs('demotrainer', server.password);
+  const plan = new VisitPlanScreen(page);
+  await plan.expectLoaded(7);
+  return plan;
+}
+
+const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+const clockIcon = (plan: VisitPlanScreen, name: string) => plan.card(name).getByRole('button', { name: 'Punch out' });
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` });
+
+test('a working day on the own record: location, punch-in with the position, landing, punch-out', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(MANCHESTER);
+  await recordStatements(page);
+  const plan = await signIn(page);
+
+  await plan.open('demotrainer');
+  const punchIn = new PunchInScreen(page);
+  await punchIn.expectShown('demotrainer');
+  await expect(punchIn.date).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+  await expect(punchIn.clock).toHaveText(/^\d{2}:\d{2} (AM|PM)$/);
+  await expect(punchIn.pickTime).toHaveCount(0);
+  await expect(punchIn.punchIn).toBeDisabled();
+  await shot(page, 'punch-in-type0');
+
+  await punchIn.location.click();
+  await expect(page.locator('ion-alert').getByText('Pick a Location')).toBeVisible();
+  await shot(page, 'location-dialog');
+  await expectAccessible(page);
+  await pressBack(page); // the dialog goes first, the screen stays
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await punchIn.expectShown('demotrainer');
+
+  await punchIn.chooseLocation(LEEDS);
+  await expect(punchIn.location).toContainText('Brightline Electronics - Briggate');
+  await expect(punchIn.punchIn).toBeEnabled();
+  await expectAccessible(page);
+  await punchIn.punchIn.click();
+
+  const landing = new StoreLandingScreen(page);
+  await landing.expectShown('demotrainer');
+  await expect.poll(() => landing.figures()).toEqual(['Total Qty: ', 'Target: ', 'Overall Achievement: ']);
+  const [record] = await attendanceInserts(page);
+  expect(record).toEqual(expect.arrayContaining(['102', MANCHESTER.latitude, MANCHESTER.longitude]));
+  await pressBack(page);
+
+  await plan.expectLoaded(7);
+  await expect(clockIcon(plan, 'demotrainer')).toBeVisible();
+  await clockIcon(plan, 'demotrainer').click();
+  const punchOut = new PunchOutScreen(page);
+  await punchOut.expectShown('demotrainer');
+  await expect(punchOut.punchOut).toBeEnabled();
+  await shot(page, 'punch-out-type0');
+  await expectAccessible(page);
+  await punchOut.punchOut.click();
+
+  await plan.expectLoaded(7);
+  await expect(clockIcon(plan, 'demotrainer')).toHaveCount(0);
+  // The own record may punch in again on the same day.
+  await plan.open('demotrainer');
+  await punchIn.expectShown('demotrainer');
+});
+
+test('the landing shows the seeded target figures, and a picture chosen from a file shows there and on the card', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  const plan = await signIn(page);
+  const [target] = queryDb<{ total_qnty: number; target_amt: number; total_achievement: number }>(
+    server.dbPath,
+    'SELECT total_qnty, target_amt, total_achievement FROM targets WHERE user_id = 2002',
+  );
+
+  await plan.open('Tom Gallagher');
+  const punchIn = new PunchInScreen(page);
+  await punchIn.chooseLocation(LEEDS);
+  await punchIn.punchIn.click();
+
+  const landing = new StoreLandingScreen(page);
+  await landing.expectShown('Tom Gallagher');
+  await expect
+    .poll(() => landing.figures())
+    .toEqual([`Total Qty: ${target.total_qnty}`, `Target: ${target.target_amt}`, `Overall Achievement: ${target.total_achievement}`]);
+  await expect(landing.pictureImage).toHaveAttribute('src', 'assets/imgs/avatar.png');
+  await shot(page, 'landing');
+  await expectAccessible(page);
+
+  // "Cancel" on the sheet changes nothing.
+  await landing.picture.click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDK+mmyAAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  await landing.chooseFromLibrary({ name: 'me.png', mimeType: 'image/png', buffer: png });
+  await expect(landing.pictureImage).toHaveAttribute('src', /^data:image\//);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+  await pressBack(page);
+  await plan.expectLoaded(7);
+  await expect(plan.card('Tom Gallagher').locator('img.avatar')).toHaveAttribute('src', /^data:image\//);
+  await expect(plan.card('Aisha Patel').locator('img.avatar')).toHaveAttribute('src', 'assets/imgs/avatar.png');
+});
+
+test('a type-2 promoter needs a time and a location, punches out at a picked time, and cannot punch in twice a day', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  const plan = await signIn(page);
+
+  await plan.open('Chloe Bennett');
+  const punchIn = new PunchInScreen(page);
+  await punchIn.expectShown('Chloe Bennett');
+  await expect(punchIn.pickTime).toHaveText('Pick a Time');
+  await expect(punchIn.punchIn).toBeDisabled();
+  await shot(page, 'punch-in-type2');
+
+  // Back closes the picker first; Cancel picks nothing.
+  await punchIn.pickTime.click();
+  await expect(page.locator('ion-modal.time-picker ion-datetime')).toBeVisible();
+  await shot(page, 'time-picker');
+  await pressBack(page);
+  await expect(page.locator('ion-modal.time-picker ion-datetime')).toBeHidden();
+  await punchIn.expectShown('Chloe Bennett');
+  await punchIn.pickTime.click();
+  await page.locator('ion-modal.time-picker').getByRole('button', { name: 'Cancel' }).click();
+  await expect(punchIn.pickTime).toHaveText('Pick a Time');
+
+  await punchIn.pickTimeOf(2, 7, 'PM');
+  await expect(punchIn.pickTime).toHaveText('02:07 PM');
+  await expect(punchIn.punchIn).toBeDisabled();
+  await punchIn.chooseLocation(LEEDS);
+  await expect(punchIn.punchIn).toBeEnabled();
+  await expectAccessible(page);
+  await punchIn.punchIn.click();
+
+  const landing = new StoreLandingScreen(page);
+  await landing.expectShown('Chloe Bennett');
+  await landing.punchOut.click();
+  const punchOut = new PunchOutScreen(page);
+  await punchOut.expectShown('Chloe Bennett');
+  await expect(punchOut.punchOut).toBeDisabled();
+  await punchOut.pickTimeOf(6, 30, 'PM');
+  await expect(punchOut.pickTime).toHaveText('06:30 PM');
+  await shot(page, 'punch-out-type2');
+  await punchOut.punchOut.click();
+
+  await plan.expectLoaded(7);
+  await expect(clockIcon(plan, 'Chloe Bennett')).toHaveCount(0);
+  await plan.open('Chloe Bennett');
+  await punchIn.pickTimeOf(7, 0, 'PM');
+  await punchIn.chooseLocation(LEEDS);
+  await punchIn.punchIn.click();
+  const refusal = page.locator('ion-alert').filter({ hasText: 'This user Has Already punched in for Today' });
+  await expect(refusal).toBeVisible();
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await punchIn.expectShown('Chloe Bennett');
+});
+
+test('a week off returns to the visit plan and leaves the card as it was', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await recordStatements(page);
+  const plan = await signIn(page);
+
+  await plan.open('Aisha Patel');
+  const punchIn = new PunchInScreen(page);
+  await punchIn.expectShown('Aisha Patel');
+  await expect(punchIn.location).toHaveCount(0); // type 1 keeps the visit plan's store
+  await punchIn.weekOff.click();
+
+  await plan.expectLoaded(7);
+  await expect(clockIcon(plan, 'Aisha Patel')).toHaveCount(0);
+  const inserts = await attendanceInserts(page);
+  expect(inserts).toHaveLength(1);
+  expect(inserts[0]).toEqual(expect.arrayContaining(['2001', '101', null]));
+  await plan.open('Aisha Patel');
+  await punchIn.expectShown('Aisha Patel'); // still not punched in: the punch-in screen again
+});
+
+test('with geolocation denied the punch-in asks for the permission and writes nothing', async ({ page }) => {
+  await recordStatements(page);
+  const plan = await signIn(page);
+  // The test tool can grant permissions but not refuse them: the browser is told directly.
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' }, setting: 'denied', origin: server.url, browserContextId: targetInfo.browserContextId,
+  });
+  expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('denied');
+
+  await plan.open('demotrainer');
+  const punchIn = new PunchInScreen(page);
+  await punchIn.chooseLocation(LEEDS);
+  await punchIn.punchIn.click();
+  const dialog = page.locator('ion-alert').filter({ hasText: 'Please enable location permission to proceed' });
+  await expect(dialog).toBeVisible();
+  await expectAccessible(page);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+  await punchIn.expectShown('demotrainer');
+  expect(await attendanceInserts(page)).toEqual([]);
+
+  await pressBack(page);
+  await plan.expectLoaded(7);
+  await expect(clockIcon(plan, 'demotrainer')).toHaveCount(0);
+});
