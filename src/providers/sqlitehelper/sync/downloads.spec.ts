@@ -181,6 +181,32 @@ describe('promoter download after a login', () => {
   });
 });
 
+describe('own location and removed promoters', () => {
+  it.each([
+    ['get_promoter_location', 'get_promoter_location', 'update_promoter_location', 8],
+    ['get_deleted_ba', 'get_deleted_ba_promoter_wise', 'delete_ba', 9],
+  ] as const)('%s: writes and acknowledges a non-empty code 1 reply only; "res" on failure', async (op, method, store, notice) => {
+    const t = await setup();
+    t.ws.reply(method, { code: 1, results: [{ user_id: 'A', location_id: 6 }] });
+    await t.users[op](1);
+    await settle();
+    expect(t.log).toEqual([store]);
+    expect(t.ws.notices()).toEqual([notice]);
+    expect(t.ws.sent[0].body).toBe(`{"user_id":"17","status":1,"code":${notice},"lastsync":1,"imei":"0000"}`);
+
+    const empty = await setup();
+    empty.ws.reply(method, { code: 1, results: [] });
+    await empty.users[op](1);
+    await settle();
+    expect([empty.log, empty.ws.notices()]).toEqual([[], []]);
+
+    const failed = await setup();
+    failed.ws.fail(method);
+    await failed.users[op](1);
+    expect(failed.messages.shown[0]).toMatch(/^res\{"status":500/);
+  });
+});
+
 describe('catalogue downloads', () => {
   it('runs the sequence: stock, products, then targets with locations, then categories', async () => {
     const t = await setup();

@@ -1,5 +1,5 @@
 import { failureText } from '../../message-box';
-import { replyCode, resultsOf } from '../../web-service/web-service';
+import { replyCode, resultsOf, ServerReply } from '../../web-service/web-service';
 import { CatalogueDownload } from './catalogue-download';
 import { ignore, sessionValue, SyncContext } from './sync-context';
 
@@ -99,38 +99,25 @@ export class UserDownload {
     }
   }
 
+  /** The own-location and removed-promoter requests share their form and their failure message. */
+  private async dataSet(method: string, code: number, lastsync: number): Promise<ServerReply | undefined> {
+    const outcome = await this.ctx.webService.call(method, { user_id: this.userId(), status: 1, code, lastsync, imei: '0000' });
+    if (outcome.failure) void this.ctx.messages.show(failureText('res', outcome.failure));
+    return outcome.reply;
+  }
+
   async get_promoter_location(lastsync: number): Promise<void> {
-    const outcome = await this.ctx.webService.call('get_promoter_location', {
-      user_id: this.userId(),
-      status: 1,
-      code: 8,
-      lastsync,
-      imei: '0000',
-    });
-    if (outcome.failure) {
-      void this.ctx.messages.show(failureText('res', outcome.failure));
-      return;
-    }
-    const [location] = resultsOf(outcome.reply);
-    if (replyCode(outcome.reply) === 1 && location) {
+    const reply = await this.dataSet('get_promoter_location', 8, lastsync);
+    const [location] = reply ? resultsOf(reply) : [];
+    if (reply && replyCode(reply) === 1 && location) {
       ignore(this.ctx.stores.update_promoter_location(location).then(() => this.catalogue.updateSync(8)));
     }
   }
 
   async get_deleted_ba(lastsync: number): Promise<void> {
-    const outcome = await this.ctx.webService.call('get_deleted_ba_promoter_wise', {
-      user_id: this.userId(),
-      status: 1,
-      code: 9,
-      lastsync,
-      imei: '0000',
-    });
-    if (outcome.failure) {
-      void this.ctx.messages.show(failureText('res', outcome.failure));
-      return;
-    }
-    const removed = resultsOf(outcome.reply);
-    if (replyCode(outcome.reply) === 1 && removed.length > 0) {
+    const reply = await this.dataSet('get_deleted_ba_promoter_wise', 9, lastsync);
+    const removed = reply ? resultsOf(reply) : [];
+    if (reply && replyCode(reply) === 1 && removed.length > 0) {
       ignore(this.ctx.stores.delete_ba(removed).then(() => this.catalogue.updateSync(9)));
     }
   }
