@@ -1,26 +1,18 @@
 import initSqlJs from 'sql.js';
-import { persistentBrowser } from '../e2e/support/persistent';
 import { openNodeEngine } from '../src/providers/sqlitehelper/node-engine';
 import { RunFigures, measureBatchUpsert } from './measure-batch-upsert';
-import { servePage } from './page/serve';
+import { onBenchPage } from './page/serve';
 
 const RECORDS = 20_000;
 const RUNS = 5;
 
-async function inChromium(): Promise<RunFigures[]> {
-  const site = await servePage();
-  const browser = await persistentBrowser();
-  try {
-    await browser.page.goto(site.url);
-    await browser.page.waitForFunction(() => document.title === 'ready');
-    return await browser.page.evaluate(
+function inChromium(): Promise<RunFigures[]> {
+  return onBenchPage((page) =>
+    page.evaluate(
       ([count, runs]) => (globalThis as unknown as { korvane: { batchUpsert(c: number, r: number): Promise<RunFigures[]> } }).korvane.batchUpsert(count, runs),
       [RECORDS, RUNS] as const,
-    );
-  } finally {
-    await browser.close();
-    await site.close();
-  }
+    ),
+  );
 }
 
 async function inNode(): Promise<RunFigures[]> {

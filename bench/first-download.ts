@@ -2,8 +2,7 @@ import { Page } from '@playwright/test';
 import { LoginScreen } from '../e2e/pages/login';
 import { persistentBrowser } from '../e2e/support/persistent';
 import { largeAccount, queryDb, startTestServer } from '../e2e/support/server';
-import { PRODUCT_NOTICE_DELAY_MS } from '../src/providers/sqlitehelper/sync/catalogue-download';
-import { servePage } from './page/serve';
+import { onBenchPage } from './page/serve';
 
 /** The data sets whose notices say "stored": promoters, stock, categories, locations, targets, products. */
 const STORED_SETS = [1, 2, 3, 4, 5, 10];
@@ -26,14 +25,18 @@ interface Captured {
   reply: { code?: unknown; results?: Record<string, unknown>[]; token?: string };
 }
 
-/** Waits until the server has every "stored" notice of the user; returns when the last write ended (server clock, ms). */
+/**
+ * Waits until the server has every "stored" notice of the user; returns when the last write ended
+ * (server clock, ms). The product notice trails its write by a fixed delay on a timer that the
+ * visit plan's first render may hold up; but the product write is queued before the target,
+ * location and category writes, so their notices mark it stored too.
+ */
 async function storedAt(dbPath: string): Promise<number> {
   for (let i = 0; i < 3000; i++) {
     const rows = queryDb<{ code: number; at: number }>(dbPath, 'SELECT code, MAX(at) AS at FROM ack_log GROUP BY code');
     const at = new Map(rows.map((r) => [r.code, r.at]));
     if (STORED_SETS.every((c) => at.has(c))) {
-      // The product notice leaves a fixed 2000 ms after its write.
-      return Math.max(...STORED_SETS.map((c) => at.get(c)! - (c === 10 ? PRODUCT_NOTICE_DELAY_MS : 0)));
+      return Math.max(...STORED_SETS.filter((c) => c !== 10).map((c) => at.get(c)!));
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -59,28 +62,31 @@ async function transferTime(page: Page, captured: Captured[], token: string): Pr
 }
 
 /** The same server lists inserted raw, one transaction per table, on the browser's engine. */
-async function rawInsertTime(replies: Record<string, Record<string, unknown>[]>, userid: string): Promise<number> {
-  const site = await servePage();
-  const browser = await persistentBrowser();
-  try {
-    await browser.page.goto(site.url);
-    await browser.page.waitForFunction(() => document.title === 'ready');
-    return await browser.page.evaluate(
+function rawInsertTime(replies: Record<string, Record<string, unknown>[]>, userid: string): Promise<number> {
+  return onBenchPage((page) =>
+    page.evaluate(
       ([lists, user]) =>
         (globalThis as unknown as { korvane: { rawInsert(l: unknown, u: string): Promise<number> } }).korvane.rawInsert(lists, user),
       [replies, userid] as const,
-    );
-  } finally {
-    await browser.close();
-    await site.close();
-  }
+    ),
+  );
 }
+
+const RUNS = 3;
 
 /**
  * A large account's first download: from the tap on SIGN IN until every data set is stored,
- * against the transfer of the same replies plus their raw insert.
+ * against the transfer of the same replies plus their raw insert. Single runs on a busy
+ * machine vary a lot, so the figure is the median of RUNS runs; each run is printed too.
  */
 export async function firstDownloadBench(): Promise<string[]> {
+  const runs: { lines: string[]; ratio: number }[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await firstDownloadRun());
+  const median = [...runs].sort((a, b) => a.ratio - b.ratio)[RUNS >> 1];
+  return [...runs.flatMap((r, i) => r.lines.map((l) => `run ${i + 1}: ${l}`)), `first-download ratio=${median.ratio.toFixed(2)}`];
+}
+
+async function firstDownloadRun(): Promise<{ lines: string[]; ratio: number }> {
   const account = largeAccount();
   const server = await startTestServer({ seed: account });
   const browser = await persistentBrowser();
@@ -107,11 +113,13 @@ export async function firstDownloadBench(): Promise<string[]> {
     const insert = await rawInsertTime(replies, userid);
     const ratio = measured / (transfer + insert);
     const rows = (m: string) => String(replies[m]?.length ?? 0).padStart(7);
-    return [
-      `rows: promoters ${rows('get_ba_users_list')}, stock ${rows('get_stocks_promoter_wise')}, products ${rows('get_products')}, targets ${rows('get_target_and_achievement')}`,
-      `tap to stored ${measured.toFixed(0)} ms; transfer ${transfer.toFixed(0)} ms + raw insert ${insert.toFixed(0)} ms`,
-      `first-download ratio=${ratio.toFixed(2)}`,
-    ];
+    return {
+      ratio,
+      lines: [
+        `rows: promoters ${rows('get_ba_users_list')}, stock ${rows('get_stocks_promoter_wise')}, products ${rows('get_products')}, targets ${rows('get_target_and_achievement')}`,
+        `tap to stored ${measured.toFixed(0)} ms; transfer ${transfer.toFixed(0)} ms + raw insert ${insert.toFixed(0)} ms; ratio ${ratio.toFixed(2)}`,
+      ],
+    };
   } finally {
     await browser.close();
     await server.stop();

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -5,6 +6,7 @@ import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { persistentBrowser } from '../../e2e/support/persistent';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.wasm': 'application/wasm', '.js': 'text/javascript', '.worker': 'text/javascript' };
@@ -43,4 +45,18 @@ export async function servePage(): Promise<{ url: string; close(): Promise<void>
       rmSync(out, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs `body` on the database test page in a browser profile on disk (so OPFS is real), then cleans up. */
+export async function onBenchPage<T>(body: (page: Page) => Promise<T>): Promise<T> {
+  const site = await servePage();
+  const browser = await persistentBrowser();
+  try {
+    await browser.page.goto(site.url);
+    await browser.page.waitForFunction(() => document.title === 'ready');
+    return await body(browser.page);
+  } finally {
+    await browser.close();
+    await site.close();
+  }
 }

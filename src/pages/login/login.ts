@@ -79,13 +79,15 @@ export class LoginPage {
     }
 
     const wait = await this.loading.create({ message: 'Please wait...' });
-    await wait.present();
+    // The request need not wait for the overlay's entrance; its dismissal does.
+    const shown = wait.present();
     const outcome = await this.webService.call('get_validate_user', {
       username,
       password,
       role: 2,
       app_version: this.webService.app_version,
     });
+    await shown;
     await wait.dismiss();
     if (!outcome.reply) return;
     if (!hasCode(outcome.reply, 1)) return this.presentToast('Incorrect Username or Password ');
@@ -94,14 +96,15 @@ export class LoginPage {
     // A success without both records would leave a half-known user: store nothing.
     if (!user || !location) return this.presentToast('Sign-in failed: the server sent an incomplete reply. Please try again.');
 
-    await this.storeUser(user, location);
-    await this.credentials.setToken(outcome.reply['token']);
+    // Both take effect in memory at once; their writes to storage finish beside the download.
+    const stored = Promise.all([this.storeUser(user, location), this.credentials.setToken(outcome.reply['token'])]);
     await this.downloadMasterData();
+    await stored;
   }
 
-  private async storeUser(user: Record<string, unknown>, location: Record<string, unknown>): Promise<void> {
+  private storeUser(user: Record<string, unknown>, location: Record<string, unknown>): Promise<unknown> {
     const s = this.session;
-    await Promise.all([
+    return Promise.all([
       s.set('userid', user['user_id'] as string),
       s.set('fname', user['firstname'] as string),
       s.set('lname', user['lastname'] as string),
@@ -116,10 +119,11 @@ export class LoginPage {
 
   private async downloadMasterData(): Promise<void> {
     const overlay = await this.loading.create({ message: 'Downloading master data , Do not close the app..' });
-    await overlay.present();
+    const shown = overlay.present();
     try {
       await this.db.dbCreate();
     } catch {
+      await shown;
       await overlay.dismiss();
       return;
     }
