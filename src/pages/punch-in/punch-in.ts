@@ -1,33 +1,22 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { AlertController, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonToolbar, LoadingController } from '@ionic/angular';
+import { AlertController, IonContent, IonIcon, IonItem, IonLabel, IonList, LoadingController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chevronForwardOutline, locationOutline, moonOutline, timeOutline } from 'ionicons/icons';
+import { chevronForwardOutline, locationOutline, moonOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
-import { VersionBadge } from '../../app/version-badge/version-badge';
 import { Coordinates, Position } from '../../platform/position';
 import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/web-service/session-settings';
-import {
-  TYPE_RULES,
-  alreadyPunchedInToday,
-  atPickedTime,
-  attendanceRecord,
-  clockText,
-  localIso,
-  mediumDate,
-  punchInEnabled,
-  punchType,
-} from './attendance-rules';
+import { TYPE_RULES, alreadyPunchedInToday, attendanceRecord, punchInEnabled, punchType } from './attendance-rules';
 import { RowBefore, savePunchIn, saveWeekOff } from './punch-in-flow';
-import { TimePicker } from './time-picker';
+import { PunchHeader, ScreenTime } from './punch-header';
 
 @Component({
   selector: 'page-punch-in',
   templateUrl: 'punch-in.html',
   styleUrl: 'punch-in.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonIcon, VersionBadge, TimePicker],
+  imports: [PunchHeader, IonContent, IonList, IonItem, IonLabel, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchInPage {
@@ -52,20 +41,15 @@ export class PunchInPage {
   readonly type = punchType(this.session.get('user_type'));
   readonly rule = TYPE_RULES[this.type];
   readonly name = this.session.get('ba_name');
-  readonly time = signal(this.openedAt);
-  readonly timePicked = signal(false);
+  readonly screenTime = new ScreenTime(this.openedAt);
   readonly locationChosen = signal(false);
   readonly locationLabel = signal('SELECT A LOCATION');
   readonly busy = signal(false);
-  readonly pickerOpen = signal(false);
-  readonly pickerStart = signal('');
 
-  readonly dateText = computed(() => mediumDate(this.time()));
-  readonly clock = computed(() => clockText(this.time()));
-  readonly enabled = computed(() => !this.busy() && punchInEnabled(this.type, this.locationChosen(), this.timePicked()));
+  readonly enabled = computed(() => !this.busy() && punchInEnabled(this.type, this.locationChosen(), this.screenTime.picked()));
 
   constructor() {
-    addIcons({ locationOutline, chevronForwardOutline, timeOutline, moonOutline });
+    addIcons({ locationOutline, chevronForwardOutline, moonOutline });
     this.nav.onBack(() => this.back());
     this.savelocation();
     void this.getlocations();
@@ -81,18 +65,6 @@ export class PunchInPage {
 
   async getlocations(): Promise<void> {
     this.locations = (await this.db.select_kr_location(1, 0).catch(() => undefined)) ?? [];
-  }
-
-  picktime(): void {
-    this.pickerStart.set(localIso(new Date()));
-    this.pickerOpen.set(true);
-  }
-
-  timeChosen(value: string): void {
-    const picked = atPickedTime(value, new Date());
-    if (!picked) return;
-    this.time.set(picked);
-    this.timePicked.set(true);
   }
 
   async view_locations(): Promise<void> {
@@ -152,7 +124,7 @@ export class PunchInPage {
       attendanceId: this.attendanceId,
       promoterId: this.session.get('ba_id'),
       locationId: this.locationId,
-      time: this.rule.openingTime ? this.openedAt : this.time(),
+      time: this.rule.openingTime ? this.openedAt : this.screenTime.time(),
       createdBy: this.session.get('userid'),
       position: this.fix,
     });

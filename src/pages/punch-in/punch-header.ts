@@ -1,0 +1,80 @@
+import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { timeOutline } from 'ionicons/icons';
+import { VersionBadge } from '../../app/version-badge/version-badge';
+import { atPickedTime, clockText, localIso, mediumDate } from './attendance-rules';
+import { TimePicker } from './time-picker';
+
+/** The punch screens' time: the opening time until the user picks one. */
+export class ScreenTime {
+  readonly time = signal(new Date());
+  readonly picked = signal(false);
+
+  constructor(openedAt: Date) {
+    this.time.set(openedAt);
+  }
+
+  choose(value: string): void {
+    const picked = atPickedTime(value, new Date());
+    if (!picked) return;
+    this.time.set(picked);
+    this.picked.set(true);
+  }
+}
+
+/**
+ * The punch screens' header: the date with the version badge, then the opening time, or
+ * "Pick a Time" (then the picked time) opening the time picker.
+ */
+@Component({
+  selector: 'app-punch-header',
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar color="primary">
+        <div class="head">
+          <div class="line">
+            <span class="date">{{ dateText() }}</span>
+            <app-version-badge />
+          </div>
+          @if (openingTime()) {
+            <div class="clock">{{ clock() }}</div>
+          } @else {
+            <button
+              class="clock pick"
+              type="button"
+              [attr.aria-label]="screenTime().picked() ? 'Time ' + clock() + ', pick again' : 'Pick a Time'"
+              (click)="picktime()"
+            >
+              <ion-icon name="time-outline" aria-hidden="true"></ion-icon>
+              <span>{{ screenTime().picked() ? clock() : 'Pick a Time' }}</span>
+            </button>
+          }
+        </div>
+      </ion-toolbar>
+    </ion-header>
+    <app-time-picker [open]="pickerOpen()" [start]="pickerStart()" (picked)="screenTime().choose($event)" (closed)="pickerOpen.set(false)" />
+  `,
+  styleUrl: 'punch-header.scss',
+  imports: [IonHeader, IonToolbar, IonIcon, VersionBadge, TimePicker],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PunchHeader {
+  readonly screenTime = input.required<ScreenTime>();
+  /** Type 0 works with the opening time and has no picker. */
+  readonly openingTime = input(false);
+
+  readonly pickerOpen = signal(false);
+  readonly pickerStart = signal('');
+  readonly dateText = computed(() => mediumDate(this.screenTime().time()));
+  readonly clock = computed(() => clockText(this.screenTime().time()));
+
+  constructor() {
+    addIcons({ timeOutline });
+  }
+
+  picktime(): void {
+    this.pickerStart.set(localIso(new Date()));
+    this.pickerOpen.set(true);
+  }
+}
