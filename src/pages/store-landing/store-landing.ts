@@ -72,7 +72,8 @@ export class StoreLandingPage {
   }
 
   private go(screen: Screen): void {
-    void this.nav.setRoot(screen).catch(() => undefined);
+    // The stock screens come with a later version; say so rather than ignore the tap.
+    void this.nav.setRoot(screen).catch(() => this.presentToast('This screen is not available in this version yet.'));
   }
 
   // Profile picture
