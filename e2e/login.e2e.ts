@@ -41,8 +41,12 @@ test('signing in downloads the master data and shows the visit plan, own card fi
   await page.goto(server.url);
   const login = new LoginScreen(page);
   await login.signInAs('demotrainer', server.password);
-  await expect(page.locator('ion-loading').filter({ hasText: 'Downloading master data , Do not close the app..' })).toBeVisible();
+  const masterData = page.locator('ion-loading').filter({ hasText: 'Downloading master data , Do not close the app..' });
+  await expect(masterData).toBeVisible();
   await page.screenshot({ path: 'test-results/master-data.png' });
+  // The visit plan is the root while the master-data overlay stays up for its 7000 ms.
+  await expect(page.locator('page-user-list')).toBeAttached();
+  await expect(masterData).toBeVisible();
 
   const plan = new VisitPlanScreen(page);
   await plan.expectLoaded();

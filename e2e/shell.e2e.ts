@@ -65,6 +65,13 @@ test('a logged-in user offline still gets the visit plan, with no message', asyn
   await page.route('**/korvane/mobile/**', (route) => route.abort('internetdisconnected'));
   await page.goto(server.url);
   const plan = new VisitPlanScreen(page);
+  await expect(page.locator('page-user-list')).toBeVisible();
+  const shownAt = Date.now();
+  const empty = page.locator('ion-toast').filter({ hasText: 'No users Assigned, Please Contact Administrator.' });
+  await expect(empty).toBeVisible({ timeout: 10_000 });
+  // The list is read only after its 3000 ms wait under "Please wait...".
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2900);
+  expect(await empty.evaluate((t) => [(t as HTMLIonToastElement).duration, (t as HTMLIonToastElement).position])).toEqual([4000, 'middle']);
   await plan.expectLoaded(0);
   await expect(plan.header).toContainText('Product Trainer - Asha');
   await expect(page.locator('ion-alert')).toHaveCount(0);
