@@ -1,4 +1,4 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { LoginScreen } from './pages/login';
 import { PunchInScreen } from './pages/punch-in';
 import { PunchOutScreen } from './pages/punch-out';
@@ -6,23 +6,7 @@ import { StoreLandingScreen } from './pages/store-landing';
 import { VisitPlanScreen } from './pages/user-list';
 import { persistentBrowser } from './support/persistent';
 import { startTestServer } from './support/server';
-
-/** Until the service worker holds the app shell and controls this page. */
-async function untilInstalled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const names = await caches.keys();
-          const shell = names.find((n) => n.endsWith(':assets:app:cache'));
-          const cached = shell ? (await (await caches.open(shell)).keys()).map((r) => new URL(r.url).pathname) : [];
-          return cached.includes('/index.html') && !!navigator.serviceWorker.controller;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  await expect.poll(() => page.evaluate(async () => (await fetch('ngsw/state')).text()), { timeout: 30_000 }).toMatch(/Clients: \S/);
-}
+import { untilInstalled } from './support/service-worker';
 
 test('a working day offline, with a reload in the middle', async () => {
   const server = await startTestServer({ seed: 'demo' });

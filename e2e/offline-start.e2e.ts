@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { LoginScreen } from './pages/login';
 import { persistentBrowser } from './support/persistent';
 import { startTestServer } from './support/server';
+import { untilInstalled } from './support/service-worker';
 
 test('after one visit the app starts again with the server down', async () => {
   const server = await startTestServer({ seed: 'demo' });
@@ -10,23 +11,7 @@ test('after one visit the app starts again with the server down', async () => {
     const { page } = browser;
     await page.goto(server.url);
     await new LoginScreen(page).expectShown();
-    // Wait until the service worker holds this version's app shell.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const names = await caches.keys();
-            const shell = names.find((n) => n.endsWith(':assets:app:cache'));
-            const cached = shell ? (await (await caches.open(shell)).keys()).map((r) => new URL(r.url).pathname) : [];
-            return cached.includes('/index.html') && cached.includes('/sqlite3.wasm') && !!navigator.serviceWorker.controller;
-          }),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-    // ...and has taken this page on as a client of that version.
-    await expect
-      .poll(() => page.evaluate(async () => (await fetch('ngsw/state')).text()), { timeout: 30_000 })
-      .toMatch(/Clients: \S/);
+    await untilInstalled(page);
     await server.stop();
     await page.goto(server.url);
     await new LoginScreen(page).expectShown();
