@@ -96,3 +96,18 @@ test('the visit plan closes the app on back', async ({ page }) => {
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
+
+test('config.json beside index.html moves the web service without a rebuild, and its last copy holds offline', async ({ page }) => {
+  await storeSession(page, { userid: '17' });
+  const elsewhere = `${server.url}/branch/korvane`;
+  await page.route('**/config.json', (route) => route.fulfill({ status: 200, body: JSON.stringify({ webServiceBase: elsewhere }) }));
+  const first = page.waitForRequest((r) => r.url().includes('method=update_last_checkin'));
+  await page.goto(server.url);
+  expect((await first).url()).toBe(`${elsewhere}/mobile/webservice?method=update_last_checkin`);
+
+  await page.unroute('**/config.json');
+  await page.route('**/config.json', (route) => route.abort('internetdisconnected'));
+  const again = page.waitForRequest((r) => r.url().includes('method=update_last_checkin'));
+  await page.reload();
+  expect((await again).url()).toBe(`${elsewhere}/mobile/webservice?method=update_last_checkin`);
+});

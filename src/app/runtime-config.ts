@@ -8,12 +8,28 @@ export interface RuntimeConfig {
 
 export const RUNTIME_CONFIG = new InjectionToken<RuntimeConfig>('RUNTIME_CONFIG');
 
+const LAST_CONFIG_KEY = 'korvane.runtime-config';
+
+/** config.json as served; offline, the copy of the last one that arrived, so the app keeps its server. */
 export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
   try {
     const res = await fetch('config.json', { cache: 'no-cache' });
-    if (!res.ok) return {};
-    const cfg: unknown = await res.json();
-    return cfg && typeof cfg === 'object' ? (cfg as RuntimeConfig) : {};
+    if (res.ok) {
+      const text = await res.text();
+      const cfg = parseConfig(text);
+      localStorage.setItem(LAST_CONFIG_KEY, text);
+      return cfg;
+    }
+  } catch {
+    // offline: fall back to the last copy
+  }
+  return parseConfig(localStorage.getItem(LAST_CONFIG_KEY));
+}
+
+function parseConfig(text: string | null): RuntimeConfig {
+  try {
+    const cfg: unknown = text ? JSON.parse(text) : {};
+    return cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as RuntimeConfig) : {};
   } catch {
     return {};
   }
