@@ -41,12 +41,11 @@ export function alreadyPunchedInToday(type: PunchType, lastPunchin: string | und
   return TYPE_RULES[type].sameDayCheck && lastPunchin === String(today.getDate());
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "Mar 7, 2026". */
+/** "Mar 7, 2026", in English whatever the device's language. */
 export function mediumDate(d: Date): string {
-  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+  return d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 }
 
 /** "hh:mm" on a 12-hour clock and the marker: "09:05 AM", "12:00 PM", "12:30 AM". */

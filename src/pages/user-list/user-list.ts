@@ -26,11 +26,9 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { SessionSettings } from '../../providers/web-service/session-settings';
 
 export const LIST_WAIT_MS = 3000;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** Two-digit day of the month, a blank and the three-letter month: "07 Mar". */
+/** Two-digit day of the month, a blank and the English three-letter month: "07 Mar". */
 export function headerDate(d: Date): string {
-  return `${String(d.getDate()).padStart(2, '0')} ${MONTHS[d.getMonth()]}`;
+  return `${String(d.getDate()).padStart(2, '0')} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
 }
 
 export function isPunchedIn(row: Row): boolean {
