@@ -192,6 +192,12 @@ describe('create_sellout', () => {
     expect(stockOf(1, 100, '007')).toBe(2);
   });
 
+  it('gives units back for a negative entry, a correction made on the phone', async () => {
+    await send('create_sellout', sellout(selloutItem({ quantity: -2 })));
+    await send('create_stock_mob', receipt(receiptLine({ quantity: '-1' })));
+    expect(stockOf(1, 100, '007')).toBe(6);
+  });
+
   it('comes right whichever of a sell-out and its receipt arrives first', async () => {
     await send('create_sellout', sellout(selloutItem({ batch_id: 'N1', stock_id: null })));
     expect(stockOf(1, 100, 'N1')).toBe(-2);
@@ -256,6 +262,7 @@ describe('refusals', () => {
     ['update_attendance', punchOut(-5), 'attendance_id must be'],
     ['create_stock_mob', { created_by: '10', stock_mob: 'x' }, 'stock_mob must be a list'],
     ['create_stock_mob', receipt(receiptLine(), receiptLine({ quantity: 0 })), 'stock_mob[1].quantity must be'],
+    ['create_sellout', sellout(selloutItem({ quantity: '0' })), 'sellout[0].quantity must be'],
     ['create_stock_mob', receipt(receiptLine({ quantity: 1.5 })), 'stock_mob[0].quantity must be'],
     ['create_stock_mob', receipt(receiptLine({ batch_id: '' })), 'stock_mob[0].batch_id must be'],
     ['create_stock_mob', receipt(receiptLine({ product_id: 999 })), 'stock_mob[0].product_id 999 is not a known product'],

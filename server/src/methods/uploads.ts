@@ -59,7 +59,15 @@ function decimal(min: number, max: number, expected: string): Kind<number> {
 }
 
 const id = int(1, Number.MAX_SAFE_INTEGER, 'a positive whole number (or its digits as text)');
-const quantity = int(1, 1_000_000_000, 'a whole number of units from 1 to 1000000000');
+// Units other than 0: the phone takes a negative entry as a correction (units back).
+const units = int(-1_000_000_000, 1_000_000_000, 'a whole number of units other than 0, from -1000000000 to 1000000000');
+const quantity: Kind<number> = {
+  schema: { allOf: [units.schema, { not: { enum: [0, '0'] } }] },
+  read: (value, path) => {
+    const n = units.read(value, path);
+    return n !== 0 ? n : fail(path, 'a whole number of units other than 0, from -1000000000 to 1000000000', value);
+  },
+};
 const smallInt = int(-1_000_000, 1_000_000, 'a whole number');
 const flag = int(0, 1, '0 or 1');
 const price = decimal(0, 1_000_000_000, 'a price of 0 or more');
@@ -76,9 +84,9 @@ function coordinate(limit: number): Kind<string | null> {
 
 /** A name such as a batch or invoice number: text, or a number a number column made of it. */
 const label: Kind<string> = {
-  schema: { anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'integer' }] },
+  schema: { anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'number' }] },
   read(value, path) {
-    if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
     if (typeof value === 'string' && value.trim() !== '' && value.length <= 100) return value;
     return fail(path, 'a text of 1 to 100 characters', value);
   },
