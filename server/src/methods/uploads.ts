@@ -25,7 +25,9 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T]([01]\d|2[0-3]):([0-5]\d)(?::(
 const CLOCK = /^(?:\d{4}-\d{2}-\d{2} )?([01]?\d|2[0-3]):([0-5]?\d)(?::([0-5]?\d))?$/;
 
 const fail = (path: string, expected: string, value: unknown): never => {
-  throw badRequest(`${path} must be ${expected}, got ${JSON.stringify(value) ?? 'nothing'}`);
+  const shown = JSON.stringify(value) ?? 'nothing';
+  // The error goes back to the client and into the log: show enough to find the value, not all of it.
+  throw badRequest(`${path} must be ${expected}, got ${shown.length > 40 ? `${shown.slice(0, 40)}...` : shown}`);
 };
 
 function int(min: number, max: number, expected: string): Kind<number> {
