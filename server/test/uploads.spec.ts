@@ -167,6 +167,8 @@ describe('create_stock_mob', () => {
     const before = snapshot();
     later();
     expect(await send('create_stock_mob', body)).toEqual(reply);
+    // Units merged into a line already sent are not counted: the phone must put them in a new line.
+    expect((await send('create_stock_mob', receipt(receiptLine({ quantity: 9 })))).code).toBe(1);
     expect(snapshot()).toEqual(before);
     // A new line of the same receipt, saved later, counts.
     await send('create_stock_mob', receipt(receiptLine({ created_on: '2026-12-22 10:05:00' })));
