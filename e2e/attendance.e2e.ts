@@ -83,7 +83,13 @@ test('a working day on the own record: location, punch-in with the position, lan
 
   const landing = new StoreLandingScreen(page);
   await landing.expectShown('demotrainer');
-  await expect.poll(() => landing.figures()).toEqual(['Total Qty: ', 'Target: ', 'Overall Achievement: ']);
+  const [own] = queryDb<{ total_qnty: number; target_amt: number; total_achievement: number }>(
+    server.dbPath,
+    'SELECT total_qnty, target_amt, total_achievement FROM targets WHERE user_id = 1001',
+  );
+  await expect
+    .poll(() => landing.figures())
+    .toEqual([`Total Qty: ${own.total_qnty}`, `Target: ${own.target_amt}`, `Overall Achievement: ${own.total_achievement}`]);
   const [record] = await attendanceInserts(page);
   expect(record).toEqual(expect.arrayContaining(['102', MANCHESTER.latitude, MANCHESTER.longitude]));
   await pressBack(page);
