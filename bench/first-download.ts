@@ -1,8 +1,9 @@
 import { Page } from '@playwright/test';
-import { LoginScreen } from '../e2e/pages/login';
-import { persistentBrowser } from '../e2e/support/persistent';
-import { largeAccount, queryDb, startTestServer } from '../e2e/support/server';
-import { onBenchPage } from './page/serve';
+import { LoginScreen } from '../testing/pages/login';
+import { persistentBrowser } from '../testing/persistent';
+import { largeAccount } from '../testing/large-account';
+import { queryDb, startTestServer } from '../testing/server';
+import { onBenchPage } from './bench-page';
 
 /** The data sets whose notices say "stored": promoters, stock, categories, locations, targets, products. */
 const STORED_SETS = [1, 2, 3, 4, 5, 10];
