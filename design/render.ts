@@ -1,7 +1,7 @@
 // Renders the SVG artwork into the PNG assets the app ships: `npx tsx design/render.ts`.
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { chromiumPath, CHROMIUM_ARGS } from '../e2e/support/chromium';
+import { chromiumPath, CHROMIUM_ARGS } from '../testing/chromium';
 
 const jobs: [svg: string, out: string, size: number][] = [
   ['design/logo.svg', 'src/assets/imgs/logo.png', 256],

@@ -1,11 +1,11 @@
 import { expect, Page, test } from '@playwright/test';
-import { LoginScreen } from './pages/login';
-import { PunchInScreen } from './pages/punch-in';
-import { PunchOutScreen } from './pages/punch-out';
-import { StoreLandingScreen } from './pages/store-landing';
-import { VisitPlanScreen } from './pages/user-list';
+import { LoginScreen } from '../testing/pages/login';
+import { PunchInScreen } from '../testing/pages/punch-in';
+import { PunchOutScreen } from '../testing/pages/punch-out';
+import { StoreLandingScreen } from '../testing/pages/store-landing';
+import { VisitPlanScreen } from '../testing/pages/user-list';
 import { expectAccessible } from './support/axe';
-import { queryDb, startTestServer, TestServer } from './support/server';
+import { queryDb, startTestServer, TestServer } from '../testing/server';
 
 const LEEDS = 'Brightline Electronics - Briggate,Leeds';
 const MANCHESTER = { latitude: 53.4794, longitude: -2.2453 };

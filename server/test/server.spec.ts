@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queryDb, startTestServer } from '../../e2e/support/server';
+import { queryDb, startTestServer } from '../../testing/server';
 import { buildServer, type BuiltServer } from '../src/app';
 import { demoData } from '../src/demo-data';
 import { startServer } from '../src/server';
