@@ -1,9 +1,9 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LoginScreen } from '../e2e/pages/login';
-import { persistentBrowser } from '../e2e/support/persistent';
-import { startTestServer } from '../e2e/support/server';
+import { LoginScreen } from '../testing/pages/login';
+import { persistentBrowser } from '../testing/persistent';
+import { startTestServer } from '../testing/server';
 
 const WWW = fileURLToPath(new URL('../www', import.meta.url));
 

@@ -1,8 +1,8 @@
 import { expect, Page, test } from '@playwright/test';
-import { LoginScreen } from './pages/login';
-import { VisitPlanScreen } from './pages/user-list';
-import { persistentBrowser } from './support/persistent';
-import { startTestServer } from './support/server';
+import { LoginScreen } from '../testing/pages/login';
+import { VisitPlanScreen } from '../testing/pages/user-list';
+import { persistentBrowser } from '../testing/persistent';
+import { startTestServer } from '../testing/server';
 import { untilInstalled } from './support/service-worker';
 
 /** Every warning, error and uncaught exception the page (or its workers) reports from now on. */
