@@ -2,16 +2,17 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 import { IonDatetime, IonModal } from '@ionic/angular';
 
 /**
- * The toolkit's date picker in a small modal, in the light theme: a month calendar with Cancel
- * and Done. Back, Cancel or a tap beside it close it without a choice.
+ * The toolkit's date picker in a small modal, in the light theme: month, day and year wheels
+ * with Cancel and Done, like a phone's own date picker. Back, Cancel or a tap beside it close it without a choice.
  */
 @Component({
   selector: 'app-date-picker',
   template: `
-    <ion-modal class="date-picker" [isOpen]="open()" (didDismiss)="closed.emit()">
+    <ion-modal class="date-picker" aria-label="Pick a Date" [isOpen]="open()" (didDismiss)="closed.emit()">
       <ng-template>
         <ion-datetime
           presentation="date"
+          [preferWheel]="true"
           [value]="start()"
           [showDefaultButtons]="true"
           cancelText="Cancel"

@@ -20,9 +20,12 @@ export class ReceiptLine implements Searchable {
   }
 }
 
-/** The save's three checks, in order; the first that fails gives its message. */
+/**
+ * The save's three checks, in order; the first that fails gives its message. A promoter without
+ * a store is kept in the session as "null": no location either, or the lines would be stored at "null".
+ */
 export function receiptRefusal(locationId: string | undefined, date: Date | undefined, invoiceNo: string | undefined): string | undefined {
-  if (locationId === undefined || locationId === '') return NO_LOCATION;
+  if (locationId === undefined || locationId === '' || locationId === 'null') return NO_LOCATION;
   if (date === undefined) return NO_DATE;
   if (invoiceNo === undefined || invoiceNo === '') return NO_INVOICE;
   return undefined;
