@@ -31,7 +31,7 @@ interface Captured {
  * visit plan's first render may hold up; but the product write is queued before the target,
  * location and category writes, so their notices mark it stored too.
  */
-async function storedAt(dbPath: string): Promise<number> {
+export async function storedAt(dbPath: string): Promise<number> {
   for (let i = 0; i < 3000; i++) {
     const rows = queryDb<{ code: number; at: number }>(dbPath, 'SELECT code, MAX(at) AS at FROM ack_log GROUP BY code');
     const at = new Map(rows.map((r) => [r.code, r.at]));
