@@ -86,6 +86,7 @@ export class InvoicedStocksPage {
     try {
       rows = await this.db.select_product();
     } catch (e) {
+      this.replaceLists([]);
       await presented;
       await overlay.dismiss();
       this.show(e);

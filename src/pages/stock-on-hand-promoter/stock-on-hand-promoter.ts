@@ -76,6 +76,7 @@ export class StockOnHandPromoterPage {
     try {
       rows = await this.db.select_stock_promoter(this.session.get('locationid'), 0);
     } catch (e) {
+      this.replaceLists([]);
       await presented;
       await overlay.dismiss();
       this.show(e);
