@@ -258,7 +258,7 @@ test.describe('receipt', () => {
     expect(await localRows(page, 'SELECT * FROM kr_invoice_product_list')).toEqual([]);
   });
 
-  test('a promoter without a store is asked for one first', async ({ page }) => {
+  test('a promoter without a store is asked for one first, and has no stock to sell from', async ({ page }) => {
     await keepLocalDb(page);
     await page.goto(server.url);
     await new LoginScreen(page).signInAs('stocktrainer', PASSWORD);
@@ -271,7 +271,16 @@ test.describe('receipt', () => {
     await new StoreLandingScreen(page).expectShown('Nadia Nomad');
     const screen = await openReceipt(page);
     await screen.save.click();
-    await expect(messageBox(page, 'Please choose a location to Proceed')).toBeVisible();
+    const box = messageBox(page, 'Please choose a location to Proceed');
+    await expect(box).toBeVisible();
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect(box).toHaveCount(0);
+
+    // Nor is there stock to sell from.
+    await pressBack(page);
+    const stock = await openStock(page);
+    await expect(page.locator('ion-toast')).toHaveText('Currently No Products Available ');
+    await expect(stock.rows).toHaveCount(0);
   });
 
   test('complete lines are saved with one invoice, date and stock id; others are skipped; the stock screen shows the result', async ({ page }) => {
