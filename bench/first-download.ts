@@ -23,7 +23,7 @@ const CHAIN = [
 type Lists = Record<string, Record<string, unknown>[]>;
 
 /** Waits until the server has every "stored" notice of the user; returns when the last came in (epoch ms). */
-async function lastNoticeAt(dbPath: string): Promise<number> {
+export async function lastNoticeAt(dbPath: string): Promise<number> {
   for (let i = 0; i < 3000; i++) {
     const rows = queryDb<{ code: number; at: number }>(dbPath, 'SELECT code, MAX(at) AS at FROM ack_log GROUP BY code');
     const at = new Map(rows.map((r) => [r.code, r.at]));

@@ -1,12 +1,14 @@
 import { batchUpsertBench } from './batch-upsert';
 import { firstDownloadBench } from './first-download';
 import { firstLoadBench } from './first-load';
+import { listScreensBench } from './list-screens';
 
 /** The benchmarks, run one after the other; each prints its own table and summary lines. */
 const steps: [string, () => Promise<string[]>][] = [
   ['batch upsert', batchUpsertBench],
   ['first download', firstDownloadBench],
   ['first load', firstLoadBench],
+  ['list screens', listScreensBench],
 ];
 
 for (const [name, step] of steps) {

@@ -11,7 +11,9 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { LoginPage } from '../pages/login/login';
 import { PunchInPage } from '../pages/punch-in/punch-in';
+import { InvoicedStocksPage } from '../pages/invoiced-stocks/invoiced-stocks';
 import { PunchOutPage } from '../pages/punch-out/punch-out';
+import { StockOnHandPromoterPage } from '../pages/stock-on-hand-promoter/stock-on-hand-promoter';
 import { StoreLandingPage } from '../pages/store-landing/store-landing';
 import { UserListPage } from '../pages/user-list/user-list';
 import { AppShell, CapacitorAppShell } from '../platform/app-shell';
@@ -79,7 +81,7 @@ export const AppModule: ApplicationConfig = {
       },
     },
 
-    { provide: SCREENS, useValue: { LoginPage, UserListPage, PunchInPage, StoreLandingPage, PunchOutPage } },
+    { provide: SCREENS, useValue: { LoginPage, UserListPage, PunchInPage, StoreLandingPage, PunchOutPage, StockOnHandPromoterPage, InvoicedStocksPage } },
     { provide: RootNav, useFactory: () => new RootNav(inject(SCREENS)) },
 
     provideAppInitializer(() => Promise.all([inject(SessionSettings).load(), inject(SessionCredentials).load()])),

@@ -72,8 +72,7 @@ export class StoreLandingPage {
   }
 
   private go(screen: Screen): void {
-    // The stock screens come with a later version; say so rather than ignore the tap.
-    void this.nav.setRoot(screen).catch(() => this.presentToast('This screen is not available in this version yet.'));
+    void this.nav.setRoot(screen);
   }
 
   // Profile picture

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -26,6 +26,8 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { SessionSettings } from '../../providers/web-service/session-settings';
 
 export const LIST_WAIT_MS = 3000;
+/** Cards drawn per frame: a few hundred at once would hold the screen for a second or more. */
+export const CARD_SLICE = 25;
 /** Two-digit day of the month, a blank and the English three-letter month: "07 Mar". */
 export function headerDate(d: Date): string {
   return `${String(d.getDate()).padStart(2, '0')} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
@@ -61,6 +63,19 @@ export class UserListPage {
   readonly location = this.session.get('location');
   readonly today = headerDate(new Date());
   readonly cards = signal<Card[]>([]);
+  /**
+   * The cards drawn so far, always the head of the list, so the drag handles' positions are
+   * positions in `cards`. A long plan is drawn a slice per frame.
+   */
+  private readonly drawn = signal(0);
+  readonly drawnCards = computed(() => this.cards().slice(0, this.drawn()));
+  private readonly drawSlices = effect((onCleanup) => {
+    const total = this.cards().length;
+    const drawn = this.drawn();
+    if (drawn >= total) return;
+    const frame = requestAnimationFrame(() => this.drawn.set(Math.min(total, drawn + CARD_SLICE)));
+    onCleanup(() => cancelAnimationFrame(frame));
+  });
 
   constructor() {
     addIcons({ syncOutline, timeOutline, reorderTwoOutline });

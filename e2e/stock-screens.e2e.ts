@@ -1,0 +1,352 @@
+import { expect, Page, test } from '@playwright/test';
+import { ReceiptScreen } from '../testing/pages/invoiced-stocks';
+import { LoginScreen } from '../testing/pages/login';
+import { PunchInScreen } from '../testing/pages/punch-in';
+import { StockOnHandScreen } from '../testing/pages/stock-on-hand';
+import { StoreLandingScreen } from '../testing/pages/store-landing';
+import { VisitPlanScreen } from '../testing/pages/user-list';
+import { expectAccessible } from './support/axe';
+import { keepLocalDb, localRows } from './support/local-db';
+import { ImportFile, startTestServer, TestServer } from '../testing/server';
+
+const PASSWORD = 'stock-screens-e2e-1';
+const STORE = 'Store One,Town';
+
+/** One trainer at store 1 with a handful of stock rows whose figures the cases below rely on. */
+const seed: ImportFile = {
+  locations: [
+    { id: 1, name: 'Store One', city: 'Town', country: 'UK' },
+    { id: 2, name: 'Store Two', city: 'City', country: 'UK' },
+  ],
+  users: [
+    { id: 1, username: 'stocktrainer', password: PASSWORD, firstname: 'Sam', lastname: 'Stock', role: 2, type: 0, code: 'TR-1', location_id: 1, status: 1 },
+    { id: 50, username: 'nomad', firstname: 'Nadia', lastname: 'Nomad', role: 3, type: 1, code: 'BA-50', location_id: null, status: 1 },
+  ],
+  assignments: [{ trainer_id: 1, promoter_id: 50 }],
+  categories: [
+    { id: 1, name: 'Phones' },
+    { id: 2, name: 'Audio' },
+  ],
+  products: [
+    { id: 501, name: 'Alpha Phone', category_id: 1, price: 100 },
+    { id: 502, name: 'Beta Phone', category_id: 1, price: 250.5 },
+    { id: 503, name: 'Gamma Buds', category_id: 2, price: 40 },
+    { id: 504, name: 'Delta Speaker', category_id: 2, price: 60 },
+  ],
+  stock: [
+    { id: 9001, location_id: 1, product_id: 501, batch_id: 'A1', quantity: 12 },
+    { id: 9002, location_id: 1, product_id: 502, batch_id: 'B1', quantity: 4 },
+    { id: 9003, location_id: 1, product_id: 503, batch_id: 'C1', quantity: 5 },
+    { id: 9004, location_id: 1, product_id: 503, batch_id: 'C0', quantity: 0 },
+    { id: 9005, location_id: 2, product_id: 501, batch_id: 'A1', quantity: 9 },
+  ],
+};
+
+interface StockRow {
+  model_id: number;
+  batch_no: string;
+  stock_inhand: number;
+  sellout: number | string | null;
+  status: number | string | null;
+  stockid: number;
+}
+
+let server: TestServer;
+test.beforeEach(async ({ context }) => {
+  server = await startTestServer({ seed });
+  await context.grantPermissions(['geolocation']);
+});
+test.afterEach(async () => {
+  await server.stop();
+});
+
+const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+const stockRows = (page: Page) =>
+  localRows<StockRow>(page, 'SELECT model_id, batch_no, stock_inhand, sellout, status, stockid FROM kr_stock_promoter WHERE location_id = 1 ORDER BY id');
+const stockOf = async (page: Page, model: number, batch: string) => (await stockRows(page)).find((r) => r.model_id === model && r.batch_no === batch);
+const messageBox = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
+
+/** Signs in, punches the trainer in at store 1 and shows the landing screen. */
+async function atLanding(page: Page): Promise<StoreLandingScreen> {
+  await keepLocalDb(page);
+  await page.goto(server.url);
+  await new LoginScreen(page).signInAs('stocktrainer', PASSWORD);
+  const plan = new VisitPlanScreen(page);
+  await plan.expectLoaded(2);
+  // The master-data overlay goes once the catalogue is stored.
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  await expect.poll(async () => (await localRows(page, 'SELECT COUNT(*) AS n FROM kr_product_list'))[0]?.['n']).toBe(4);
+  await plan.open('stocktrainer');
+  const punchIn = new PunchInScreen(page);
+  await punchIn.chooseLocation(STORE);
+  await punchIn.punchIn.click();
+  const landing = new StoreLandingScreen(page);
+  await landing.expectShown('stocktrainer');
+  return landing;
+}
+
+async function openStock(page: Page): Promise<StockOnHandScreen> {
+  await page.locator('page-store-landing').getByRole('button', { name: 'Stock In Hand' }).click();
+  const screen = new StockOnHandScreen(page);
+  await screen.expectLoaded();
+  return screen;
+}
+
+async function openReceipt(page: Page): Promise<ReceiptScreen> {
+  await page.locator('page-store-landing').getByRole('button', { name: 'Receipt' }).click();
+  const screen = new ReceiptScreen(page);
+  await screen.expectLoaded();
+  return screen;
+}
+
+test.describe('stock in hand', () => {
+  test('a sell-out lowers the stock in hand and adds up in the pending sell-out over two saves', async ({ page }) => {
+    await atLanding(page);
+    let screen = await openStock(page);
+    expect(await screen.shown()).toEqual([
+      'Alpha Phone | A1 | 12 | 100 | ',
+      'Beta Phone | B1 | 4 | 250.5 | ',
+      'Gamma Buds | C1 | 5 | 40 | ',
+    ]);
+    await expect(screen.total).toHaveText('GRAND TOTAL = 0');
+
+    await screen.enter('Alpha Phone', 'A1', '2');
+    await expect(screen.total).toHaveText('GRAND TOTAL = 200');
+    // Every other shown entry became 0 with the change.
+    expect(await screen.shown()).toEqual(['Alpha Phone | A1 | 12 | 100 | 2', 'Beta Phone | B1 | 4 | 250.5 | 0', 'Gamma Buds | C1 | 5 | 40 | 0']);
+    await screen.save.click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+    expect(await stockOf(page, 501, 'A1')).toMatchObject({ stock_inhand: 10, sellout: 2, status: '0' });
+
+    screen = await openStock(page);
+    await screen.enter('Alpha Phone', 'A1', '3');
+    await screen.enter('Beta Phone', 'B1', '1');
+    await expect(screen.total).toHaveText('GRAND TOTAL = 550.5');
+    await screen.save.click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+    expect(await stockOf(page, 501, 'A1')).toMatchObject({ stock_inhand: 7, sellout: 5, status: '0' });
+    expect(await stockOf(page, 502, 'B1')).toMatchObject({ stock_inhand: 3, sellout: 1, status: '0' });
+    await expect
+      .poll(() => localRows(page, 'SELECT model_id, sellout, stockid FROM stock_log ORDER BY id'))
+      .toEqual([
+        { model_id: 501, sellout: 2, stockid: 9001 },
+        { model_id: 501, sellout: 5, stockid: 9001 },
+        { model_id: 502, sellout: 1, stockid: 9002 },
+      ]);
+  });
+
+  const checks = [
+    { name: 'an entry equal to the stock in hand is accepted', entries: [['Beta Phone', 'B1', '4']], blocked: false, after: { 502: [0, 4] } },
+    { name: 'a negative entry raises the stock in hand', entries: [['Alpha Phone', 'A1', '-2']], blocked: false, after: { 501: [14, -2] } },
+    {
+      name: 'one entry above its stock blocks the whole save',
+      entries: [['Alpha Phone', 'A1', '1'], ['Beta Phone', 'B1', '5']],
+      blocked: true,
+      after: { 501: [12, 0], 502: [4, 0] },
+    },
+  ] as const;
+  for (const c of checks) {
+    test(c.name, async ({ page }) => {
+      await atLanding(page);
+      const screen = await openStock(page);
+      for (const [model, batch, value] of c.entries) await screen.enter(model, batch, value);
+      await screen.save.click();
+      if (c.blocked) {
+        const box = messageBox(page, 'sellout should not be greater than stock in hand');
+        await expect(box).toBeVisible();
+        await box.getByRole('button', { name: 'OK' }).click();
+        await screen.expectLoaded();
+      } else {
+        await new StoreLandingScreen(page).expectShown('stocktrainer');
+      }
+      for (const [model, [inHand, sellout]] of Object.entries(c.after)) {
+        const batch = { 501: 'A1', 502: 'B1' }[model]!;
+        expect(await stockOf(page, Number(model), batch)).toMatchObject({ stock_inhand: inHand, sellout });
+      }
+      if (c.blocked) expect(await localRows(page, 'SELECT * FROM stock_log')).toEqual([]);
+    });
+  }
+
+  test('rows hidden by the search are neither checked nor saved, and entries survive the search', async ({ page }) => {
+    await atLanding(page);
+    const screen = await openStock(page);
+    await screen.enter('Alpha Phone', 'A1', '99'); // too much, but hidden at save time
+    await screen.enter('Gamma Buds', 'C1', '1');
+    await screen.searchFor('PHONE');
+    await expect(screen.rows).toHaveCount(2);
+    await screen.searchFor('');
+    expect(await screen.shown()).toEqual(['Alpha Phone | A1 | 12 | 100 | 99', 'Beta Phone | B1 | 4 | 250.5 | 0', 'Gamma Buds | C1 | 5 | 40 | 1']);
+
+    await screen.searchFor('gAm');
+    expect(await screen.shown()).toEqual(['Gamma Buds | C1 | 5 | 40 | 1']);
+    await screen.enter('Gamma Buds', 'C1', '2');
+    await expect(screen.total).toHaveText('GRAND TOTAL = 80');
+    await screen.save.click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+    expect(await stockOf(page, 503, 'C1')).toMatchObject({ stock_inhand: 3, sellout: 2 });
+    expect(await stockOf(page, 501, 'A1')).toMatchObject({ stock_inhand: 12, sellout: 0 });
+  });
+
+  test('the category filter: back and Cancel change nothing; nothing ticked lists empty stock, disabled', async ({ page }) => {
+    await atLanding(page);
+    const screen = await openStock(page);
+    await expectAccessible(page);
+    await screen.enter('Alpha Phone', 'A1', '3');
+
+    await screen.filter.click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByText('Choose a Category')).toBeVisible();
+    await expect(dialog.getByRole('checkbox')).toHaveText(['Phones', 'Audio']);
+    await expectAccessible(page);
+    await pressBack(page); // the dialog goes first, the screen stays
+    await expect(dialog).toHaveCount(0);
+    await screen.expectLoaded();
+    await screen.filter.click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await screen.shown()).toContain('Alpha Phone | A1 | 12 | 100 | 3');
+
+    await screen.filterBy([]);
+    expect(await screen.shown()).toEqual([
+      'Alpha Phone | A1 | 12 | 100 | 0',
+      'Beta Phone | B1 | 4 | 250.5 | 0',
+      'Gamma Buds | C0 | 0 | 40 | 0 (disabled)',
+      'Gamma Buds | C1 | 5 | 40 | 0',
+    ]);
+    await expect(screen.entry('Gamma Buds', 'C0')).toBeDisabled();
+
+    await screen.filterBy(['Audio']);
+    expect(await screen.shown()).toEqual(['Gamma Buds | C0 | 0 | 40 | 0 (disabled)', 'Gamma Buds | C1 | 5 | 40 | 0']);
+    // The dialog ticks what was chosen last time.
+    await screen.filter.click();
+    await expect(dialog.getByRole('checkbox', { name: 'Audio' })).toHaveAttribute('aria-checked', 'true');
+    await expect(dialog.getByRole('checkbox', { name: 'Phones' })).toHaveAttribute('aria-checked', 'false');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await pressBack(page);
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+  });
+});
+
+test.describe('receipt', () => {
+  test('the checks come in order on every tap, and write nothing', async ({ page }) => {
+    await atLanding(page);
+    const screen = await openReceipt(page);
+    await expect(screen.date).toHaveText('Pick a Date');
+    const refusals: [string, () => Promise<void>][] = [
+      [' choose a date', async () => undefined],
+      [' choose a date', async () => screen.batch('Alpha Phone').fill('X1')],
+      [' Please enter a invoice number ', async () => screen.pickDay(new Date().getDate())],
+      [' Please enter a invoice number ', async () => {
+        await screen.invoice.fill('INV-1');
+        await screen.invoice.fill('');
+      }],
+    ];
+    for (const [text, before] of refusals) {
+      await before();
+      await screen.save.click();
+      const box = messageBox(page, text.trim());
+      await expect(box).toBeVisible();
+      expect(await box.locator('.alert-message').textContent()).toBe(text);
+      await box.getByRole('button', { name: 'OK' }).click();
+      await expect(box).toHaveCount(0);
+    }
+    await expect(screen.date).toHaveText(new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }));
+    await screen.pickDay(1);
+    await expect(screen.date).toHaveText(/^[A-Z][a-z]{2} 1, \d{4}$/);
+    expect(await localRows(page, 'SELECT * FROM kr_invoice_product_list')).toEqual([]);
+  });
+
+  test('a promoter without a store is asked for one first, and has no stock to sell from', async ({ page }) => {
+    await keepLocalDb(page);
+    await page.goto(server.url);
+    await new LoginScreen(page).signInAs('stocktrainer', PASSWORD);
+    const plan = new VisitPlanScreen(page);
+    await plan.expectLoaded(2);
+    await plan.open('Nadia Nomad');
+    const punchIn = new PunchInScreen(page);
+    await punchIn.pickTimeOf(9, 15, 'AM');
+    await punchIn.punchIn.click();
+    await new StoreLandingScreen(page).expectShown('Nadia Nomad');
+    const screen = await openReceipt(page);
+    await screen.save.click();
+    const box = messageBox(page, 'Please choose a location to Proceed');
+    await expect(box).toBeVisible();
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect(box).toHaveCount(0);
+
+    // Nor is there stock to sell from.
+    await pressBack(page);
+    const stock = await openStock(page);
+    await expect(page.locator('ion-toast')).toHaveText('Currently No Products Available ');
+    await expect(stock.rows).toHaveCount(0);
+  });
+
+  test('complete lines are saved with one invoice, date and stock id; others are skipped; the stock screen shows the result', async ({ page }) => {
+    await atLanding(page);
+    const screen = await openReceipt(page);
+    expect(await screen.names()).toEqual(['Alpha Phone', 'Beta Phone', 'Gamma Buds', 'Delta Speaker']);
+    await expectAccessible(page);
+    await screen.date.click();
+    await expect(screen.picker).toBeVisible();
+    await expectAccessible(page);
+    await pressBack(page); // closes the picker, nothing picked
+    await expect(screen.picker).toBeHidden();
+    await expect(screen.date).toHaveText('Pick a Date');
+
+    // The first of this month: a picked day, not the one the picker opens at.
+    const today = new Date();
+    today.setDate(1);
+    await screen.pickDay(1);
+    await screen.invoice.fill(' INV 42');
+    // [model, batch, quantity]: only Gamma (a stocked batch) and Delta (a new batch) are complete.
+    const lines = [
+      ['Alpha Phone', '0.0', '5'],
+      ['Beta Phone', 'B1', '0'],
+      ['Gamma Buds', '  C1 ', '3'],
+      ['Delta Speaker', 'D9', '2.5'],
+    ];
+    for (const [model, batch, quantity] of lines) {
+      await screen.batch(model).fill(batch);
+      await screen.quantity(model).fill(quantity);
+    }
+    // A search keeps the entries of the rows it hides.
+    await screen.search.fill('delta');
+    await expect(screen.rows).toHaveCount(1);
+    await screen.search.fill('');
+    await expect(screen.batch('Gamma Buds')).toHaveValue('  C1 ');
+    await screen.save.click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+
+    const saved = await localRows<Record<string, unknown>>(
+      page,
+      'SELECT model_id, batch_number, new_stock_data, invoice_no, today_date, stockid, location_id, status FROM kr_invoice_product_list ORDER BY id',
+    );
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')} 00:00:00`;
+    expect(saved).toEqual([
+      expect.objectContaining({ model_id: 503, batch_number: 'C1', new_stock_data: 3, invoice_no: ' INV 42', today_date: day, status: '1' }),
+      expect.objectContaining({ model_id: 504, batch_number: 'D9', new_stock_data: 2.5, invoice_no: ' INV 42', today_date: day, status: '1' }),
+    ]);
+    expect(saved[0]['stockid']).toBe(saved[1]['stockid']);
+    expect(Math.abs(Number(saved[0]['stockid']) - Date.now())).toBeLessThan(120_000);
+    expect(await stockOf(page, 503, 'C1')).toMatchObject({ stock_inhand: 8, stockid: 9003 });
+    expect(await stockOf(page, 504, 'D9')).toMatchObject({ stock_inhand: 2.5, stockid: Number(saved[0]['stockid']) });
+
+    const stock = await openStock(page);
+    expect(await stock.shown()).toContain('Delta Speaker | D9 | 2.5 | 60 | ');
+    expect(await stock.shown()).toContain('Gamma Buds | C1 | 8 | 40 | ');
+  });
+
+  test('the filter dialog counts the products and lists one row per model of the ticked categories', async ({ page }) => {
+    await atLanding(page);
+    const screen = await openReceipt(page);
+    await screen.filter.click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByText('Category(4 products)')).toBeVisible();
+    await expectAccessible(page);
+    await dialog.getByRole('checkbox', { name: 'Audio' }).click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => screen.names()).toEqual(['Gamma Buds', 'Delta Speaker']);
+  });
+});

@@ -1,0 +1,193 @@
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, calendarOutline, funnelOutline, saveOutline } from 'ionicons/icons';
+import { RootNav } from '../../app/root-nav';
+import { chooseCategories, listToast } from '../../app/stock-lists/category-filter';
+import { entryText, failureMessage, matching, searchStep, typedNumber } from '../../app/stock-lists/list-rules';
+import { VersionBadge } from '../../app/version-badge/version-badge';
+import { MessageBox } from '../../providers/message-box';
+import { Row } from '../../providers/sqlitehelper/engine';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SessionSettings } from '../../providers/web-service/session-settings';
+import { DatePicker } from './date-picker';
+import { ReceiptLine, isoDay, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
+
+const NO_MODELS = 'Currently No models Available at this store ';
+const NO_PRODUCTS = 'Currently No Products Available ';
+const NO_CATEGORIES = 'No defined categories ';
+const PICK_A_DATE = 'Pick a Date';
+/** Height of one row block (name line and entries line); the virtual list needs it fixed. */
+export const ROW_HEIGHT = 88;
+
+@Component({
+  selector: 'page-invoiced-stocks',
+  templateUrl: 'invoiced-stocks.html',
+  styleUrls: ['../../app/stock-lists/stock-list.scss', 'invoiced-stocks.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, ScrollingModule, VersionBadge, DatePicker],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class InvoicedStocksPage {
+  private readonly db = inject(SqlitehelperProvider);
+  private readonly session = inject(SessionSettings);
+  private readonly messages = inject(MessageBox);
+  private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(RootNav);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  readonly rowHeight = ROW_HEIGHT;
+  readonly brand_search = signal<ReceiptLine[]>([]);
+  readonly brand_models = signal<ReceiptLine[]>([]);
+  category: Row[] = [];
+  selectedCategory: Row[] = [];
+  no_of_products = 0;
+  /** The picked invoice date; "Pick a Date" is shown until there is one. */
+  readonly todayDate = signal<Date | undefined>(undefined);
+  readonly dateText = computed(() => {
+    const date = this.todayDate();
+    return date ? mediumDate(date) : PICK_A_DATE;
+  });
+  invoiceno: string | undefined;
+  readonly locationid = this.session.get('locationid');
+  readonly stamp = Date.now();
+  readonly pickerOpen = signal(false);
+  readonly pickerStart = signal('');
+  private saving = false;
+
+  constructor() {
+    addIcons({ arrowBack, saveOutline, funnelOutline, calendarOutline });
+    this.nav.onBack(() => this.redirectPage());
+    void this.loaddata();
+    void this.getcategory();
+  }
+
+  redirectPage(): void {
+    void this.nav.setRoot('StoreLandingPage');
+  }
+
+  async loaddata(): Promise<void> {
+    const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
+    const presented = overlay.present();
+    let rows: Row[];
+    try {
+      rows = await this.db.select_product();
+    } catch (e) {
+      this.replaceLists([]);
+      await presented;
+      await overlay.dismiss();
+      this.show(e);
+      return;
+    }
+    this.no_of_products = rows.length;
+    this.replaceLists(rows);
+    await presented;
+    await overlay.dismiss();
+    if (rows.length === 0) await listToast(this.toasts, NO_MODELS);
+  }
+
+  async getcategory(): Promise<void> {
+    const rows = await this.db.select_kr_category().catch(() => undefined);
+    if (rows && rows.length > 0) this.category = rows;
+    else await listToast(this.toasts, NO_CATEGORIES);
+  }
+
+  getItems(text: string | null | undefined): void {
+    const step = searchStep(text);
+    if (step.kind === 'reload') {
+      void this.loaddata();
+      return;
+    }
+    this.brand_models.set(step.kind === 'filter' ? matching(this.brand_search(), step.text) : this.brand_search());
+    this.viewport()?.scrollToIndex(0);
+  }
+
+  date_pick(): void {
+    this.pickerStart.set(isoDay(this.todayDate() ?? new Date()));
+    this.pickerOpen.set(true);
+  }
+
+  datePicked(value: string): void {
+    const day = pickedDay(value);
+    if (day) this.todayDate.set(day);
+  }
+
+  async filter_option(): Promise<void> {
+    const ticked = await chooseCategories(this.alerts, `Category(${this.no_of_products} products)`, this.category, this.selectedCategory);
+    if (!ticked) return;
+    this.selectedCategory = ticked;
+    const rows = (await this.db.select_product_category(ticked, 2).catch(() => undefined)) ?? [];
+    this.replaceLists(rows);
+    if (rows.length === 0) await listToast(this.toasts, NO_PRODUCTS);
+  }
+
+  invoiceTyped(value: string): void {
+    this.invoiceno = value;
+  }
+
+  batchTyped(line: ReceiptLine, value: string): void {
+    line.batch.set(value);
+  }
+
+  quantityTyped(line: ReceiptLine, input: HTMLInputElement): void {
+    const typed = typedNumber(input);
+    if (typed !== undefined) line.quantity.set(typed);
+  }
+
+  /** A recycled row view or a half-typed number must not leave the box showing another value. */
+  quantityLeft(line: ReceiptLine, input: HTMLInputElement): void {
+    input.value = entryText(line.quantity());
+  }
+
+  async update_invoiced_stocks(): Promise<void> {
+    if (this.saving) return;
+    const refusal = receiptRefusal(this.locationid, this.todayDate(), this.invoiceno);
+    if (refusal) {
+      await this.messages.show(refusal);
+      return;
+    }
+    this.saving = true;
+    const { written, failures } = await writeReceipt(this.db, this.brand_models(), {
+      date: this.todayDate()!,
+      invoiceNo: this.invoiceno!,
+      locationId: this.locationid,
+      stamp: this.stamp,
+    });
+    for (const failure of failures) this.show(failure);
+    if (written === 0) {
+      this.saving = false;
+      return;
+    }
+    void this.nav.setRoot('StoreLandingPage');
+  }
+
+  readonly entryText = entryText;
+
+  trackLine(_: number, line: ReceiptLine): ReceiptLine {
+    return line;
+  }
+
+  private replaceLists(rows: Row[]): void {
+    const lines = rows.map((row) => new ReceiptLine(row));
+    this.brand_search.set(lines);
+    this.brand_models.set(lines);
+  }
+
+  private show(error: unknown): void {
+    const text = failureMessage(error);
+    if (text !== undefined) void this.messages.show(text);
+  }
+}

@@ -1,0 +1,95 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
+import { NO_DATE, NO_INVOICE, NO_LOCATION, ReceiptLine, isComplete, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
+
+const product = (model_id: number, model_name: string) => ({ model_id, model_name, category_id: 2, category_name: 'Audio', price: '40', batch_number: '', new_stock_data: '' });
+const line = (batch: string, quantity: number | '' | undefined, row = product(1, 'Alpha')) => {
+  const l = new ReceiptLine(row);
+  l.batch.set(batch);
+  l.quantity.set(quantity);
+  return l;
+};
+
+describe('checks', () => {
+  const day = new Date(2026, 11, 22);
+  it.each([
+    [undefined, undefined, undefined, NO_LOCATION],
+    ['', day, 'INV', NO_LOCATION],
+    ['null', day, 'INV', NO_LOCATION],
+    ['11', undefined, undefined, NO_DATE],
+    ['11', day, undefined, NO_INVOICE],
+    ['11', day, '', NO_INVOICE],
+    ['11', day, ' ', undefined],
+  ])('location %j, date %j, invoice %j: %j', (location, date, invoice, refusal) => {
+    expect(receiptRefusal(location, date, invoice)).toBe(refusal);
+  });
+
+  it.each([
+    ['B1', 3, true],
+    [' B1 ', -2, true],
+    ['B1', 0.5, true],
+    ['B1', 0, false],
+    ['B1', '', false],
+    ['B1', undefined, false],
+    ['', 3, false],
+    ['   ', 3, false],
+    ['0', 3, false],
+    ['00', 3, false],
+    [' 0.0 ', 3, false],
+    ['007', 3, true],
+  ] as const)('batch %j with quantity %j is a complete line: %j', (batch, quantity, complete) => {
+    expect(isComplete(line(batch, quantity))).toBe(complete);
+  });
+});
+
+describe('dates', () => {
+  it('shows the picked day in medium form and takes it at local midnight', () => {
+    expect(mediumDate(new Date(2026, 11, 22, 15, 4))).toBe('Dec 22, 2026');
+    expect(pickedDay('2026-03-07')).toEqual(new Date(2026, 2, 7));
+    expect(pickedDay('2026-03-07T14:30:00')).toEqual(new Date(2026, 2, 7));
+    expect(pickedDay('')).toBeUndefined();
+  });
+});
+
+describe('save', () => {
+  let t: TestDb;
+  beforeEach(async () => {
+    t = await openTestDb({ locationid: '11' });
+    await t.db.insert_kr_stock_promoter([
+      { stock_id: 703, product_id: 3, batch_id: 'C1', product_name: 'Gamma', category_id: 2, quantity: 5, price: '40', location_id: 11 },
+    ]);
+  });
+
+  it('adds to a stocked batch, creates a new one, skips incomplete lines; every line shares invoice, date and stamp', async () => {
+    const heading = { date: new Date(2026, 11, 22), invoiceNo: ' INV 42', locationId: '11', stamp: 1797900000000 };
+    const lines = [line('  C1 ', 3, product(3, 'Gamma')), line('0', 9, product(1, 'Alpha')), line('D9', 2, product(4, 'Delta'))];
+    expect(await writeReceipt(t.db, lines, heading)).toEqual({ written: 2, failures: [] });
+
+    expect(await t.engine.run('SELECT model_id, batch_number, new_stock_data, invoice_no, today_date, stockid, status FROM kr_invoice_product_list ORDER BY id', [])).toEqual([
+      { model_id: 3, batch_number: 'C1', new_stock_data: 3, invoice_no: ' INV 42', today_date: '2026-12-22 00:00:00', stockid: '1797900000000', status: '1' },
+      { model_id: 4, batch_number: 'D9', new_stock_data: 2, invoice_no: ' INV 42', today_date: '2026-12-22 00:00:00', stockid: '1797900000000', status: '1' },
+    ]);
+    expect(await t.engine.run('SELECT model_id, batch_no, stock_inhand, stockid FROM kr_stock_promoter ORDER BY id', [])).toEqual([
+      { model_id: 3, batch_no: 'C1', stock_inhand: 8, stockid: 703 },
+      { model_id: 4, batch_no: 'D9', stock_inhand: 2, stockid: 1797900000000 },
+    ]);
+  });
+
+  it('a failed receipt line is handed back and the other lines are still written', async () => {
+    const failure = { message: 'disk full', code: 'SQLITE_FULL' };
+    const written: unknown[] = [];
+    const stores = {
+      insert_invoice_product_list: async (r: Record<string, unknown>) => {
+        if (r.model_id === 1) throw failure;
+        return [];
+      },
+      insert_invoiced_stocks: async (r: Record<string, unknown>, count?: unknown) => {
+        written.push([r.model_id, count]);
+        return [];
+      },
+    };
+    const heading = { date: new Date(2026, 11, 22), invoiceNo: 'I', locationId: '11', stamp: 1 };
+    expect(await writeReceipt(stores, [line('A', 1), line('', 5, product(2, 'Beta')), line('C', 1, product(3, 'Gamma'))], heading)).toEqual({ written: 2, failures: [failure] });
+    expect(written).toEqual([[1, 0], [3, 1]]);
+  });
+});

@@ -1,0 +1,106 @@
+import { signal } from '@angular/core';
+import { Entry, Searchable, nameKey, shown } from '../../app/stock-lists/list-rules';
+import { Row } from '../../providers/sqlitehelper/engine';
+import { InputRecord } from '../../providers/sqlitehelper/values';
+
+export const NO_LOCATION = 'Please choose a location to Proceed';
+export const NO_DATE = ' choose a date';
+export const NO_INVOICE = ' Please enter a invoice number ';
+
+/** A product row on screen with its batch and quantity entries; the same object sits in both lists. */
+export class ReceiptLine implements Searchable {
+  readonly batch = signal('');
+  readonly quantity = signal<Entry>(undefined);
+  readonly nameKey: string;
+  readonly name: string;
+
+  constructor(readonly row: Row) {
+    this.nameKey = nameKey(row);
+    this.name = shown(row['model_name']);
+  }
+}
+
+/**
+ * The save's three checks, in order; the first that fails gives its message. A promoter without
+ * a store is kept in the session as "null": no location either, or the lines would be stored at "null".
+ */
+export function receiptRefusal(locationId: string | undefined, date: Date | undefined, invoiceNo: string | undefined): string | undefined {
+  if (locationId === undefined || locationId === '' || locationId === 'null') return NO_LOCATION;
+  if (date === undefined) return NO_DATE;
+  if (invoiceNo === undefined || invoiceNo === '') return NO_INVOICE;
+  return undefined;
+}
+
+/** A quantity other than 0, and a batch that is not blank and does not read as 0 ("0", "00", "0.0"). */
+export function isComplete(line: ReceiptLine): boolean {
+  const quantity = line.quantity();
+  const batch = line.batch().trim();
+  return typeof quantity === 'number' && quantity !== 0 && batch !== '' && Number(batch) !== 0;
+}
+
+export interface ReceiptHeading {
+  date: Date;
+  invoiceNo: string;
+  locationId: string | undefined;
+  /** The local stock id of every line saved from this opening of the screen. */
+  stamp: number;
+}
+
+export function receiptRecord(line: ReceiptLine, heading: ReceiptHeading): InputRecord {
+  const { row } = line;
+  return {
+    status: 1,
+    today_date: heading.date,
+    invoice_no: heading.invoiceNo,
+    location_id: heading.locationId,
+    stock_id: heading.stamp,
+    model_id: row['model_id'],
+    model_name: row['model_name'],
+    price: row['price'],
+    category_id: row['category_id'],
+    category_name: row['category_name'],
+    batch_number: line.batch().trim(),
+    new_stock: line.quantity(),
+  };
+}
+
+export interface ReceiptStores {
+  insert_invoice_product_list(value: InputRecord): Promise<Row[]>;
+  insert_invoiced_stocks(input: InputRecord, c?: unknown): Promise<Row[] | undefined>;
+}
+
+/**
+ * Per complete line, the receipt line and then the stock update, all submitted at once (the
+ * connection keeps their order). Resolves when every stock update has ended, with the
+ * failures met on the way; a failed line does not stop the others.
+ */
+export async function writeReceipt(db: ReceiptStores, shownLines: readonly ReceiptLine[], heading: ReceiptHeading): Promise<{ written: number; failures: unknown[] }> {
+  const failures: unknown[] = [];
+  const failed = (e: unknown) => void failures.push(e);
+  const updates = shownLines.filter(isComplete).map((line, count) => {
+    const record = receiptRecord(line, heading);
+    void db.insert_invoice_product_list(record).catch(failed);
+    return db.insert_invoiced_stocks(record, count).then(() => undefined, failed);
+  });
+  await Promise.all(updates);
+  return { written: updates.length, failures };
+}
+
+/** "Dec 22, 2026". */
+export function mediumDate(d: Date): string {
+  return d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+}
+
+/** The day the date picker gives ("2026-12-22", with or without a time), as a local date at midnight. */
+export function pickedDay(value: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (!m) return undefined;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** Today as the picker's local ISO date text. */
+export function isoDay(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}

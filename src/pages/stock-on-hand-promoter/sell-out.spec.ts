@@ -1,0 +1,98 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Row } from '../../providers/sqlitehelper/engine';
+import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
+import { InputRecord } from '../../providers/sqlitehelper/values';
+import { SellOutLine, clearData, fieldValidation, tooMuch, writeSellOut } from './sell-out';
+
+const row = (over: Row): Row => ({ model_id: 1, batch_no: 'A', model_name: 'M', stock_inhand: 10, retail_price: '100', sellout: '', stockid: 9, ...over });
+const line = (over: Row, entry?: number | '') => {
+  const l = new SellOutLine(row(over));
+  if (entry !== undefined) l.entry.set(entry);
+  return l;
+};
+
+describe('entries', () => {
+  it('an entry change turns empty and unset entries into 0 and totals entry times price', () => {
+    const shown = [line({ retail_price: '89.99' }, 3), line({}), line({ retail_price: '' }, 4), line({}, '')];
+    expect(fieldValidation(shown)).toBeCloseTo(269.97);
+    expect(shown.map((l) => l.entry())).toEqual([3, 0, 4, 0]);
+  });
+
+  it('a price that is no number adds nothing, so the total stays a number', () => {
+    expect(fieldValidation([line({ retail_price: 'n/a' }, 2), line({ retail_price: '5' }, 1)])).toBe(5);
+  });
+
+  it.each([
+    [0, ''],
+    ['', ''],
+    [undefined, undefined],
+    [4, 4],
+  ] as const)('a tap on an entry holding %j leaves %j', (before, after) => {
+    const l = line({}, before);
+    clearData(l);
+    expect(l.entry()).toBe(after);
+  });
+
+  it.each([
+    [[10], false],
+    [[11], true],
+    [[-5], false],
+    [['', undefined], false],
+    [[1, 11], true],
+  ] as const)('entries %j on 10 in hand: too much %j', (entries, blocked) => {
+    expect(!!tooMuch(entries.map((e) => line({}, e)))).toBe(blocked);
+  });
+
+  it('a row with nothing in hand takes no entry', () => {
+    expect([line({ stock_inhand: 0 }).disabled, line({ stock_inhand: '0' }).disabled, line({ stock_inhand: 3 }).disabled]).toEqual([true, true, false]);
+  });
+});
+
+describe('save', () => {
+  let t: TestDb;
+  beforeEach(async () => {
+    t = await openTestDb({ locationid: '11', ba_id: '2003' });
+    await t.db.insert_kr_stock_promoter([
+      { stock_id: 701, product_id: 1, batch_id: 'A', product_name: 'Alpha', category_id: 1, quantity: 12, price: '100', location_id: 11 },
+      { stock_id: 702, product_id: 2, batch_id: 'B', product_name: 'Beta', category_id: 1, quantity: 4, price: '50', location_id: 11 },
+    ]);
+  });
+  const stock = () => t.engine.run('SELECT model_id, stock_inhand, sellout, status, ba_id FROM kr_stock_promoter ORDER BY id', []);
+  const shownLines = async () => ((await t.db.select_stock_promoter('11', 0)) ?? []).map((r) => new SellOutLine(r));
+
+  it('lowers the stock in hand and adds to the pending sell-out, over two saves; zero and empty entries write nothing', async () => {
+    let [alpha, beta] = await shownLines();
+    alpha.entry.set(2);
+    beta.entry.set(0);
+    expect(await writeSellOut(t.db, [alpha, beta], '2003', '11')).toEqual({ written: 1, failures: [] });
+    [alpha, beta] = await shownLines();
+    alpha.entry.set(3);
+    beta.entry.set('');
+    await writeSellOut(t.db, [alpha, beta], '2003', '11');
+
+    expect(await stock()).toEqual([
+      { model_id: 1, stock_inhand: 7, sellout: 5, status: '0', ba_id: 2003 },
+      { model_id: 2, stock_inhand: 4, sellout: 0, status: '', ba_id: '' },
+    ]);
+    expect(await t.engine.run('SELECT stockid, model_id, sellout, retail_price, location_id FROM stock_log ORDER BY id', [])).toEqual([
+      { stockid: 701, model_id: 1, sellout: 2, retail_price: '100', location_id: 11 },
+      { stockid: 701, model_id: 1, sellout: 5, retail_price: '100', location_id: 11 },
+    ]);
+  });
+
+  it('a failed row update is handed back, the others are still written, and it ends after every update', async () => {
+    const calls: string[] = [];
+    const failure = { message: 'disk I/O error', code: 'SQLITE_IOERR' };
+    const stores = {
+      update_stock_promoter: async (r: InputRecord) => {
+        calls.push(`update ${r.model_id}`);
+        if (r.model_id === 1) throw failure;
+        return [];
+      },
+      insert_stock_log: async (list: InputRecord[]) => void calls.push(`log ${list.map((r) => r.model_id)}`),
+    };
+    const lines = [line({ model_id: 1 }, 1), line({ model_id: 2 }, 2), line({ model_id: 3 }, 3)];
+    expect(await writeSellOut(stores, lines, '2003', '11')).toEqual({ written: 3, failures: [failure] });
+    expect(calls).toEqual(['update 1', 'update 2', 'update 3', 'log 2', 'log 3']);
+  });
+});

@@ -1,0 +1,100 @@
+import { signal } from '@angular/core';
+import { Row } from '../../providers/sqlitehelper/engine';
+import { InputRecord } from '../../providers/sqlitehelper/values';
+import { Entry, Searchable, decimal, nameKey } from '../../app/stock-lists/list-rules';
+
+export const TOO_MUCH = 'sellout should not be greater than stock in hand';
+
+/** A stock row on screen with its sell-out entry; the same object sits in the searchable and the shown list. */
+export class SellOutLine implements Searchable {
+  readonly entry = signal<Entry>(undefined);
+  readonly nameKey: string;
+  readonly disabled: boolean;
+  readonly label: string;
+
+  constructor(readonly row: Row) {
+    this.nameKey = nameKey(row);
+    this.disabled = decimal(row['stock_inhand']) === 0;
+    this.label = `${row['model_name'] ?? ''}, batch ${row['batch_no'] ?? ''}, sellout`;
+  }
+}
+
+/** A retail price that reads as no number adds nothing to the total rather than making it NaN. */
+export function unitPrice(row: Row): number {
+  const price = decimal(row['retail_price']);
+  return Number.isFinite(price) ? price : 0;
+}
+
+/** Empty and unset entries of the shown rows become 0; the sum of entry times price. */
+export function fieldValidation(shown: readonly SellOutLine[]): number {
+  let total = 0;
+  for (const line of shown) {
+    let entry = line.entry();
+    if (entry === '' || entry === undefined) {
+      entry = 0;
+      line.entry.set(0);
+    }
+    total += entry * unitPrice(line.row);
+  }
+  return total;
+}
+
+/** A tap on an entry holding 0 (or nothing) empties it, so a number can be typed straight away. */
+export function clearData(line: SellOutLine): void {
+  const entry = line.entry();
+  if (entry === 0 || entry === '') line.entry.set('');
+}
+
+/** The first shown row whose entry is more than its stock in hand; an unset or empty entry passes. */
+export function tooMuch(shown: readonly SellOutLine[]): SellOutLine | undefined {
+  return shown.find((line) => {
+    const entry = line.entry();
+    return typeof entry === 'number' && entry > decimal(line.row['stock_inhand']);
+  });
+}
+
+/** The sell-out record of one entered row: the pending sell-out and the stock in hand after it. */
+export function sellOutRecord(row: Row, entry: number, baId: string | undefined, locationId: string | undefined): InputRecord {
+  const pending = decimal(row['sellout']);
+  return {
+    ba_id: baId,
+    location_id: locationId,
+    model_id: row['model_id'],
+    category_id: row['category_id'],
+    stock_id: row['stockid'],
+    batch_number: row['batch_no'],
+    quantity: (Number.isFinite(pending) ? pending : 0) + entry,
+    final_quantity: decimal(row['stock_inhand']) - entry,
+    new_stock: 0,
+    price: row['retail_price'],
+    page: 1,
+  };
+}
+
+export interface SellOutStores {
+  update_stock_promoter(input: InputRecord): Promise<Row[]>;
+  insert_stock_log(input: InputRecord[]): Promise<void>;
+}
+
+/**
+ * Writes every shown row with a non-zero entry: the row update, and once it has run, its log
+ * line. All updates are submitted at once (the connection keeps their order); resolves when
+ * every update has ended, with the failures met on the way (a failed row is still followed by
+ * the others).
+ */
+export async function writeSellOut(db: SellOutStores, shown: readonly SellOutLine[], baId: string | undefined, locationId: string | undefined): Promise<{ written: number; failures: unknown[] }> {
+  const failures: unknown[] = [];
+  const updates = shown.flatMap((line) => {
+    const entry = line.entry();
+    if (typeof entry !== 'number' || entry === 0) return [];
+    const record = sellOutRecord(line.row, entry, baId, locationId);
+    return [
+      db.update_stock_promoter(record).then(
+        () => void db.insert_stock_log([record]).catch(() => undefined),
+        (e: unknown) => void failures.push(e),
+      ),
+    ];
+  });
+  await Promise.all(updates);
+  return { written: updates.length, failures };
+}

@@ -1,0 +1,170 @@
+import { ScrollingModule, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSearchbar,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, funnelOutline, saveOutline } from 'ionicons/icons';
+import { RootNav } from '../../app/root-nav';
+import { chooseCategories, listToast } from '../../app/stock-lists/category-filter';
+import { entryText, failureMessage, matching, plainDecimal, searchStep, shown, typedNumber } from '../../app/stock-lists/list-rules';
+import { VersionBadge } from '../../app/version-badge/version-badge';
+import { MessageBox } from '../../providers/message-box';
+import { Row } from '../../providers/sqlitehelper/engine';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SessionSettings } from '../../providers/web-service/session-settings';
+import { SellOutLine, TOO_MUCH, clearData, fieldValidation, tooMuch, writeSellOut } from './sell-out';
+
+const NO_PRODUCTS = 'Currently No Products Available ';
+const NO_CATEGORIES = 'No defined categories ';
+/** Height of one row block (name line and figures line); the virtual list needs it fixed. */
+export const ROW_HEIGHT = 84;
+
+@Component({
+  selector: 'page-stock-on-hand-promoter',
+  templateUrl: 'stock-on-hand-promoter.html',
+  styleUrls: ['../../app/stock-lists/stock-list.scss', 'stock-on-hand-promoter.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonFooter, ScrollingModule, VersionBadge],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class StockOnHandPromoterPage {
+  private readonly db = inject(SqlitehelperProvider);
+  private readonly session = inject(SessionSettings);
+  private readonly messages = inject(MessageBox);
+  private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(RootNav);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  readonly rowHeight = ROW_HEIGHT;
+  readonly brand_search = signal<SellOutLine[]>([]);
+  readonly brand_models = signal<SellOutLine[]>([]);
+  category: Row[] = [];
+  selectedCategory: Row[] = [];
+  readonly total_data = signal(0);
+  private saving = false;
+
+  readonly shown = shown;
+  readonly plainDecimal = plainDecimal;
+
+  constructor() {
+    addIcons({ arrowBack, saveOutline, funnelOutline });
+    this.nav.onBack(() => this.redirectPage());
+    void this.loaddata();
+    void this.getcategory();
+  }
+
+  redirectPage(): void {
+    void this.nav.setRoot('StoreLandingPage');
+  }
+
+  async loaddata(): Promise<void> {
+    const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
+    const presented = overlay.present();
+    let rows: Row[] | undefined;
+    try {
+      rows = await this.db.select_stock_promoter(this.session.get('locationid'), 0);
+    } catch (e) {
+      this.replaceLists([]);
+      await presented;
+      await overlay.dismiss();
+      this.show(e);
+      return;
+    }
+    this.replaceLists(rows ?? []);
+    await presented;
+    await overlay.dismiss();
+    if (!rows || rows.length === 0) await listToast(this.toasts, NO_PRODUCTS);
+  }
+
+  async getcategory(): Promise<void> {
+    const rows = await this.db.select_kr_category().catch(() => undefined);
+    if (rows && rows.length > 0) this.category = rows;
+    else await listToast(this.toasts, NO_CATEGORIES);
+  }
+
+  getItems(text: string | null | undefined): void {
+    const step = searchStep(text);
+    if (step.kind === 'reload') {
+      void this.loaddata();
+      return;
+    }
+    this.brand_models.set(step.kind === 'filter' ? matching(this.brand_search(), step.text) : this.brand_search());
+    this.viewport()?.scrollToIndex(0);
+  }
+
+  async filter_option(): Promise<void> {
+    const ticked = await chooseCategories(this.alerts, 'Choose a Category', this.category, this.selectedCategory);
+    if (!ticked) return;
+    this.selectedCategory = ticked;
+    const rows = (await this.db.select_stock_promoter(ticked, 2).catch(() => undefined)) ?? [];
+    const lines = this.replaceLists(rows);
+    for (const line of lines) line.entry.set(0);
+    if (rows.length === 0) await listToast(this.toasts, NO_PRODUCTS);
+  }
+
+  /** Every change of an entry: the typed number, then the check of every shown entry and the total. */
+  entryChanged(line: SellOutLine, input: HTMLInputElement): void {
+    const typed = typedNumber(input);
+    if (typed === undefined) return; // still typing: "-" or "1e"
+    line.entry.set(typed);
+    this.total_data.set(fieldValidation(this.brand_models()));
+    if (typed === '') input.value = String(line.entry());
+  }
+
+  cleardata(line: SellOutLine, input: HTMLInputElement): void {
+    clearData(line);
+    if (line.entry() === '') input.value = '';
+  }
+
+  /** A recycled row view or a half-typed number must not leave the box showing another value. */
+  entryLeft(line: SellOutLine, input: HTMLInputElement): void {
+    input.value = entryText(line.entry());
+  }
+
+  async stock_data(): Promise<void> {
+    if (this.saving) return;
+    const shownLines = this.brand_models();
+    if (tooMuch(shownLines)) {
+      await this.messages.show(TOO_MUCH);
+      return;
+    }
+    this.saving = true;
+    const { written, failures } = await writeSellOut(this.db, shownLines, this.session.get('ba_id'), this.session.get('locationid'));
+    for (const failure of failures) this.show(failure);
+    if (written === 0) {
+      this.saving = false;
+      return;
+    }
+    void this.nav.setRoot('StoreLandingPage');
+  }
+
+  readonly entryText = entryText;
+
+  trackLine(_: number, line: SellOutLine): SellOutLine {
+    return line;
+  }
+
+  private replaceLists(rows: Row[]): SellOutLine[] {
+    const lines = rows.map((row) => new SellOutLine(row));
+    this.brand_search.set(lines);
+    this.brand_models.set(lines);
+    return lines;
+  }
+
+  private show(error: unknown): void {
+    const text = failureMessage(error);
+    if (text !== undefined) void this.messages.show(text);
+  }
+}

@@ -1,0 +1,51 @@
+import { expect, Locator, Page } from '@playwright/test';
+
+export class ReceiptScreen {
+  readonly root: Locator;
+  readonly rows: Locator;
+  readonly search: Locator;
+  readonly filter: Locator;
+  readonly save: Locator;
+  readonly date: Locator;
+  readonly invoice: Locator;
+  readonly picker: Locator;
+
+  constructor(private readonly page: Page) {
+    this.root = page.locator('page-invoiced-stocks');
+    this.rows = this.root.locator('.row');
+    this.search = this.root.locator('ion-searchbar input');
+    this.filter = this.root.getByRole('button', { name: 'Filter by category' });
+    this.save = this.root.getByRole('button', { name: 'Save' });
+    this.date = this.root.locator('button.date');
+    this.invoice = this.root.getByRole('textbox', { name: 'Invoice number' });
+    this.picker = page.locator('ion-modal.date-picker ion-datetime');
+  }
+
+  async expectLoaded(): Promise<void> {
+    await expect(this.root.getByRole('heading', { name: /RECEIPT/ })).toBeVisible();
+    await expect(this.page.locator('ion-loading')).toHaveCount(0);
+  }
+
+  batch(model: string): Locator {
+    return this.root.getByRole('textbox', { name: `${model}, batch number`, exact: true });
+  }
+
+  quantity(model: string): Locator {
+    return this.root.getByRole('spinbutton', { name: `${model}, new stock`, exact: true });
+  }
+
+  async names(): Promise<string[]> {
+    return (await this.rows.locator('.name').allTextContents()).map((t) => t.trim());
+  }
+
+  /** Picks a day of the month the picker opens at (the current one) on the day wheel. */
+  async pickDay(day: number): Promise<void> {
+    await this.date.click();
+    await expect(this.picker).toBeVisible();
+    const wheel = this.picker.locator('ion-picker-column').filter({ has: this.page.locator('ion-picker-column-option', { hasText: /^31$|^30$|^29$|^28$/ }) });
+    await wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${day}$`) }).click();
+    await this.page.waitForTimeout(400); // the wheel settles on the option before Done reads it
+    await this.picker.getByRole('button', { name: 'Done' }).click();
+    await expect(this.picker).toBeHidden();
+  }
+}
