@@ -9,6 +9,7 @@ import { DEFAULT_SCRYPT_N } from './passwords';
 import { registerStatic } from './static';
 import { FailureThrottle } from './throttle';
 import { authenticate } from './tokens';
+import { compileBodyChecks } from './validation';
 
 export interface ServerOptions {
   dbPath: string;
@@ -83,6 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   };
 
   prepareLogin(context.scryptN);
+  const bodyChecks = compileBodyChecks(METHODS);
 
   // The app posts JSON text with no content type or as text/plain: read every body as text.
   app.removeAllContentTypeParsers();
@@ -113,6 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const now = context.now();
     const userId = def.auth ? authenticate(db, req.headers.authorization, now) : 0;
     const body = parseBody(req.body);
+    bodyChecks.get(name as string)?.(body);
     const reply = await def.handle({ server: context, body, userId, clientAddress: req.ip, now });
     req.log.info({ wsMethod: name, user: userId || undefined, code: reply.code }, 'call');
     return reply;

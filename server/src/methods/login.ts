@@ -1,6 +1,7 @@
 import { badRequest, HttpError } from '../errors';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
+import { id, text } from './fields';
 import type { CallContext, MethodTable, Reply } from './types';
 
 interface UserRow {
@@ -96,5 +97,13 @@ async function login(call: CallContext): Promise<Reply> {
 }
 
 export const loginMethods: MethodTable = {
-  get_validate_user: { auth: false, handle: login },
+  get_validate_user: {
+    auth: false,
+    body: {
+      type: 'object',
+      required: ['username', 'password'],
+      properties: { username: text, password: text, role: id, app_version: text },
+    },
+    handle: login,
+  },
 };

@@ -25,9 +25,14 @@ export interface CallContext {
   now: number;
 }
 
+/** A JSON Schema (draft 7) object. */
+export type JsonSchema = Record<string, unknown>;
+
 export interface MethodDef {
   /** False only for the login, which hands out the token. */
   auth: boolean;
+  /** The request body's shape; a body that does not match is refused before the handler runs. */
+  body?: JsonSchema;
   handle: (call: CallContext) => Reply | Promise<Reply>;
 }
 
