@@ -7,7 +7,7 @@ import { prepareLogin } from './methods/login';
 import type { ServerContext } from './methods/types';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { registerStatic } from './static';
-import { FailureThrottle } from './throttle';
+import { LOGIN_LIMITS, LoginGuard, type LoginLimits } from './throttle';
 import { authenticate } from './tokens';
 import { compileBodyChecks } from './validation';
 
@@ -21,7 +21,7 @@ export interface ServerOptions {
   /** false: no logs; otherwise the level and an optional destination (default stdout). */
   log?: false | { level?: string; stream?: DestinationStream };
   trustProxy?: boolean;
-  throttle?: { perName?: number; perAddress?: number; windowMs?: number };
+  throttle?: Partial<LoginLimits>;
 }
 
 export interface BuiltServer {
@@ -70,17 +70,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
   });
-  const windowMs = options.throttle?.windowMs ?? 15 * 60 * 1000;
   const context: ServerContext = {
     db,
     now: options.now ?? Date.now,
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     log: app.log,
-    loginThrottle: {
-      byName: new FailureThrottle(options.throttle?.perName ?? 5, windowMs),
-      // Higher: a store's phones may share one address.
-      byAddress: new FailureThrottle(options.throttle?.perAddress ?? 20, windowMs),
-    },
+    loginThrottle: new LoginGuard({ ...LOGIN_LIMITS, ...options.throttle }),
   };
 
   prepareLogin(context.scryptN);

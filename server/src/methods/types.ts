@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
-import type { FailureThrottle } from '../throttle';
+import type { LoginGuard } from '../throttle';
 
 export interface Reply {
   code: number;
@@ -13,7 +13,7 @@ export interface ServerContext {
   now: () => number;
   scryptN: number;
   log: FastifyBaseLogger;
-  loginThrottle: { byName: FailureThrottle; byAddress: FailureThrottle };
+  loginThrottle: LoginGuard;
 }
 
 export interface CallContext {
