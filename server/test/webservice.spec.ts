@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_IDLE_MS } from '../src/tokens';
-import { harness, query, type Harness } from './helpers';
+import { importData } from '../src/import';
+import { fixture, harness, query, TEST_SCRYPT_N, type Harness } from './helpers';
+
+const trainerTen = fixture().users!.find((u) => u.id === 10)!;
 
 let h: Harness;
 beforeEach(async () => {
@@ -151,6 +154,21 @@ describe('tokens', () => {
     const token = await h.login();
     h.db.prepare('UPDATE users SET status = 0 WHERE id = 10').run();
     expectJsonError(await h.call('get_products', query('10', 10, 0), token), 401);
+  });
+
+  it.each([
+    // By import the sessions end at once; a change made in the database itself ends them at their next use.
+    ['by import', false, (status: number) => importData(h.db, { users: [{ ...trainerTen, status }] }, { scryptN: TEST_SCRYPT_N, now: h.clock.t })],
+    ['in the database', true, (status: number) => h.db.prepare('UPDATE users SET status = ? WHERE id = 10').run(status)],
+  ])('keeps the sessions of a user disabled %s ended when they are enabled again', async (_, useWhileDisabled, setStatus) => {
+    const token = await h.login();
+    const other = await h.login('trainer.twenty');
+    await setStatus(0);
+    if (useWhileDisabled) expectJsonError(await h.call('get_products', query('10', 10, 0), token), 401);
+    await setStatus(1);
+    expectJsonError(await h.call('get_products', query('10', 10, 0), token), 401);
+    expect((await h.call('get_products', query('20', 10, 0), other)).status).toBe(200);
+    expect((await h.call('get_products', query('10', 10, 0), await h.login())).status).toBe(200);
   });
 
   it('stores only a hash of the token', async () => {
