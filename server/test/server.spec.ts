@@ -64,6 +64,10 @@ describe('the built app', () => {
     writeFileSync(join(www, 'config.json'), '{}');
     writeFileSync(join(www, 'main-ABC123.js'), 'console.log(1)');
     writeFileSync(join(www, 'assets', 'logo.png'), 'png');
+    writeFileSync(join(www, '.env'), 'SECRET=dotfile');
+    writeFileSync(join(www, 'assets', '.hidden.json'), 'SECRET=dotfile');
+    mkdirSync(join(www, '.git'));
+    writeFileSync(join(www, '.git', 'config'), 'SECRET=dotfile');
     s = await buildServer({ dbPath: join(dir, 'k.db'), wwwDir: www, log: false });
   });
   afterAll(async () => {
@@ -89,6 +93,16 @@ describe('the built app', () => {
     if (cache) expect(res.headers['cache-control']).toBe(cache);
     else if (status === 200) expect(res.headers['cache-control']).not.toBe('no-cache');
   });
+
+  it.each(['/.env', '/%2eenv', '/.git/config', '/.git/', '/.git', '/%2Egit/config', '/assets/.hidden.json', '/assets/../.env', '/x/..%2f.env'])(
+    'never serves the dotfile behind %s',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('SECRET');
+      expect(res.json()).toMatchObject({ code: 0, results: [] });
+    },
+  );
 
   it('answers an unknown path under the web service with JSON, not the app', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/korvane/mobile/webservice?method=get_products' });
