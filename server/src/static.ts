@@ -34,7 +34,7 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string | null
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     if (clientRoute) {
-      return reply.code(404).type('text/plain').send('The app is not built: run `npm run build` first.\n');
+      return reply.code(404).send({ code: 0, results: [], error: 'the app is not built: run `npm run build` first' });
     }
     return reply.code(404).send({ code: 0, results: [], error: 'not found' });
   });

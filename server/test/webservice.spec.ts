@@ -99,6 +99,21 @@ describe('field values', () => {
   });
 });
 
+describe('framework errors', () => {
+  it.each([
+    ['a bad percent encoding in the path', 'GET', '/%E0%A4%A', undefined, 400],
+    ['a bad percent encoding in the query', 'POST', '/korvane/mobile/webservice?method=%E0%A4%A', '{}', 404],
+    ['an unknown path', 'POST', '/korvane/other', '{}', 404],
+    ['another HTTP method', 'PUT', '/korvane/mobile/webservice?method=get_products', '{}', 404],
+    ['a body over the limit', 'POST', '/korvane/mobile/webservice?method=get_products', 'x'.repeat(8 * 1024 * 1024 + 1), 413],
+  ])('answer %s in the JSON error shape', async (_, method, url, payload, status) => {
+    const res = await h.app.inject({ method: method as 'GET', url, payload });
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json())).toEqual(['code', 'results', 'error']);
+    expect(res.json()).toMatchObject({ code: 0, results: [] });
+  });
+});
+
 describe('method names', () => {
   it.each(['nope', '', 'toString', '__proto__', 'constructor', 'GET_VALIDATE_USER'])(
     'answers an unknown method (%j) with a 404 JSON error',
