@@ -36,7 +36,10 @@ export function authenticate(db: Db, header: string | undefined, now: number): n
     db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
     throw new HttpError(401, 'token expired', { 'WWW-Authenticate': 'Bearer' });
   }
-  if (row.status !== 1) throw new HttpError(401, 'user disabled', { 'WWW-Authenticate': 'Bearer' });
+  if (row.status !== 1) {
+    db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.user_id);
+    throw new HttpError(401, 'user disabled', { 'WWW-Authenticate': 'Bearer' });
+  }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
   }
