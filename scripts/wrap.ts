@@ -74,6 +74,14 @@ function edit(path: string, change: (text: string) => string): void {
   if (after !== before) writeFileSync(file, after);
 }
 
+function keepNativeSettings(appId: string): void {
+  for (const path of PLUGIN_PATH_FILES) edit(path, (t) => withProjectNodeModules(t, dirname(resolve(root, path)), root));
+  edit(ANDROID_MANIFEST, (t) => withAndroidPermissions(t));
+  edit(ANDROID_GRADLE, (t) => withAndroidAppId(t, appId));
+  edit(IOS_PLIST, (t) => withIosUsage(t));
+  edit(IOS_PROJECT, (t) => withIosDeploymentTarget(withIosAppId(t, appId)));
+}
+
 export function main(argv: string[]): void {
   if (!isAppId(config.appId)) fail(`"${config.appId}" is not a reverse-domain app id like com.example.korvane (KORVANE_APP_ID)`);
   if (!argv.includes('--no-build')) {
@@ -84,13 +92,10 @@ export function main(argv: string[]): void {
 
   ensureCli();
   for (const platform of PLATFORMS) if (!existsSync(resolve(root, platform))) cap('add', platform);
+  // Before the sync too: it derives the Swift package's platform from the project's deployment target.
+  keepNativeSettings(config.appId);
   cap('sync');
-
-  for (const path of PLUGIN_PATH_FILES) edit(path, (t) => withProjectNodeModules(t, dirname(resolve(root, path)), root));
-  edit(ANDROID_MANIFEST, (t) => withAndroidPermissions(t));
-  edit(ANDROID_GRADLE, (t) => withAndroidAppId(t, config.appId));
-  edit(IOS_PLIST, (t) => withIosUsage(t));
-  edit(IOS_PROJECT, (t) => withIosDeploymentTarget(withIosAppId(t, config.appId)));
+  keepNativeSettings(config.appId);
   console.log(`wrap: android/ and ios/ are in step with www/ (app id ${config.appId})`);
 }
 
