@@ -6,6 +6,9 @@ import { relative } from 'node:path';
 /** The Capacitor CLI and the Node it needs; exact versions, so the npx cache answers without the registry. */
 export const CLI_PACKAGES = ['node@22.23.3', '@capacitor/cli@8.5.2'];
 
+/** Exit status of the wrap when the CLI is not cached and the registry cannot be reached. */
+export const REGISTRY_UNREACHABLE = 75;
+
 export const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 export const ANDROID_GRADLE = 'android/app/build.gradle';
 export const IOS_PLIST = 'ios/App/App/Info.plist';

@@ -14,6 +14,7 @@ import {
   IOS_PLIST,
   IOS_PROJECT,
   PLUGIN_PATH_FILES,
+  REGISTRY_UNREACHABLE,
   isAppId,
   withAndroidAppId,
   withAndroidPermissions,
@@ -22,9 +23,6 @@ import {
   withIosUsage,
   withProjectNodeModules,
 } from './wrap-native';
-
-/** Exit status when the CLI is not cached and the registry cannot be reached. */
-export const REGISTRY_UNREACHABLE = 75;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PLATFORMS = ['android', 'ios'] as const;
