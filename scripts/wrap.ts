@@ -36,6 +36,7 @@ function fail(message: string, status = 1): never {
   process.exit(status);
 }
 
+// Without a terminal on stdin the CLI runs non-interactive: no prompts, and it sends no usage reports.
 function npx(mode: '--offline' | '--prefer-offline', args: string[], quiet = false) {
   const packages = CLI_PACKAGES.flatMap((p) => ['-p', p]);
   return spawnSync('npx', ['-y', mode, ...packages, '--', ...args], {
