@@ -49,7 +49,9 @@ export class CapacitorAppShell extends AppShell {
 
   listenForBack(onBack: () => void): void {
     if (Capacitor.isNativePlatform()) {
-      void App.addListener('backButton', () => onBack());
+      // Once a listener is registered the App plug-in keeps the press from the WebView's history and
+      // raises the document's backbutton event itself; calling onBack as well would go back twice.
+      void App.addListener('backButton', () => undefined);
       return;
     }
     // A sentinel history entry: the browser's back gesture pops it, we put it back and

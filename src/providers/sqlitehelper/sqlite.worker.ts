@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { LOCKED, LOCKED_TEXT, sqlError, toSqlError } from './engine';
+import { LOCKED, LOCKED_TEXT, OPEN_FAILED, sqlError, toSqlError } from './engine';
 import { SqliteCore } from './sqlite-core';
-import type { WorkerReply, WorkerRequest } from './wasm-worker-engine';
+import { NO_OPFS_TEXT, hasOpfsAccessHandles, type WorkerReply, type WorkerRequest } from './wasm-worker-engine';
 
 const FILE = '/korvanedb.db';
 const LOCK = 'korvanedb.db';
@@ -48,6 +48,7 @@ function holdLock(): Promise<void> {
 }
 
 async function open(): Promise<SqliteCore> {
+  if (!hasOpfsAccessHandles(self)) throw sqlError(NO_OPFS_TEXT, OPEN_FAILED);
   await holdLock();
   const sqlite3 = await sqlite3InitModule();
   const deadline = Date.now() + HANDOVER_MS;

@@ -1,5 +1,22 @@
 import { Row, SqlEngine, SqlError, SqlValue, UpsertBatch, UpsertOutcome, sqlError } from './engine';
 
+export const NO_OPFS_TEXT =
+  'Korvane cannot keep its data on this device: its browser is too old (on a phone: Android System WebView, or iOS before 17). Update it, then open Korvane again.';
+
+/** The parts of a worker's global scope that show whether the database file can be kept. */
+export interface StorageScope {
+  navigator?: { storage?: { getDirectory?: unknown } };
+  FileSystemFileHandle?: { prototype: { createSyncAccessHandle?: unknown } };
+}
+
+/**
+ * OPFS with synchronous access handles (workers only) holds the database file. Without them the
+ * open fails with NO_OPFS_TEXT: a database in memory would lose every record at the next start.
+ */
+export function hasOpfsAccessHandles(scope: StorageScope): boolean {
+  return typeof scope.navigator?.storage?.getDirectory === 'function' && typeof scope.FileSystemFileHandle?.prototype.createSyncAccessHandle === 'function';
+}
+
 /** What the page asks of the database worker; each request is answered once, in order. */
 export type WorkerRequest =
   | { op: 'open' }
