@@ -14,8 +14,8 @@ import { RootNav } from '../../app/root-nav';
 import { VersionBadge } from '../../app/version-badge/version-badge';
 import { NetworkStatus } from '../../platform/network-status';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionCredentials } from '../../providers/web-service/session-credentials';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { SessionCredentials } from '../../providers/session/session-credentials';
+import { SessionSettings } from '../../providers/session/session-settings';
 import { hasCode, resultsOf, WebServiceProvider } from '../../providers/web-service/web-service';
 
 export const MASTER_DATA_OVERLAY_MS = 7000;
@@ -97,24 +97,9 @@ export class LoginPage {
     if (!user || !location) return this.presentToast('Sign-in failed: the server sent an incomplete reply. Please try again.');
 
     // Both take effect in memory at once; their writes to storage finish beside the download.
-    const stored = Promise.all([this.storeUser(user, location), this.credentials.setToken(outcome.reply['token'])]);
+    const stored = Promise.all([this.session.user.signIn(user, location), this.credentials.setToken(outcome.reply['token'])]);
     await this.downloadMasterData();
     await stored;
-  }
-
-  private storeUser(user: Record<string, unknown>, location: Record<string, unknown>): Promise<unknown> {
-    const s = this.session;
-    return Promise.all([
-      s.set('userid', user['user_id'] as string),
-      s.set('fname', user['firstname'] as string),
-      s.set('lname', user['lastname'] as string),
-      s.set('username', user['username'] as string),
-      s.set('city_name', location['city_name'] as string),
-      s.set('country_name', location['country_name'] as string),
-      s.set('promo_location_id', location['location_id'] as string),
-      s.set('location', location['location_name'] as string),
-      s.set('user_role', user['role'] as string),
-    ]);
   }
 
   private async downloadMasterData(): Promise<void> {

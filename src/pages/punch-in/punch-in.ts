@@ -7,7 +7,7 @@ import { Coordinates, Position } from '../../platform/position';
 import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { SessionSettings } from '../../providers/session/session-settings';
 import { TYPE_RULES, alreadyPunchedInToday, attendanceRecord, punchInEnabled, punchType } from './attendance-rules';
 import { RowBefore, savePunchIn, saveWeekOff } from './punch-in-flow';
 import { PunchHeader, ScreenTime } from './punch-header';
@@ -31,16 +31,16 @@ export class PunchInPage {
   private readonly openedAt = new Date();
   private readonly attendanceId = this.openedAt.getTime();
   private readonly before: RowBefore = {
-    locationid: this.session.get('locationid'),
-    lastPunchin: this.session.get('last_punchin'),
+    locationid: this.session.promoter.locationId,
+    lastPunchin: this.session.promoter.lastPunchin,
   };
   private fix: Coordinates | null = null;
   private locations: Row[] = [];
-  private locationId = this.session.get('locationid');
+  private locationId = this.session.promoter.locationId;
 
-  readonly type = punchType(this.session.get('user_type'));
+  readonly type = punchType(this.session.promoter.type);
   readonly rule = TYPE_RULES[this.type];
-  readonly name = this.session.get('ba_name');
+  readonly name = this.session.promoter.name;
   readonly screenTime = new ScreenTime(this.openedAt);
   readonly locationChosen = signal(false);
   readonly locationLabel = signal('SELECT A LOCATION');
@@ -87,7 +87,7 @@ export class PunchInPage {
     const row = choice === undefined ? undefined : this.locations[choice];
     if (!row) return;
     this.locationId = row['location_id'] === null ? undefined : String(row['location_id']);
-    void this.session.set('locationid', row['location_id']);
+    void this.session.promoter.setLocation(row['location_id']);
     this.locationLabel.set(String(row['location_name']));
     this.locationChosen.set(true);
   }
@@ -99,7 +99,7 @@ export class PunchInPage {
 
   async loaddata(): Promise<void> {
     if (!this.enabled()) return;
-    const lastPunchin = this.session.get('last_punchin');
+    const lastPunchin = this.session.promoter.lastPunchin;
     const today = new Date();
     let available: boolean;
     try {
@@ -122,10 +122,10 @@ export class PunchInPage {
   private record(kind: 'punch-in' | 'week-off'): Record<string, unknown> {
     return attendanceRecord(kind, {
       attendanceId: this.attendanceId,
-      promoterId: this.session.get('ba_id'),
+      promoterId: this.session.promoter.id,
       locationId: this.locationId,
       time: this.rule.openingTime ? this.openedAt : this.screenTime.time(),
-      createdBy: this.session.get('userid'),
+      createdBy: this.session.user.id,
       position: this.fix,
     });
   }

@@ -1,6 +1,6 @@
 import { MessageBox, failureText } from '../../providers/message-box';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { SessionSettings } from '../../providers/session/session-settings';
 import { rowToClose } from '../punch-in/attendance-rules';
 
 type PunchOutStores = Pick<SqlitehelperProvider, 'select_local_att_id' | 'updateAttendance' | 'update_user_list_punch_in'>;
@@ -24,7 +24,7 @@ export async function savePunchOut(
   punchOut: string,
   idAtOpening: unknown,
 ): Promise<boolean> {
-  const baId = session.get('ba_id');
+  const baId = session.promoter.id;
   const id = await openVisitId(db, baId).catch(() => idAtOpening);
   if (id !== undefined) {
     try {
@@ -34,8 +34,7 @@ export async function savePunchOut(
       return false;
     }
   }
-  await session.set('punchout_status', 'true');
-  await session.set('punchin_status', 'false');
-  void db.update_user_list_punch_in(session.get('last_punchin'), baId, 0).catch(() => undefined);
+  await session.promoter.punchedOut();
+  void db.update_user_list_punch_in(session.promoter.lastPunchin, baId, 0).catch(() => undefined);
   return true;
 }

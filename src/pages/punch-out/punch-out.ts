@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav';
 import { MessageBox } from '../../providers/message-box';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { SessionSettings } from '../../providers/session/session-settings';
 import { TYPE_RULES, punchOutEnabled, punchOutText, punchType } from '../punch-in/attendance-rules';
 import { PunchHeader, ScreenTime } from '../punch-in/punch-header';
 import { openVisitId, savePunchOut } from './punch-out-flow';
@@ -24,9 +24,9 @@ export class PunchOutPage {
 
   private attendanceId: unknown;
 
-  readonly type = punchType(this.session.get('user_type'));
+  readonly type = punchType(this.session.promoter.type);
   readonly rule = TYPE_RULES[this.type];
-  readonly name = this.session.get('ba_name');
+  readonly name = this.session.promoter.name;
   readonly screenTime = new ScreenTime(new Date());
   /** The open visit has been looked up; the punch-out waits for it. */
   readonly lookedUp = signal(false);
@@ -44,7 +44,7 @@ export class PunchOutPage {
   }
 
   async get_attendance_id(): Promise<void> {
-    this.attendanceId = await openVisitId(this.db, this.session.get('ba_id')).catch(() => undefined);
+    this.attendanceId = await openVisitId(this.db, this.session.promoter.id).catch(() => undefined);
     this.lookedUp.set(true);
   }
 

@@ -7,7 +7,7 @@ import { PictureFiles } from '../../platform/picture-files';
 import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { SessionSettings } from '../../providers/session/session-settings';
 import { createFileName, sourceParts } from '../punch-in/attendance-rules';
 
 const shown = (value: Row[string] | undefined) => (value === null || value === undefined ? '' : String(value));
@@ -29,8 +29,8 @@ export class StoreLandingPage {
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(RootNav);
 
-  readonly store_name = this.session.get('ba_name');
-  readonly lastImage = signal(this.session.get('user_image') ?? '');
+  readonly store_name = this.session.promoter.name;
+  readonly lastImage = signal(this.session.promoter.image ?? '');
   /** What the header's <img> shows for `lastImage`; null until it has been read, or when it cannot be. */
   readonly picture = signal<string | null>(null);
   target: Row[] = [];
@@ -47,7 +47,7 @@ export class StoreLandingPage {
   async loadData(): Promise<void> {
     let rows: Row[] | undefined;
     try {
-      rows = await this.db.select_target_acheivement(this.session.get('ba_id'));
+      rows = await this.db.select_target_acheivement(this.session.promoter.id);
     } catch (e) {
       await this.messages.show(e instanceof Error ? e.message : String(e));
       return;
@@ -120,7 +120,7 @@ export class StoreLandingPage {
   }
 
   updateuserimage(name: string): void {
-    void this.db.update_user_image({ user_image: name, ba_id: this.session.get('ba_id') }).catch(() => undefined);
+    void this.db.update_user_image({ user_image: name, ba_id: this.session.promoter.id }).catch(() => undefined);
   }
 
   async presentToast(text: string): Promise<void> {

@@ -21,9 +21,9 @@ import { VersionBadge } from '../../app/version-badge/version-badge';
 import { AppShell } from '../../platform/app-shell';
 import { NetworkStatus } from '../../platform/network-status';
 import { PictureFiles } from '../../platform/picture-files';
-import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { UserListRow } from '../../providers/sqlitehelper/user-store';
+import { SessionSettings } from '../../providers/session/session-settings';
 
 export const LIST_WAIT_MS = 3000;
 /** Two-digit day of the month, a blank and the English three-letter month: "07 Mar". */
@@ -31,12 +31,12 @@ export function headerDate(d: Date): string {
   return `${String(d.getDate()).padStart(2, '0')} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
 }
 
-export function isPunchedIn(row: Row): boolean {
+export function isPunchedIn(row: UserListRow): boolean {
   return Number(row['visit_status']) === 1;
 }
 
 interface Card {
-  row: Row;
+  row: UserListRow;
   picture: string | null;
 }
 
@@ -57,8 +57,8 @@ export class UserListPage {
   private readonly nav = inject(RootNav);
   private readonly shell = inject(AppShell);
 
-  readonly username = this.session.get('username');
-  readonly location = this.session.get('location');
+  readonly username = this.session.user.name;
+  readonly location = this.session.user.locationName;
   readonly today = headerDate(new Date());
   readonly cards = signal<Card[]>([]);
 
@@ -108,16 +108,16 @@ export class UserListPage {
     const [moved] = list.splice(from, 1);
     list.splice(to, 0, moved);
     this.cards.set(list);
-    void this.db.update_user_list(this.session.get('userid'), list.map((c) => c.row)).catch(() => undefined);
+    void this.db.update_user_list(this.session.user.id, list.map((c) => c.row)).catch(() => undefined);
   }
 
-  punchIn(row: Row): void {
-    this.storePromoter(row, true);
+  punchIn(row: UserListRow): void {
+    this.session.promoter.choose(row, true);
     void this.nav.setRoot(isPunchedIn(row) ? 'StoreLandingPage' : 'PunchInPage');
   }
 
-  punchout(row: Row): void {
-    this.storePromoter(row, false);
+  punchout(row: UserListRow): void {
+    this.session.promoter.choose(row, false);
     void this.nav.setRoot('PunchOutPage');
   }
 
@@ -131,20 +131,9 @@ export class UserListPage {
     return this.network.connectionType();
   }
 
-  title(row: Row): string {
+  title(row: UserListRow): string {
     return `${row['ba_name']} ( ${row['ba_code']} ) `;
   }
 
   isPunchedIn = isPunchedIn;
-
-  private storePromoter(row: Row, withImage: boolean): void {
-    const s = this.session;
-    void s.set('ba_id', row['ba_id']);
-    void s.set('locationid', row['locationid']);
-    void s.set('location_name', row['location_name']);
-    void s.set('ba_name', row['ba_name']);
-    void s.set('last_punchin', row['last_punchin']);
-    void s.set('user_type', row['user_type']);
-    if (withImage) void s.set('user_image', row['user_image']);
-  }
 }

@@ -1,4 +1,4 @@
-import { SessionSettings } from '../web-service/session-settings';
+import { SessionSettings } from '../session/session-settings';
 import { Connection } from './connection';
 import { dateTimeText } from './date-time';
 import { SqlValue, UpsertBatch } from './engine';

@@ -5,6 +5,12 @@ export type SqlValue = number | string | null;
 export type Row = Record<string, SqlValue>;
 
 /**
+ * A table row by its columns' affinity: a TEXT column keeps any number written to it as text;
+ * an INTEGER, REAL or NUMERIC column holds a number, or text that reads as none.
+ */
+export type Columns<Text extends string, Numeric extends string = never> = { [K in Text]: string | null } & { [K in Numeric]: SqlValue };
+
+/**
  * A database failure as a plain object, so that it survives the worker boundary and
  * reads back from JSON text (an Error object serialises as `{}`).
  */

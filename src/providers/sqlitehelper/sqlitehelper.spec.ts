@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/key-value-store';
 import { RecordingMessageBox } from '../message-box';
-import { SessionSettings } from '../web-service/session-settings';
+import { SessionSettings } from '../session/session-settings';
 import { LOCKED_TEXT, SqlEngine, sqlError } from './engine';
 import { openNodeEngine } from './node-engine';
 import { SqlitehelperProvider } from './sqlitehelper';

@@ -1,5 +1,5 @@
 import { MessageBox, failureText } from '../message-box';
-import { SessionSettings } from '../web-service/session-settings';
+import { SessionSettings } from '../session/session-settings';
 import { AttendanceStore } from './attendance-store';
 import { CatalogueStore } from './catalogue-store';
 import { Connection } from './connection';
@@ -7,7 +7,7 @@ import { Row, SqlEngine } from './engine';
 import { Reporter } from './report';
 import { Schema } from './schema';
 import { StockStore } from './stock-store';
-import { UserStore } from './user-store';
+import { UserListRow, UserStore } from './user-store';
 import { InputRecord } from './values';
 
 export type { Row } from './engine';
@@ -127,7 +127,7 @@ export class SqlitehelperProvider {
   update_ba_location(input: InputRecord): Promise<Row[] | undefined> {
     return this.users.update_ba_location(input);
   }
-  select_user_list(): Promise<Row[] | undefined> {
+  select_user_list(): Promise<UserListRow[] | undefined> {
     return this.users.select_user_list();
   }
 

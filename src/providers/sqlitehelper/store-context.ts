@@ -1,4 +1,4 @@
-import { SessionSettings } from '../web-service/session-settings';
+import { SessionSettings } from '../session/session-settings';
 import { Connection } from './connection';
 import { Reporter } from './report';
 

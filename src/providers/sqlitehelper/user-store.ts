@@ -1,5 +1,5 @@
 import { UpsertMapping, batchUpsert, recordValues, writeStamp } from './batch-upsert';
-import { Row } from './engine';
+import { Columns, Row } from './engine';
 import { noResult } from './report';
 import { StockStore } from './stock-store';
 import { StoreContext } from './store-context';
@@ -22,6 +22,15 @@ export const USER_UPSERT: UpsertMapping = {
     "UPDATE user_list SET user_image = '', ba_id = ?1, ba_status = ?2, locationid = ?3, status = 1, modifiedon = ?9, user_role = ?4, " +
     "user_type = ?5, mobile = '', email = '', ba_name = ?6, location_name = ?10, city_name = ?11, country_name = ?12 WHERE ba_id = ?1",
 };
+
+/** A `user_list` row: one promoter of the visit plan (the user's own row has code "myself"). */
+export interface UserListRow
+  extends Columns<
+    | 'user_image' | 'ba_status' | 'modifiedon' | 'mobile' | 'email' | 'area' | 'latitude' | 'longitude' | 'ba_name' | 'location_name'
+    | 'city_name' | 'country_name' | 'firstname' | 'ba_code' | 'last_punchin' | 'punchout_time' | 'distance' | 'visit_status'
+    | 'unplanned_status' | 'lat_long_status',
+    'vp_id' | 'userid' | 'ba_id' | 'locationid' | 'day_index' | 'position' | 'status' | 'image_status' | 'user_role' | 'user_type'
+  > {}
 
 export class UserStore {
   constructor(
@@ -93,7 +102,7 @@ export class UserStore {
   }
 
   /** The listed promoters in the user's saved order; rows never placed follow, each group in insertion order. */
-  select_user_list(): Promise<Row[] | undefined> {
-    return this.ctx.db.run('SELECT * FROM user_list WHERE ba_status = 1 ORDER BY position IS NULL, position, vp_id').catch(noResult);
+  select_user_list(): Promise<UserListRow[] | undefined> {
+    return this.ctx.db.run<UserListRow>('SELECT * FROM user_list WHERE ba_status = 1 ORDER BY position IS NULL, position, vp_id').catch(noResult);
   }
 }

@@ -23,7 +23,7 @@ export class CatalogueDownload {
   constructor(private readonly ctx: SyncContext) {}
 
   private userId(): string | null {
-    return sessionValue(this.ctx.session, 'userid');
+    return sessionValue(this.ctx.session.user.id);
   }
 
   /** Completes as soon as the reply (or failure) has arrived; the write and notices follow on their own. */
@@ -72,7 +72,7 @@ export class CatalogueDownload {
       method: 'get_location_mob',
       request: {
         user_id: this.userId(),
-        location_id: sessionValue(this.ctx.session, 'promo_location_id'),
+        location_id: sessionValue(this.ctx.session.user.locationId),
         status: 1,
         code: 4,
         lastsync,

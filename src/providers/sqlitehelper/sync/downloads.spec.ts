@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../../platform/key-value-store';
 import { RecordingMessageBox } from '../../message-box';
-import { SessionSettings } from '../../web-service/session-settings';
+import { SessionSettings } from '../../session/session-settings';
 import { CallOutcome, ServerReply } from '../../web-service/web-service';
 import { CatalogueDownload } from './catalogue-download';
 import { DownloadStores, SyncContext } from './sync-context';
@@ -63,17 +63,18 @@ function fakeStores(log: string[]): DownloadStores & { lists: Record<string, Rec
 }
 
 async function setup() {
-  const session = new SessionSettings(new MemoryKeyValueStore());
-  for (const [k, v] of Object.entries({
-    userid: '17',
-    username: 'Asha Menon',
-    user_role: '3',
-    promo_location_id: '5',
-    location: 'Central Mall',
-    city_name: 'Pune',
-    country_name: 'India',
-  }))
-    await session.set(k, v);
+  const session = new SessionSettings(
+    new MemoryKeyValueStore({
+      userid: '17',
+      username: 'Asha Menon',
+      user_role: '3',
+      promo_location_id: '5',
+      location: 'Central Mall',
+      city_name: 'Pune',
+      country_name: 'India',
+    }),
+  );
+  await session.load();
   const log: string[] = [];
   const stores = fakeStores(log);
   const ws = new FakeWebService();

@@ -1,5 +1,5 @@
 import { MessageBox } from '../../message-box';
-import { SessionSettings } from '../../web-service/session-settings';
+import { SessionSettings } from '../../session/session-settings';
 import { CallOutcome } from '../../web-service/web-service';
 
 type Rec = Record<string, unknown>;
@@ -33,8 +33,8 @@ export interface SyncContext {
 }
 
 /** A session text for a request: a key never written goes as JSON null. */
-export function sessionValue(session: SessionSettings, key: string): string | null {
-  return session.get(key) ?? null;
+export function sessionValue(text: string | undefined): string | null {
+  return text ?? null;
 }
 
 /** Writes that nobody waits for still must not surface as unhandled rejections. */

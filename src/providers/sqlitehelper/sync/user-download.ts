@@ -13,21 +13,21 @@ export class UserDownload {
   ) {}
 
   private userId(): string | null {
-    return sessionValue(this.ctx.session, 'userid');
+    return sessionValue(this.ctx.session.user.id);
   }
 
   /** The logged-in user as a promoter of type 0 with the code "myself". */
   private ownRecord(): Rec {
-    const s = (key: string) => sessionValue(this.ctx.session, key);
+    const user = this.ctx.session.user;
     return {
-      user_id: s('userid'),
-      role: s('user_role'),
+      user_id: sessionValue(user.id),
+      role: sessionValue(user.role),
       type: 0,
-      location_id: s('promo_location_id'),
-      location_name: s('location'),
-      username: s('username'),
-      city_name: s('city_name'),
-      country_name: s('country_name'),
+      location_id: sessionValue(user.locationId),
+      location_name: sessionValue(user.locationName),
+      username: sessionValue(user.name),
+      city_name: sessionValue(user.cityName),
+      country_name: sessionValue(user.countryName),
       ba_code: 'myself',
       ba_status: 1,
     };
