@@ -69,14 +69,17 @@ export const AppModule: ApplicationConfig = {
     { provide: MessageBox, useFactory: () => new IonicMessageBox(inject(AlertController)) },
     {
       provide: SqlitehelperProvider,
-      useFactory: () => {
-        const session = inject(SessionSettings);
-        const messages = inject(MessageBox);
-        const db = new SqlitehelperProvider(openWasmWorkerEngine, session, messages);
-        const downloads = new Downloads({ stores: db, webService: inject(WebServiceProvider), session, messages });
-        db.userDownload = (lastsync) => downloads.users.get_ba_users_list(lastsync);
-        return db;
-      },
+      useFactory: () => new SqlitehelperProvider(openWasmWorkerEngine, inject(SessionSettings), inject(MessageBox)),
+    },
+    {
+      provide: Downloads,
+      useFactory: () =>
+        new Downloads({
+          stores: inject(SqlitehelperProvider),
+          webService: inject(WebServiceProvider),
+          session: inject(SessionSettings),
+          messages: inject(MessageBox),
+        }),
     },
 
     { provide: SCREENS, useValue: { LoginPage, UserListPage, PunchInPage, StoreLandingPage, PunchOutPage } },

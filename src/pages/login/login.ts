@@ -14,9 +14,11 @@ import { RootNav } from '../../app/root-nav';
 import { VersionBadge } from '../../app/version-badge/version-badge';
 import { NetworkStatus } from '../../platform/network-status';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { Downloads } from '../../providers/sqlitehelper/sync/downloads';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { hasCode, resultsOf, WebServiceProvider } from '../../providers/web-service/web-service';
+import { rebuildAndDownload } from './master-data';
 
 export const MASTER_DATA_OVERLAY_MS = 7000;
 const MIN_LENGTH = 5;
@@ -33,6 +35,7 @@ export class LoginPage {
   private readonly session = inject(SessionSettings);
   private readonly credentials = inject(SessionCredentials);
   private readonly db = inject(SqlitehelperProvider);
+  private readonly downloads = inject(Downloads);
   private readonly network = inject(NetworkStatus);
   private readonly loading = inject(LoadingController);
   private readonly toasts = inject(ToastController);
@@ -105,9 +108,7 @@ export class LoginPage {
   private async downloadMasterData(): Promise<void> {
     const overlay = await this.loading.create({ message: 'Downloading master data , Do not close the app..' });
     const shown = overlay.present();
-    try {
-      await this.db.dbCreate();
-    } catch {
+    if (!(await rebuildAndDownload(this.db, this.downloads.users))) {
       await shown;
       await overlay.dismiss();
       return;

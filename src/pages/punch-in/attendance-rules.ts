@@ -1,4 +1,6 @@
 /** Attendance rules shared by the punch-in and punch-out screens; no framework in here. */
+import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
+import { FieldValue } from '../../providers/sqlitehelper/values';
 
 /** A promoter's type as the punch screens tell it apart. */
 export type PunchType = 'opening-time' | 'time-and-location' | 'time-only';
@@ -99,7 +101,7 @@ export interface AttendanceInput {
 }
 
 /** The record the attendance store takes; a week off never carries coordinates. */
-export function attendanceRecord(kind: 'punch-in' | 'week-off', a: AttendanceInput): Record<string, unknown> {
+export function attendanceRecord(kind: 'punch-in' | 'week-off', a: AttendanceInput): AttendanceRecord {
   const position = kind === 'punch-in' ? a.position : null;
   return {
     attendance_id: a.attendanceId,
@@ -117,6 +119,6 @@ export function attendanceRecord(kind: 'punch-in' | 'week-off', a: AttendanceInp
 }
 
 /** The open row a punch-out closes: the oldest one that is not a week off (a day off has no visit to end). */
-export function rowToClose<R extends Record<string, unknown>>(openRows: readonly R[]): R | undefined {
+export function rowToClose<R extends { week_off?: FieldValue }>(openRows: readonly R[]): R | undefined {
   return openRows.find((r) => Number(r['week_off']) !== 1);
 }

@@ -1,3 +1,4 @@
+import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 
@@ -20,7 +21,7 @@ const asStored = (text: string | undefined) => (text === undefined || text === '
 export async function savePunchIn(
   db: PunchInStores,
   session: SessionSettings,
-  record: Record<string, unknown>,
+  record: AttendanceRecord,
   today: Date,
   before: RowBefore,
 ): Promise<boolean> {
@@ -46,7 +47,7 @@ export async function savePunchIn(
 }
 
 /** A week off is the record alone: no row changes, no same-day mark. */
-export async function saveWeekOff(db: PunchInStores, record: Record<string, unknown>): Promise<boolean> {
+export async function saveWeekOff(db: PunchInStores, record: AttendanceRecord): Promise<boolean> {
   return db.insert_kr_attendance(record).then(
     () => true,
     () => false,

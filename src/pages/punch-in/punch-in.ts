@@ -6,6 +6,7 @@ import { RootNav } from '../../app/root-nav';
 import { Coordinates, Position } from '../../platform/position';
 import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
+import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { TYPE_RULES, alreadyPunchedInToday, attendanceRecord, punchInEnabled, punchType } from './attendance-rules';
@@ -119,7 +120,7 @@ export class PunchInPage {
     await this.write(() => saveWeekOff(this.db, this.record('week-off')), 'UserListPage');
   }
 
-  private record(kind: 'punch-in' | 'week-off'): Record<string, unknown> {
+  private record(kind: 'punch-in' | 'week-off'): AttendanceRecord {
     return attendanceRecord(kind, {
       attendanceId: this.attendanceId,
       promoterId: this.session.promoter.id,

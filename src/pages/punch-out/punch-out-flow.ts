@@ -1,4 +1,5 @@
 import { MessageBox, failureText } from '../../providers/message-box';
+import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { rowToClose } from '../punch-in/attendance-rules';
@@ -6,7 +7,7 @@ import { rowToClose } from '../punch-in/attendance-rules';
 type PunchOutStores = Pick<SqlitehelperProvider, 'select_local_att_id' | 'updateAttendance' | 'update_user_list_punch_in'>;
 
 /** The id of the promoter's open visit as the store holds it now, or undefined for none. */
-export async function openVisitId(db: PunchOutStores, baId: string | undefined): Promise<unknown> {
+export async function openVisitId(db: PunchOutStores, baId: string | undefined): Promise<SqlValue | undefined> {
   const rows = await db.select_local_att_id(baId);
   return rowToClose(rows ?? [])?.['attendance_id'] ?? undefined;
 }
@@ -22,7 +23,7 @@ export async function savePunchOut(
   session: SessionSettings,
   messages: MessageBox,
   punchOut: string,
-  idAtOpening: unknown,
+  idAtOpening: SqlValue | undefined,
 ): Promise<boolean> {
   const baId = session.promoter.id;
   const id = await openVisitId(db, baId).catch(() => idAtOpening);

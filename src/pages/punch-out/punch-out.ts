@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonContent } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav';
 import { MessageBox } from '../../providers/message-box';
+import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { TYPE_RULES, punchOutEnabled, punchOutText, punchType } from '../punch-in/attendance-rules';
@@ -22,7 +23,7 @@ export class PunchOutPage {
   private readonly messages = inject(MessageBox);
   private readonly nav = inject(RootNav);
 
-  private attendanceId: unknown;
+  private attendanceId: SqlValue | undefined;
 
   readonly type = punchType(this.session.promoter.type);
   readonly rule = TYPE_RULES[this.type];
