@@ -24,7 +24,7 @@ import { CapacitorPosition, Position } from '../platform/position';
 import { SecretStore, WebSecretStore } from '../platform/secret-store';
 import { MessageBox } from '../providers/message-box';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
-import { Downloads } from '../providers/sqlitehelper/sync/downloads';
+import { Downloads } from '../providers/sync/downloads';
 import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
 import { SessionCredentials } from '../providers/session/session-credentials';
 import { SessionSettings } from '../providers/session/session-settings';

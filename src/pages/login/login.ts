@@ -14,7 +14,7 @@ import { RootNav } from '../../app/root-nav';
 import { VersionBadge } from '../../app/version-badge/version-badge';
 import { NetworkStatus } from '../../platform/network-status';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { Downloads } from '../../providers/sqlitehelper/sync/downloads';
+import { Downloads } from '../../providers/sync/downloads';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { hasCode, resultsOf, WebServiceProvider } from '../../providers/web-service/web-service';

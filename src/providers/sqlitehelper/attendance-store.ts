@@ -16,6 +16,9 @@ export interface AttendanceRecord
     'attendance_id' | 'user_id' | 'location_id' | 'type' | 'punch_in' | 'week_off' | 'lat_val' | 'long_val' | 'punchin_synced' | 'date' | 'createdby'
   > {}
 
+/** An attendance record as `get_attendance` sends it, with the day it marks on the promoter. */
+export interface ServerAttendance extends AttendanceRecord, Fields<'last_punchin_date'> {}
+
 /** A change to one attendance row; `page` says which (see updateAttendance). */
 export interface AttendanceChange extends Fields<'page' | 'punch_out' | 'attendance_id' | 'p_attendance_id'> {}
 
