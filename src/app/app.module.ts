@@ -8,7 +8,8 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, LoadingController, provideIonicAngular, ToastController } from '@ionic/angular';
+import { Notices } from '../components/notices';
 import { LoginPage } from '../pages/login/login';
 import { PunchInPage } from '../pages/punch-in/punch-in';
 import { PunchOutPage } from '../pages/punch-out/punch-out';
@@ -67,6 +68,7 @@ export const AppModule: ApplicationConfig = {
         ),
     },
     { provide: MessageBox, useFactory: () => new IonicMessageBox(inject(AlertController)) },
+    { provide: Notices, useFactory: () => new Notices(inject(ToastController), inject(LoadingController)) },
     {
       provide: SqlitehelperProvider,
       useFactory: () => new SqlitehelperProvider(openWasmWorkerEngine, inject(SessionSettings), inject(MessageBox)),

@@ -1,17 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { keyOutline, personOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
-import { VersionBadge } from '../../app/version-badge/version-badge';
+import { Notices } from '../../components/notices';
+import { VersionBadge } from '../../components/version-badge/version-badge';
 import { NetworkStatus } from '../../platform/network-status';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { Downloads } from '../../providers/sync/downloads';
@@ -37,8 +30,7 @@ export class LoginPage {
   private readonly db = inject(SqlitehelperProvider);
   private readonly downloads = inject(Downloads);
   private readonly network = inject(NetworkStatus);
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly nav = inject(RootNav);
 
   readonly username = signal('');
@@ -68,36 +60,30 @@ export class LoginPage {
     return this.network.connectionType();
   }
 
-  async presentToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
-  }
-
   async login(): Promise<void> {
-    if ((await this.checkconnection()) === 'none') return this.presentToast('Internet connection needed ');
+    if ((await this.checkconnection()) === 'none') return this.notices.toast('Internet connection needed ');
     const username = this.username();
     const password = this.password();
     if (username.length < MIN_LENGTH || password.length < MIN_LENGTH) {
-      return this.presentToast('Must contain a minimum of 5 letters');
+      return this.notices.toast('Must contain a minimum of 5 letters');
     }
 
-    const wait = await this.loading.create({ message: 'Please wait...' });
     // The request need not wait for the overlay's entrance; its dismissal does.
-    const shown = wait.present();
+    const wait = await this.notices.loading('Please wait...');
     const outcome = await this.webService.call('get_validate_user', {
       username,
       password,
       role: 2,
       app_version: this.webService.app_version,
     });
-    await shown;
+    await wait.shown;
     await wait.dismiss();
     if (!outcome.reply) return;
-    if (!hasCode(outcome.reply, 1)) return this.presentToast('Incorrect Username or Password ');
+    if (!hasCode(outcome.reply, 1)) return this.notices.toast('Incorrect Username or Password ');
 
     const [user, location] = resultsOf(outcome.reply);
     // A success without both records would leave a half-known user: store nothing.
-    if (!user || !location) return this.presentToast('Sign-in failed: the server sent an incomplete reply. Please try again.');
+    if (!user || !location) return this.notices.toast('Sign-in failed: the server sent an incomplete reply. Please try again.');
 
     // Both take effect in memory at once; their writes to storage finish beside the download.
     const stored = Promise.all([this.session.user.signIn(user, location), this.credentials.setToken(outcome.reply['token'])]);
@@ -106,10 +92,9 @@ export class LoginPage {
   }
 
   private async downloadMasterData(): Promise<void> {
-    const overlay = await this.loading.create({ message: 'Downloading master data , Do not close the app..' });
-    const shown = overlay.present();
+    const overlay = await this.notices.loading('Downloading master data , Do not close the app..');
     if (!(await rebuildAndDownload(this.db, this.downloads.users))) {
-      await shown;
+      await overlay.shown;
       await overlay.dismiss();
       return;
     }
