@@ -24,11 +24,11 @@ import { FilesystemPictureFiles, PictureFiles } from '../platform/picture-files'
 import { CapacitorPosition, Position } from '../platform/position';
 import { SecretStore, WebSecretStore } from '../platform/secret-store';
 import { MessageBox } from '../providers/message-box';
-import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
-import { Downloads } from '../providers/sync/downloads';
-import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
 import { SessionCredentials } from '../providers/session/session-credentials';
 import { SessionSettings } from '../providers/session/session-settings';
+import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
+import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
+import { Downloads } from '../providers/sync/downloads';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { AppErrorHandler } from './app-error-handler';
 import { IonicMessageBox } from './ionic-message-box';

@@ -6,10 +6,10 @@ import { RootNav } from '../../app/root-nav';
 import { Notices } from '../../components/notices';
 import { VersionBadge } from '../../components/version-badge/version-badge';
 import { NetworkStatus } from '../../platform/network-status';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { Downloads } from '../../providers/sync/downloads';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionSettings } from '../../providers/session/session-settings';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { Downloads } from '../../providers/sync/downloads';
 import { hasCode, resultsOf, WebServiceProvider } from '../../providers/web-service/web-service';
 import { rebuildAndDownload } from './master-data';
 
