@@ -6,7 +6,7 @@ import { SqlEngine } from '../src/providers/sqlitehelper/engine';
 import { creation } from '../src/providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../src/providers/sqlitehelper/sqlitehelper';
 import { STOCK_UPSERT } from '../src/providers/sqlitehelper/stock-store';
-import { SessionSettings } from '../src/providers/web-service/session-settings';
+import { SessionSettings } from '../src/providers/session/session-settings';
 import { serverStockRecords } from './stock-records';
 
 /** Milliseconds of one run; the same code runs in the browser page and in Node. */
@@ -34,7 +34,7 @@ export async function measureBatchUpsert(engine: SqlEngine, SQL: SqlJsStatic, co
   const db = new SqlitehelperProvider(engine, session, new RecordingMessageBox());
   await db.dbCreate();
   const records = serverStockRecords(count);
-  const stamp = writeStamp(session);
+  const stamp = writeStamp(session.user.id);
   const rows = records.map((r) => STOCK_UPSERT.values(r, stamp));
   const figures: RunFigures[] = [];
   for (let run = 0; run <= runs; run++) {

@@ -1,16 +1,12 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular';
 import { AppShell } from '../platform/app-shell';
-import { SessionSettings } from '../providers/web-service/session-settings';
+import { SessionSettings } from '../providers/session/session-settings';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { RootNav } from './root-nav';
 
 /** Screen back actions sit below the toolkit's overlays, so an open dialog closes first. */
 const SCREEN_BACK_PRIORITY = 10;
-
-export function isLoggedIn(userid: string | undefined): boolean {
-  return userid !== undefined && userid !== '' && userid !== 'unknown';
-}
 
 @Component({
   selector: 'app-root',
@@ -37,10 +33,9 @@ export class MyApp implements AfterViewInit {
     await this.shell.ready();
     await this.shell.styleStatusBar();
     await this.shell.hideSplash();
-    const userid = this.session.get('userid');
-    if (isLoggedIn(userid)) {
+    if (this.session.user.signedIn) {
       // Fire and forget: whatever comes back (or nothing) changes nothing.
-      void this.webService.call('update_last_checkin', { userid });
+      void this.webService.call('update_last_checkin', { userid: this.session.user.id });
       await this.rootNav.setRoot('UserListPage');
     } else {
       await this.rootNav.setRoot('LoginPage');

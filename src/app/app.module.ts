@@ -8,7 +8,8 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, LoadingController, provideIonicAngular, ToastController } from '@ionic/angular';
+import { Notices } from '../components/notices';
 import { LoginPage } from '../pages/login/login';
 import { PunchInPage } from '../pages/punch-in/punch-in';
 import { InvoicedStocksPage } from '../pages/invoiced-stocks/invoiced-stocks';
@@ -25,11 +26,11 @@ import { FilesystemPictureFiles, PictureFiles } from '../platform/picture-files'
 import { CapacitorPosition, Position } from '../platform/position';
 import { SecretStore, WebSecretStore } from '../platform/secret-store';
 import { MessageBox } from '../providers/message-box';
+import { SessionCredentials } from '../providers/session/session-credentials';
+import { SessionSettings } from '../providers/session/session-settings';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
-import { Downloads } from '../providers/sqlitehelper/sync/downloads';
 import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
-import { SessionCredentials } from '../providers/web-service/session-credentials';
-import { SessionSettings } from '../providers/web-service/session-settings';
+import { Downloads } from '../providers/sync/downloads';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { AppErrorHandler } from './app-error-handler';
 import { IonicMessageBox } from './ionic-message-box';
@@ -69,16 +70,20 @@ export const AppModule: ApplicationConfig = {
         ),
     },
     { provide: MessageBox, useFactory: () => new IonicMessageBox(inject(AlertController)) },
+    { provide: Notices, useFactory: () => new Notices(inject(ToastController), inject(LoadingController)) },
     {
       provide: SqlitehelperProvider,
-      useFactory: () => {
-        const session = inject(SessionSettings);
-        const messages = inject(MessageBox);
-        const db = new SqlitehelperProvider(openWasmWorkerEngine, session, messages);
-        const downloads = new Downloads({ stores: db, webService: inject(WebServiceProvider), session, messages });
-        db.userDownload = (lastsync) => downloads.users.get_ba_users_list(lastsync);
-        return db;
-      },
+      useFactory: () => new SqlitehelperProvider(openWasmWorkerEngine, inject(SessionSettings), inject(MessageBox)),
+    },
+    {
+      provide: Downloads,
+      useFactory: () =>
+        new Downloads({
+          stores: inject(SqlitehelperProvider),
+          webService: inject(WebServiceProvider),
+          session: inject(SessionSettings),
+          messages: inject(MessageBox),
+        }),
     },
 
     { provide: SCREENS, useValue: { LoginPage, UserListPage, PunchInPage, StoreLandingPage, PunchOutPage, StockOnHandPromoterPage, InvoicedStocksPage } },

@@ -2,7 +2,7 @@ import { MemoryKeyValueStore } from '../../src/platform/key-value-store';
 import { RecordingMessageBox } from '../../src/providers/message-box';
 import { SqlitehelperProvider } from '../../src/providers/sqlitehelper/sqlitehelper';
 import { openWasmWorkerEngine } from '../../src/providers/sqlitehelper/wasm-worker-engine';
-import { SessionSettings } from '../../src/providers/web-service/session-settings';
+import { SessionSettings } from '../../src/providers/session/session-settings';
 import { expose } from './expose';
 
 const messages = new RecordingMessageBox();

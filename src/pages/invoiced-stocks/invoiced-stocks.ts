@@ -15,13 +15,13 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, calendarOutline, funnelOutline, saveOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
-import { chooseCategories, listToast } from '../../app/stock-lists/category-filter';
-import { entryText, failureMessage, matching, searchStep, typedNumber } from '../../app/stock-lists/list-rules';
-import { VersionBadge } from '../../app/version-badge/version-badge';
+import { chooseCategories, listToast } from '../../components/stock-lists/category-filter';
+import { entryText, failureMessage, matching, searchStep, typedNumber } from '../../components/stock-lists/list-rules';
+import { VersionBadge } from '../../components/version-badge/version-badge';
 import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { SessionSettings } from '../../providers/session/session-settings';
 import { DatePicker } from './date-picker';
 import { ReceiptLine, isoDay, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
 
@@ -35,7 +35,7 @@ export const ROW_HEIGHT = 88;
 @Component({
   selector: 'page-invoiced-stocks',
   templateUrl: 'invoiced-stocks.html',
-  styleUrls: ['../../app/stock-lists/stock-list.scss', 'invoiced-stocks.scss'],
+  styleUrls: ['../../components/stock-lists/stock-list.scss', 'invoiced-stocks.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, ScrollingModule, VersionBadge, DatePicker],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -62,7 +62,7 @@ export class InvoicedStocksPage {
     return date ? mediumDate(date) : PICK_A_DATE;
   });
   invoiceno: string | undefined;
-  readonly locationid = this.session.get('locationid');
+  readonly locationid = this.session.promoter.locationId;
   readonly stamp = Date.now();
   readonly pickerOpen = signal(false);
   readonly pickerStart = signal('');

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { Entry, Searchable, nameKey, shown } from '../../app/stock-lists/list-rules';
+import { Entry, Searchable, nameKey, shown } from '../../components/stock-lists/list-rules';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { InputRecord } from '../../providers/sqlitehelper/values';
 

@@ -1,22 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { keyOutline, personOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
-import { VersionBadge } from '../../app/version-badge/version-badge';
+import { Notices } from '../../components/notices';
+import { VersionBadge } from '../../components/version-badge/version-badge';
 import { NetworkStatus } from '../../platform/network-status';
+import { SessionCredentials } from '../../providers/session/session-credentials';
+import { SessionSettings } from '../../providers/session/session-settings';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionCredentials } from '../../providers/web-service/session-credentials';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { Downloads } from '../../providers/sync/downloads';
 import { hasCode, resultsOf, WebServiceProvider } from '../../providers/web-service/web-service';
+import { rebuildAndDownload } from './master-data';
 
 export const MASTER_DATA_OVERLAY_MS = 7000;
 const MIN_LENGTH = 5;
@@ -33,9 +28,9 @@ export class LoginPage {
   private readonly session = inject(SessionSettings);
   private readonly credentials = inject(SessionCredentials);
   private readonly db = inject(SqlitehelperProvider);
+  private readonly downloads = inject(Downloads);
   private readonly network = inject(NetworkStatus);
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly nav = inject(RootNav);
 
   readonly username = signal('');
@@ -65,65 +60,41 @@ export class LoginPage {
     return this.network.connectionType();
   }
 
-  async presentToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
-  }
-
   async login(): Promise<void> {
-    if ((await this.checkconnection()) === 'none') return this.presentToast('Internet connection needed ');
+    if ((await this.checkconnection()) === 'none') return this.notices.toast('Internet connection needed ');
     const username = this.username();
     const password = this.password();
     if (username.length < MIN_LENGTH || password.length < MIN_LENGTH) {
-      return this.presentToast('Must contain a minimum of 5 letters');
+      return this.notices.toast('Must contain a minimum of 5 letters');
     }
 
-    const wait = await this.loading.create({ message: 'Please wait...' });
     // The request need not wait for the overlay's entrance; its dismissal does.
-    const shown = wait.present();
+    const wait = await this.notices.loading('Please wait...');
     const outcome = await this.webService.call('get_validate_user', {
       username,
       password,
       role: 2,
       app_version: this.webService.app_version,
     });
-    await shown;
+    await wait.shown;
     await wait.dismiss();
     if (!outcome.reply) return;
-    if (!hasCode(outcome.reply, 1)) return this.presentToast('Incorrect Username or Password ');
+    if (!hasCode(outcome.reply, 1)) return this.notices.toast('Incorrect Username or Password ');
 
     const [user, location] = resultsOf(outcome.reply);
     // A success without both records would leave a half-known user: store nothing.
-    if (!user || !location) return this.presentToast('Sign-in failed: the server sent an incomplete reply. Please try again.');
+    if (!user || !location) return this.notices.toast('Sign-in failed: the server sent an incomplete reply. Please try again.');
 
     // Both take effect in memory at once; their writes to storage finish beside the download.
-    const stored = Promise.all([this.storeUser(user, location), this.credentials.setToken(outcome.reply['token'])]);
+    const stored = Promise.all([this.session.user.signIn(user, location), this.credentials.setToken(outcome.reply['token'])]);
     await this.downloadMasterData();
     await stored;
   }
 
-  private storeUser(user: Record<string, unknown>, location: Record<string, unknown>): Promise<unknown> {
-    const s = this.session;
-    return Promise.all([
-      s.set('userid', user['user_id'] as string),
-      s.set('fname', user['firstname'] as string),
-      s.set('lname', user['lastname'] as string),
-      s.set('username', user['username'] as string),
-      s.set('city_name', location['city_name'] as string),
-      s.set('country_name', location['country_name'] as string),
-      s.set('promo_location_id', location['location_id'] as string),
-      s.set('location', location['location_name'] as string),
-      s.set('user_role', user['role'] as string),
-    ]);
-  }
-
   private async downloadMasterData(): Promise<void> {
-    const overlay = await this.loading.create({ message: 'Downloading master data , Do not close the app..' });
-    const shown = overlay.present();
-    try {
-      await this.db.dbCreate();
-    } catch {
-      await shown;
+    const overlay = await this.notices.loading('Downloading master data , Do not close the app..');
+    if (!(await rebuildAndDownload(this.db, this.downloads.users))) {
+      await overlay.shown;
       await overlay.dismiss();
       return;
     }

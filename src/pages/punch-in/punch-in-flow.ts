@@ -1,5 +1,6 @@
+import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { SessionSettings } from '../../providers/session/session-settings';
 
 type PunchInStores = Pick<SqlitehelperProvider, 'update_ba_location' | 'update_user_list_punch_in' | 'insert_kr_attendance'>;
 
@@ -20,16 +21,16 @@ const asStored = (text: string | undefined) => (text === undefined || text === '
 export async function savePunchIn(
   db: PunchInStores,
   session: SessionSettings,
-  record: Record<string, unknown>,
+  record: AttendanceRecord,
   today: Date,
   before: RowBefore,
 ): Promise<boolean> {
-  const baId = session.get('ba_id');
+  const baId = session.promoter.id;
   const day = today.getDate();
   const located = db.update_ba_location(record).catch(() => undefined);
   const marked = db
     .update_user_list_punch_in(day, baId, 1)
-    .then(() => session.set('last_punchin', String(day)))
+    .then(() => session.promoter.setLastPunchin(String(day)))
     .catch(() => undefined);
   try {
     await db.insert_kr_attendance(record);
@@ -39,14 +40,14 @@ export async function savePunchIn(
     await Promise.all([
       db.update_ba_location({ location_id: before.locationid, user_id: record['user_id'] }).catch(() => undefined),
       db.update_user_list_punch_in(asStored(before.lastPunchin), baId, 0).catch(() => undefined),
-      before.lastPunchin === undefined ? undefined : session.set('last_punchin', before.lastPunchin),
+      before.lastPunchin === undefined ? undefined : session.promoter.setLastPunchin(before.lastPunchin),
     ]);
     return false;
   }
 }
 
 /** A week off is the record alone: no row changes, no same-day mark. */
-export async function saveWeekOff(db: PunchInStores, record: Record<string, unknown>): Promise<boolean> {
+export async function saveWeekOff(db: PunchInStores, record: AttendanceRecord): Promise<boolean> {
   return db.insert_kr_attendance(record).then(
     () => true,
     () => false,

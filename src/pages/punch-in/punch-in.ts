@@ -1,21 +1,24 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { AlertController, IonContent, IonIcon, IonItem, IonLabel, IonList, LoadingController } from '@ionic/angular';
+import { AlertController, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForwardOutline, locationOutline, moonOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
+import { Notices } from '../../components/notices';
+import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
 import { Coordinates, Position } from '../../platform/position';
 import { MessageBox } from '../../providers/message-box';
-import { Row } from '../../providers/sqlitehelper/engine';
+import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
+import { LocationRow } from '../../providers/sqlitehelper/catalogue-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
-import { TYPE_RULES, alreadyPunchedInToday, attendanceRecord, punchInEnabled, punchType } from './attendance-rules';
+import { SessionSettings } from '../../providers/session/session-settings';
+import { attendanceRecord } from '../../shared/attendance-record';
+import { TYPE_RULES, alreadyPunchedInToday, punchInEnabled, punchType } from '../../shared/punch-types';
 import { RowBefore, savePunchIn, saveWeekOff } from './punch-in-flow';
-import { PunchHeader, ScreenTime } from './punch-header';
 
 @Component({
   selector: 'page-punch-in',
   templateUrl: 'punch-in.html',
-  styleUrl: 'punch-in.scss',
+  styleUrls: ['../../components/punch-screen/punch-screen.scss', 'punch-in.scss'],
   imports: [PunchHeader, IonContent, IonList, IonItem, IonLabel, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -25,22 +28,22 @@ export class PunchInPage {
   private readonly position = inject(Position);
   private readonly messages = inject(MessageBox);
   private readonly alerts = inject(AlertController);
-  private readonly loading = inject(LoadingController);
+  private readonly notices = inject(Notices);
   private readonly nav = inject(RootNav);
 
   private readonly openedAt = new Date();
   private readonly attendanceId = this.openedAt.getTime();
   private readonly before: RowBefore = {
-    locationid: this.session.get('locationid'),
-    lastPunchin: this.session.get('last_punchin'),
+    locationid: this.session.promoter.locationId,
+    lastPunchin: this.session.promoter.lastPunchin,
   };
   private fix: Coordinates | null = null;
-  private locations: Row[] = [];
-  private locationId = this.session.get('locationid');
+  private locations: LocationRow[] = [];
+  private locationId = this.session.promoter.locationId;
 
-  readonly type = punchType(this.session.get('user_type'));
+  readonly type = punchType(this.session.promoter.type);
   readonly rule = TYPE_RULES[this.type];
-  readonly name = this.session.get('ba_name');
+  readonly name = this.session.promoter.name;
   readonly screenTime = new ScreenTime(this.openedAt);
   readonly locationChosen = signal(false);
   readonly locationLabel = signal('SELECT A LOCATION');
@@ -87,7 +90,7 @@ export class PunchInPage {
     const row = choice === undefined ? undefined : this.locations[choice];
     if (!row) return;
     this.locationId = row['location_id'] === null ? undefined : String(row['location_id']);
-    void this.session.set('locationid', row['location_id']);
+    void this.session.promoter.setLocation(row['location_id']);
     this.locationLabel.set(String(row['location_name']));
     this.locationChosen.set(true);
   }
@@ -99,7 +102,7 @@ export class PunchInPage {
 
   async loaddata(): Promise<void> {
     if (!this.enabled()) return;
-    const lastPunchin = this.session.get('last_punchin');
+    const lastPunchin = this.session.promoter.lastPunchin;
     const today = new Date();
     let available: boolean;
     try {
@@ -119,13 +122,13 @@ export class PunchInPage {
     await this.write(() => saveWeekOff(this.db, this.record('week-off')), 'UserListPage');
   }
 
-  private record(kind: 'punch-in' | 'week-off'): Record<string, unknown> {
+  private record(kind: 'punch-in' | 'week-off'): AttendanceRecord {
     return attendanceRecord(kind, {
       attendanceId: this.attendanceId,
-      promoterId: this.session.get('ba_id'),
+      promoterId: this.session.promoter.id,
       locationId: this.locationId,
       time: this.rule.openingTime ? this.openedAt : this.screenTime.time(),
-      createdBy: this.session.get('userid'),
+      createdBy: this.session.user.id,
       position: this.fix,
     });
   }
@@ -133,10 +136,7 @@ export class PunchInPage {
   /** One record per opening: while a write runs, both actions are held; a failed write leaves the screen as it was. */
   private async write(save: () => Promise<boolean>, next: 'StoreLandingPage' | 'UserListPage'): Promise<void> {
     this.busy.set(true);
-    const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
-    await overlay.present();
-    const saved = await save();
-    await overlay.dismiss();
+    const saved = await this.notices.whileLoading('Please wait...', save, 'bubbles');
     if (saved) {
       void this.nav.setRoot(next);
     } else {

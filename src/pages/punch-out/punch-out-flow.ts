@@ -1,12 +1,13 @@
 import { MessageBox, failureText } from '../../providers/message-box';
+import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
-import { rowToClose } from '../punch-in/attendance-rules';
+import { SessionSettings } from '../../providers/session/session-settings';
+import { rowToClose } from '../../shared/attendance-record';
 
 type PunchOutStores = Pick<SqlitehelperProvider, 'select_local_att_id' | 'updateAttendance' | 'update_user_list_punch_in'>;
 
 /** The id of the promoter's open visit as the store holds it now, or undefined for none. */
-export async function openVisitId(db: PunchOutStores, baId: string | undefined): Promise<unknown> {
+export async function openVisitId(db: PunchOutStores, baId: string | undefined): Promise<SqlValue | undefined> {
   const rows = await db.select_local_att_id(baId);
   return rowToClose(rows ?? [])?.['attendance_id'] ?? undefined;
 }
@@ -22,9 +23,9 @@ export async function savePunchOut(
   session: SessionSettings,
   messages: MessageBox,
   punchOut: string,
-  idAtOpening: unknown,
+  idAtOpening: SqlValue | undefined,
 ): Promise<boolean> {
-  const baId = session.get('ba_id');
+  const baId = session.promoter.id;
   const id = await openVisitId(db, baId).catch(() => idAtOpening);
   if (id !== undefined) {
     try {
@@ -34,8 +35,7 @@ export async function savePunchOut(
       return false;
     }
   }
-  await session.set('punchout_status', 'true');
-  await session.set('punchin_status', 'false');
-  void db.update_user_list_punch_in(session.get('last_punchin'), baId, 0).catch(() => undefined);
+  await session.promoter.punchedOut();
+  void db.update_user_list_punch_in(session.promoter.lastPunchin, baId, 0).catch(() => undefined);
   return true;
 }

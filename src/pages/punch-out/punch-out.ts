@@ -1,18 +1,20 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav';
+import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
 import { MessageBox } from '../../providers/message-box';
+import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
-import { TYPE_RULES, punchOutEnabled, punchOutText, punchType } from '../punch-in/attendance-rules';
-import { PunchHeader, ScreenTime } from '../punch-in/punch-header';
+import { SessionSettings } from '../../providers/session/session-settings';
+import { punchOutText } from '../../shared/date-texts';
+import { TYPE_RULES, punchOutEnabled, punchType } from '../../shared/punch-types';
 import { openVisitId, savePunchOut } from './punch-out-flow';
 
 @Component({
   selector: 'page-punch-out',
   templateUrl: 'punch-out.html',
-  // The punch-in screen's layout, with this screen's own colours.
-  styleUrls: ['../punch-in/punch-in.scss', 'punch-out.scss'],
+  // The punch screens' layout, with this screen's own colours.
+  styleUrls: ['../../components/punch-screen/punch-screen.scss', 'punch-out.scss'],
   imports: [PunchHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -22,11 +24,11 @@ export class PunchOutPage {
   private readonly messages = inject(MessageBox);
   private readonly nav = inject(RootNav);
 
-  private attendanceId: unknown;
+  private attendanceId: SqlValue | undefined;
 
-  readonly type = punchType(this.session.get('user_type'));
+  readonly type = punchType(this.session.promoter.type);
   readonly rule = TYPE_RULES[this.type];
-  readonly name = this.session.get('ba_name');
+  readonly name = this.session.promoter.name;
   readonly screenTime = new ScreenTime(new Date());
   /** The open visit has been looked up; the punch-out waits for it. */
   readonly lookedUp = signal(false);
@@ -44,7 +46,7 @@ export class PunchOutPage {
   }
 
   async get_attendance_id(): Promise<void> {
-    this.attendanceId = await openVisitId(this.db, this.session.get('ba_id')).catch(() => undefined);
+    this.attendanceId = await openVisitId(this.db, this.session.promoter.id).catch(() => undefined);
     this.lookedUp.set(true);
   }
 

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { InputRecord } from '../../providers/sqlitehelper/values';
-import { Entry, Searchable, decimal, nameKey } from '../../app/stock-lists/list-rules';
+import { Entry, Searchable, decimal, nameKey } from '../../components/stock-lists/list-rules';
 
 export const TOO_MUCH = 'sellout should not be greater than stock in hand';
 

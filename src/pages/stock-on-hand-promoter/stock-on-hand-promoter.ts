@@ -16,13 +16,13 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, funnelOutline, saveOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
-import { chooseCategories, listToast } from '../../app/stock-lists/category-filter';
-import { entryText, failureMessage, matching, plainDecimal, searchStep, shown, typedNumber } from '../../app/stock-lists/list-rules';
-import { VersionBadge } from '../../app/version-badge/version-badge';
+import { chooseCategories, listToast } from '../../components/stock-lists/category-filter';
+import { entryText, failureMessage, matching, plainDecimal, searchStep, shown, typedNumber } from '../../components/stock-lists/list-rules';
+import { VersionBadge } from '../../components/version-badge/version-badge';
 import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { SessionSettings } from '../../providers/session/session-settings';
 import { SellOutLine, TOO_MUCH, clearData, fieldValidation, tooMuch, writeSellOut } from './sell-out';
 
 const NO_PRODUCTS = 'Currently No Products Available ';
@@ -33,7 +33,7 @@ export const ROW_HEIGHT = 84;
 @Component({
   selector: 'page-stock-on-hand-promoter',
   templateUrl: 'stock-on-hand-promoter.html',
-  styleUrls: ['../../app/stock-lists/stock-list.scss', 'stock-on-hand-promoter.scss'],
+  styleUrls: ['../../components/stock-lists/stock-list.scss', 'stock-on-hand-promoter.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonFooter, ScrollingModule, VersionBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -74,7 +74,7 @@ export class StockOnHandPromoterPage {
     const presented = overlay.present();
     let rows: Row[] | undefined;
     try {
-      rows = await this.db.select_stock_promoter(this.session.get('locationid'), 0);
+      rows = await this.db.select_stock_promoter(this.session.promoter.locationId, 0);
     } catch (e) {
       this.replaceLists([]);
       await presented;
@@ -141,7 +141,7 @@ export class StockOnHandPromoterPage {
       return;
     }
     this.saving = true;
-    const { written, failures } = await writeSellOut(this.db, shownLines, this.session.get('ba_id'), this.session.get('locationid'));
+    const { written, failures } = await writeSellOut(this.db, shownLines, this.session.promoter.id, this.session.promoter.locationId);
     for (const failure of failures) this.show(failure);
     if (written === 0) {
       this.saving = false;

@@ -2,28 +2,26 @@ import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } 
 import {
   IonButton,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonReorder,
   IonReorderGroup,
-  IonToolbar,
-  LoadingController,
   ReorderEndCustomEvent,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
-import { VersionBadge } from '../../app/version-badge/version-badge';
+import { Notices } from '../../components/notices';
+import { ScreenHeader } from '../../components/screen-header/screen-header';
+import { VersionBadge } from '../../components/version-badge/version-badge';
 import { AppShell } from '../../platform/app-shell';
 import { NetworkStatus } from '../../platform/network-status';
 import { PictureFiles } from '../../platform/picture-files';
-import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/web-service/session-settings';
+import { UserListRow } from '../../providers/sqlitehelper/user-store';
+import { SessionSettings } from '../../providers/session/session-settings';
 
 export const LIST_WAIT_MS = 3000;
 /** Cards drawn per frame: a few hundred at once would hold the screen for a second or more. */
@@ -33,12 +31,12 @@ export function headerDate(d: Date): string {
   return `${String(d.getDate()).padStart(2, '0')} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
 }
 
-export function isPunchedIn(row: Row): boolean {
+export function isPunchedIn(row: UserListRow): boolean {
   return Number(row['visit_status']) === 1;
 }
 
 interface Card {
-  row: Row;
+  row: UserListRow;
   picture: string | null;
 }
 
@@ -46,7 +44,7 @@ interface Card {
   selector: 'page-user-list',
   templateUrl: 'user-list.html',
   styleUrl: 'user-list.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListPage {
@@ -54,13 +52,12 @@ export class UserListPage {
   private readonly session = inject(SessionSettings);
   private readonly network = inject(NetworkStatus);
   private readonly pictures = inject(PictureFiles);
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly nav = inject(RootNav);
   private readonly shell = inject(AppShell);
 
-  readonly username = this.session.get('username');
-  readonly location = this.session.get('location');
+  readonly username = this.session.user.name;
+  readonly location = this.session.user.locationName;
   readonly today = headerDate(new Date());
   readonly cards = signal<Card[]>([]);
   /**
@@ -84,26 +81,17 @@ export class UserListPage {
   }
 
   async visitPlans(): Promise<void> {
-    const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
-    await overlay.present();
-    await new Promise((r) => setTimeout(r, LIST_WAIT_MS));
-    const rows = (await this.db.select_user_list().catch(() => undefined)) ?? [];
-    await overlay.dismiss();
+    const rows = await this.notices.whileLoading(
+      'Please wait...',
+      async () => {
+        await new Promise((r) => setTimeout(r, LIST_WAIT_MS));
+        return (await this.db.select_user_list().catch(() => undefined)) ?? [];
+      },
+      'bubbles',
+    );
     this.cards.set(rows.map((row) => ({ row, picture: null })));
     void this.loadPictures();
-    if (rows.length === 0) {
-      const toast = await this.toasts.create({
-        message: 'No users Assigned, Please Contact Administrator.',
-        duration: 4000,
-        position: 'middle',
-      });
-      await toast.present();
-    }
-  }
-
-  /** The full path of a stored picture; the empty text for none. */
-  pathForImage(name: string | null): string {
-    return name === null ? '' : this.pictures.dataDirectory() + name;
+    if (rows.length === 0) await this.notices.toast('No users Assigned, Please Contact Administrator.', 'middle', 4000);
   }
 
   private async loadPictures(): Promise<void> {
@@ -123,43 +111,30 @@ export class UserListPage {
     const [moved] = list.splice(from, 1);
     list.splice(to, 0, moved);
     this.cards.set(list);
-    void this.db.update_user_list(this.session.get('userid'), list.map((c) => c.row)).catch(() => undefined);
+    void this.db.update_user_list(this.session.user.id, list.map((c) => c.row)).catch(() => undefined);
   }
 
-  punchIn(row: Row): void {
-    this.storePromoter(row, true);
+  punchIn(row: UserListRow): void {
+    this.session.promoter.choose(row, true);
     void this.nav.setRoot(isPunchedIn(row) ? 'StoreLandingPage' : 'PunchInPage');
   }
 
-  punchout(row: Row): void {
-    this.storePromoter(row, false);
+  punchout(row: UserListRow): void {
+    this.session.promoter.choose(row, false);
     void this.nav.setRoot('PunchOutPage');
   }
 
   alertsync(): void {
-    void this.toasts
-      .create({ message: 'Sync is not available in this version yet.', duration: 3000, position: 'bottom' })
-      .then((t) => t.present());
+    void this.notices.toast('Sync is not available in this version yet.');
   }
 
   checkconnection(): Promise<string> {
     return this.network.connectionType();
   }
 
-  title(row: Row): string {
+  title(row: UserListRow): string {
     return `${row['ba_name']} ( ${row['ba_code']} ) `;
   }
 
   isPunchedIn = isPunchedIn;
-
-  private storePromoter(row: Row, withImage: boolean): void {
-    const s = this.session;
-    void s.set('ba_id', row['ba_id']);
-    void s.set('locationid', row['locationid']);
-    void s.set('location_name', row['location_name']);
-    void s.set('ba_name', row['ba_name']);
-    void s.set('last_punchin', row['last_punchin']);
-    void s.set('user_type', row['user_type']);
-    if (withImage) void s.set('user_image', row['user_image']);
-  }
 }

@@ -1,19 +1,17 @@
-import { SessionSettings } from '../web-service/session-settings';
 import { Connection } from './connection';
 import { dateTimeText } from './date-time';
 import { SqlValue, UpsertBatch } from './engine';
-import { noResult } from './report';
 import { InputRecord, bindable } from './values';
 
-/** What every write of one batch shares: the session user and *now*, read once as the batch starts. */
+/** What every write of one batch shares: who writes and *now*, read once as the batch starts. */
 export interface WriteStamp {
   userid: SqlValue;
   now: string;
 }
 
-/** The session user (a text, or NULL when unset) and the clock, read now. */
-export function writeStamp(session: SessionSettings): WriteStamp {
-  return { userid: session.get('userid') ?? null, now: dateTimeText(new Date()) };
+/** The stamp for a write by `userid` (the signed-in user's id as text; NULL when there is none) now. */
+export function writeStamp(userid: string | null | undefined): WriteStamp {
+  return { userid: userid ?? null, now: dateTimeText(new Date()) };
 }
 
 /**
@@ -28,7 +26,7 @@ export interface UpsertMapping {
 }
 
 /** A mapping's values: the record's values under `keys`, as bound, then the stamp's `extra`. Built once; runs per record. */
-export function recordValues(keys: string[], extra: (keyof WriteStamp)[]): UpsertMapping['values'] {
+export function recordValues<R extends object>(keys: (keyof R & string)[], extra: (keyof WriteStamp)[]): (record: R, stamp: WriteStamp) => SqlValue[] {
   return (record, stamp) => {
     const values: SqlValue[] = new Array(keys.length + extra.length);
     for (let i = 0; i < keys.length; i++) values[i] = bindable(record?.[keys[i]]);
@@ -37,20 +35,16 @@ export function recordValues(keys: string[], extra: (keyof WriteStamp)[]): Upser
   };
 }
 
-export function upsertBatch(mapping: UpsertMapping, records: InputRecord[], stamp: WriteStamp): UpsertBatch {
+export function upsertBatch(mapping: UpsertMapping, records: readonly InputRecord[], stamp: WriteStamp): UpsertBatch {
   return { lookup: mapping.lookup, insert: mapping.insert, update: mapping.update, records: records.map((r) => mapping.values(r, stamp)) };
 }
 
 /**
  * Writes a server list in list order as one unit: each record updates the rows with its
  * key, or inserts one row when there is none, so a key listed twice ends as one row with
- * the later values. A failing record is skipped. Completes with nothing in every case but
- * a failed open.
+ * the later values. A failing record is skipped; only a failure of the whole unit rejects.
  */
-export function batchUpsert(db: Connection, mapping: UpsertMapping, records: unknown, stamp: WriteStamp): Promise<void> {
+export function batchUpsert(db: Connection, mapping: UpsertMapping, records: readonly InputRecord[] | undefined, stamp: WriteStamp): Promise<void> {
   if (!Array.isArray(records) || records.length === 0) return Promise.resolve();
-  return db.upsert(upsertBatch(mapping, records as InputRecord[], stamp)).then(
-    () => undefined,
-    noResult,
-  );
+  return db.upsert(upsertBatch(mapping, records, stamp)).then(() => undefined);
 }

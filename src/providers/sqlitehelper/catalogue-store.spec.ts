@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CategoryChoice } from './catalogue-store';
 import { TestDb, openTestDb } from './testing';
 
 let t: TestDb;
@@ -54,7 +55,7 @@ describe('select_product_category', () => {
   beforeEach(async () => {
     await t.db.insert_kr_product_list([product(30, { category_id: 1 }), product(10, { category_id: 2 }), product(20, { category_id: 1 })]);
   });
-  const models = async (input: unknown) => (await t.db.select_product_category(input, 2)).map((r) => r.model_id);
+  const models = async (input: readonly CategoryChoice[] | undefined) => (await t.db.select_product_category(input, 2)).map((r) => r.model_id);
 
   it.each([
     ['no list: every product, in model order', undefined, [10, 20, 30]],

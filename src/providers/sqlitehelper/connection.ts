@@ -2,7 +2,7 @@ import { LOCKED, OPEN_FAILED, Row, SqlEngine, SqlError, SqlValue, UpsertBatch, U
 
 /** What a unit may run: straight on the engine, ahead of everything still queued. */
 export interface UnitStatements {
-  run(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  run<R extends object = Row>(sql: string, params?: SqlValue[]): Promise<R[]>;
 }
 
 interface Job {
@@ -34,8 +34,9 @@ export class Connection {
     return this.connect().then(() => undefined);
   }
 
-  run(sql: string, params: SqlValue[] = []): Promise<Row[]> {
-    return this.submit((engine) => engine.run(sql, params));
+  /** `R`: the row shape the statement reads; the engine does not check it. */
+  run<R extends object = Row>(sql: string, params: SqlValue[] = []): Promise<R[]> {
+    return this.submit((engine) => engine.run(sql, params) as Promise<object[]> as Promise<R[]>);
   }
 
   upsert(batch: UpsertBatch): Promise<UpsertOutcome> {
@@ -46,9 +47,21 @@ export class Connection {
     return this.submit((engine) => engine.runMany(sql, rows));
   }
 
+  /**
+   * Closes the engine once the statements submitted before have run; the next statement
+   * opens it again. Nothing to do when it is not open and nothing waits for it.
+   */
+  close(): Promise<void> {
+    if (!this.engine && this.jobs.length === 0) return Promise.resolve();
+    return this.submit(async (engine) => {
+      this.engine = undefined;
+      await engine.close();
+    });
+  }
+
   /** Runs `body` alone: statements submitted meanwhile wait until it has finished. */
   unit<T>(body: (db: UnitStatements) => Promise<T>): Promise<T> {
-    return this.submit((engine) => body({ run: (sql, params = []) => engine.run(sql, params) }));
+    return this.submit((engine) => body({ run: <R extends object>(sql: string, params: SqlValue[] = []) => engine.run(sql, params) as Promise<object[]> as Promise<R[]> }));
   }
 
   private submit<T>(exec: (engine: SqlEngine) => Promise<T>): Promise<T> {

@@ -5,6 +5,12 @@ export type SqlValue = number | string | null;
 export type Row = Record<string, SqlValue>;
 
 /**
+ * A table row by its columns' affinity: a TEXT column keeps any number written to it as text;
+ * an INTEGER, REAL or NUMERIC column holds a number, or text that reads as none.
+ */
+export type Columns<Text extends string, Numeric extends string = never> = { [K in Text]: string | null } & { [K in Numeric]: SqlValue };
+
+/**
  * A database failure as a plain object, so that it survives the worker boundary and
  * reads back from JSON text (an Error object serialises as `{}`).
  */
@@ -38,11 +44,14 @@ export interface UpsertOutcome {
 
 /** The verbs the connection needs from a SQLite engine; each call runs alone, in call order. */
 export interface SqlEngine {
+  /** One statement: every statement of the app but the batches. */
   run(sql: string, params: SqlValue[]): Promise<Row[]>;
-  /** The whole batch in one transaction; a failing record is skipped. */
+  /** The whole batch in one transaction; a failing record is skipped (a download's list). */
   upsert(batch: UpsertBatch): Promise<UpsertOutcome>;
   /** One statement for each parameter row, in one transaction (bulk load). */
   runMany(sql: string, rows: SqlValue[][]): Promise<void>;
+  /** Closes the database and lets go of the file, so that it can be opened again (a new session, a test). */
+  close(): Promise<void>;
 }
 
 export function sqlError(message: string, code: string): SqlError {

@@ -1,5 +1,4 @@
 import { Connection } from './connection';
-import { Reporter } from './report';
 
 type Columns = string[];
 
@@ -82,19 +81,11 @@ export function creation(table: TableName): string[] {
 }
 
 export class Schema {
-  constructor(
-    private readonly db: Connection,
-    private readonly report: Reporter,
-  ) {}
+  constructor(private readonly db: Connection) {}
 
   /** Drops and re-creates `table`; the drop's failure is ignored. Resolves when created, rejects with the first failure. */
   rebuild(table: TableName): Promise<void> {
     this.db.run(`DROP TABLE IF EXISTS ${table}`).catch(() => undefined);
     return Promise.all(creation(table).map((sql) => this.db.run(sql))).then(() => undefined);
-  }
-
-  /** The rebuild of one of the tables after `user_list`: a failure is shown as its text; nobody waits for it. */
-  rebuildQuietly(table: TableName): Promise<void> {
-    return this.rebuild(table).catch((e) => this.report.text(e));
   }
 }

@@ -13,6 +13,27 @@ const TRANSIENT = -1;
 /** Distinct statement texts are few (IN lists vary by length); past this the cache starts over. */
 const CACHE_LIMIT = 200;
 
+/** The C exports this file calls; pointers and handles are plain numbers on the WASM heap. */
+interface CExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_get_autocommit(db: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_bind_null(stmt: number, at: number): number;
+  sqlite3_bind_int(stmt: number, at: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, at: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, at: number, value: number): number;
+  sqlite3_bind_text(stmt: number, at: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_malloc(bytes: number): number;
+  sqlite3_free(ptr: number): void;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_name(stmt: number, column: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_errmsg(db: number): number;
+}
+
 interface Prepared {
   ptr: number;
   params: number;
@@ -25,7 +46,7 @@ interface Prepared {
  * Used the same way in the browser's worker and in Node, so both bind and read identically.
  */
 export class SqliteCore {
-  private readonly c: Record<string, (...args: any[]) => any>;
+  private readonly c: CExports;
   private readonly cache = new Map<string, Prepared>();
   private readonly encoder = new TextEncoder();
   private scratch = 0;
@@ -97,8 +118,15 @@ export class SqliteCore {
     }
   }
 
+  /** The open database's C handle. */
+  private handle(): number {
+    const ptr = this.db.pointer;
+    if (ptr === undefined) throw sqlError('The database is closed.', 'closed');
+    return ptr;
+  }
+
   private autocommit(): boolean {
-    return this.c.sqlite3_get_autocommit(this.db.pointer) !== 0;
+    return this.c.sqlite3_get_autocommit(this.handle()) !== 0;
   }
 
   private write(st: Prepared, params: SqlValue[]): void {
@@ -132,6 +160,14 @@ export class SqliteCore {
     const prepared = { ptr, params: this.c.sqlite3_bind_parameter_count(ptr) as number, finalize: () => stmt.finalize() };
     this.cache.set(sql, prepared);
     return prepared;
+  }
+
+  /** Finalizes every statement and closes the database; the core is not used after this. */
+  close(): void {
+    this.clearCache();
+    if (this.scratch) this.c.sqlite3_free(this.scratch);
+    this.scratch = this.scratchSize = 0;
+    this.db.close();
   }
 
   private clearCache(): void {
@@ -190,7 +226,7 @@ export class SqliteCore {
   }
 
   private error(rc: number): SqlError {
-    const message = this.sqlite3.wasm.cstrToJs(this.c.sqlite3_errmsg(this.db.pointer)) ?? 'unknown error';
+    const message = this.sqlite3.wasm.cstrToJs(this.c.sqlite3_errmsg(this.handle())) ?? 'unknown error';
     return sqlError(message, this.sqlite3.capi.sqlite3_js_rc_str(rc) ?? String(rc));
   }
 
@@ -206,5 +242,6 @@ export function coreEngine(core: SqliteCore): SqlEngine {
     run: async (sql, params) => core.run(sql, params),
     upsert: async (batch) => core.upsert(batch),
     runMany: async (sql, rows) => core.runMany(sql, rows),
+    close: async () => core.close(),
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/key-value-store';
 import { RecordingMessageBox } from '../message-box';
-import { SessionSettings } from '../web-service/session-settings';
+import { SessionSettings } from '../session/session-settings';
 import { LOCKED_TEXT, SqlEngine, sqlError } from './engine';
 import { openNodeEngine } from './node-engine';
 import { SqlitehelperProvider } from './sqlitehelper';
@@ -21,14 +21,11 @@ async function facade(engine: SqlEngine | (() => Promise<SqlEngine>)) {
 }
 
 describe('rebuild at login', () => {
-  it('drops and creates the nine tables in order before anything the user download submits', async () => {
+  it('drops and creates the nine tables in order before anything submitted after it (the user download)', async () => {
     const log: string[] = [];
     const { db } = await facade(logging(await openNodeEngine(), log));
-    db.userDownload = async (lastsync) => {
-      expect(lastsync).toBe(0);
-      await db.select_product();
-    };
     await db.dbCreate();
+    await db.select_product();
     const rebuild = log.flatMap((sql) => sql.match(/^(DROP|CREATE) TABLE IF (?:NOT )?EXISTS (\w+)/)?.slice(1).join(' ') ?? []);
     expect(rebuild).toEqual(TABLES.flatMap((name) => [`DROP ${name}`, `CREATE ${name}`]));
     expect(log.at(-1)).toBe('SELECT * FROM kr_product_list');
@@ -44,29 +41,23 @@ describe('rebuild at login', () => {
     expect(await t.db.select_local_att_id(null)).toEqual([]);
   });
 
-  it('a failed creation of user_list is shown as JSON and fails the login; nothing else is rebuilt or downloaded', async () => {
+  it('a failed creation of user_list is shown as JSON and fails the login; nothing else is rebuilt', async () => {
     const t = await openTestDb();
     await t.db.insert_kr_category([{ category_id: 1 }]);
     await t.engine.run('DROP TABLE user_list', []);
     await t.engine.run('CREATE VIEW user_list AS SELECT 1 AS ba_id', []); // a view cannot take the key index
-    let downloads = 0;
-    t.db.userDownload = async () => void downloads++;
     await expect(t.db.dbCreate()).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
     expect(t.messages.shown).toEqual(['{"message":"views may not be indexed","code":"SQLITE_ERROR"}']);
-    expect(downloads).toBe(0);
     expect(await t.db.select_kr_category()).toHaveLength(1);
   });
 
-  it('a failed creation of another table is shown as its text; the rest and the download go on', async () => {
+  it('a failed creation of another table is shown as its text; the rest goes on and the login completes', async () => {
     const t = await openTestDb();
     await t.engine.run('DROP TABLE kr_location', []);
     await t.engine.run('CREATE VIEW kr_location AS SELECT 1 AS location_id', []);
-    let downloads = 0;
-    t.db.userDownload = async () => void downloads++;
-    await t.db.dbCreate();
+    await expect(t.db.dbCreate()).resolves.toBeUndefined();
     await t.db.select_product();
     expect(t.messages.shown).toEqual(['views may not be indexed']);
-    expect(downloads).toBe(1);
   });
 });
 

@@ -1,28 +1,42 @@
 import { MessageBox, failureText } from '../message-box';
-import { SessionSettings } from '../web-service/session-settings';
-import { AttendanceStore } from './attendance-store';
-import { CatalogueStore } from './catalogue-store';
+import { SessionSettings } from '../session/session-settings';
+import { AttendanceChange, AttendanceRecord, AttendanceRow, AttendanceStore } from './attendance-store';
+import { WriteStamp, writeStamp } from './batch-upsert';
+import {
+  CatalogueStore,
+  CategoryChoice,
+  CategoryRow,
+  LocationRow,
+  ProductRow,
+  ServerCategory,
+  ServerLocation,
+  ServerProduct,
+  ServerTarget,
+  TargetRow,
+} from './catalogue-store';
 import { Connection } from './connection';
-import { Row, SqlEngine } from './engine';
-import { Reporter } from './report';
-import { Schema } from './schema';
-import { StockStore } from './stock-store';
-import { UserStore } from './user-store';
-import { InputRecord } from './values';
+import { SqlEngine, SqlValue } from './engine';
+import { Reporter, noResult } from './report';
+import { Schema, TableName } from './schema';
+import { AcceptedSellout, InvoiceLineRow, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow, StockStore } from './stock-store';
+import { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, UserStore, VisitPlace } from './user-store';
+import { FieldValue, asList, bindable, field } from './values';
 
 export type { Row } from './engine';
 
+/** What `select_stock_promoter` reads by: a location id (view 0) or the chosen categories (view 2). */
+export type StockQuery = SqlValue | undefined | readonly CategoryChoice[];
+
 /**
  * The app's local database service: one connection, opened on first use and kept, and the
- * record stores on it. Every operation completes later, with its result, with no result
- * (`undefined`) or by failing, as its store gives.
+ * record stores on it. The one place that reads the session for the database and shows its
+ * failures: every operation completes later, with its result, with no result (`undefined`) or
+ * by failing, and shows the message given here when a statement fails.
  */
 export class SqlitehelperProvider {
-  /** The user download that ends the login rebuild; set by the sync code. */
-  userDownload: (lastsync: number) => Promise<void> = async () => {};
-
   private readonly connection: Connection;
   private readonly schema: Schema;
+  private readonly report: Reporter;
   private readonly users: UserStore;
   private readonly attendance: AttendanceStore;
   private readonly stock: StockStore;
@@ -30,18 +44,27 @@ export class SqlitehelperProvider {
 
   constructor(
     engine: SqlEngine | (() => Promise<SqlEngine>),
-    session: SessionSettings,
+    private readonly session: SessionSettings,
     private readonly messages: MessageBox,
   ) {
     const open = typeof engine === 'function' ? engine : async () => engine;
     this.connection = new Connection(open, (e) => void messages.show(e.message));
-    const report = new Reporter(messages);
-    const ctx = { db: this.connection, session, report };
-    this.schema = new Schema(this.connection, report);
-    this.stock = new StockStore(ctx);
-    this.users = new UserStore(ctx, this.stock);
-    this.attendance = new AttendanceStore(ctx);
-    this.catalogue = new CatalogueStore(ctx);
+    this.report = new Reporter(messages);
+    this.schema = new Schema(this.connection);
+    this.stock = new StockStore(this.connection);
+    this.users = new UserStore(this.connection);
+    this.attendance = new AttendanceStore(this.connection);
+    this.catalogue = new CatalogueStore(this.connection);
+  }
+
+  /** Closes the database after the statements submitted so far, so a session can end cleanly; the next operation opens it again. */
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+
+  /** The signed-in user and now, for the rows a write stamps. */
+  private stamp(): WriteStamp {
+    return writeStamp(this.session.user.id);
   }
 
   // Rebuild at login
@@ -56,7 +79,7 @@ export class SqlitehelperProvider {
     await this.create_user_list();
   }
 
-  /** Re-creates `user_list`, then fires the eight other rebuilds in order, then runs the user download. */
+  /** Re-creates `user_list`, then fires the eight other rebuilds in order. */
   async create_user_list(): Promise<void> {
     try {
       await this.schema.rebuild('user_list');
@@ -72,152 +95,205 @@ export class SqlitehelperProvider {
     void this.create_product_list();
     void this.create_invoice_product_list();
     void this.create_target_acheivement();
-    await this.userDownload(0);
   }
 
   /** Each of these drops and re-creates its table; a failure is shown as its text, and nobody waits. */
   create_kr_attendance(): Promise<void> {
-    return this.schema.rebuildQuietly('kr_attendance');
+    return this.rebuildQuietly('kr_attendance');
   }
   create_location(): Promise<void> {
-    return this.schema.rebuildQuietly('kr_location');
+    return this.rebuildQuietly('kr_location');
   }
   create_stock_promoter(): Promise<void> {
-    return this.schema.rebuildQuietly('kr_stock_promoter');
+    return this.rebuildQuietly('kr_stock_promoter');
   }
   create_category(): Promise<void> {
-    return this.schema.rebuildQuietly('kr_category');
+    return this.rebuildQuietly('kr_category');
   }
   create_stock_log(): Promise<void> {
-    return this.schema.rebuildQuietly('stock_log');
+    return this.rebuildQuietly('stock_log');
   }
   create_product_list(): Promise<void> {
-    return this.schema.rebuildQuietly('kr_product_list');
+    return this.rebuildQuietly('kr_product_list');
   }
   create_invoice_product_list(): Promise<void> {
-    return this.schema.rebuildQuietly('kr_invoice_product_list');
+    return this.rebuildQuietly('kr_invoice_product_list');
   }
   create_target_acheivement(): Promise<void> {
-    return this.schema.rebuildQuietly('target_acheivement');
+    return this.rebuildQuietly('target_acheivement');
+  }
+
+  private rebuildQuietly(table: TableName): Promise<void> {
+    return this.schema.rebuild(table).catch((e) => this.report.text(e));
   }
 
   // Visit plan
 
-  insert_user_list(value: InputRecord[], _unplan?: unknown): Promise<void> {
-    return this.users.insert_user_list(value);
+  insert_user_list(value: readonly PromoterRecord[], _unplan?: number): Promise<void> {
+    return this.users.insert_user_list(value, this.stamp()).catch(noResult);
   }
   delete_userlist(): Promise<void> {
-    return this.users.delete_userlist();
+    return this.users.delete_userlist().catch(this.report.failsWith('error..'));
   }
-  delete_ba(input: InputRecord[]): Promise<void> {
-    return this.users.delete_ba(input);
+  /**
+   * Deletes the listed promoters. The first deletion that succeeds starts the removal of
+   * the stock at every listed location, once; completes when the first deletion has settled.
+   */
+  delete_ba(input: readonly RemovedPromoter[]): Promise<void> {
+    const list = asList(input);
+    if (list.length === 0) return Promise.resolve();
+    let removalStarted = false;
+    const startRemoval = () => {
+      if (removalStarted) return;
+      removalStarted = true;
+      void this.remove_deleted_ba_stock(list).catch(() => undefined);
+    };
+    const deletions = list.map((r) => this.users.deletePromoter(field(r, 'user_id')).then(startRemoval, this.report.completesWith('error..')));
+    // Only a failed open rejects these; the first deletion carries it to the caller.
+    for (const later of deletions.slice(1)) later.catch(() => undefined);
+    return deletions[0];
   }
-  update_promoter_location(input: InputRecord): Promise<Row[]> {
-    return this.users.update_promoter_location(input);
+  update_promoter_location(input: OwnLocation): Promise<[]> {
+    return this.users.update_promoter_location(input, bindable(this.session.user.id)).then(none);
   }
-  update_user_list(userid: unknown, record: InputRecord[]): Promise<Row[]> {
-    return this.users.update_user_list(userid, record);
+  update_user_list(_userid: FieldValue, record: readonly VisitPlace[]): Promise<[]> {
+    return this.users.update_user_list(asList(record)).then(none);
   }
-  update_user_list_punch_in(date: unknown, storeid: unknown, status: unknown): Promise<Row[]> {
-    return this.users.update_user_list_punch_in(date, storeid, status);
+  update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<[]> {
+    return this.users
+      .update_user_list_punch_in(bindable(date), bindable(storeid), status)
+      .then(none, this.report.failsWith(''));
   }
-  update_user_image(input: InputRecord): Promise<Row[] | undefined> {
-    return this.users.update_user_image(input);
+  update_user_image(input: PictureChange): Promise<[] | undefined> {
+    return this.users.update_user_image(input).then(none, this.report.completesWith(''));
   }
-  update_ba_location(input: InputRecord): Promise<Row[] | undefined> {
-    return this.users.update_ba_location(input);
+  update_ba_location(input: StoreChange): Promise<[] | undefined> {
+    return this.users.update_ba_location(input).then(none, this.report.completesWith(''));
   }
-  select_user_list(): Promise<Row[] | undefined> {
-    return this.users.select_user_list();
+  select_user_list(): Promise<UserListRow[] | undefined> {
+    return this.users.select_user_list().catch(noResult);
   }
 
   // Attendance
 
-  insert_kr_attendance(attendance_input: InputRecord): Promise<void> {
-    return this.attendance.insert_kr_attendance(attendance_input);
+  insert_kr_attendance(attendance_input: AttendanceRecord): Promise<void> {
+    return this.attendance.insert_kr_attendance(attendance_input).catch(this.report.failsWith('ERROR attendance: '));
   }
-  updateAttendance(input: InputRecord): Promise<Row[] | undefined> {
+  updateAttendance(input: AttendanceChange): Promise<[] | undefined> {
     return this.attendance.updateAttendance(input);
   }
-  select_attendance(): Promise<Row[]> {
+  select_attendance(): Promise<AttendanceRow[]> {
     return this.attendance.select_attendance();
   }
-  select_attendance_punchout(): Promise<Row[]> {
+  select_attendance_punchout(): Promise<AttendanceRow[]> {
     return this.attendance.select_attendance_punchout();
   }
-  select_local_att_id(ba_id: unknown): Promise<Row[]> {
-    return this.attendance.select_local_att_id(ba_id);
+  select_local_att_id(ba_id: FieldValue): Promise<AttendanceRow[]> {
+    return this.attendance.select_local_att_id(bindable(ba_id));
   }
 
   // Stock
 
-  insert_kr_stock_promoter(input: InputRecord[]): Promise<void> {
-    return this.stock.insert_kr_stock_promoter(input);
+  insert_kr_stock_promoter(input: readonly ServerStock[]): Promise<void> {
+    return this.stock.insert_kr_stock_promoter(input, this.stamp()).catch(noResult);
   }
-  select_stock_promoter(input: unknown, option: unknown): Promise<Row[] | undefined> {
-    return this.stock.select_stock_promoter(input, option);
+  /** 0: stock in hand at location `input`; 1: pending sell-out everywhere; 2: the current promoter's store, by chosen categories. */
+  select_stock_promoter(input: StockQuery, option: number): Promise<StockRow[] | undefined> {
+    switch (Number(option)) {
+      case 0:
+        return this.stock.inHandAt(bindable(input));
+      case 1:
+        return this.stock.pendingSellout().catch(noResult);
+      case 2:
+        return this.stock.atLocation(bindable(this.session.promoter.locationId), categoryIds(input)).catch(noResult);
+      default:
+        return Promise.resolve([]);
+    }
   }
-  update_stock_promoter(input: InputRecord): Promise<Row[]> {
-    return this.stock.update_stock_promoter(input);
+  update_stock_promoter(input: StockCount): Promise<[]> {
+    return this.stock.update_stock_promoter(input, this.stamp()).then(none);
   }
-  insert_stock_log(input: InputRecord[]): Promise<void> {
-    return this.stock.insert_stock_log(input);
+  /** One row per entry; a failed entry is shown and the others still go in. */
+  insert_stock_log(input: readonly StockLogEntry[]): Promise<void> {
+    const stamp = this.stamp();
+    return this.eachShown(input, '', (entry) => this.stock.insertStockLogEntry(entry, stamp));
   }
-  update_stock_status(option: unknown, input: InputRecord[]): Promise<void> {
-    return this.stock.update_stock_status(option, input);
+  update_stock_status(option: number, input: readonly AcceptedSellout[]): Promise<void> {
+    return Number(option) === 0 ? this.stock.update_stock_status(asList(input)) : Promise.resolve();
   }
-  insert_invoice_product_list(value: InputRecord): Promise<Row[]> {
-    return this.stock.insert_invoice_product_list(value);
+  insert_invoice_product_list(value: ReceiptLine): Promise<[]> {
+    return this.stock.insert_invoice_product_list(value, this.stamp()).then(none);
   }
-  insert_invoiced_stocks(input: InputRecord, c?: unknown): Promise<Row[] | undefined> {
-    return this.stock.insert_invoiced_stocks(input, c);
+  async insert_invoiced_stocks(input: ReceiptLine, _c?: number): Promise<[] | undefined> {
+    const failure = await this.stock.insert_invoiced_stocks(input, this.stamp());
+    if (!failure) return [];
+    // Shown after the unit, so the queue does not wait for the user.
+    await this.report.json('err:', failure.lookupFailed);
+    return noResult(failure.lookupFailed);
   }
-  select_product_log(): Promise<Row[]> {
+  select_product_log(): Promise<InvoiceLineRow[]> {
     return this.stock.select_product_log();
   }
   delete_stock_log(): Promise<void> {
-    return this.stock.delete_stock_log();
+    return this.stock.delete_stock_log().catch(this.report.failsWith('error..'));
   }
-  update_stockid(input: InputRecord): Promise<Row[]> {
-    return this.stock.update_stockid(input);
+  update_stockid(input: StockIdChange): Promise<[]> {
+    return this.stock.update_stockid(input).then(none);
   }
   delete_disabled_user_stock(): Promise<void> {
     return this.stock.delete_disabled_user_stock();
   }
-  delete_updated_user_stock(location_id?: unknown): Promise<void> {
-    return this.stock.delete_updated_user_stock(location_id);
+  /** The location handed in has no effect: this removes the disabled promoters' stock, as above. */
+  delete_updated_user_stock(_location_id?: FieldValue): Promise<void> {
+    return this.stock.delete_disabled_user_stock();
   }
-  remove_deleted_ba_stock(input: InputRecord[]): Promise<void> {
-    return this.stock.remove_deleted_ba_stock(input);
+  /** The stock at each listed location; a failed deletion is shown and the others go on. */
+  remove_deleted_ba_stock(input: readonly RemovedPromoter[]): Promise<void> {
+    return this.eachShown(input, 'error..', (r) => this.stock.deleteLocationStock(field(r, 'location_id')));
   }
 
   // Catalogue
 
-  insert_kr_category(input: InputRecord[]): Promise<void> {
-    return this.catalogue.insert_kr_category(input);
+  insert_kr_category(input: readonly ServerCategory[]): Promise<void> {
+    return this.catalogue.insert_kr_category(input, this.stamp()).catch(noResult);
   }
-  insert_kr_location(input: InputRecord[]): Promise<void> {
-    return this.catalogue.insert_kr_location(input);
+  insert_kr_location(input: readonly ServerLocation[]): Promise<void> {
+    return this.catalogue.insert_kr_location(input, this.stamp()).catch(noResult);
   }
-  insert_kr_product_list(input: InputRecord[]): Promise<void> {
-    return this.catalogue.insert_kr_product_list(input);
+  insert_kr_product_list(input: readonly ServerProduct[]): Promise<void> {
+    return this.catalogue.insert_kr_product_list(input, this.stamp()).catch(noResult);
   }
-  insert_target_acheivement(input: InputRecord[]): Promise<void> {
-    return this.catalogue.insert_target_acheivement(input);
+  insert_target_acheivement(input: readonly ServerTarget[]): Promise<void> {
+    return this.catalogue.insert_target_acheivement(input, this.stamp()).catch(noResult);
   }
-  select_kr_category(option?: unknown, input?: unknown): Promise<Row[] | undefined> {
-    return this.catalogue.select_kr_category(option, input);
+  select_kr_category(_option?: number, _input?: number): Promise<CategoryRow[] | undefined> {
+    return this.catalogue.select_kr_category().catch(async (e) => {
+      await this.report.twice('error..', e);
+      return noResult(e);
+    });
   }
-  select_kr_location(option?: unknown, input?: unknown): Promise<Row[] | undefined> {
-    return this.catalogue.select_kr_location(option, input);
+  select_kr_location(_option?: number, _input?: number): Promise<LocationRow[] | undefined> {
+    return this.catalogue.select_kr_location().catch(this.report.completesWith(''));
   }
-  select_product(): Promise<Row[]> {
+  select_product(): Promise<ProductRow[]> {
     return this.catalogue.select_product();
   }
-  select_product_category(input: unknown, option?: unknown): Promise<Row[]> {
-    return this.catalogue.select_product_category(input, option);
+  select_product_category(input: readonly CategoryChoice[] | undefined, _option?: number): Promise<ProductRow[]> {
+    return this.catalogue.select_product_category(categoryIds(input));
   }
-  select_target_acheivement(ba_id: unknown): Promise<Row[] | undefined> {
-    return this.catalogue.select_target_acheivement(ba_id);
+  select_target_acheivement(ba_id: FieldValue): Promise<TargetRow[] | undefined> {
+    return this.catalogue.select_target_acheivement(bindable(ba_id)).catch(noResult);
   }
+
+  /** One statement per item; each failure is shown with `prefix` + JSON, and the call completes when all have. */
+  private eachShown<R>(items: readonly R[], prefix: string, write: (item: R) => Promise<void>): Promise<void> {
+    return Promise.all(asList(items).map((item) => write(item).catch(this.report.completesWith(prefix)))).then(() => undefined);
+  }
+}
+
+/** What a write answers with: an empty row list. */
+const none = (): [] => [];
+
+function categoryIds(input: StockQuery): SqlValue[] {
+  return asList<CategoryChoice>(input).map((r) => field(r, 'category_id'));
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestDb, openTestDb } from './testing';
+import { FieldValue } from './values';
 
 let t: TestDb;
 beforeEach(async () => {
@@ -13,7 +14,7 @@ const server = (product_id: number, batch_id: string, quantity: number, more: Re
 const sellOut = (model_id: number, batch_number: string, quantity: number, final_quantity: number) => ({
   ba_id: 5, location_id: '11', model_id, batch_number, stock_id: 500 + model_id, category_id: 3, price: '99.5', quantity, final_quantity, new_stock: 0, page: 1,
 });
-const receipt = (model_id: number, batch_number: string, new_stock: unknown, more: Record<string, unknown> = {}) => ({
+const receipt = (model_id: number, batch_number: string, new_stock: FieldValue, more: Record<string, unknown> = {}) => ({
   stock_id: 1700, model_id, model_name: `M${model_id}`, category_id: 3, category_name: 'Cat', location_id: 11, batch_number, new_stock,
   price: 99.5, status: 1, today_date: new Date(2024, 2, 5), invoice_no: '012', ...more,
 });

@@ -1,8 +1,47 @@
-import { UpsertMapping, batchUpsert, recordValues, writeStamp } from './batch-upsert';
-import { Row } from './engine';
-import { noResult } from './report';
-import { StoreContext } from './store-context';
-import { InputRecord, asList, bindable, field, fields, placeholders } from './values';
+import { UpsertMapping, WriteStamp, batchUpsert, recordValues } from './batch-upsert';
+import { Connection } from './connection';
+import { Columns, SqlValue } from './engine';
+import { UserListRow } from './user-store';
+import { FieldValue, Fields, fields, placeholders } from './values';
+
+/** A `kr_stock_promoter` row: the stock in hand of one model and batch at one location. */
+export interface StockRow
+  extends Columns<
+    'batch_no' | 'model_name' | 'category_name' | 'retail_price' | 'status' | 'new_stock_status',
+    | 'id' | 'stockid' | 'ba_id' | 'model_id' | 'category_id' | 'stock_inhand' | 'sellout' | 'new_stock' | 'location_id' | 'createdby'
+    | 'modifiedby' | 'created_time' | 'modified_time'
+  > {}
+
+/** A `kr_invoice_product_list` row: one receipt line waiting for upload. */
+export interface InvoiceLineRow
+  extends Columns<
+    'stockid' | 'model_name' | 'category_name' | 'status',
+    | 'id' | 'model_id' | 'category_id' | 'location_id' | 'product_code' | 'batch_number' | 'new_stock_data' | 'stock_inhand' | 'price'
+    | 'today_date' | 'invoice_no' | 'createdby' | 'modifiedby' | 'created_time' | 'modified_time'
+  > {}
+
+/** A stock line as `get_stocks_promoter_wise` and `get_location_stock` send it. */
+export interface ServerStock
+  extends Fields<'stock_id' | 'product_id' | 'batch_id' | 'product_name' | 'category_id' | 'category_name' | 'quantity' | 'price' | 'location_id'> {}
+
+/** A sell-out counted on the stock screen: the row's new stock in hand and the units sold. */
+export interface StockCount extends Fields<'ba_id' | 'final_quantity' | 'quantity' | 'location_id' | 'model_id' | 'batch_number'> {}
+
+/** One entry of the stock log. */
+export interface StockLogEntry extends Fields<'stock_id' | 'ba_id' | 'model_id' | 'category_id' | 'price' | 'quantity' | 'new_stock' | 'location_id'> {}
+
+/** A row whose sell-out the server accepted. */
+export interface AcceptedSellout extends Fields<'product_id' | 'batch_id' | 'location_id'> {}
+
+/** One line of a receipt against an invoice. */
+export interface ReceiptLine
+  extends Fields<
+    | 'model_id' | 'stock_id' | 'model_name' | 'category_id' | 'location_id' | 'category_name' | 'product_code' | 'batch_number'
+    | 'new_stock' | 'price' | 'status' | 'today_date' | 'invoice_no' | 'added_data'
+  > {}
+
+/** The server's id for a stock row that had a local one. */
+export interface StockIdChange extends Fields<'stock_id' | 'local_stock_id'> {}
 
 /** A sell-out entered on the phone and not yet accepted by the server. */
 const PENDING_SELLOUT = 'status = 0 AND sellout <> 0';
@@ -17,7 +56,10 @@ const BY_KEY = 'model_id = ? AND batch_no = ? AND location_id = ?';
 export const STOCK_UPSERT: UpsertMapping = {
   // ?1 product_id, ?2 batch_id, ?3 location_id (the key), ?4 stock_id, ?5 product_name, ?6 category_id,
   // ?7 category_name, ?8 quantity, ?9 price, ?10 the session user, ?11 now
-  values: recordValues(['product_id', 'batch_id', 'location_id', 'stock_id', 'product_name', 'category_id', 'category_name', 'quantity', 'price'], ['userid', 'now']),
+  values: recordValues<ServerStock>(
+    ['product_id', 'batch_id', 'location_id', 'stock_id', 'product_name', 'category_id', 'category_name', 'quantity', 'price'],
+    ['userid', 'now'],
+  ),
   lookup: 'SELECT model_id FROM kr_stock_promoter WHERE model_id = ?1 AND batch_no = ?2 AND location_id = ?3 LIMIT 1',
   insert:
     'INSERT INTO kr_stock_promoter (stockid, ba_id, model_id, batch_no, model_name, category_id, category_name, stock_inhand, ' +
@@ -34,163 +76,140 @@ export const STOCK_UPSERT: UpsertMapping = {
 };
 
 /** A sum operand: empty text, NULL or an absent value count as 0. */
-function amount(value: unknown): number {
+function amount(value: FieldValue): number {
   const n = Number(value ?? 0);
   return Number.isFinite(n) ? n : 0;
 }
 
 /** Nothing received: quantity 0 (or text reading as 0, or empty), or no batch number. */
-function receivesNothing(line: InputRecord | undefined): boolean {
+function receivesNothing(line: ReceiptLine | undefined): boolean {
   const quantity = line?.new_stock;
   return quantity === 0 || (typeof quantity === 'string' && Number(quantity) === 0) || line?.batch_number === '';
 }
 
+/** Stock in hand, the stock log and receipt lines. Every operation rejects with the statement's error unless it says otherwise. */
 export class StockStore {
-  constructor(private readonly ctx: StoreContext) {}
+  constructor(private readonly db: Connection) {}
 
-  insert_kr_stock_promoter(input: unknown): Promise<void> {
-    return batchUpsert(this.ctx.db, STOCK_UPSERT, input, writeStamp(this.ctx.session));
+  insert_kr_stock_promoter(records: readonly ServerStock[] | undefined, stamp: WriteStamp): Promise<void> {
+    return batchUpsert(this.db, STOCK_UPSERT, records, stamp);
   }
 
-  /** 0: stock in hand at location `input`; 1: pending sell-out everywhere; 2: the session location, by chosen categories. */
-  select_stock_promoter(input: unknown, option: unknown): Promise<Row[] | undefined> {
-    const { db, session } = this.ctx;
-    switch (Number(option)) {
-      case 0:
-        return db.run('SELECT * FROM kr_stock_promoter WHERE location_id = ? AND stock_inhand <> 0 ORDER BY id', [bindable(input)]);
-      case 1:
-        return db.run(`SELECT * FROM kr_stock_promoter WHERE ${PENDING_SELLOUT} ORDER BY id`).catch(noResult);
-      case 2: {
-        const categories = asList(input).map((r) => field(r, 'category_id'));
-        const inCategories = categories.length > 0 ? ` AND category_id IN (${placeholders(categories.length)})` : '';
-        return db
-          .run(`SELECT * FROM kr_stock_promoter WHERE location_id = ?${inCategories} ORDER BY id`, [
-            bindable(session.get('locationid')),
-            ...categories,
-          ])
-          .catch(noResult);
-      }
-      default:
-        return Promise.resolve([]);
-    }
+  /** The stock in hand at one location. */
+  inHandAt(location: SqlValue): Promise<StockRow[]> {
+    return this.db.run<StockRow>('SELECT * FROM kr_stock_promoter WHERE location_id = ? AND stock_inhand <> 0 ORDER BY id', [location]);
   }
 
-  update_stock_promoter(input: InputRecord): Promise<Row[]> {
-    const { now } = writeStamp(this.ctx.session);
-    return this.ctx.db
+  /** Every row with a sell-out waiting for upload. */
+  pendingSellout(): Promise<StockRow[]> {
+    return this.db.run<StockRow>(`SELECT * FROM kr_stock_promoter WHERE ${PENDING_SELLOUT} ORDER BY id`);
+  }
+
+  /** The stock at one location, only in `categories` when any are given. */
+  atLocation(location: SqlValue, categories: SqlValue[]): Promise<StockRow[]> {
+    const inCategories = categories.length > 0 ? ` AND category_id IN (${placeholders(categories.length)})` : '';
+    return this.db.run<StockRow>(`SELECT * FROM kr_stock_promoter WHERE location_id = ?${inCategories} ORDER BY id`, [location, ...categories]);
+  }
+
+  update_stock_promoter(count: StockCount, stamp: WriteStamp): Promise<void> {
+    return this.db
       .run(`UPDATE kr_stock_promoter SET ba_id = ?, stock_inhand = ?, sellout = ?, location_id = ?, status = 0, modified_time = ? WHERE ${BY_KEY}`, [
-        ...fields(input, 'ba_id', 'final_quantity', 'quantity', 'location_id'),
-        now,
-        ...fields(input, 'model_id', 'batch_number', 'location_id'),
+        ...fields(count, 'ba_id', 'final_quantity', 'quantity', 'location_id'),
+        stamp.now,
+        ...fields(count, 'model_id', 'batch_number', 'location_id'),
       ])
-      .then(() => []);
+      .then(() => undefined);
   }
 
-  insert_stock_log(input: unknown): Promise<void> {
-    const { userid, now } = writeStamp(this.ctx.session);
-    const writes = asList(input).map((entry) =>
-      this.ctx.db
-        .run(
-          'INSERT INTO stock_log (stockid, ba_id, model_id, model_name, category_id, category_name, stock_inhand, retail_price, sellout, ' +
-            "new_stock, location_id, status, new_stock_status, createdby, modifiedby, created_time, modified_time) VALUES (?, ?, ?, '', ?, '', '', ?, ?, ?, ?, 0, 0, ?, ?, ?, ?)",
-          [...fields(entry, 'stock_id', 'ba_id', 'model_id', 'category_id', 'price', 'quantity', 'new_stock', 'location_id'), userid, userid, now, now],
-        )
-        .then(() => undefined, this.ctx.report.completesWith('')),
-    );
-    return Promise.all(writes).then(() => undefined);
+  insertStockLogEntry(entry: StockLogEntry, { userid, now }: WriteStamp): Promise<void> {
+    return this.db
+      .run(
+        'INSERT INTO stock_log (stockid, ba_id, model_id, model_name, category_id, category_name, stock_inhand, retail_price, sellout, ' +
+          "new_stock, location_id, status, new_stock_status, createdby, modifiedby, created_time, modified_time) VALUES (?, ?, ?, '', ?, '', '', ?, ?, ?, ?, 0, 0, ?, ?, ?, ?)",
+        [...fields(entry, 'stock_id', 'ba_id', 'model_id', 'category_id', 'price', 'quantity', 'new_stock', 'location_id'), userid, userid, now, now],
+      )
+      .then(() => undefined);
   }
 
   /** The server accepted these rows' sell-out; a failed record is skipped, and the call then fails. */
-  async update_stock_status(option: unknown, input: unknown): Promise<void> {
-    if (Number(option) !== 0) return;
+  async update_stock_status(accepted: readonly AcceptedSellout[]): Promise<void> {
     const outcomes = await Promise.allSettled(
-      asList(input).map((r) =>
-        this.ctx.db.run(`UPDATE kr_stock_promoter SET status = 1, sellout = 0 WHERE ${BY_KEY}`, fields(r, 'product_id', 'batch_id', 'location_id')),
+      accepted.map((r) =>
+        this.db.run(`UPDATE kr_stock_promoter SET status = 1, sellout = 0 WHERE ${BY_KEY}`, fields(r, 'product_id', 'batch_id', 'location_id')),
       ),
     );
     const failed = outcomes.find((o) => o.status === 'rejected');
     if (failed) throw failed.reason;
   }
 
-  insert_invoice_product_list(value: InputRecord): Promise<Row[]> {
-    if (receivesNothing(value)) return Promise.resolve([]);
-    const { userid, now } = writeStamp(this.ctx.session);
-    return this.ctx.db
+  /** A line that receives nothing is not kept. */
+  insert_invoice_product_list(line: ReceiptLine, { userid, now }: WriteStamp): Promise<void> {
+    if (receivesNothing(line)) return Promise.resolve();
+    return this.db
       .run(
         'INSERT INTO kr_invoice_product_list (model_id, stockid, model_name, category_id, location_id, category_name, product_code, batch_number, ' +
           'new_stock_data, stock_inhand, price, status, today_date, invoice_no, createdby, modifiedby, created_time, modified_time) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
-          ...fields(value, 'model_id', 'stock_id', 'model_name', 'category_id', 'location_id', 'category_name', 'product_code', 'batch_number'),
-          ...fields(value, 'new_stock', 'new_stock', 'price', 'status', 'today_date', 'invoice_no'),
+          ...fields(line, 'model_id', 'stock_id', 'model_name', 'category_id', 'location_id', 'category_name', 'product_code', 'batch_number'),
+          ...fields(line, 'new_stock', 'new_stock', 'price', 'status', 'today_date', 'invoice_no'),
           userid, userid, now, now,
         ],
       )
-      .then(() => []);
+      .then(() => undefined);
   }
 
-  /** A receipt line onto the stock in hand; its lookup and write run as one unit, so lines of one key add up. */
-  async insert_invoiced_stocks(input: InputRecord, _c?: unknown): Promise<Row[] | undefined> {
-    const { userid, now } = writeStamp(this.ctx.session);
-    const key = fields(input, 'model_id', 'batch_number', 'location_id');
-    const lookupFailure = await this.ctx.db.unit(async (db) => {
-      let found: Row[];
+  /**
+   * A receipt line onto the stock in hand; its lookup and write run as one unit, so lines of one
+   * key add up. Resolves with the lookup's failure when the lookup failed (nothing is written
+   * then), with nothing once written; a failed write rejects.
+   */
+  async insert_invoiced_stocks(line: ReceiptLine, { userid, now }: WriteStamp): Promise<{ lookupFailed: unknown } | undefined> {
+    const key = fields(line, 'model_id', 'batch_number', 'location_id');
+    return this.db.unit(async (db) => {
+      let found: StockRow[];
       try {
-        found = await db.run(`SELECT * FROM kr_stock_promoter WHERE ${BY_KEY} ORDER BY id`, key);
+        found = await db.run<StockRow>(`SELECT * FROM kr_stock_promoter WHERE ${BY_KEY} ORDER BY id`, key);
       } catch (error) {
-        return { error };
+        return { lookupFailed: error };
       }
       if (found.length === 0) {
         await db.run(
           'INSERT INTO kr_stock_promoter (stockid, ba_id, model_id, batch_no, model_name, category_id, category_name, stock_inhand, retail_price, ' +
             "sellout, new_stock, location_id, status, new_stock_status, createdby, modifiedby, created_time, modified_time) VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, '', ?, ?, '', 0, ?, ?, ?, ?)",
           [
-            ...fields(input, 'stock_id', 'model_id', 'batch_number', 'model_name', 'category_id', 'category_name', 'new_stock', 'price', 'new_stock', 'location_id'),
+            ...fields(line, 'stock_id', 'model_id', 'batch_number', 'model_name', 'category_id', 'category_name', 'new_stock', 'price', 'new_stock', 'location_id'),
             userid, userid, now, now,
           ],
         );
       } else {
-        const inHand = amount(input.new_stock) + amount(found[0].stock_inhand);
-        const received = amount(input.new_stock) + amount(input.added_data);
+        const inHand = amount(line.new_stock) + amount(found[0].stock_inhand);
+        const received = amount(line.new_stock) + amount(line.added_data);
         await db.run(`UPDATE kr_stock_promoter SET stock_inhand = ?, new_stock = ?, new_stock_status = 0 WHERE ${BY_KEY}`, [inHand, received, ...key]);
       }
       return undefined;
     });
-    if (!lookupFailure) return [];
-    // Shown after the unit, so the queue does not wait for the user.
-    await this.ctx.report.json('err:', lookupFailure.error);
-    return noResult(lookupFailure.error);
   }
 
-  select_product_log(): Promise<Row[]> {
-    return this.ctx.db.run('SELECT * FROM kr_invoice_product_list');
+  select_product_log(): Promise<InvoiceLineRow[]> {
+    return this.db.run<InvoiceLineRow>('SELECT * FROM kr_invoice_product_list');
   }
 
   delete_stock_log(): Promise<void> {
-    return this.ctx.db.run('DELETE FROM kr_invoice_product_list').then(() => undefined, this.ctx.report.failsWith('error..'));
+    return this.db.run('DELETE FROM kr_invoice_product_list').then(() => undefined);
   }
 
-  update_stockid(input: InputRecord): Promise<Row[]> {
-    return this.ctx.db.run('UPDATE kr_stock_promoter SET stockid = ? WHERE stockid = ?', fields(input, 'stock_id', 'local_stock_id')).then(() => []);
+  update_stockid(change: StockIdChange): Promise<void> {
+    return this.db.run('UPDATE kr_stock_promoter SET stockid = ? WHERE stockid = ?', fields(change, 'stock_id', 'local_stock_id')).then(() => undefined);
   }
 
   /** Removes the stock at every disabled promoter's location, shared locations included. */
   async delete_disabled_user_stock(): Promise<void> {
-    const disabled = await this.ctx.db.run('SELECT locationid FROM user_list WHERE ba_status = 0');
-    await Promise.all(disabled.map((row) => this.ctx.db.run('DELETE FROM kr_stock_promoter WHERE location_id = ?', [row.locationid])));
+    const disabled = await this.db.run<Pick<UserListRow, 'locationid'>>('SELECT locationid FROM user_list WHERE ba_status = 0');
+    await Promise.all(disabled.map((row) => this.deleteLocationStock(row.locationid)));
   }
 
-  /** The location handed in has no effect: this removes the disabled promoters' stock, as above. */
-  delete_updated_user_stock(_location_id?: unknown): Promise<void> {
-    return this.delete_disabled_user_stock();
-  }
-
-  remove_deleted_ba_stock(input: unknown): Promise<void> {
-    const deletions = asList(input).map((r) =>
-      this.ctx.db
-        .run('DELETE FROM kr_stock_promoter WHERE location_id = ?', [field(r, 'location_id')])
-        .then(() => undefined, this.ctx.report.completesWith('error..')),
-    );
-    return Promise.all(deletions).then(() => undefined);
+  deleteLocationStock(location: SqlValue): Promise<void> {
+    return this.db.run('DELETE FROM kr_stock_promoter WHERE location_id = ?', [location]).then(() => undefined);
   }
 }

@@ -1,6 +1,6 @@
 import { MemoryKeyValueStore } from '../../platform/key-value-store';
 import { RecordingMessageBox } from '../message-box';
-import { SessionSettings } from '../web-service/session-settings';
+import { SessionSettings } from '../session/session-settings';
 import { SqlEngine } from './engine';
 import { openNodeEngine } from './node-engine';
 import { SqlitehelperProvider } from './sqlitehelper';

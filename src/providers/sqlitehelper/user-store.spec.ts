@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { StockStore } from './stock-store';
+import { SqlitehelperProvider } from './sqlitehelper';
 import { TestDb, openTestDb } from './testing';
 
 const promoter = (user_id: number, more: Record<string, unknown> = {}) => ({
@@ -75,7 +75,7 @@ describe('delete_ba', () => {
   const stockAt = (location_id: number) => ({ stock_id: location_id, product_id: 1, batch_id: 'B', quantity: 5, location_id });
 
   it('deletes the listed promoters and, once, all stock at their locations', async () => {
-    const removal = vi.spyOn(StockStore.prototype, 'remove_deleted_ba_stock');
+    const removal = vi.spyOn(SqlitehelperProvider.prototype, 'remove_deleted_ba_stock');
     await t.db.insert_user_list([promoter(1), promoter(2), promoter(3)], 0);
     await t.db.insert_kr_stock_promoter([stockAt(11), stockAt(12), stockAt(13)]);
     await t.db.delete_ba([{ user_id: 1, location_id: 11 }, { user_id: 2, location_id: 12 }]);

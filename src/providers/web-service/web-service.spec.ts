@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpResponse, HttpTransport, TimeoutError } from '../../platform/http-transport';
 import { MemorySecretStore } from '../../platform/secret-store';
-import { SessionCredentials } from './session-credentials';
+import { SessionCredentials } from '../session/session-credentials';
 import { hasCode, replyCode, WebServiceProvider } from './web-service';
 
 class ScriptedTransport extends HttpTransport {

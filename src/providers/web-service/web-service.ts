@@ -1,5 +1,5 @@
 import { HttpTransport } from '../../platform/http-transport';
-import { SessionCredentials } from './session-credentials';
+import { SessionCredentials } from '../session/session-credentials';
 
 /** The JSON object every web service method answers with. */
 export interface ServerReply {

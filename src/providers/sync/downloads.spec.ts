@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeyValueStore } from '../../../platform/key-value-store';
-import { RecordingMessageBox } from '../../message-box';
-import { SessionSettings } from '../../web-service/session-settings';
-import { CallOutcome, ServerReply } from '../../web-service/web-service';
+import { MemoryKeyValueStore } from '../../platform/key-value-store';
+import { RecordingMessageBox } from '../message-box';
+import { SessionSettings } from '../session/session-settings';
+import { CallOutcome, ServerReply } from '../web-service/web-service';
 import { CatalogueDownload } from './catalogue-download';
 import { DownloadStores, SyncContext } from './sync-context';
 import { UserDownload } from './user-download';
@@ -63,17 +63,18 @@ function fakeStores(log: string[]): DownloadStores & { lists: Record<string, Rec
 }
 
 async function setup() {
-  const session = new SessionSettings(new MemoryKeyValueStore());
-  for (const [k, v] of Object.entries({
-    userid: '17',
-    username: 'Asha Menon',
-    user_role: '3',
-    promo_location_id: '5',
-    location: 'Central Mall',
-    city_name: 'Pune',
-    country_name: 'India',
-  }))
-    await session.set(k, v);
+  const session = new SessionSettings(
+    new MemoryKeyValueStore({
+      userid: '17',
+      username: 'Asha Menon',
+      user_role: '3',
+      promo_location_id: '5',
+      location: 'Central Mall',
+      city_name: 'Pune',
+      country_name: 'India',
+    }),
+  );
+  await session.load();
   const log: string[] = [];
   const stores = fakeStores(log);
   const ws = new FakeWebService();
@@ -220,6 +221,17 @@ describe('catalogue downloads', () => {
       'get_category_list',
     ]);
     expect(t.ws.sent[3].body).toBe('{"user_id":"17","location_id":"5","status":1,"code":4,"lastsync":0,"imei":"0000"}');
+  });
+
+  it.each([
+    ['get_category_web', 'get_category_list', '{"user_id":"17","status":1,"code":3,"lastsync":1,"imei":"0000"}'],
+    ['get_product_list', 'get_products', '{"user_id":"17","status":1,"code":10,"lastsync":1,"imei":"0000"}'],
+    ['get_target', 'get_target_and_achievement', '{"user_id":"17","status":1,"code":5,"lastsync":1,"imei":"0000"}'],
+    ['get_store_stocks', 'get_stocks_promoter_wise', '{"user_id":"17","code":2,"lastsync":1,"imei":"0000","status":1}'],
+  ] as const)('%s sends %s with its keys in order', async (op, method, body) => {
+    const t = await setup();
+    await t.catalogue[op](1);
+    expect(t.ws.sent).toEqual([{ method, body }]);
   });
 
   it('sends the product notice 2000 ms after the write, the target notices 5 and 6 at once', async () => {

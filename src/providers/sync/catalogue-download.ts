@@ -1,15 +1,16 @@
-import { failureText } from '../../message-box';
-import { replyCode, resultsOf } from '../../web-service/web-service';
+import { failureText } from '../message-box';
+import { InputRecord } from '../sqlitehelper/values';
+import { PromoterRecord } from '../sqlitehelper/user-store';
+import { replyCode, resultsOf } from '../web-service/web-service';
+import { DATA_SET, DataSet, downloadQuery } from './download-query';
 import { ignore, sessionValue, SyncContext } from './sync-context';
-
-type Rec = Record<string, unknown>;
 
 export const PRODUCT_NOTICE_DELAY_MS = 2000;
 
 interface DownloadPlan {
   method: string;
   request: object;
-  write: (results: Rec[]) => Promise<unknown>;
+  write: (results: InputRecord[]) => Promise<unknown>;
   /** Notices after a code 1 write. */
   afterWrite: () => void;
   /** What reply code 2 does (targets: nothing). */
@@ -23,7 +24,7 @@ export class CatalogueDownload {
   constructor(private readonly ctx: SyncContext) {}
 
   private userId(): string | null {
-    return sessionValue(this.ctx.session, 'userid');
+    return sessionValue(this.ctx.session.user.id);
   }
 
   /** Completes as soon as the reply (or failure) has arrived; the write and notices follow on their own. */
@@ -39,7 +40,7 @@ export class CatalogueDownload {
     else if (code === 2) plan.onCode2?.();
   }
 
-  updateSync(number: number): void {
+  updateSync(number: DataSet): void {
     void this.ctx.webService.call('update_lastsync', { code: number, user_id: this.userId() }).then((outcome) => {
       if (outcome.failure) void this.ctx.messages.show(failureText('err:', outcome.failure));
     });
@@ -48,10 +49,10 @@ export class CatalogueDownload {
   get_store_stocks(lastsync: number): Promise<void> {
     return this.download({
       method: 'get_stocks_promoter_wise',
-      request: { user_id: this.userId(), code: 2, lastsync, imei: '0000', status: 1 },
+      request: downloadQuery(this.userId(), lastsync, DATA_SET.stock, 'code-first'),
       write: (r) => this.ctx.stores.insert_kr_stock_promoter(r),
-      afterWrite: () => this.updateSync(2),
-      onCode2: () => this.updateSync(2),
+      afterWrite: () => this.updateSync(DATA_SET.stock),
+      onCode2: () => this.updateSync(DATA_SET.stock),
       failurePrefix: 'ress:',
     });
   }
@@ -59,10 +60,10 @@ export class CatalogueDownload {
   get_category_web(lastsync: number): Promise<void> {
     return this.download({
       method: 'get_category_list',
-      request: { user_id: this.userId(), status: 1, code: 3, lastsync, imei: '0000' },
+      request: downloadQuery(this.userId(), lastsync, DATA_SET.categories, 'status-first'),
       write: (r) => this.ctx.stores.insert_kr_category(r),
-      afterWrite: () => this.updateSync(3),
-      onCode2: () => this.updateSync(3),
+      afterWrite: () => this.updateSync(DATA_SET.categories),
+      onCode2: () => this.updateSync(DATA_SET.categories),
       failurePrefix: 'category_list:',
     });
   }
@@ -70,17 +71,10 @@ export class CatalogueDownload {
   get_location_web(lastsync: number): Promise<void> {
     return this.download({
       method: 'get_location_mob',
-      request: {
-        user_id: this.userId(),
-        location_id: sessionValue(this.ctx.session, 'promo_location_id'),
-        status: 1,
-        code: 4,
-        lastsync,
-        imei: '0000',
-      },
+      request: downloadQuery(this.userId(), lastsync, DATA_SET.locations, 'status-first', sessionValue(this.ctx.session.user.locationId)),
       write: (r) => this.ctx.stores.insert_kr_location(r),
-      afterWrite: () => this.updateSync(4),
-      onCode2: () => this.updateSync(4),
+      afterWrite: () => this.updateSync(DATA_SET.locations),
+      onCode2: () => this.updateSync(DATA_SET.locations),
       failurePrefix: 'location:',
     });
   }
@@ -88,10 +82,10 @@ export class CatalogueDownload {
   get_product_list(lastsync: number): Promise<void> {
     return this.download({
       method: 'get_products',
-      request: { user_id: this.userId(), status: 1, code: 10, lastsync, imei: '0000' },
+      request: downloadQuery(this.userId(), lastsync, DATA_SET.products, 'status-first'),
       write: (r) => this.ctx.stores.insert_kr_product_list(r),
-      afterWrite: () => void setTimeout(() => this.updateSync(10), PRODUCT_NOTICE_DELAY_MS),
-      onCode2: () => this.updateSync(10),
+      afterWrite: () => void setTimeout(() => this.updateSync(DATA_SET.products), PRODUCT_NOTICE_DELAY_MS),
+      onCode2: () => this.updateSync(DATA_SET.products),
       failurePrefix: null,
     });
   }
@@ -99,11 +93,11 @@ export class CatalogueDownload {
   get_target(lastsync: number): Promise<void> {
     return this.download({
       method: 'get_target_and_achievement',
-      request: { user_id: this.userId(), status: 1, code: 5, lastsync, imei: '0000' },
+      request: downloadQuery(this.userId(), lastsync, DATA_SET.targets, 'status-first'),
       write: (r) => this.ctx.stores.insert_target_acheivement(r),
       afterWrite: () => {
-        this.updateSync(5);
-        this.updateSync(6);
+        this.updateSync(DATA_SET.targets);
+        this.updateSync(DATA_SET.achievements);
       },
       failurePrefix: 'res',
     });
@@ -121,10 +115,10 @@ export class CatalogueDownload {
   }
 
   /** The stock of every visit-plan location, all requested at once. */
-  get_location_stock(_lastsync: number, list: Rec[]): void {
+  get_location_stock(_lastsync: number, list: readonly PromoterRecord[]): void {
     for (const record of list) {
-      ignore(this.ctx.stores.delete_updated_user_stock(record['location_id']));
-      void this.ctx.webService.call('get_location_stock', { location_id: record['location_id'] ?? null }).then((outcome) => {
+      ignore(this.ctx.stores.delete_updated_user_stock(record.location_id));
+      void this.ctx.webService.call('get_location_stock', { location_id: record.location_id ?? null }).then((outcome) => {
         if (outcome.failure) {
           void this.ctx.messages.show(failureText('ress:', outcome.failure));
           return;

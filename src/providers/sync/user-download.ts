@@ -1,9 +1,10 @@
-import { failureText } from '../../message-box';
-import { replyCode, resultsOf, ServerReply } from '../../web-service/web-service';
+import { failureText } from '../message-box';
+import { ServerAttendance } from '../sqlitehelper/attendance-store';
+import { PromoterRecord } from '../sqlitehelper/user-store';
+import { replyCode, resultsOf, ServerReply } from '../web-service/web-service';
 import { CatalogueDownload } from './catalogue-download';
+import { DATA_SET, DataSet, downloadQuery } from './download-query';
 import { ignore, sessionValue, SyncContext } from './sync-context';
-
-type Rec = Record<string, unknown>;
 
 /** Assigned promoters (with the user's own row), removed promoters, attendance and the own location. */
 export class UserDownload {
@@ -13,21 +14,21 @@ export class UserDownload {
   ) {}
 
   private userId(): string | null {
-    return sessionValue(this.ctx.session, 'userid');
+    return sessionValue(this.ctx.session.user.id);
   }
 
   /** The logged-in user as a promoter of type 0 with the code "myself". */
-  private ownRecord(): Rec {
-    const s = (key: string) => sessionValue(this.ctx.session, key);
+  private ownRecord(): PromoterRecord {
+    const user = this.ctx.session.user;
     return {
-      user_id: s('userid'),
-      role: s('user_role'),
+      user_id: sessionValue(user.id),
+      role: sessionValue(user.role),
       type: 0,
-      location_id: s('promo_location_id'),
-      location_name: s('location'),
-      username: s('username'),
-      city_name: s('city_name'),
-      country_name: s('country_name'),
+      location_id: sessionValue(user.locationId),
+      location_name: sessionValue(user.locationName),
+      username: sessionValue(user.name),
+      city_name: sessionValue(user.cityName),
+      country_name: sessionValue(user.countryName),
       ba_code: 'myself',
       ba_status: 1,
     };
@@ -35,13 +36,7 @@ export class UserDownload {
 
   async get_ba_users_list(lastsync: number): Promise<void> {
     const own = this.ownRecord();
-    const outcome = await this.ctx.webService.call('get_ba_users_list', {
-      user_id: this.userId(),
-      code: 1,
-      lastsync,
-      imei: '0000',
-      status: 1,
-    });
+    const outcome = await this.ctx.webService.call('get_ba_users_list', downloadQuery(this.userId(), lastsync, DATA_SET.promoters, 'code-first'));
     if (outcome.failure) {
       void this.ctx.messages.show(failureText('', outcome.failure));
       return;
@@ -53,7 +48,7 @@ export class UserDownload {
     if (lastsync === 0) {
       void this.get_deleted_ba(0);
       void this.get_attendance(0, written);
-      this.catalogue.updateSync(8);
+      this.catalogue.updateSync(DATA_SET.ownLocation);
       this.catalogue.get_method();
     }
 
@@ -61,16 +56,16 @@ export class UserDownload {
     const results = resultsOf(outcome.reply);
     if (code === 1) {
       // Reversed so the own record comes first and the server's records follow in reverse.
-      const list = [...results, own].reverse();
+      const list: PromoterRecord[] = [...results, own].reverse();
       if (lastsync === 1) this.catalogue.get_location_stock(lastsync, list);
       const stored = await this.ctx.stores.insert_user_list(list, 0).then(() => true, () => false);
       promotersWritten();
       // Acknowledge only what was stored, or a later sync would skip it.
       if (!stored) return;
-      this.catalogue.updateSync(1);
+      this.catalogue.updateSync(DATA_SET.promoters);
       ignore(this.ctx.stores.delete_disabled_user_stock().then(() => this.ctx.stores.delete_userlist()));
     } else if (code === 2) {
-      this.catalogue.updateSync(1);
+      this.catalogue.updateSync(DATA_SET.promoters);
       if (lastsync === 0) {
         ignore(this.ctx.stores.insert_user_list([...results, own], 0).finally(promotersWritten));
       } else promotersWritten();
@@ -78,47 +73,43 @@ export class UserDownload {
   }
 
   async get_attendance(lastsync: number, promotersWritten: Promise<void> = Promise.resolve()): Promise<void> {
-    const outcome = await this.ctx.webService.call('get_attendance', {
-      user_id: this.userId(),
-      lastsync,
-      imei: '0000',
-      status: 1,
-    });
+    const outcome = await this.ctx.webService.call('get_attendance', downloadQuery(this.userId(), lastsync, undefined, 'code-first'));
     if (outcome.failure) {
       void this.ctx.messages.show(failureText('', outcome.failure));
       return;
     }
     if (replyCode(outcome.reply) !== 1) return;
-    for (const record of resultsOf(outcome.reply)) {
+    const records: ServerAttendance[] = resultsOf(outcome.reply);
+    for (const record of records) {
       ignore(this.ctx.stores.insert_kr_attendance(record));
       ignore(
         promotersWritten.then(() =>
-          this.ctx.stores.update_user_list_punch_in(record['last_punchin_date'], record['user_id'], 1),
+          this.ctx.stores.update_user_list_punch_in(record.last_punchin_date, record.user_id, 1),
         ),
       );
     }
   }
 
   /** The own-location and removed-promoter requests share their form and their failure message. */
-  private async dataSet(method: string, code: number, lastsync: number): Promise<ServerReply | undefined> {
-    const outcome = await this.ctx.webService.call(method, { user_id: this.userId(), status: 1, code, lastsync, imei: '0000' });
+  private async dataSet(method: string, set: DataSet, lastsync: number): Promise<ServerReply | undefined> {
+    const outcome = await this.ctx.webService.call(method, downloadQuery(this.userId(), lastsync, set, 'status-first'));
     if (outcome.failure) void this.ctx.messages.show(failureText('res', outcome.failure));
     return outcome.reply;
   }
 
   async get_promoter_location(lastsync: number): Promise<void> {
-    const reply = await this.dataSet('get_promoter_location', 8, lastsync);
+    const reply = await this.dataSet('get_promoter_location', DATA_SET.ownLocation, lastsync);
     const [location] = reply ? resultsOf(reply) : [];
     if (reply && replyCode(reply) === 1 && location) {
-      ignore(this.ctx.stores.update_promoter_location(location).then(() => this.catalogue.updateSync(8)));
+      ignore(this.ctx.stores.update_promoter_location(location).then(() => this.catalogue.updateSync(DATA_SET.ownLocation)));
     }
   }
 
   async get_deleted_ba(lastsync: number): Promise<void> {
-    const reply = await this.dataSet('get_deleted_ba_promoter_wise', 9, lastsync);
+    const reply = await this.dataSet('get_deleted_ba_promoter_wise', DATA_SET.removedPromoters, lastsync);
     const removed = reply ? resultsOf(reply) : [];
     if (reply && replyCode(reply) === 1 && removed.length > 0) {
-      ignore(this.ctx.stores.delete_ba(removed).then(() => this.catalogue.updateSync(9)));
+      ignore(this.ctx.stores.delete_ba(removed).then(() => this.catalogue.updateSync(DATA_SET.removedPromoters)));
     }
   }
 }

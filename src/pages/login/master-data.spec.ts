@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { rebuildAndDownload } from './master-data';
+
+describe('the sign-in rebuild and download', () => {
+  it.each([
+    ['a rebuild that completes is followed by the first promoter download', () => Promise.resolve(), true, [0]],
+    ['a failed rebuild downloads nothing', () => Promise.reject({ code: 'SQLITE_ERROR' }), false, []],
+  ])('%s', async (_name, dbCreate, result, downloads) => {
+    const asked: number[] = [];
+    const users = { get_ba_users_list: async (lastsync: number) => void asked.push(lastsync) };
+    expect(await rebuildAndDownload({ dbCreate }, users)).toBe(result);
+    expect(asked).toEqual(downloads);
+  });
+});
