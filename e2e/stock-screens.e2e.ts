@@ -103,7 +103,7 @@ test.describe('stock in hand', () => {
   test('a sell-out lowers the stock in hand and adds up in the pending sell-out over two saves', async ({ page }) => {
     await atLanding(page);
     let screen = await openStock(page);
-    expect(await screen.shown()).toEqual([
+    await expect.poll(() => screen.shown()).toEqual([
       'Alpha Phone | A1 | 12 | 100 | ',
       'Beta Phone | B1 | 4 | 250.5 | ',
       'Gamma Buds | C1 | 5 | 40 | ',
@@ -113,7 +113,7 @@ test.describe('stock in hand', () => {
     await screen.enter('Alpha Phone', 'A1', '2');
     await expect(screen.total).toHaveText('GRAND TOTAL = 200');
     // Every other shown entry became 0 with the change.
-    expect(await screen.shown()).toEqual(['Alpha Phone | A1 | 12 | 100 | 2', 'Beta Phone | B1 | 4 | 250.5 | 0', 'Gamma Buds | C1 | 5 | 40 | 0']);
+    await expect.poll(() => screen.shown()).toEqual(['Alpha Phone | A1 | 12 | 100 | 2', 'Beta Phone | B1 | 4 | 250.5 | 0', 'Gamma Buds | C1 | 5 | 40 | 0']);
     await screen.save.click();
     await new StoreLandingScreen(page).expectShown('stocktrainer');
     expect(await stockOf(page, 501, 'A1')).toMatchObject({ stock_inhand: 10, sellout: 2, status: '0' });
@@ -175,10 +175,10 @@ test.describe('stock in hand', () => {
     await screen.searchFor('PHONE');
     await expect(screen.rows).toHaveCount(2);
     await screen.searchFor('');
-    expect(await screen.shown()).toEqual(['Alpha Phone | A1 | 12 | 100 | 99', 'Beta Phone | B1 | 4 | 250.5 | 0', 'Gamma Buds | C1 | 5 | 40 | 1']);
+    await expect.poll(() => screen.shown()).toEqual(['Alpha Phone | A1 | 12 | 100 | 99', 'Beta Phone | B1 | 4 | 250.5 | 0', 'Gamma Buds | C1 | 5 | 40 | 1']);
 
     await screen.searchFor('gAm');
-    expect(await screen.shown()).toEqual(['Gamma Buds | C1 | 5 | 40 | 1']);
+    await expect.poll(() => screen.shown()).toEqual(['Gamma Buds | C1 | 5 | 40 | 1']);
     await screen.enter('Gamma Buds', 'C1', '2');
     await expect(screen.total).toHaveText('GRAND TOTAL = 80');
     await screen.save.click();
@@ -204,10 +204,10 @@ test.describe('stock in hand', () => {
     await screen.filter.click();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
-    expect(await screen.shown()).toContain('Alpha Phone | A1 | 12 | 100 | 3');
+    await expect.poll(() => screen.shown()).toContain('Alpha Phone | A1 | 12 | 100 | 3');
 
     await screen.filterBy([]);
-    expect(await screen.shown()).toEqual([
+    await expect.poll(() => screen.shown()).toEqual([
       'Alpha Phone | A1 | 12 | 100 | 0',
       'Beta Phone | B1 | 4 | 250.5 | 0',
       'Gamma Buds | C0 | 0 | 40 | 0 (disabled)',
@@ -216,7 +216,7 @@ test.describe('stock in hand', () => {
     await expect(screen.entry('Gamma Buds', 'C0')).toBeDisabled();
 
     await screen.filterBy(['Audio']);
-    expect(await screen.shown()).toEqual(['Gamma Buds | C0 | 0 | 40 | 0 (disabled)', 'Gamma Buds | C1 | 5 | 40 | 0']);
+    await expect.poll(() => screen.shown()).toEqual(['Gamma Buds | C0 | 0 | 40 | 0 (disabled)', 'Gamma Buds | C1 | 5 | 40 | 0']);
     // The dialog ticks what was chosen last time.
     await screen.filter.click();
     await expect(dialog.getByRole('checkbox', { name: 'Audio' })).toHaveAttribute('aria-checked', 'true');
@@ -334,8 +334,8 @@ test.describe('receipt', () => {
     expect(await stockOf(page, 504, 'D9')).toMatchObject({ stock_inhand: 2.5, stockid: Number(saved[0]['stockid']) });
 
     const stock = await openStock(page);
-    expect(await stock.shown()).toContain('Delta Speaker | D9 | 2.5 | 60 | ');
-    expect(await stock.shown()).toContain('Gamma Buds | C1 | 8 | 40 | ');
+    await expect.poll(() => stock.shown()).toContain('Delta Speaker | D9 | 2.5 | 60 | ');
+    await expect.poll(() => stock.shown()).toContain('Gamma Buds | C1 | 8 | 40 | ');
   });
 
   test('the filter dialog counts the products and lists one row per model of the ticked categories', async ({ page }) => {
