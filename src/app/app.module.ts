@@ -8,6 +8,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { LoginPage } from '../pages/login/login';
 import { PunchInPage } from '../pages/punch-in/punch-in';
@@ -46,7 +47,7 @@ export const AppModule: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     provideIonicAngular({ mode: 'md', hardwareBackButton: true, animated: true }),
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform(), registrationStrategy: 'registerImmediately' }),
 
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: SecretStore, useClass: WebSecretStore },
