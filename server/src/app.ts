@@ -2,6 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
+import { APP_ORIGINS, registerCors } from './cors';
 import { openDb, type Db } from './db';
 import { HttpError, badRequest } from './errors';
 import { securityHeaders } from './headers';
@@ -24,6 +25,8 @@ export interface ServerOptions {
   /** false: no logs; otherwise the level and an optional destination (default stdout). */
   log?: false | { level?: string; stream?: DestinationStream };
   trustProxy?: boolean;
+  /** Origins allowed to call the web service from another origin (default: the phone wrappers'). */
+  appOrigins?: readonly string[];
   throttle?: Partial<LoginLimits>;
   /** Time limits; only tests shorten them. */
   timeouts?: Partial<Timeouts>;
@@ -140,6 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.addHook('onSend', async (_req, reply) => {
     reply.headers(headers);
   });
+  registerCors(app, options.appOrigins ?? APP_ORIGINS);
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof HttpError) {

@@ -36,6 +36,7 @@ async function runServer(): Promise<void> {
     port: settings.port,
     host: settings.host,
     trustProxy: settings.trustProxy,
+    appOrigins: settings.appOrigins,
     log: { level: settings.logLevel },
     demo: { password: settings.demoPassword },
   });

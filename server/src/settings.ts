@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { APP_ORIGINS, parseOrigins } from './cors';
 
 export interface Settings {
   port: number;
@@ -7,6 +8,8 @@ export interface Settings {
   demoPassword: string | undefined;
   trustProxy: boolean;
   logLevel: string;
+  /** Origins whose pages may call the web service from another origin: the phone wrappers'. */
+  appOrigins: string[];
 }
 
 /** Reads the server's settings from an environment (process.env by default). */
@@ -21,5 +24,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     demoPassword,
     trustProxy: env['KORVANE_TRUST_PROXY'] === '1',
     logLevel: env['LOG_LEVEL'] || 'info',
+    // Set but empty: no other origin may call.
+    appOrigins: env['KORVANE_APP_ORIGINS'] === undefined ? [...APP_ORIGINS] : parseOrigins(env['KORVANE_APP_ORIGINS']),
   };
 }

@@ -8,6 +8,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { AlertController, LoadingController, provideIonicAngular, ToastController } from '@ionic/angular';
 import { Notices } from '../components/notices';
 import { LoginPage } from '../pages/login/login';
@@ -47,7 +48,7 @@ export const AppModule: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     provideIonicAngular({ mode: 'md', hardwareBackButton: true, animated: true }),
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform(), registrationStrategy: 'registerImmediately' }),
 
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: SecretStore, useClass: WebSecretStore },
