@@ -106,6 +106,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply.code(500).send({ code: 0, results: [], error: 'internal error' });
   });
 
+  // For health checks and the load bench: answers without touching the database.
+  app.get('/korvane/health', async () => ({ ok: true }));
+
   app.post('/korvane/mobile/webservice', async (req) => {
     const name = (req.query as Record<string, unknown>)['method'];
     const def = typeof name === 'string' && Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;
