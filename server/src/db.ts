@@ -164,6 +164,19 @@ export function openDb(path: string): Db {
   return db;
 }
 
+/**
+ * A statement prepared once per connection and reused: preparing on every call cost more
+ * than running most of the queries. Call at module level with constant SQL.
+ */
+export function statement(sql: string): (db: Db) => Database.Statement {
+  const byDb = new WeakMap<Db, Database.Statement>();
+  return (db) => {
+    let s = byDb.get(db);
+    if (!s) byDb.set(db, (s = db.prepare(sql)));
+    return s;
+  };
+}
+
 export function isEmpty(db: Db): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
 }
