@@ -147,7 +147,9 @@ CREATE TABLE IF NOT EXISTS tokens (
   created_at INTEGER NOT NULL,
   last_used_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS stock_location ON stock(location_id);
+-- Stock by store is served by the unique (location_id, product_id, batch_id) index; a second
+-- index on location_id alone only cost writes.
+DROP INDEX IF EXISTS stock_location;
 CREATE INDEX IF NOT EXISTS targets_user ON targets(user_id);
 CREATE INDEX IF NOT EXISTS attendance_user ON attendance(user_id);
 CREATE INDEX IF NOT EXISTS assignments_promoter ON assignments(promoter_id);
