@@ -1,14 +1,18 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
 import { openDb, type Db } from './db';
 import { HttpError, badRequest } from './errors';
+import { securityHeaders } from './headers';
 import { METHODS } from './methods';
 import { prepareLogin } from './methods/login';
 import type { ServerContext } from './methods/types';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { registerStatic } from './static';
-import { FailureThrottle } from './throttle';
+import { LOGIN_LIMITS, LoginGuard, type LoginLimits } from './throttle';
 import { authenticate } from './tokens';
+import { compileBodyChecks } from './validation';
 
 export interface ServerOptions {
   dbPath: string;
@@ -20,8 +24,20 @@ export interface ServerOptions {
   /** false: no logs; otherwise the level and an optional destination (default stdout). */
   log?: false | { level?: string; stream?: DestinationStream };
   trustProxy?: boolean;
-  throttle?: { perName?: number; perAddress?: number; windowMs?: number };
+  throttle?: Partial<LoginLimits>;
+  /** Time limits; only tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** For the whole request, headers and body: a client sending slowly is cut off with 408. */
+  requestMs: number;
+  headersMs: number;
+  /** How often the server looks for requests past their limit. */
+  checkEveryMs: number;
+}
+
+export const TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, checkEveryMs: 5_000 };
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -43,9 +59,36 @@ const REDACT = [
   '*.token',
 ];
 
+// The path only: a query may carry what a client should not have put there (a token, a password).
+const requestForLog = (req: FastifyRequest) => ({ method: req.method, path: req.url.split('?')[0], remoteAddress: req.ip });
+
 function logger(options: ServerOptions['log']) {
   if (options === false) return pino({ enabled: false });
-  return pino({ level: options?.level ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } }, options?.stream);
+  return pino(
+    { level: options?.level ?? 'info', redact: { paths: REDACT, censor: '[redacted]' }, serializers: { req: requestForLog } },
+    options?.stream,
+  );
+}
+
+const errorBody = (message: string) => JSON.stringify({ code: 0, results: [], error: message });
+
+/** Errors found before a request reaches the router (bad framing, time limits) get the same JSON shape. */
+function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'the request took too long']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'the request headers are too large']
+        : [400, 'the request is not valid HTTP'];
+  const body = errorBody(message);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 function parseBody(raw: unknown): Record<string, unknown> {
@@ -64,32 +107,38 @@ function parseBody(raw: unknown): Record<string, unknown> {
 
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const db = openDb(options.dbPath);
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     loggerInstance: logger(options.log) as FastifyBaseLogger,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    clientErrorHandler: clientError,
+    // A malformed URL (bad percent encoding) is refused like any other bad request.
+    frameworkErrors: (_err, _req, reply) => {
+      (reply as FastifyReply).code(400).send({ code: 0, results: [], error: 'the URL is not valid' });
+    },
   });
-  const windowMs = options.throttle?.windowMs ?? 15 * 60 * 1000;
   const context: ServerContext = {
     db,
     now: options.now ?? Date.now,
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     log: app.log,
-    loginThrottle: {
-      byName: new FailureThrottle(options.throttle?.perName ?? 5, windowMs),
-      // Higher: a store's phones may share one address.
-      byAddress: new FailureThrottle(options.throttle?.perAddress ?? 20, windowMs),
-    },
+    loginThrottle: new LoginGuard({ ...LOGIN_LIMITS, ...options.throttle }),
   };
 
   prepareLogin(context.scryptN);
+  const bodyChecks = compileBodyChecks(METHODS);
 
   // The app posts JSON text with no content type or as text/plain: read every body as text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
+  const wwwDir = options.wwwDir === undefined ? 'www' : options.wwwDir;
+  const headers = securityHeaders(wwwDir);
   app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(headers);
   });
 
   app.setErrorHandler((err: unknown, req, reply) => {
@@ -100,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       // Fastify's own client errors (body too large, bad framing) carry safe messages.
+      req.log.info({ status, reason: (err as Error).message }, 'refused');
       return reply.code(status).send({ code: 0, results: [], error: (err as Error).message });
     }
     req.log.error({ err }, 'method failed');
@@ -116,12 +166,13 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const now = context.now();
     const userId = def.auth ? authenticate(db, req.headers.authorization, now) : 0;
     const body = parseBody(req.body);
+    bodyChecks.get(name as string)?.(body);
     const reply = await def.handle({ server: context, body, userId, clientAddress: req.ip, now });
     req.log.info({ wsMethod: name, user: userId || undefined, code: reply.code }, 'call');
     return reply;
   });
 
-  await registerStatic(app, options.wwwDir === undefined ? 'www' : options.wwwDir);
+  await registerStatic(app, wwwDir);
 
   app.addHook('onClose', async () => {
     db.close();

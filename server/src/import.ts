@@ -129,6 +129,7 @@ export async function importData(db: Db, input: unknown, options: { now?: number
     location: db.prepare(upsert('locations', ['id', 'name', 'city', 'country'])),
     user: db.prepare(upsert('users', ['id', 'username', 'firstname', 'lastname', 'role', 'type', 'code', 'location_id', 'status'])),
     password: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    endSessions: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
     assign: db.prepare(`INSERT INTO assignments (trainer_id, promoter_id, assigned_at, removed_at, changed_at)
       VALUES (@trainer_id, @promoter_id, @now, @removed_at, @now)
       ON CONFLICT (trainer_id, promoter_id) DO UPDATE SET
@@ -153,6 +154,8 @@ export async function importData(db: Db, input: unknown, options: { now?: number
       });
       const hash = hashes.get(u.id);
       if (hash !== undefined) st.password.run(hash, u.id);
+      // Disabling ends the sessions for good: enabling again later must not revive them.
+      if ((u.status ?? 1) !== 1) st.endSessions.run(u.id);
     }
     for (const a of file.assignments ?? []) {
       const removed = a.removed === true ? 1 : 0;

@@ -13,6 +13,8 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string | null
     await app.register(fastifyStatic, {
       root: resolve(wwwDir),
       prefix: '/',
+      // A copy of the build may carry .env, .git and the like: never serve them.
+      dotfiles: 'ignore',
       // The plugin's own Cache-Control would overwrite ours: it is switched off and set here.
       cacheControl: false,
       setHeaders: (res, path) => {
@@ -26,12 +28,13 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string | null
     const clientRoute =
       (req.method === 'GET' || req.method === 'HEAD') &&
       !path.startsWith('/korvane/') &&
-      !basename(path).includes('.');
+      !basename(path).includes('.') &&
+      !/(^|\/)(\.|%2e)/i.test(path);
     if (clientRoute && built) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     if (clientRoute) {
-      return reply.code(404).type('text/plain').send('The app is not built: run `npm run build` first.\n');
+      return reply.code(404).send({ code: 0, results: [], error: 'the app is not built: run `npm run build` first' });
     }
     return reply.code(404).send({ code: 0, results: [], error: 'not found' });
   });

@@ -35,7 +35,10 @@ export function authenticate(db: Db, header: string | undefined, now: number): n
     DELETE(db).run(hash);
     throw new HttpError(401, 'token expired', { 'WWW-Authenticate': 'Bearer' });
   }
-  if (row.status !== 1) throw new HttpError(401, 'user disabled', { 'WWW-Authenticate': 'Bearer' });
+  if (row.status !== 1) {
+    db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.user_id);
+    throw new HttpError(401, 'user disabled', { 'WWW-Authenticate': 'Bearer' });
+  }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     TOUCH(db).run(now, hash);
   }

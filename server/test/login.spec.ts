@@ -6,13 +6,16 @@ import { hashPassword, verifyPassword } from '../src/passwords';
 let h: Harness;
 afterEach(() => h?.close());
 
-const attempt = (username: string, password: string, address = '10.0.0.1') =>
+const attempt = (username: string, password: string, address = '10.0.0.1', role: unknown = 2) =>
   h.app.inject({
     method: 'POST',
     url: '/korvane/mobile/webservice?method=get_validate_user',
-    payload: JSON.stringify({ username, password, role: 2, app_version: 'v1.2' }),
+    payload: JSON.stringify({ username, password, role, app_version: 'v1.2' }),
     remoteAddress: address,
   });
+const statuses = (replies: { statusCode: number; json(): { code?: number } }[]) =>
+  replies.map((r) => (r.statusCode === 429 ? 'throttled' : r.json().code === 1 ? 'signed in' : 'refused'));
+const count = (list: string[], value: string) => list.filter((v) => v === value).length;
 
 describe('get_validate_user', () => {
   it('answers the right password with the user, their location and a token', async () => {
@@ -36,6 +39,8 @@ describe('get_validate_user', () => {
       await attempt('trainer.ten', 'wrong password'),
       await attempt('nobody.here', PASSWORD),
       await attempt('p11', PASSWORD), // a promoter, role 3, in the trainer app
+      await attempt('p11', PASSWORD, '10.0.0.1', 3), // ... naming their own role
+      await attempt('p11', PASSWORD, '10.0.0.1', '3'),
       await attempt('trainer.twenty', PASSWORD), // disabled
       await attempt('TRAINER.TEN', PASSWORD),
       await attempt('trainer.ten ', PASSWORD),
@@ -48,17 +53,74 @@ describe('get_validate_user', () => {
     expect(replies[0].json().token).toBeUndefined();
   });
 
-  it('throttles a username after 5 failures, also for the right password, until the window passes', async () => {
+  it('throttles an account at one address after 5 failures, also for the right password, until the window passes', async () => {
     h = await harness();
     for (let i = 0; i < 5; i++) expect((await attempt('trainer.ten', `wrong ${i}`)).json().code).toBe(0);
-    const blocked = await attempt('trainer.ten', PASSWORD, '10.0.0.2');
+    const blocked = await attempt('trainer.ten', PASSWORD);
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json()).toMatchObject({ code: 0, results: [] });
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    // Another user is not affected.
-    expect((await attempt('trainer.twenty', PASSWORD, '10.0.0.3')).json().code).toBe(1);
+    // Another user is not affected, nor is the same user at another address.
+    expect((await attempt('trainer.twenty', PASSWORD)).json().code).toBe(1);
+    expect((await attempt('trainer.ten', PASSWORD, '10.0.0.2')).json().code).toBe(1);
     h.clock.t += 15 * 60 * 1000;
     expect((await attempt('trainer.ten', PASSWORD)).json().code).toBe(1);
+  });
+
+  it('counts guesses sent at once before checking them, so a right one among them gets no token', async () => {
+    h = await harness({ throttle: { inFlight: 100, inFlightPerAddress: 100 } });
+    const guesses = Array.from({ length: 29 }, (_, i) => attempt('trainer.ten', `wrong ${i}`));
+    const replies = statuses(await Promise.all([...guesses, attempt('trainer.ten', PASSWORD)]));
+    expect(count(replies, 'refused')).toBe(5);
+    expect(count(replies, 'throttled')).toBe(25);
+    expect(replies.at(-1)).toBe('throttled');
+  });
+
+  it('turns logins away at once past 6 being checked, 2 per address, and then lets the next one in', async () => {
+    // A dearer hash keeps the first ones busy while the rest arrive.
+    h = await harness({ scryptN: 2 ** 14 });
+    const flood = Array.from({ length: 40 }, (_, i) => attempt('nobody', 'wrong guess', `10.1.0.${i}`));
+    const sameAddress = Array.from({ length: 3 }, () => attempt('nobody', 'wrong guess', '10.2.0.1'));
+    const floodReplies = statuses(await Promise.all(flood));
+    expect(count(floodReplies, 'refused')).toBe(6);
+    expect(count(floodReplies, 'throttled')).toBe(34);
+    expect(statuses(await Promise.all(sameAddress))).toEqual(['throttled', 'throttled', 'throttled']);
+
+    const burst = statuses(await Promise.all(Array.from({ length: 3 }, () => attempt('nobody', 'wrong guess', '10.2.0.2'))));
+    expect(burst.sort()).toEqual(['refused', 'refused', 'throttled']);
+    expect((await attempt('trainer.ten', PASSWORD, '10.3.0.1')).json().code).toBe(1);
+  });
+
+  it('holds an account that others guess at up for a short, growing delay, and spares an address it signed in from', async () => {
+    h = await harness();
+    expect((await attempt('trainer.ten', PASSWORD, '10.0.0.1')).json().code).toBe(1);
+    const guess = (i: number) => attempt('trainer.ten', 'wrong', `10.5.${Math.floor(i / 200)}.${i % 200}`);
+    for (let i = 0; i < 10; i++) expect((await guess(i)).json().code).toBe(0);
+
+    // Past 10 failures from anywhere within the hour: 1 s after the latest, then 2 s, 4 s, ...
+    const blocked = await attempt('trainer.ten', PASSWORD, '10.0.0.9');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.headers['retry-after']).toBe('1');
+    // The address the user signed in from is spared the account's delay.
+    expect((await attempt('trainer.ten', PASSWORD, '10.0.0.1')).json().code).toBe(1);
+
+    const waits: number[] = [];
+    for (let i = 10; i < 22; i++) {
+      const refused = await guess(i);
+      const wait = Number(refused.headers['retry-after']);
+      if (refused.statusCode === 429) {
+        h.clock.t += wait * 1000;
+        waits.push(wait);
+        expect((await guess(i + 100)).json().code).toBe(0);
+      }
+    }
+    expect(waits.slice(0, 6)).toEqual([1, 2, 4, 8, 16, 32]);
+    expect(Math.max(...waits)).toBe(300);
+    // However long the guessing went on, the user waits at most 5 minutes.
+    const held = await attempt('trainer.ten', PASSWORD, '10.0.0.9');
+    expect(Number(held.headers['retry-after'])).toBeLessThanOrEqual(300);
+    h.clock.t += 300 * 1000;
+    expect((await attempt('trainer.ten', PASSWORD, '10.0.0.9')).json().code).toBe(1);
   });
 
   it('lets a success reset the username count', async () => {
@@ -88,7 +150,10 @@ describe('get_validate_user', () => {
     const token = (await attempt('trainer.ten', PASSWORD)).json().token;
     await h.call('get_products', { user_id: '10', code: 10, lastsync: 0 }, token);
     await h.call('get_products', 'not json', token);
+    // Put in the query by a careless client: the log keeps the path only.
+    await h.app.inject({ method: 'POST', url: `/korvane/mobile/webservice?method=get_products&token=${token}&password=${encodeURIComponent(PASSWORD)}`, payload: '{}' });
     expect(out).toContain('get_products');
+    expect(out).toContain('"path":"/korvane/mobile/webservice"');
     expect(out).not.toContain(PASSWORD);
     expect(out).not.toContain(token);
   });

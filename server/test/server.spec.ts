@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDb, startTestServer } from '../../e2e/support/server';
+import { connect } from 'node:net';
 import { buildServer, type BuiltServer } from '../src/app';
 import { demoData } from '../src/demo-data';
 import { startServer } from '../src/server';
@@ -64,6 +65,10 @@ describe('the built app', () => {
     writeFileSync(join(www, 'config.json'), '{}');
     writeFileSync(join(www, 'main-ABC123.js'), 'console.log(1)');
     writeFileSync(join(www, 'assets', 'logo.png'), 'png');
+    writeFileSync(join(www, '.env'), 'SECRET=dotfile');
+    writeFileSync(join(www, 'assets', '.hidden.json'), 'SECRET=dotfile');
+    mkdirSync(join(www, '.git'));
+    writeFileSync(join(www, '.git', 'config'), 'SECRET=dotfile');
     s = await buildServer({ dbPath: join(dir, 'k.db'), wwwDir: www, log: false });
   });
   afterAll(async () => {
@@ -90,10 +95,92 @@ describe('the built app', () => {
     else if (status === 200) expect(res.headers['cache-control']).not.toBe('no-cache');
   });
 
+  it.each(['/.env', '/%2eenv', '/.git/config', '/.git/', '/.git', '/%2Egit/config', '/assets/.hidden.json', '/assets/../.env', '/x/..%2f.env'])(
+    'never serves the dotfile behind %s',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('SECRET');
+      expect(res.json()).toMatchObject({ code: 0, results: [] });
+    },
+  );
+
   it('answers an unknown path under the web service with JSON, not the app', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/korvane/mobile/webservice?method=get_products' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: 0 });
+  });
+});
+
+describe('headers', () => {
+  it('sends a content security policy without inline scripts, frame and referrer protection and a narrow permissions policy', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-csp-'));
+    try {
+      mkdirSync(join(dir, 'www'));
+      writeFileSync(join(dir, 'www', 'index.html'), 'app');
+      writeFileSync(join(dir, 'www', 'config.json'), JSON.stringify({ webServiceBase: 'https://service.example:8443/korvane' }));
+      const server = await buildServer({ dbPath: join(dir, 'k.db'), wwwDir: join(dir, 'www'), log: false });
+      for (const req of [
+        { method: 'GET' as const, url: '/' },
+        { method: 'GET' as const, url: '/visit-plan' },
+        { method: 'POST' as const, url: '/korvane/mobile/webservice?method=get_products', payload: '{}' },
+      ]) {
+        const res = await server.app.inject(req);
+        const csp = String(res.headers['content-security-policy']);
+        const directives = new Map(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+        expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+        expect(directives.get('default-src')).toEqual(["'self'"]);
+        expect(directives.get('object-src')).toEqual(["'none'"]);
+        expect(directives.get('script-src')).toContain("'wasm-unsafe-eval'");
+        expect(directives.get('script-src')).not.toContain("'unsafe-inline'");
+        expect(directives.get('script-src')).not.toContain("'unsafe-eval'");
+        // The service named in config.json may be reached, nothing else outside this origin.
+        expect(directives.get('connect-src')).toEqual(["'self'", 'blob:', 'https://service.example:8443']);
+        expect(res.headers['x-frame-options']).toBe('DENY');
+        expect(res.headers['referrer-policy']).toBe('no-referrer');
+        const allowed = String(res.headers['permissions-policy']).split(', ').filter((p) => !p.endsWith('=()'));
+        expect(allowed).toEqual(['camera=(self)', 'geolocation=(self)']);
+      }
+      await server.app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('time limits', () => {
+  it('cuts off clients that send their headers or body too slowly, with a JSON 408', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-slow-'));
+    const server = await startServer({
+      dbPath: join(dir, 'k.db'), port: 0, log: false, wwwDir: null,
+      timeouts: { requestMs: 600, headersMs: 500, checkEveryMs: 100 },
+    });
+    const slow = (start: string) =>
+      new Promise<string>((resolve, reject) => {
+        let out = '';
+        const socket = connect(server.port, '127.0.0.1', () => socket.write(start));
+        socket.on('data', (d) => (out += d.toString()));
+        socket.on('close', () => resolve(out));
+        socket.on('error', reject);
+        // A bounded wait: a connection still open by then was never cut off.
+        setTimeout(() => {
+          socket.destroy();
+          resolve('still open');
+        }, 10_000).unref();
+      });
+    try {
+      const bodies = Array.from({ length: 5 }, () =>
+        slow('POST /korvane/mobile/webservice?method=get_products HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"use'),
+      );
+      const headers = slow('POST /korvane/mobile/webservice?method=get_products HTTP/1.1\r\nHost: x\r\n');
+      for (const out of await Promise.all([...bodies, headers])) {
+        expect(out).toMatch(/^HTTP\/1\.1 408 /);
+        expect(JSON.parse(out.slice(out.indexOf('\r\n\r\n') + 4))).toEqual({ code: 0, results: [], error: 'the request took too long' });
+      }
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

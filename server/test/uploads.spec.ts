@@ -252,7 +252,7 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['create_attendance', { ...punchIn(), local_attendance_id: undefined }, 'local_attendance_id is missing'],
+    ['create_attendance', { ...punchIn(), local_attendance_id: undefined }, 'local_attendance_id is required'],
     ['create_attendance', punchIn({ user_id: 'eleven' }), 'user_id must be'],
     ['create_attendance', punchIn({ punch_in: 'yesterday' }), 'punch_in must be'],
     ['create_attendance', punchIn({ punch_in: '2026-02-30 09:00:00' }), 'punch_in must be'],
@@ -271,7 +271,7 @@ describe('refusals', () => {
     ['create_stock_mob', receipt(receiptLine({ created_on: null })), 'stock_mob[0].created_on must be'],
     ['create_sellout', sellout(42), 'sellout[0] must be an object'],
     ['create_sellout', sellout(selloutItem({ price_per_unit: 'free' })), 'sellout[0].price_per_unit must be'],
-    ['create_sellout', sellout(selloutItem({ created_on: undefined })), 'sellout[0].created_on is missing'],
+    ['create_sellout', sellout(selloutItem({ created_on: undefined })), 'sellout[0].created_on is required'],
     ['create_sellout', { created_by: 'me', sellout: [] }, 'created_by must be'],
   ])('%s: 400 naming the field (%#)', async (method, body, message) => {
     const before = snapshot();

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_IDLE_MS } from '../src/tokens';
-import { harness, query, type Harness } from './helpers';
+import { importData } from '../src/import';
+import { fixture, harness, query, TEST_SCRYPT_N, type Harness } from './helpers';
+
+const trainerTen = fixture().users!.find((u) => u.id === 10)!;
 
 let h: Harness;
 beforeEach(async () => {
@@ -45,6 +48,69 @@ describe('request bodies', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().code).toBe(1);
+  });
+});
+
+describe('field values', () => {
+  const bad = [{ toString: 1 }, [1], true, 1.5];
+  // Each method with the fields it reads and a body that is otherwise right.
+  const cases: [string, string, Record<string, unknown>][] = [
+    ['get_validate_user', 'username', { username: 'trainer.ten', password: 'correct horse', role: 2 }],
+    ['get_validate_user', 'password', { username: 'trainer.ten', password: 'correct horse', role: 2 }],
+    ['get_validate_user', 'role', { username: 'trainer.ten', password: 'correct horse', role: 2 }],
+    ['update_last_checkin', 'userid', { userid: '10' }],
+    ['update_lastsync', 'code', { code: 1, user_id: '10' }],
+    ['update_lastsync', 'user_id', { code: 1, user_id: '10' }],
+    ['get_location_stock', 'location_id', { location_id: 4 }],
+    ['get_attendance', 'user_id', { user_id: '10', lastsync: 0, imei: '0000', status: 1 }],
+    ['get_attendance', 'lastsync', { user_id: '10', lastsync: 0, imei: '0000', status: 1 }],
+    ...(['get_ba_users_list', 'get_stocks_promoter_wise', 'get_category_list', 'get_location_mob',
+      'get_target_and_achievement', 'get_promoter_location', 'get_deleted_ba_promoter_wise', 'get_products']
+      .flatMap((m) => ['user_id', 'lastsync', 'code', 'status', 'imei'].map((f) => [m, f, query('10', 1, 0)] as [string, string, Record<string, unknown>]))),
+    ['get_location_mob', 'location_id', { ...query('10', 4, 0), location_id: '4' }],
+  ];
+
+  it.each(cases)('refuses a %s body whose %s has the wrong shape with a 400 naming the field', async (method, field, body) => {
+    const token = await h.login();
+    for (const value of bad) {
+      if (value === 1.5 && (field === 'username' || field === 'password' || field === 'imei')) continue;
+      const res = await h.call(method, { ...body, [field]: value }, token);
+      expectJsonError(res, 400);
+      expect(res.json.error).toMatch(new RegExp(`^${field} `));
+    }
+    // The right shape passes the check (a refusal after it is no 400).
+    expect((await h.call(method, body, token)).status).not.toBe(400);
+  });
+
+  it('names a missing required field', async () => {
+    const token = await h.login();
+    expect((await h.call('get_validate_user', { username: 'trainer.ten' })).json.error).toBe('password is required');
+    expect((await h.call('update_lastsync', { user_id: '10' }, token)).json.error).toBe('code is required');
+  });
+
+  it('accepts ids and flags as numbers or numeric text, and the session text "null" as a location', async () => {
+    const token = await h.login();
+    for (const body of [query('10', 1, 1), { ...query('10', 1, 0), user_id: 10, lastsync: '1', code: '1', status: '1' }]) {
+      expect((await h.call('get_ba_users_list', body, token)).status).toBe(200);
+    }
+    expect((await h.call('get_location_mob', { ...query('10', 4, 0), location_id: 'null' }, token)).json.code).toBe(1);
+    expect((await h.call('get_location_stock', { location_id: '4' }, token)).json.code).toBe(1);
+    expect((await h.call('update_lastsync', { code: '8', user_id: 10 }, token)).json.code).toBe(1);
+  });
+});
+
+describe('framework errors', () => {
+  it.each([
+    ['a bad percent encoding in the path', 'GET', '/%E0%A4%A', undefined, 400],
+    ['a bad percent encoding in the query', 'POST', '/korvane/mobile/webservice?method=%E0%A4%A', '{}', 404],
+    ['an unknown path', 'POST', '/korvane/other', '{}', 404],
+    ['another HTTP method', 'PUT', '/korvane/mobile/webservice?method=get_products', '{}', 404],
+    ['a body over the limit', 'POST', '/korvane/mobile/webservice?method=get_products', 'x'.repeat(8 * 1024 * 1024 + 1), 413],
+  ])('answer %s in the JSON error shape', async (_, method, url, payload, status) => {
+    const res = await h.app.inject({ method: method as 'GET', url, payload });
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json())).toEqual(['code', 'results', 'error']);
+    expect(res.json()).toMatchObject({ code: 0, results: [] });
   });
 });
 
@@ -101,6 +167,21 @@ describe('tokens', () => {
     const token = await h.login();
     h.db.prepare('UPDATE users SET status = 0 WHERE id = 10').run();
     expectJsonError(await h.call('get_products', query('10', 10, 0), token), 401);
+  });
+
+  it.each([
+    // By import the sessions end at once; a change made in the database itself ends them at their next use.
+    ['by import', false, (status: number) => importData(h.db, { users: [{ ...trainerTen, status }] }, { scryptN: TEST_SCRYPT_N, now: h.clock.t })],
+    ['in the database', true, (status: number) => h.db.prepare('UPDATE users SET status = ? WHERE id = 10').run(status)],
+  ])('keeps the sessions of a user disabled %s ended when they are enabled again', async (_, useWhileDisabled, setStatus) => {
+    const token = await h.login();
+    const other = await h.login('trainer.twenty');
+    await setStatus(0);
+    if (useWhileDisabled) expectJsonError(await h.call('get_products', query('10', 10, 0), token), 401);
+    await setStatus(1);
+    expectJsonError(await h.call('get_products', query('10', 10, 0), token), 401);
+    expect((await h.call('get_products', query('20', 10, 0), other)).status).toBe(200);
+    expect((await h.call('get_products', query('10', 10, 0), await h.login())).status).toBe(200);
   });
 
   it('stores only a hash of the token', async () => {

@@ -1,5 +1,6 @@
 import { badRequest } from '../errors';
 import { acknowledge, DATA_SETS } from '../sync-state';
+import { dataSet, id } from './fields';
 import { requireOwnUser } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
 
@@ -20,6 +21,10 @@ function updateLastsync(call: CallContext): Reply {
 }
 
 export const accountMethods: MethodTable = {
-  update_last_checkin: { auth: true, handle: checkin },
-  update_lastsync: { auth: true, handle: updateLastsync },
+  update_last_checkin: { auth: true, body: { type: 'object', properties: { userid: id } }, handle: checkin },
+  update_lastsync: {
+    auth: true,
+    body: { type: 'object', required: ['code'], properties: { code: dataSet, user_id: id } },
+    handle: updateLastsync,
+  },
 };

@@ -2,6 +2,7 @@ import { lastPunchinText, stampText } from '../dates';
 import { statement } from '../db';
 import { forbidden } from '../errors';
 import { ackedAt, markServed } from '../sync-state';
+import { downloadQuery, locationRef } from './fields';
 import {
   lastsyncOf,
   locationInScope,
@@ -177,14 +178,18 @@ function attendance(call: CallContext): Reply {
 }
 
 export const downloadMethods: MethodTable = {
-  get_ba_users_list: { auth: true, handle: dataSet(1, promoters) },
-  get_stocks_promoter_wise: { auth: true, handle: dataSet(2, scopedStock) },
-  get_category_list: { auth: true, handle: dataSet(3, categories) },
-  get_location_mob: { auth: true, handle: dataSet(4, locations) },
-  get_target_and_achievement: { auth: true, handle: dataSet(5, targets) },
-  get_promoter_location: { auth: true, handle: dataSet(8, ownLocation) },
-  get_deleted_ba_promoter_wise: { auth: true, handle: dataSet(9, removedPromoters) },
-  get_products: { auth: true, handle: dataSet(10, products) },
-  get_attendance: { auth: true, handle: attendance },
-  get_location_stock: { auth: true, handle: locationStock },
+  get_ba_users_list: { auth: true, body: downloadQuery, handle: dataSet(1, promoters) },
+  get_stocks_promoter_wise: { auth: true, body: downloadQuery, handle: dataSet(2, scopedStock) },
+  get_category_list: { auth: true, body: downloadQuery, handle: dataSet(3, categories) },
+  get_location_mob: { auth: true, body: downloadQuery, handle: dataSet(4, locations) },
+  get_target_and_achievement: { auth: true, body: downloadQuery, handle: dataSet(5, targets) },
+  get_promoter_location: { auth: true, body: downloadQuery, handle: dataSet(8, ownLocation) },
+  get_deleted_ba_promoter_wise: { auth: true, body: downloadQuery, handle: dataSet(9, removedPromoters) },
+  get_products: { auth: true, body: downloadQuery, handle: dataSet(10, products) },
+  get_attendance: { auth: true, body: downloadQuery, handle: attendance },
+  get_location_stock: {
+    auth: true,
+    body: { type: 'object', properties: { location_id: locationRef } },
+    handle: locationStock,
+  },
 };

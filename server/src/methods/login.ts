@@ -1,6 +1,7 @@
-import { badRequest, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
+import { id, text } from './fields';
 import type { CallContext, MethodTable, Reply } from './types';
 
 interface UserRow {
@@ -29,44 +30,38 @@ export function prepareLogin(n: number): void {
 
 const REFUSED: Reply = { code: 0, results: [], message: 'Incorrect username or password' };
 
+// Only trainers use this app; the role a request names plays no part.
+const TRAINER_ROLE = 2;
+
 async function login(call: CallContext): Promise<Reply> {
   const { db, loginThrottle, scryptN } = call.server;
-  const { username, password, role } = call.body;
-  if (typeof username !== 'string' || typeof password !== 'string') {
-    throw badRequest('username and password must be texts');
-  }
-  const byName = loginThrottle.byName;
-  const byAddress = loginThrottle.byAddress;
-  const wait = Math.max(byName.blockedFor(username, call.now), byAddress.blockedFor(call.clientAddress, call.now));
-  if (wait > 0) {
-    throw new HttpError(429, 'too many failed logins, try again later', {
-      'Retry-After': String(Math.ceil(wait / 1000)),
+  const username = call.body['username'] as string;
+  const password = call.body['password'] as string;
+  const admission = loginThrottle.admit(username, call.clientAddress, call.now);
+  if ('refusedFor' in admission) {
+    throw new HttpError(429, 'too many logins, try again later', {
+      'Retry-After': String(Math.max(1, Math.ceil(admission.refusedFor / 1000))),
     });
   }
 
-  const user = db
-    .prepare(
-      `SELECT id, username, password_hash, firstname, lastname, role, status, location_id
-       FROM users WHERE username = ?`,
-    )
-    .get(username) as UserRow | undefined;
-  const stored = user?.password_hash ?? (await dummyHash(scryptN || DEFAULT_SCRYPT_N));
-  const passwordOk = await verifyPassword(password, stored);
-  // A disabled user, a user without a password or one of another role (a promoter
-  // in the trainer app) gets exactly the refusal of a wrong password.
-  const ok =
-    passwordOk &&
-    user !== undefined &&
-    user.password_hash !== null &&
-    user.status === 1 &&
-    (role === undefined || String(role) === String(user.role));
-  const now = call.server.now();
-  if (!ok || !user) {
-    byName.fail(username, now);
-    byAddress.fail(call.clientAddress, now);
-    return REFUSED;
+  let ok = false;
+  let user: UserRow | undefined;
+  try {
+    user = db
+      .prepare(
+        `SELECT id, username, password_hash, firstname, lastname, role, status, location_id
+         FROM users WHERE username = ?`,
+      )
+      .get(username) as UserRow | undefined;
+    const stored = user?.password_hash ?? (await dummyHash(scryptN || DEFAULT_SCRYPT_N));
+    const passwordOk = await verifyPassword(password, stored);
+    // A disabled user, a user without a password or a promoter gets exactly the refusal of a wrong password.
+    ok = passwordOk && user !== undefined && user.password_hash !== null && user.status === 1 && user.role === TRAINER_ROLE;
+  } finally {
+    admission.attempt.finish(ok, call.server.now());
   }
-  byName.reset(username);
+  if (!ok || !user) return REFUSED;
+  const now = call.server.now();
 
   const location = user.location_id
     ? (db.prepare('SELECT id, name, city, country FROM locations WHERE id = ?').get(user.location_id) as
@@ -96,5 +91,13 @@ async function login(call: CallContext): Promise<Reply> {
 }
 
 export const loginMethods: MethodTable = {
-  get_validate_user: { auth: false, handle: login },
+  get_validate_user: {
+    auth: false,
+    body: {
+      type: 'object',
+      required: ['username', 'password'],
+      properties: { username: text, password: text, role: id, app_version: text },
+    },
+    handle: login,
+  },
 };

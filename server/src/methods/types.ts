@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
-import type { FailureThrottle } from '../throttle';
+import type { LoginGuard } from '../throttle';
 
 export interface Reply {
   code: number;
@@ -13,7 +13,7 @@ export interface ServerContext {
   now: () => number;
   scryptN: number;
   log: FastifyBaseLogger;
-  loginThrottle: { byName: FailureThrottle; byAddress: FailureThrottle };
+  loginThrottle: LoginGuard;
 }
 
 export interface CallContext {
@@ -25,12 +25,15 @@ export interface CallContext {
   now: number;
 }
 
+/** A JSON Schema (draft 7) object. */
+export type JsonSchema = Record<string, unknown>;
+
 export interface MethodDef {
   /** False only for the login, which hands out the token. */
   auth: boolean;
+  /** The request body's shape; a body that does not match is refused before the handler runs. */
+  body?: JsonSchema;
   handle: (call: CallContext) => Reply | Promise<Reply>;
-  /** JSON Schema of the request body, for checking it before `handle` runs. */
-  body?: object;
 }
 
 export type MethodTable = Record<string, MethodDef>;

@@ -6,7 +6,8 @@ import type { CallContext, MethodTable, Reply } from './types';
 // The phone sends column values with the type SQLite gives them back: a number column
 // may hold text and a text column a number, so ids and numbers come either way.
 // Each kind below checks one value and also describes it as JSON Schema, so the
-// checks here and the schema on the method entry cannot drift apart.
+// checks here and the schema on the method entry cannot drift apart. A schema's
+// `description` is the wording of the refusal when the body check catches the value first.
 
 interface Kind<T> {
   schema: Record<string, unknown>;
@@ -33,6 +34,7 @@ const fail = (path: string, expected: string, value: unknown): never => {
 function int(min: number, max: number, expected: string): Kind<number> {
   return {
     schema: {
+      description: `must be ${expected}`,
       anyOf: [
         { type: 'integer', minimum: min, maximum: max },
         { type: 'string', pattern: min >= 0 ? DIGITS.source : INTEGER_TEXT.source },
@@ -48,6 +50,7 @@ function int(min: number, max: number, expected: string): Kind<number> {
 function decimal(min: number, max: number, expected: string): Kind<number> {
   return {
     schema: {
+      description: `must be ${expected}`,
       anyOf: [
         { type: 'number', minimum: min, maximum: max },
         { type: 'string', pattern: DECIMAL_TEXT.source },
@@ -64,7 +67,7 @@ const id = int(1, Number.MAX_SAFE_INTEGER, 'a positive whole number (or its digi
 // Units other than 0: the phone takes a negative entry as a correction (units back).
 const units = int(-1_000_000_000, 1_000_000_000, 'a whole number of units other than 0, from -1000000000 to 1000000000');
 const quantity: Kind<number> = {
-  schema: { allOf: [units.schema, { not: { enum: [0, '0'] } }] },
+  schema: { allOf: [units.schema, { description: units.schema['description'], not: { enum: [0, '0'] } }] },
   read: (value, path) => {
     const n = units.read(value, path);
     return n !== 0 ? n : fail(path, 'a whole number of units other than 0, from -1000000000 to 1000000000', value);
@@ -78,7 +81,7 @@ const price = decimal(0, 1_000_000_000, 'a price of 0 or more');
 function coordinate(limit: number): Kind<string | null> {
   const inner = decimal(-limit, limit, `a coordinate from -${limit} to ${limit}`);
   return {
-    schema: { anyOf: [{ type: 'null' }, inner.schema] },
+    schema: { description: inner.schema['description'], anyOf: [{ type: 'null' }, inner.schema] },
     optional: true,
     read: (value, path) => (value === null || value === undefined ? null : (inner.read(value, path), String(value))),
   };
@@ -86,7 +89,7 @@ function coordinate(limit: number): Kind<string | null> {
 
 /** A name such as a batch or invoice number: text, or a number a number column made of it. */
 const label: Kind<string> = {
-  schema: { anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'number' }] },
+  schema: { description: 'must be a text of 1 to 100 characters', anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'number' }] },
   read(value, path) {
     if (typeof value === 'number' && Number.isFinite(value)) return String(value);
     if (typeof value === 'string' && value.trim() !== '' && value.length <= 100) return value;
@@ -95,7 +98,7 @@ const label: Kind<string> = {
 };
 
 const dateTime: Kind<string> = {
-  schema: { type: 'string', pattern: DATE_TIME.source },
+  schema: { description: 'must be a date-time text like "2026-12-22 09:05:00"', type: 'string', pattern: DATE_TIME.source },
   read(value, path) {
     const m = typeof value === 'string' ? DATE_TIME.exec(value) : null;
     const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
@@ -105,13 +108,13 @@ const dateTime: Kind<string> = {
 };
 
 const clock: Kind<string> = {
-  schema: { type: 'string', pattern: CLOCK.source },
+  schema: { description: 'must be a time text like "14:7"', type: 'string', pattern: CLOCK.source },
   read: (value, path) => (typeof value === 'string' && CLOCK.test(value) ? value : fail(path, 'a time text like "14:7"', value)),
 };
 
 function optional<T>(kind: Kind<T>): Kind<T | null> {
   return {
-    schema: { anyOf: [{ type: 'null' }, kind.schema] },
+    schema: { description: kind.schema['description'], anyOf: [{ type: 'null' }, kind.schema] },
     optional: true,
     read: (value, path) => (value === null || value === undefined ? null : kind.read(value, path)),
   };
@@ -123,6 +126,7 @@ type Read<S extends Shape> = { [K in keyof S]: S[K] extends Kind<infer T> ? T : 
 function record<S extends Shape>(shape: S): Kind<Read<S> & { raw: Record<string, unknown> }> {
   return {
     schema: {
+      description: 'must be an object',
       type: 'object',
       properties: Object.fromEntries(Object.entries(shape).map(([k, kind]) => [k, kind.schema])),
       required: Object.keys(shape).filter((k) => !shape[k].optional),
@@ -134,7 +138,7 @@ function record<S extends Shape>(shape: S): Kind<Read<S> & { raw: Record<string,
       for (const [k, kind] of Object.entries(shape)) {
         const v = raw[k];
         const at = path ? `${path}.${k}` : k;
-        if (v === undefined && !kind.optional) throw badRequest(`${at} is missing`);
+        if (v === undefined && !kind.optional) throw badRequest(`${at} is required`);
         out[k] = kind.read(v, at);
       }
       return out as Read<S> & { raw: Record<string, unknown> };
@@ -144,7 +148,7 @@ function record<S extends Shape>(shape: S): Kind<Read<S> & { raw: Record<string,
 
 function list<T>(item: Kind<T>): Kind<T[]> {
   return {
-    schema: { type: 'array', items: item.schema },
+    schema: { description: 'must be a list', type: 'array', items: item.schema },
     read: (value, path) => (Array.isArray(value) ? value.map((v, i) => item.read(v, `${path}[${i}]`)) : fail(path, 'a list', value)),
   };
 }

@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// The production build loads its stylesheet with this one inline handler; allowing its
+// hash lets exactly that text run, and no other inline script.
+const STYLESHEET_ONLOAD = "this.media='all'";
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** The web service's origin named in the build's config.json, when it is not this server. */
+function configuredOrigin(wwwDir: string | null): string | null {
+  if (wwwDir === null) return null;
+  const file = join(wwwDir, 'config.json');
+  if (!existsSync(file)) return null;
+  try {
+    const base = (JSON.parse(readFileSync(file, 'utf8')) as { webServiceBase?: unknown }).webServiceBase;
+    if (typeof base !== 'string' || !base.trim()) return null;
+    const url = new URL(base.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function contentSecurityPolicy(wwwDir: string | null): string {
+  const service = configuredOrigin(wwwDir);
+  return [
+    "default-src 'self'",
+    // SQLite's WASM is compiled in its worker.
+    `script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' ${sha256(STYLESHEET_ONLOAD)}`,
+    // Ionic's components set inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    // The camera and picture elements show captures as data: and blob: images.
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob: mediastream:",
+    "font-src 'self' data:",
+    // blob:: a picture picked on the web is read back from its object URL.
+    `connect-src 'self' blob:${service ? ` ${service}` : ''}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const DENIED_FEATURES = [
+  'microphone', 'payment', 'usb', 'serial', 'hid', 'midi', 'display-capture',
+  'accelerometer', 'gyroscope', 'magnetometer', 'fullscreen',
+];
+
+/** Headers for every reply: the app may use the camera and the position itself, and nothing may frame it. */
+export function securityHeaders(wwwDir: string | null): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(wwwDir),
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': ['camera=(self)', 'geolocation=(self)', ...DENIED_FEATURES.map((f) => `${f}=()`)].join(', '),
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
