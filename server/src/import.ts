@@ -179,7 +179,7 @@ export async function importData(db: Db, input: unknown, options: { now?: number
         created_by: a.created_by ?? null, date: a.date ?? a.punch_in, now,
       });
     }
-  })();
+  }).immediate();
 
   return {
     locations: file.locations?.length ?? 0, users: file.users?.length ?? 0, assignments: file.assignments?.length ?? 0,

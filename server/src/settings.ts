@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -7,6 +8,8 @@ export interface Settings {
   demoPassword: string | undefined;
   trustProxy: boolean;
   logLevel: string;
+  /** Server processes sharing the port and the database file. */
+  workers: number;
 }
 
 /** Reads the server's settings from an environment (process.env by default). */
@@ -14,6 +17,10 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   const port = Number(env['PORT'] ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env['PORT']}"`);
   const demoPassword = env['KORVANE_DEMO_PASSWORD'] || undefined;
+  const workers = Number(env['KORVANE_WORKERS'] || availableParallelism());
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new Error(`KORVANE_WORKERS must be a whole number from 1 to 256, got "${env['KORVANE_WORKERS']}"`);
+  }
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
@@ -21,5 +28,6 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     demoPassword,
     trustProxy: env['KORVANE_TRUST_PROXY'] === '1',
     logLevel: env['LOG_LEVEL'] || 'info',
+    workers,
   };
 }

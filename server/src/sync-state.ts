@@ -31,5 +31,5 @@ export function acknowledge(db: Db, userId: number, set: number, now: number): v
   db.transaction(() => {
     ACKNOWLEDGE(db).run(userId, set, now);
     LOG_ACK(db).run(userId, set, now);
-  })();
+  }).immediate();
 }

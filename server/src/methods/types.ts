@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
-import type { LoginGuard } from '../throttle';
+import type { LoginGate } from '../throttle';
 
 export interface Reply {
   code: number;
@@ -13,7 +13,7 @@ export interface ServerContext {
   now: () => number;
   scryptN: number;
   log: FastifyBaseLogger;
-  loginThrottle: LoginGuard;
+  loginThrottle: LoginGate;
 }
 
 export interface CallContext {

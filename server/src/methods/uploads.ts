@@ -273,6 +273,10 @@ function requireProduct(db: Db, productId: number, path: string): void {
   if (!PRODUCT_EXISTS(db).get(productId)) throw badRequest(`${path} ${productId} is not a known product`);
 }
 
+// Each request is one transaction, begun IMMEDIATE: it takes the write lock before its first
+// read, so with several server processes a writer waits its turn (busy_timeout) instead of
+// failing when another process wrote after its read.
+
 // Attendance
 
 interface VisitRow {
@@ -320,7 +324,7 @@ function createAttendance(call: CallContext): Reply {
     const attendanceId = Number(lastInsertRowid);
     INSERT_PUNCH_IN_IDENTITY(db).run(call.userId, req.local_attendance_id, attendanceId, call.now);
     return answer(attendanceId);
-  })();
+  }).immediate();
 }
 
 /**
@@ -362,7 +366,7 @@ function updateAttendance(call: CallContext): Reply {
       PUNCH_OUT(db).run(req.punch_out, call.now, visit.id);
     }
     return accepted([{ p_attendance_id: visit.id }]);
-  })();
+  }).immediate();
 }
 
 // Stock
@@ -405,7 +409,7 @@ function createStockMob(call: CallContext): Reply {
       return { stock_id: stockId, local_stock_id: raw['local_stock_id'], product_id: raw['product_id'], location_id: raw['location_id'], batch_id: raw['batch_id'] };
     });
     return accepted(results);
-  })();
+  }).immediate();
 }
 
 function createSellout(call: CallContext): Reply {
@@ -439,7 +443,7 @@ function createSellout(call: CallContext): Reply {
       };
     });
     return accepted(results);
-  })();
+  }).immediate();
 }
 
 export const uploadMethods: MethodTable = {
