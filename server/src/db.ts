@@ -159,7 +159,12 @@ CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  // WAL: readers in other processes go on while one writes. Writers take turns, waiting up
+  // to busy_timeout for the lock. NORMAL skips the disk flush on commit: a power cut may
+  // lose the last bookkeeping writes (download and check-in times), never corrupt the file;
+  // the phones' records are written with durableWrite, which flushes.
   db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
@@ -177,6 +182,24 @@ export function statement(sql: string): (db: Db) => Database.Statement {
     if (!s) byDb.set(db, (s = db.prepare(sql)));
     return s;
   };
+}
+
+const FLUSH_ON_COMMIT = statement('PRAGMA synchronous = FULL');
+const NO_FLUSH_ON_COMMIT = statement('PRAGMA synchronous = NORMAL');
+
+/**
+ * A write transaction that is on disk when it returns, for what a client will delete once
+ * answered (an upload) or cannot send again (an import). It begins IMMEDIATE, taking the
+ * write lock before its first read, so a writer in another process waits its turn instead
+ * of failing when that process wrote after the read.
+ */
+export function durableWrite<T>(db: Db, work: () => T): T {
+  FLUSH_ON_COMMIT(db).run();
+  try {
+    return db.transaction(work).immediate();
+  } finally {
+    NO_FLUSH_ON_COMMIT(db).run();
+  }
 }
 
 export function isEmpty(db: Db): boolean {

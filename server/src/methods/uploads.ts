@@ -1,4 +1,4 @@
-import { statement, type Db } from '../db';
+import { durableWrite, statement, type Db } from '../db';
 import { badRequest, forbidden } from '../errors';
 import { SCOPE_LOCATIONS_SQL, SCOPE_USERS_SQL } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
@@ -273,9 +273,8 @@ function requireProduct(db: Db, productId: number, path: string): void {
   if (!PRODUCT_EXISTS(db).get(productId)) throw badRequest(`${path} ${productId} is not a known product`);
 }
 
-// Each request is one transaction, begun IMMEDIATE: it takes the write lock before its first
-// read, so with several server processes a writer waits its turn (busy_timeout) instead of
-// failing when another process wrote after its read.
+// Each request is one durable transaction (durableWrite): applied whole or not at all, on
+// disk before the phone hears it was accepted.
 
 // Attendance
 
@@ -293,7 +292,7 @@ function createAttendance(call: CallContext): Reply {
   requireOwn(req.created_by, 'created_by', call.userId);
   const answer = (attendanceId: number) => accepted([{ p_attendance_id: attendanceId, local_attendance_id: req.raw['local_attendance_id'] }]);
 
-  return db.transaction((): Reply => {
+  return durableWrite(db, (): Reply => {
     // A re-send after a lost reply: the same answer, nothing changed.
     const known = KNOWN_PUNCH_IN(db).get(call.userId, req.local_attendance_id) as { attendance_id: number } | undefined;
     if (known) return answer(known.attendance_id);
@@ -324,7 +323,7 @@ function createAttendance(call: CallContext): Reply {
     const attendanceId = Number(lastInsertRowid);
     INSERT_PUNCH_IN_IDENTITY(db).run(call.userId, req.local_attendance_id, attendanceId, call.now);
     return answer(attendanceId);
-  }).immediate();
+  });
 }
 
 /**
@@ -357,7 +356,7 @@ function visitOf(db: Db, userId: number, attendanceId: number): VisitRow | undef
 function updateAttendance(call: CallContext): Reply {
   const { db } = call.server;
   const req = punchOut.read(call.body, '');
-  return db.transaction((): Reply => {
+  return durableWrite(db, (): Reply => {
     const visit = visitOf(db, call.userId, req.attendance_id);
     // Not an error the phone can act on: it keeps the punch-out and sends it again next time.
     if (!visit) return { code: 0, results: [], message: `no visit with attendance_id ${req.attendance_id}` };
@@ -366,7 +365,7 @@ function updateAttendance(call: CallContext): Reply {
       PUNCH_OUT(db).run(req.punch_out, call.now, visit.id);
     }
     return accepted([{ p_attendance_id: visit.id }]);
-  }).immediate();
+  });
 }
 
 // Stock
@@ -386,7 +385,7 @@ function createStockMob(call: CallContext): Reply {
   const { db } = call.server;
   const req = receipt.read(call.body, '');
   requireOwn(req.created_by, 'created_by', call.userId);
-  return db.transaction((): Reply => {
+  return durableWrite(db, (): Reply => {
     const stores = scopeLocations(db, call.userId);
     const results = req.stock_mob.map((line, i) => {
       const path = `stock_mob[${i}]`;
@@ -409,14 +408,14 @@ function createStockMob(call: CallContext): Reply {
       return { stock_id: stockId, local_stock_id: raw['local_stock_id'], product_id: raw['product_id'], location_id: raw['location_id'], batch_id: raw['batch_id'] };
     });
     return accepted(results);
-  }).immediate();
+  });
 }
 
 function createSellout(call: CallContext): Reply {
   const { db } = call.server;
   const req = sellout.read(call.body, '');
   requireOwn(req.created_by, 'created_by', call.userId);
-  return db.transaction((): Reply => {
+  return durableWrite(db, (): Reply => {
     const stores = scopeLocations(db, call.userId);
     const people = scopeUsers(db, call.userId);
     const results = req.sellout.map((item, i) => {
@@ -443,7 +442,7 @@ function createSellout(call: CallContext): Reply {
       };
     });
     return accepted(results);
-  }).immediate();
+  });
 }
 
 export const uploadMethods: MethodTable = {
