@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
 import { openDb, type Db } from './db';
 import { HttpError, badRequest } from './errors';
+import { registerReplyCompression } from './compress';
 import { securityHeaders } from './headers';
 import { METHODS } from './methods';
 import { prepareLogin } from './methods/login';
@@ -148,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.addHook('onSend', async (_req, reply) => {
     reply.headers(headers);
   });
+  registerReplyCompression(app);
 
   const outcomes = new WeakMap<FastifyRequest, Outcome>();
   const note = (req: FastifyRequest, o: Outcome) => outcomes.set(req, { ...outcomes.get(req), ...o });
