@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, t
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
-import { openDb, whenWritable, type Db } from './db';
+import { openDb, type Db } from './db';
 import { HttpError, badRequest } from './errors';
 import { registerReplyCompression } from './compress';
 import { securityHeaders } from './headers';
@@ -181,15 +181,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     if (!def) throw new HttpError(404, 'unknown method');
     note(req, { wsMethod: name as string });
     const now = context.now();
-    const run = () => {
-      const userId = def.auth ? authenticate(db, req.headers.authorization, now) : 0;
-      if (userId) note(req, { user: userId });
-      const body = parseBody(req.body);
-      bodyChecks.get(name as string)?.(body);
-      return def.handle({ server: context, body, userId, clientAddress: req.ip, now });
-    };
-    // The login counts its attempt and hashes, so it is never run twice; its writes wait in SQLite.
-    const reply = await (def.auth ? whenWritable(db, run) : run());
+    const userId = def.auth ? authenticate(db, req.headers.authorization, now) : 0;
+    if (userId) note(req, { user: userId });
+    const body = parseBody(req.body);
+    bodyChecks.get(name as string)?.(body);
+    const reply = await def.handle({ server: context, body, userId, clientAddress: req.ip, now });
     note(req, { code: reply.code });
     return reply;
   });

@@ -156,9 +156,6 @@ CREATE INDEX IF NOT EXISTS assignments_promoter ON assignments(promoter_id);
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 `;
 
-/** How long a write waits for another process to finish its own before it fails. */
-export const BUSY_TIMEOUT_MS = 5000;
-
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -169,7 +166,7 @@ export function openDb(path: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   return db;
 }
@@ -202,32 +199,6 @@ export function durableWrite<T>(db: Db, work: () => T): T {
     return db.transaction(work).immediate();
   } finally {
     NO_FLUSH_ON_COMMIT(db).run();
-  }
-}
-
-const NO_WAIT = statement('PRAGMA busy_timeout = 0');
-const WAIT = statement(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
-
-const isBusy = (e: unknown) => e instanceof Database.SqliteError && e.code.startsWith('SQLITE_BUSY');
-
-/**
- * Runs `work` (synchronous; its writes short) and, while another server process holds the
- * write lock, runs it again a moment later. SQLite's own wait (busy_timeout) would hold this
- * whole process; this way it serves other requests meanwhile. `work` must be safe to run
- * again after a busy failure: each write in it either committed whole or did nothing.
- */
-export async function whenWritable<T>(db: Db, work: () => T): Promise<T> {
-  const until = Date.now() + BUSY_TIMEOUT_MS;
-  for (let pause = 1; ; pause = Math.min(2 * pause, 16)) {
-    NO_WAIT(db).get();
-    try {
-      return work();
-    } catch (e) {
-      if (!isBusy(e) || Date.now() > until) throw e;
-    } finally {
-      WAIT(db).get();
-    }
-    await new Promise((r) => setTimeout(r, Math.random() * pause));
   }
 }
 

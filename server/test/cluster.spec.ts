@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, whenWritable } from '../src/db';
+import { openDb } from '../src/db';
 import { importData } from '../src/import';
 import { fixture, PASSWORD, TEST_SCRYPT_N } from './helpers';
 
@@ -77,34 +77,5 @@ describe('several server processes', () => {
     await new Promise((r) => setTimeout(r, 200));
     const pids = new Set([...out.matchAll(/"pid":(\d+)[^\n]*"msg":"request"/g)].map((m) => m[1]));
     expect(pids.size).toBe(2);
-  });
-});
-
-describe('whenWritable', () => {
-  it('waits for another connection\'s write without holding up this process, then writes', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvane-busy-'));
-    const mine = openDb(join(dir, 'k.db'));
-    const other = openDb(join(dir, 'k.db'));
-    try {
-      other.prepare('BEGIN IMMEDIATE').run();
-      other.prepare('INSERT INTO checkins (user_id, at) VALUES (1, 1)').run();
-      let tries = 0;
-      const write = whenWritable(mine, () => {
-        tries++;
-        return mine.prepare('INSERT INTO checkins (user_id, at) VALUES (2, 2)').run().changes;
-      });
-      // The event loop goes on meanwhile: this timer fires while the write waits.
-      await new Promise((r) => setTimeout(r, 50));
-      expect(tries).toBeGreaterThan(1);
-      other.prepare('COMMIT').run();
-      expect(await write).toBe(1);
-      expect(mine.prepare('SELECT user_id FROM checkins ORDER BY id').all()).toEqual([{ user_id: 1 }, { user_id: 2 }]);
-      // A failure other than a busy lock is not tried again.
-      await expect(whenWritable(mine, () => mine.prepare('INSERT INTO nowhere VALUES (1)').run())).rejects.toThrow(/nowhere/);
-    } finally {
-      mine.close();
-      other.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
