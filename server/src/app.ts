@@ -11,6 +11,8 @@ import { prepareLogin } from './methods/login';
 import type { ServerContext } from './methods/types';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { registerStatic } from './static';
+import type { PrimaryWrites } from './cluster';
+import { markServed } from './sync-state';
 import { LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLimits } from './throttle';
 import { authenticate } from './tokens';
 import { compileBodyChecks } from './validation';
@@ -28,6 +30,8 @@ export interface ServerOptions {
   throttle?: Partial<LoginLimits>;
   /** Where logins are admitted; by default a guard of this process with `throttle`'s limits. */
   loginGate?: LoginGate;
+  /** Where write methods run; by default in this process. */
+  writes?: PrimaryWrites;
   /** Time limits; only tests shorten them. */
   timeouts?: Partial<Timeouts>;
 }
@@ -65,7 +69,7 @@ const REDACT = [
 // The path only: a query may carry what a client should not have put there (a token, a password).
 const requestForLog = (req: FastifyRequest) => ({ method: req.method, path: req.url.split('?')[0], remoteAddress: req.ip });
 
-function logger(options: ServerOptions['log']) {
+export function logger(options: ServerOptions['log']) {
   if (options === false) return pino({ enabled: false });
   return pino(
     { level: options?.level ?? 'info', redact: { paths: REDACT, censor: '[redacted]' }, serializers: { req: requestForLog } },
@@ -135,6 +139,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     log: app.log,
     loginThrottle: options.loginGate ?? new LoginGuard({ ...LOGIN_LIMITS, ...options.throttle }),
+    markServed: options.writes
+      ? (userId, set, now) => options.writes!.markServed(userId, set, now)
+      : (userId, set, now) => markServed(db, userId, set, now),
   };
 
   prepareLogin(context.scryptN);
@@ -185,7 +192,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     if (userId) note(req, { user: userId });
     const body = parseBody(req.body);
     bodyChecks.get(name as string)?.(body);
-    const reply = await def.handle({ server: context, body, userId, clientAddress: req.ip, now });
+    const call = { body, userId, clientAddress: req.ip, now };
+    const reply = await (def.writes && options.writes ? options.writes.call(name as string, call) : def.handle({ ...call, server: context }));
     note(req, { code: reply.code });
     return reply;
   });

@@ -1,14 +1,25 @@
 import cluster, { type Worker } from 'node:cluster';
+import { HttpError } from './errors';
+import { METHODS } from './methods';
+import type { CallContext, Reply, ServerContext } from './methods/types';
+import { markServed } from './sync-state';
 import type { Admission, LoginAttempt, LoginGate, LoginGuard } from './throttle';
 
 // The server runs as one primary process and several workers over the one database file.
 // Login limits must count every attempt wherever it lands, so the primary holds the one
 // LoginGuard and each worker asks it before checking a password (and says when done).
+// Writes run in the primary too: taking turns there costs nothing, while workers taking
+// turns at SQLite's write lock sleep in its busy wait and serve nothing meanwhile.
 
+type Call = Omit<CallContext, 'server'>;
 type ToPrimary =
   | { korvane: 'admit'; id: number; account: string; address: string }
-  | { korvane: 'finish'; id: number; ok: boolean };
-type ToWorker = { korvane: 'admitted'; id: number; refusedFor?: number };
+  | { korvane: 'finish'; id: number; ok: boolean }
+  | { korvane: 'write'; id: number; method: string; call: Call }
+  | { korvane: 'served'; id: number; userId: number; set: number; now: number };
+type ToWorker =
+  | { korvane: 'admitted'; id: number; refusedFor?: number }
+  | { korvane: 'written'; id: number; reply?: Reply; refusal?: { status: number; message: string; headers: Record<string, string> } };
 
 // Turned away while the primary cannot answer: the client retries after a second.
 const UNAVAILABLE_MS = 1000;
@@ -16,7 +27,7 @@ const UNAVAILABLE_MS = 1000;
 /** A worker's login gate: the primary's guard decides. */
 export function primaryGate(): LoginGate {
   let next = 1;
-  const waiting = new Map<number, (m: ToWorker) => void>();
+  const waiting = new Map<number, (m: Extract<ToWorker, { korvane: 'admitted' }>) => void>();
   process.on('message', (m: ToWorker) => {
     if (m?.korvane !== 'admitted') return;
     waiting.get(m.id)?.(m);
@@ -81,5 +92,70 @@ export function serveLoginGate(guard: LoginGuard): void {
       attempt.finish(false, Date.now());
       open.delete(k);
     }
+  });
+}
+
+/** A worker's way to its writes: each runs in the primary and is answered when committed. */
+export interface PrimaryWrites {
+  call(method: string, call: Call): Promise<Reply>;
+  markServed(userId: number, set: number, now: number): Promise<void>;
+}
+
+export function primaryWrites(): PrimaryWrites {
+  let next = 1;
+  const waiting = new Map<number, { resolve: (m: Extract<ToWorker, { korvane: 'written' }>) => void; reject: (e: Error) => void }>();
+  process.on('message', (m: ToWorker) => {
+    if (m?.korvane !== 'written') return;
+    waiting.get(m.id)?.resolve(m);
+    waiting.delete(m.id);
+  });
+  process.on('disconnect', () => {
+    for (const w of waiting.values()) w.reject(new Error('the primary process is gone'));
+    waiting.clear();
+  });
+  const ask = (m: ToPrimary) =>
+    new Promise<Extract<ToWorker, { korvane: 'written' }>>((resolve, reject) => {
+      if (!process.connected) return reject(new Error('the primary process is gone'));
+      waiting.set(m.id, { resolve, reject });
+      process.send!(m);
+    });
+  return {
+    async call(method, call) {
+      const answer = await ask({ korvane: 'write', id: next++, method, call });
+      if (answer.refusal) throw new HttpError(answer.refusal.status, answer.refusal.message, answer.refusal.headers);
+      if (!answer.reply) throw new Error(`${method} failed in the primary process`);
+      return answer.reply;
+    },
+    async markServed(userId, set, now) {
+      const answer = await ask({ korvane: 'served', id: next++, userId, set, now });
+      if (answer.refusal || !answer.reply) throw new Error('recording the download failed in the primary process');
+    },
+  };
+}
+
+/** In the primary: runs the workers' writes on its own connection, one after the other. */
+export function serveWrites(context: ServerContext): void {
+  const done = { code: 1, results: [] };
+  cluster.on('message', async (worker, m: ToPrimary) => {
+    if (m?.korvane !== 'write' && m?.korvane !== 'served') return;
+    let answer: ToWorker;
+    try {
+      if (m.korvane === 'served') {
+        markServed(context.db, m.userId, m.set, m.now);
+        answer = { korvane: 'written', id: m.id, reply: done };
+      } else {
+        const def = METHODS[m.method];
+        if (!def?.writes) throw new Error(`${m.method} is not a write method`);
+        answer = { korvane: 'written', id: m.id, reply: await def.handle({ ...m.call, server: context }) };
+      }
+    } catch (e) {
+      if (e instanceof HttpError) {
+        answer = { korvane: 'written', id: m.id, refusal: { status: e.status, message: e.message, headers: e.headers } };
+      } else {
+        context.log.error({ err: e, wsMethod: m.korvane === 'write' ? m.method : 'markServed' }, 'write failed');
+        answer = { korvane: 'written', id: m.id };
+      }
+    }
+    if (worker.isConnected()) worker.send(answer);
   });
 }

@@ -1,15 +1,20 @@
-// First: sizes the libuv pool before anything can start it.
+// First: sets the libuv pool size, for the worker processes this one starts.
 import './threadpool';
 import cluster, { type Address, type Worker } from 'node:cluster';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { primaryGate, serveLoginGate } from './cluster';
+import type { FastifyBaseLogger } from 'fastify';
+import { logger } from './app';
+import { primaryGate, primaryWrites, serveLoginGate, serveWrites } from './cluster';
+import { precompress } from './compress';
 import { isEmpty, openDb } from './db';
 import { DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-data';
 import { ImportError, importData } from './import';
 import { startServer } from './server';
 import { settingsFromEnv, type Settings } from './settings';
+import { DEFAULT_SCRYPT_N } from './passwords';
+import { markServed } from './sync-state';
 import { LoginGuard } from './throttle';
 
 const USAGE = `usage:
@@ -45,6 +50,7 @@ async function runWorker(settings: Settings): Promise<void> {
     log: { level: settings.logLevel },
     demo: false,
     loginGate: primaryGate(),
+    writes: primaryWrites(),
   });
   let stopping = false;
   const stop = () => {
@@ -58,18 +64,26 @@ async function runWorker(settings: Settings): Promise<void> {
 }
 
 /**
- * The primary loads the demo data when the database is empty, holds the login guard and keeps
- * `workers` server processes running; they share the port (the primary hands out connections).
+ * The primary loads the demo data when the database is empty, holds the login guard, runs the
+ * writes and keeps `workers` server processes running; they share the port (the primary hands
+ * out connections).
  */
 async function runPrimary(settings: Settings): Promise<void> {
   const db = openDb(settings.dbPath);
   let demo: DemoLoad | undefined;
-  try {
-    if (isEmpty(db)) demo = await loadDemo(db, { password: settings.demoPassword });
-  } finally {
-    db.close();
-  }
-  serveLoginGate(new LoginGuard());
+  if (isEmpty(db)) demo = await loadDemo(db, { password: settings.demoPassword });
+  const guard = new LoginGuard();
+  serveLoginGate(guard);
+  serveWrites({
+    db,
+    now: Date.now,
+    scryptN: DEFAULT_SCRYPT_N,
+    log: logger({ level: settings.logLevel }) as FastifyBaseLogger,
+    loginThrottle: guard,
+    markServed: (userId, set, now) => markServed(db, userId, set, now),
+  });
+  // Once here, so the workers find the compressed copies made instead of all making them at once.
+  if (existsSync('www')) await precompress(resolve('www')).catch(() => undefined);
 
   let stopping = false;
   let listening = false;

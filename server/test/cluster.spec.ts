@@ -64,7 +64,7 @@ describe('several server processes', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
-  it('serves from both processes over the one database, every write kept', async () => {
+  it('serves from both processes over the one database, every write kept and every refusal passed on', async () => {
     const token = (await call('get_validate_user', { username: 'trainer.ten', password: PASSWORD })).json.token!;
     const lines = Array.from({ length: 20 }, (_, i) => ({
       local_stock_id: 100 + i, product_id: 100, location_id: 1, quantity: 1, invoice_id: null, invoice_date: null,
@@ -72,6 +72,9 @@ describe('several server processes', () => {
     }));
     const replies = await Promise.all(lines.map((line) => call('create_stock_mob', { created_by: 10, stock_mob: [line] }, token)));
     expect(replies.map((r) => r.json.code)).toEqual(lines.map(() => 1));
+    // A refusal made where the write runs comes back as it was made.
+    const refused = await call('create_stock_mob', { created_by: 20, stock_mob: [lines[0]] }, token);
+    expect(refused).toEqual({ status: 403, json: { code: 0, results: [], error: 'created_by is not the signed-in user' } });
     const stock = await call('get_location_stock', { location_id: 1 }, token);
     expect(stock.json.results.find((r) => r['batch_id'] === 'C1')?.['quantity']).toBe(20);
     await new Promise((r) => setTimeout(r, 200));

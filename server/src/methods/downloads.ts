@@ -1,7 +1,7 @@
 import { lastPunchinText, stampText } from '../dates';
 import { statement } from '../db';
 import { forbidden } from '../errors';
-import { ackedAt, markServed } from '../sync-state';
+import { ackedAt } from '../sync-state';
 import { downloadQuery, locationRef } from './fields';
 import {
   lastsyncOf,
@@ -21,12 +21,12 @@ type Params = { user: number; since: number | null };
  * what changed since the user's acknowledgement of the set, or code 2 when nothing did.
  */
 function dataSet(set: number, query: (call: CallContext, p: Params) => Row[]) {
-  return (call: CallContext): Reply => {
+  return async (call: CallContext): Promise<Reply> => {
     const { db } = call.server;
     requireOwnUser(call.body, 'user_id', call.userId);
     const lastsync = lastsyncOf(call.body);
     const since = lastsync === 1 ? ackedAt(db, call.userId, set) : null;
-    markServed(db, call.userId, set, call.now);
+    await call.server.markServed(call.userId, set, call.now);
     const results = query(call, { user: call.userId, since });
     if (lastsync === 1 && results.length === 0) return { code: 2, results: [] };
     return { code: 1, results };

@@ -446,8 +446,8 @@ function createSellout(call: CallContext): Reply {
 }
 
 export const uploadMethods: MethodTable = {
-  create_attendance: { auth: true, handle: createAttendance, body: punchIn.schema },
-  update_attendance: { auth: true, handle: updateAttendance, body: punchOut.schema },
-  create_sellout: { auth: true, handle: createSellout, body: sellout.schema },
-  create_stock_mob: { auth: true, handle: createStockMob, body: receipt.schema },
+  create_attendance: { auth: true, writes: true, handle: createAttendance, body: punchIn.schema },
+  update_attendance: { auth: true, writes: true, handle: updateAttendance, body: punchOut.schema },
+  create_sellout: { auth: true, writes: true, handle: createSellout, body: sellout.schema },
+  create_stock_mob: { auth: true, writes: true, handle: createStockMob, body: receipt.schema },
 };
