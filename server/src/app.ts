@@ -1,17 +1,20 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
 import { APP_ORIGINS, registerCors } from './cors';
 import { openDb, type Db } from './db';
 import { HttpError, badRequest } from './errors';
+import { registerReplyCompression } from './compress';
 import { securityHeaders } from './headers';
 import { METHODS } from './methods';
 import { prepareLogin } from './methods/login';
 import type { ServerContext } from './methods/types';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { registerStatic } from './static';
-import { LOGIN_LIMITS, LoginGuard, type LoginLimits } from './throttle';
+import type { PrimaryWrites } from './cluster';
+import { markServed } from './sync-state';
+import { LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLimits } from './throttle';
 import { authenticate } from './tokens';
 import { compileBodyChecks } from './validation';
 
@@ -28,6 +31,10 @@ export interface ServerOptions {
   /** Origins allowed to call the web service from another origin (default: the phone wrappers'). */
   appOrigins?: readonly string[];
   throttle?: Partial<LoginLimits>;
+  /** Where logins are admitted; by default a guard of this process with `throttle`'s limits. */
+  loginGate?: LoginGate;
+  /** Where write methods run; by default in this process. */
+  writes?: PrimaryWrites;
   /** Time limits; only tests shorten them. */
   timeouts?: Partial<Timeouts>;
 }
@@ -65,13 +72,17 @@ const REDACT = [
 // The path only: a query may carry what a client should not have put there (a token, a password).
 const requestForLog = (req: FastifyRequest) => ({ method: req.method, path: req.url.split('?')[0], remoteAddress: req.ip });
 
-function logger(options: ServerOptions['log']) {
+export function logger(options: ServerOptions['log']) {
   if (options === false) return pino({ enabled: false });
   return pino(
     { level: options?.level ?? 'info', redact: { paths: REDACT, censor: '[redacted]' }, serializers: { req: requestForLog } },
-    options?.stream,
+    // Written in the background, so a request does not wait for its log line.
+    options?.stream ?? pino.destination({ dest: 1, sync: false }),
   );
 }
+
+/** What the one log line of a request says besides method, path, status and time. */
+type Outcome = { wsMethod?: string; user?: number; code?: number; reason?: string };
 
 const errorBody = (message: string) => JSON.stringify({ code: 0, results: [], error: message });
 
@@ -118,6 +129,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     requestTimeout: timeouts.requestMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     clientErrorHandler: clientError,
+    // One line per request, written when it is answered (below), instead of two from Fastify and one of ours.
+    logController: new LogController({ disableRequestLogging: true }),
     // A malformed URL (bad percent encoding) is refused like any other bad request.
     frameworkErrors: (_err, _req, reply) => {
       (reply as FastifyReply).code(400).send({ code: 0, results: [], error: 'the URL is not valid' });
@@ -128,7 +141,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     now: options.now ?? Date.now,
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     log: app.log,
-    loginThrottle: new LoginGuard({ ...LOGIN_LIMITS, ...options.throttle }),
+    loginThrottle: options.loginGate ?? new LoginGuard({ ...LOGIN_LIMITS, ...options.throttle }),
+    markServed: options.writes
+      ? (userId, set, now) => options.writes!.markServed(userId, set, now)
+      : (userId, set, now) => markServed(db, userId, set, now),
   };
 
   prepareLogin(context.scryptN);
@@ -144,32 +160,45 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     reply.headers(headers);
   });
   registerCors(app, options.appOrigins ?? APP_ORIGINS);
+  registerReplyCompression(app);
+
+  const outcomes = new WeakMap<FastifyRequest, Outcome>();
+  const note = (req: FastifyRequest, o: Outcome) => outcomes.set(req, { ...outcomes.get(req), ...o });
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, ...outcomes.get(req) }, 'request');
+  });
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof HttpError) {
-      req.log.info({ status: err.status, reason: err.message }, 'refused');
+      note(req, { reason: err.message });
       return reply.code(err.status).headers(err.headers).send({ code: 0, results: [], error: err.message });
     }
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       // Fastify's own client errors (body too large, bad framing) carry safe messages.
-      req.log.info({ status, reason: (err as Error).message }, 'refused');
+      note(req, { reason: (err as Error).message });
       return reply.code(status).send({ code: 0, results: [], error: (err as Error).message });
     }
     req.log.error({ err }, 'method failed');
     return reply.code(500).send({ code: 0, results: [], error: 'internal error' });
   });
 
+  // For health checks and the load bench: answers without touching the database.
+  app.get('/korvane/health', async () => ({ ok: true }));
+
   app.post('/korvane/mobile/webservice', async (req) => {
     const name = (req.query as Record<string, unknown>)['method'];
     const def = typeof name === 'string' && Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;
     if (!def) throw new HttpError(404, 'unknown method');
+    note(req, { wsMethod: name as string });
     const now = context.now();
     const userId = def.auth ? authenticate(db, req.headers.authorization, now) : 0;
+    if (userId) note(req, { user: userId });
     const body = parseBody(req.body);
     bodyChecks.get(name as string)?.(body);
-    const reply = await def.handle({ server: context, body, userId, clientAddress: req.ip, now });
-    req.log.info({ wsMethod: name, user: userId || undefined, code: reply.code }, 'call');
+    const call = { body, userId, clientAddress: req.ip, now };
+    const reply = await (def.writes && options.writes ? options.writes.call(name as string, call) : def.handle({ ...call, server: context }));
+    note(req, { code: reply.code });
     return reply;
   });
 

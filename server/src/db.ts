@@ -147,7 +147,9 @@ CREATE TABLE IF NOT EXISTS tokens (
   created_at INTEGER NOT NULL,
   last_used_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS stock_location ON stock(location_id);
+-- Stock by store is served by the unique (location_id, product_id, batch_id) index; a second
+-- index on location_id alone only cost writes.
+DROP INDEX IF EXISTS stock_location;
 CREATE INDEX IF NOT EXISTS targets_user ON targets(user_id);
 CREATE INDEX IF NOT EXISTS attendance_user ON attendance(user_id);
 CREATE INDEX IF NOT EXISTS assignments_promoter ON assignments(promoter_id);
@@ -157,11 +159,47 @@ CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 export function openDb(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  // WAL: readers in other processes go on while one writes. Writers take turns, waiting up
+  // to busy_timeout for the lock. NORMAL skips the disk flush on commit: a power cut may
+  // lose the last bookkeeping writes (download and check-in times), never corrupt the file;
+  // the phones' records are written with durableWrite, which flushes.
   db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   return db;
+}
+
+/**
+ * A statement prepared once per connection and reused: preparing on every call cost more
+ * than running most of the queries. Call at module level with constant SQL.
+ */
+export function statement(sql: string): (db: Db) => Database.Statement {
+  const byDb = new WeakMap<Db, Database.Statement>();
+  return (db) => {
+    let s = byDb.get(db);
+    if (!s) byDb.set(db, (s = db.prepare(sql)));
+    return s;
+  };
+}
+
+const FLUSH_ON_COMMIT = statement('PRAGMA synchronous = FULL');
+const NO_FLUSH_ON_COMMIT = statement('PRAGMA synchronous = NORMAL');
+
+/**
+ * A write transaction that is on disk when it returns, for what a client will delete once
+ * answered (an upload) or cannot send again (an import). It begins IMMEDIATE, taking the
+ * write lock before its first read, so a writer in another process waits its turn instead
+ * of failing when that process wrote after the read.
+ */
+export function durableWrite<T>(db: Db, work: () => T): T {
+  FLUSH_ON_COMMIT(db).run();
+  try {
+    return db.transaction(work).immediate();
+  } finally {
+    NO_FLUSH_ON_COMMIT(db).run();
+  }
 }
 
 export function isEmpty(db: Db): boolean {

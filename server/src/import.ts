@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { durableWrite, type Db } from './db';
 import { DEFAULT_SCRYPT_N, hashPassword, isPasswordHash, MIN_PASSWORD_LENGTH } from './passwords';
 
 export interface ImportLocation { id: number; name: string; city?: string; country?: string }
@@ -145,7 +145,7 @@ export async function importData(db: Db, input: unknown, options: { now?: number
       ['id', 'user_id', 'location_id', 'type', 'punch_in', 'punch_out', 'week_off', 'lat_val', 'long_val', 'created_by', 'date'])),
   };
 
-  db.transaction(() => {
+  durableWrite(db, () => {
     for (const l of file.locations ?? []) st.location.run({ id: l.id, name: l.name, city: l.city ?? '', country: l.country ?? '', now });
     for (const u of file.users ?? []) {
       st.user.run({
@@ -179,7 +179,7 @@ export async function importData(db: Db, input: unknown, options: { now?: number
         created_by: a.created_by ?? null, date: a.date ?? a.punch_in, now,
       });
     }
-  })();
+  });
 
   return {
     locations: file.locations?.length ?? 0, users: file.users?.length ?? 0, assignments: file.assignments?.length ?? 0,

@@ -1,13 +1,24 @@
-import { readFileSync } from 'node:fs';
+// First: sets the libuv pool size, for the worker processes this one starts.
+import './threadpool';
+import cluster, { type Address, type Worker } from 'node:cluster';
+import { existsSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { openDb } from './db';
-import { DEMO_USERNAME } from './demo-data';
+import type { FastifyBaseLogger } from 'fastify';
+import { logger } from './app';
+import { primaryGate, primaryWrites, serveLoginGate, serveWrites } from './cluster';
+import { precompress } from './compress';
+import { isEmpty, openDb } from './db';
+import { DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-data';
 import { ImportError, importData } from './import';
 import { startServer } from './server';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, type Settings } from './settings';
+import { DEFAULT_SCRYPT_N } from './passwords';
+import { markServed } from './sync-state';
+import { LoginGuard } from './throttle';
 
 const USAGE = `usage:
-  npm run server                      start the server (settings: PORT, HOST, KORVANE_DB, KORVANE_DEMO_PASSWORD)
+  npm run server                      start the server (settings: PORT, HOST, KORVANE_DB, KORVANE_DEMO_PASSWORD, KORVANE_WORKERS)
   npm run server -- import FILE.json  load users and master data into KORVANE_DB`;
 
 async function runImport(file: string | undefined): Promise<void> {
@@ -29,8 +40,8 @@ async function runImport(file: string | undefined): Promise<void> {
   }
 }
 
-async function runServer(): Promise<void> {
-  const settings = settingsFromEnv();
+/** A worker: one Fastify server on the shared port; the primary admits its logins. */
+async function runWorker(settings: Settings): Promise<void> {
   const server = await startServer({
     dbPath: settings.dbPath,
     port: settings.port,
@@ -38,20 +49,88 @@ async function runServer(): Promise<void> {
     trustProxy: settings.trustProxy,
     appOrigins: settings.appOrigins,
     log: { level: settings.logLevel },
-    demo: { password: settings.demoPassword },
+    demo: false,
+    loginGate: primaryGate(),
+    writes: primaryWrites(),
   });
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+}
+
+/**
+ * The primary loads the demo data when the database is empty, holds the login guard, runs the
+ * writes and keeps `workers` server processes running; they share the port (the primary hands
+ * out connections).
+ */
+async function runPrimary(settings: Settings): Promise<void> {
+  const db = openDb(settings.dbPath);
+  let demo: DemoLoad | undefined;
+  if (isEmpty(db)) demo = await loadDemo(db, { password: settings.demoPassword });
+  const guard = new LoginGuard();
+  serveLoginGate(guard);
+  serveWrites({
+    db,
+    now: Date.now,
+    scryptN: DEFAULT_SCRYPT_N,
+    log: logger({ level: settings.logLevel }) as FastifyBaseLogger,
+    loginThrottle: guard,
+    markServed: (userId, set, now) => markServed(db, userId, set, now),
+  });
+  // Once here, so the workers find the compressed copies made instead of all making them at once.
+  if (existsSync('www')) await precompress(resolve('www')).catch(() => undefined);
+
+  let stopping = false;
+  let listening = false;
+  const started = new Promise<AddressInfo | Address>((resolve, reject) => {
+    cluster.once('listening', (_worker, address) => {
+      listening = true;
+      resolve(address);
+    });
+    cluster.on('exit', (_worker, code, signal) => {
+      if (stopping) return;
+      // Before any listened, the cause is the setup (a port in use, a broken file): stop.
+      if (!listening) return reject(new Error(`a server process ended (${signal ?? code}) before it listened`));
+      process.stderr.write(`a server process ended (${signal ?? code}); starting another\n`);
+      cluster.fork();
+    });
+  });
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  const address = await started;
+
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${address.port}`;
   // Console lines, not log records: the made-up password is shown here once and never logged.
-  const lines = [`Korvane server on ${server.url} (database ${settings.dbPath})`];
-  if (server.demo?.generated) lines.push(`Demo login: ${DEMO_USERNAME} / ${server.demo.password}  (shown only now)`);
-  else if (server.demo) lines.push(`Demo login: ${DEMO_USERNAME} with the password from KORVANE_DEMO_PASSWORD`);
+  const lines = [`Korvane server on ${url} (database ${settings.dbPath}, ${settings.workers} processes)`];
+  if (demo?.generated) lines.push(`Demo login: ${DEMO_USERNAME} / ${demo.password}  (shown only now)`);
+  else if (demo) lines.push(`Demo login: ${DEMO_USERNAME} with the password from KORVANE_DEMO_PASSWORD`);
   else lines.push(`Demo login: ${DEMO_USERNAME} (password as shown at the first start, or as imported)`);
   process.stdout.write(lines.join('\n') + '\n');
 
   const stop = () => {
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const w of workers) {
+      w.once('exit', () => --left === 0 && process.exit(0));
+      w.process.kill('SIGTERM');
+    }
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+async function runServer(): Promise<void> {
+  const settings = settingsFromEnv();
+  await (cluster.isPrimary ? runPrimary(settings) : runWorker(settings));
 }
 
 const [command, ...args] = process.argv.slice(2);

@@ -1,13 +1,17 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
-// OWASP's scrypt parameters; tests may lower N for speed, stored hashes carry their own.
-export const DEFAULT_SCRYPT_N = 2 ** 17;
+// OWASP's scrypt level in its lower-memory form (N=2^16, r=8, p=2: the work of N=2^17, p=1
+// in half the memory); tests may lower N for speed. Stored hashes carry their own
+// parameters and are verified as stored, so older N=2^17, p=1 hashes still work.
+export const DEFAULT_SCRYPT_N = 2 ** 16;
 const R = 8;
-const P = 1;
+const P = 2;
 const KEY_LEN = 32;
 const SALT_LEN = 16;
-// Each hash holds 128*N*r bytes; a few at once would exhaust a small host.
-const MAX_CONCURRENT = 2;
+// One hash per core at a time (each holds 128*N*r bytes, 64 MB at the default); the libuv
+// pool is sized to match (threadpool.ts), so hashing uses every core and never more.
+export const MAX_CONCURRENT_HASHES = availableParallelism();
 
 export const MIN_PASSWORD_LENGTH = 5;
 
@@ -23,7 +27,7 @@ let running = 0;
 const waiting: (() => void)[] = [];
 
 async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((go) => waiting.push(go));
+  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((go) => waiting.push(go));
   running++;
   try {
     return await work();

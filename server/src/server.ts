@@ -4,6 +4,10 @@ import { isEmpty } from './db';
 import { loadDemo, type DemoLoad } from './demo-data';
 import { importData } from './import';
 
+// Node's default (511) overflows when a whole field force connects at once, and a connection
+// left out waits a second or more for its retry. The kernel caps this at net.core.somaxconn.
+export const LISTEN_BACKLOG = 4096;
+
 export interface StartOptions extends ServerOptions {
   port?: number;
   host?: string;
@@ -29,7 +33,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       demo = await loadDemo(built.db, { password: options.demo.password, scryptN: options.scryptN });
     }
     if (options.seed !== undefined) await importData(built.db, options.seed, { scryptN: options.scryptN });
-    await built.app.listen({ port: options.port ?? 8100, host: options.host ?? '127.0.0.1' });
+    await built.app.listen({ port: options.port ?? 8100, host: options.host ?? '127.0.0.1', backlog: LISTEN_BACKLOG });
     const port = (built.app.server.address() as AddressInfo).port;
     const host = options.host ?? '127.0.0.1';
     const shown = host.includes(':') ? `[${host}]` : host;

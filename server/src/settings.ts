@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { APP_ORIGINS, parseOrigins } from './cors';
 
@@ -10,6 +11,8 @@ export interface Settings {
   logLevel: string;
   /** Origins whose pages may call the web service from another origin: the phone wrappers'. */
   appOrigins: string[];
+  /** Server processes sharing the port and the database file. */
+  workers: number;
 }
 
 /** Reads the server's settings from an environment (process.env by default). */
@@ -17,6 +20,10 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   const port = Number(env['PORT'] ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env['PORT']}"`);
   const demoPassword = env['KORVANE_DEMO_PASSWORD'] || undefined;
+  const workers = Number(env['KORVANE_WORKERS'] || availableParallelism());
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new Error(`KORVANE_WORKERS must be a whole number from 1 to 256, got "${env['KORVANE_WORKERS']}"`);
+  }
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
@@ -26,5 +33,6 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     logLevel: env['LOG_LEVEL'] || 'info',
     // Set but empty: no other origin may call.
     appOrigins: env['KORVANE_APP_ORIGINS'] === undefined ? [...APP_ORIGINS] : parseOrigins(env['KORVANE_APP_ORIGINS']),
+    workers,
   };
 }

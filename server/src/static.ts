@@ -2,23 +2,45 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
+import { precompress } from './compress';
 
 // The files that decide which version of the app runs must be fetched afresh each time.
-const NO_CACHE = new Set(['index.html', 'ngsw.json', 'config.json']);
+const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'config.json']);
+// The build names scripts, styles and media by a hash of their content (main-5NWEBY2G.js):
+// a new version has new names, so a copy may be kept for a year without asking again.
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/** Cache-Control for a file of the build; a precompressed copy (`.br`, `.gz`) goes as its original. */
+export function cacheControl(path: string): string {
+  const name = basename(path).replace(/\.(br|gz)$/, '');
+  if (NO_CACHE.has(name)) return 'no-cache';
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=0';
+}
 
 /** Serves the built app; a path without an extension is a client route and gets index.html. */
 export async function registerStatic(app: FastifyInstance, wwwDir: string | null): Promise<void> {
   const built = wwwDir !== null && existsSync(wwwDir);
   if (built) {
+    try {
+      await precompress(resolve(wwwDir));
+    } catch (e) {
+      // A read-only copy of the build is served as it is, uncompressed.
+      app.log.warn({ err: e }, 'could not write compressed copies of the app');
+    }
     await app.register(fastifyStatic, {
       root: resolve(wwwDir),
+      // Sends main.js.br or main.js.gz for main.js as the client accepts, with Content-Encoding and Vary.
+      preCompressed: true,
       prefix: '/',
       // A copy of the build may carry .env, .git and the like: never serve them.
       dotfiles: 'ignore',
       // The plugin's own Cache-Control would overwrite ours: it is switched off and set here.
       cacheControl: false,
       setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', NO_CACHE.has(basename(path)) ? 'no-cache' : 'public, max-age=0');
+        res.setHeader('Cache-Control', cacheControl(path));
+        // The body depends on Accept-Encoding (a .br or .gz copy may go instead): caches must know.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

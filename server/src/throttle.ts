@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 /**
  * Login attempt counters, kept in memory: a restart forgets them, which only gives
  * an attacker a fresh window as long as the restart takes.
@@ -114,7 +116,8 @@ export const LOGIN_LIMITS: LoginLimits = {
   accountFirstDelayMs: 1000,
   accountMaxDelayMs: 5 * 60 * 1000,
   knownAddressMs: 30 * 24 * 60 * 60 * 1000,
-  inFlight: 6,
+  // One per hashing thread (a core each, see passwords.ts) and as many waiting their turn.
+  inFlight: 2 * availableParallelism(),
   inFlightPerAddress: 2,
 };
 
@@ -125,8 +128,13 @@ export interface LoginAttempt {
   finish(ok: boolean, now: number): void;
 }
 
+/** Decides whether a login may be checked; across server processes the answer comes from one guard (cluster.ts). */
+export interface LoginGate {
+  admit(account: string, address: string, now: number): Admission | Promise<Admission>;
+}
+
 /** Decides whether a login may be checked at all, and counts it before the check starts. */
-export class LoginGuard {
+export class LoginGuard implements LoginGate {
   private readonly pair: FailureThrottle;
   private readonly address: FailureThrottle;
   private readonly account: GrowingDelay;

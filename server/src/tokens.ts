@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { HttpError } from './errors';
 
 export const TOKEN_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
@@ -8,15 +8,19 @@ const TOUCH_EVERY_MS = 60 * 1000;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
+const DELETE_IDLE = statement('DELETE FROM tokens WHERE user_id = ? AND last_used_at <= ?');
+const INSERT = statement('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+const FIND = statement(
+  `SELECT t.user_id, t.last_used_at, u.status FROM tokens t JOIN users u ON u.id = t.user_id
+   WHERE t.token_hash = ?`,
+);
+const DELETE = statement('DELETE FROM tokens WHERE token_hash = ?');
+const TOUCH = statement('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
+
 export function issueToken(db: Db, userId: number, now: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND last_used_at <= ?').run(userId, now - TOKEN_IDLE_MS);
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-    now,
-  );
+  DELETE_IDLE(db).run(userId, now - TOKEN_IDLE_MS);
+  INSERT(db).run(hashToken(token), userId, now, now);
   return token;
 }
 
@@ -25,15 +29,10 @@ export function authenticate(db: Db, header: string | undefined, now: number): n
   const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header?.trim() ?? '');
   if (!match) throw new HttpError(401, 'missing or malformed token', { 'WWW-Authenticate': 'Bearer' });
   const hash = hashToken(match[1]);
-  const row = db
-    .prepare(
-      `SELECT t.user_id, t.last_used_at, u.status FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ?`,
-    )
-    .get(hash) as { user_id: number; last_used_at: number; status: number } | undefined;
+  const row = FIND(db).get(hash) as { user_id: number; last_used_at: number; status: number } | undefined;
   if (!row) throw new HttpError(401, 'unknown token', { 'WWW-Authenticate': 'Bearer' });
   if (now - row.last_used_at >= TOKEN_IDLE_MS) {
-    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    DELETE(db).run(hash);
     throw new HttpError(401, 'token expired', { 'WWW-Authenticate': 'Bearer' });
   }
   if (row.status !== 1) {
@@ -41,7 +40,7 @@ export function authenticate(db: Db, header: string | undefined, now: number): n
     throw new HttpError(401, 'user disabled', { 'WWW-Authenticate': 'Bearer' });
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    TOUCH(db).run(now, hash);
   }
   return row.user_id;
 }

@@ -1,3 +1,4 @@
+import { scryptSync } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { harness, PASSWORD, type Harness } from './helpers';
@@ -77,8 +78,9 @@ describe('get_validate_user', () => {
   });
 
   it('turns logins away at once past 6 being checked, 2 per address, and then lets the next one in', async () => {
-    // A dearer hash keeps the first ones busy while the rest arrive.
-    h = await harness({ scryptN: 2 ** 14 });
+    // A dearer hash keeps the first ones busy while the rest arrive. The default bound follows
+    // the machine's cores; 6 keeps the figures below the same everywhere.
+    h = await harness({ scryptN: 2 ** 14, throttle: { inFlight: 6 } });
     const flood = Array.from({ length: 40 }, (_, i) => attempt('nobody', 'wrong guess', `10.1.0.${i}`));
     const sameAddress = Array.from({ length: 3 }, () => attempt('nobody', 'wrong guess', '10.2.0.1'));
     const floodReplies = statuses(await Promise.all(flood));
@@ -160,12 +162,21 @@ describe('get_validate_user', () => {
 });
 
 describe('password hashes', () => {
-  it('use scrypt N=2^17 by default and verify only the right password', async () => {
+  it('use scrypt N=2^16, r=8, p=2 by default and verify only the right password', async () => {
     const stored = await hashPassword('s3cret pass');
-    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(stored).toMatch(/^scrypt\$65536\$8\$2\$/);
     expect(await verifyPassword('s3cret pass', stored)).toBe(true);
     expect(await verifyPassword('s3cret pasS', stored)).toBe(false);
     expect(await hashPassword('s3cret pass')).not.toBe(stored);
+  });
+
+  it('verify a hash made with other parameters as it is stored', async () => {
+    // N=2^17, r=8, p=1, the strength new hashes had before: made here with node's scrypt directly.
+    const salt = Buffer.from('0123456789abcdef');
+    const key = scryptSync('old pass', salt, 32, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 2 ** 20 });
+    const old = ['scrypt', 2 ** 17, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+    expect(await verifyPassword('old pass', old)).toBe(true);
+    expect(await verifyPassword('old pasS', old)).toBe(false);
   });
 
   it.each(['', 'plain text', 'scrypt$3$8$1$c2FsdA$a2V5', 'scrypt$1024$8$1$$'])('never match a malformed stored value %j', async (v) => {

@@ -1,12 +1,15 @@
+import { statement } from '../db';
 import { badRequest } from '../errors';
 import { acknowledge, DATA_SETS } from '../sync-state';
 import { dataSet, id } from './fields';
 import { requireOwnUser } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
 
+const CHECKIN = statement('INSERT INTO checkins (user_id, at) VALUES (?, ?)');
+
 function checkin(call: CallContext): Reply {
   requireOwnUser(call.body, 'userid', call.userId);
-  call.server.db.prepare('INSERT INTO checkins (user_id, at) VALUES (?, ?)').run(call.userId, call.now);
+  CHECKIN(call.server.db).run(call.userId, call.now);
   return { code: 1, results: [] };
 }
 
@@ -21,9 +24,10 @@ function updateLastsync(call: CallContext): Reply {
 }
 
 export const accountMethods: MethodTable = {
-  update_last_checkin: { auth: true, body: { type: 'object', properties: { userid: id } }, handle: checkin },
+  update_last_checkin: { auth: true, writes: true, body: { type: 'object', properties: { userid: id } }, handle: checkin },
   update_lastsync: {
     auth: true,
+    writes: true,
     body: { type: 'object', required: ['code'], properties: { code: dataSet, user_id: id } },
     handle: updateLastsync,
   },

@@ -37,7 +37,7 @@ async function login(call: CallContext): Promise<Reply> {
   const { db, loginThrottle, scryptN } = call.server;
   const username = call.body['username'] as string;
   const password = call.body['password'] as string;
-  const admission = loginThrottle.admit(username, call.clientAddress, call.now);
+  const admission = await loginThrottle.admit(username, call.clientAddress, call.now);
   if ('refusedFor' in admission) {
     throw new HttpError(429, 'too many logins, try again later', {
       'Retry-After': String(Math.max(1, Math.ceil(admission.refusedFor / 1000))),

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { statement, type Db } from '../db';
 import { badRequest, forbidden } from '../errors';
 
 /** Ids arrive as JSON strings from the app and as numbers from other clients: compare as text. */
@@ -36,8 +36,10 @@ export const NEW_SCOPE_USERS_SQL = `
   WHERE a.trainer_id = @user AND a.removed_at IS NULL AND u.status = 1
     AND (a.changed_at >= @since OR u.changed_at >= @since)`;
 
+const SCOPE_LOCATIONS = statement(SCOPE_LOCATIONS_SQL);
+
 export function locationInScope(db: Db, userId: number, locationId: unknown): boolean {
   if (locationId === undefined || locationId === null || locationId === '') return false;
-  const rows = db.prepare(SCOPE_LOCATIONS_SQL).all({ user: userId }) as { location_id: number }[];
+  const rows = SCOPE_LOCATIONS(db).all({ user: userId }) as { location_id: number }[];
   return rows.some((r) => sameId(r.location_id, locationId));
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db';
-import type { LoginGuard } from '../throttle';
+import type { LoginGate } from '../throttle';
 
 export interface Reply {
   code: number;
@@ -13,7 +13,9 @@ export interface ServerContext {
   now: () => number;
   scryptN: number;
   log: FastifyBaseLogger;
-  loginThrottle: LoginGuard;
+  loginThrottle: LoginGate;
+  /** Records that the user was served the data set at `now`; done before the download is answered. */
+  markServed(userId: number, set: number, now: number): void | Promise<void>;
 }
 
 export interface CallContext {
@@ -33,6 +35,8 @@ export interface MethodDef {
   auth: boolean;
   /** The request body's shape; a body that does not match is refused before the handler runs. */
   body?: JsonSchema;
+  /** The method writes: with several server processes it runs in the primary, where writes take turns without waiting on a lock. */
+  writes?: true;
   handle: (call: CallContext) => Reply | Promise<Reply>;
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { durableWrite, statement, type Db } from '../db';
 import { badRequest, forbidden } from '../errors';
 import { SCOPE_LOCATIONS_SQL, SCOPE_USERS_SQL } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
@@ -6,7 +6,8 @@ import type { CallContext, MethodTable, Reply } from './types';
 // The phone sends column values with the type SQLite gives them back: a number column
 // may hold text and a text column a number, so ids and numbers come either way.
 // Each kind below checks one value and also describes it as JSON Schema, so the
-// checks here and the schema on the method entry cannot drift apart.
+// checks here and the schema on the method entry cannot drift apart. A schema's
+// `description` is the wording of the refusal when the body check catches the value first.
 
 interface Kind<T> {
   schema: Record<string, unknown>;
@@ -66,7 +67,7 @@ const id = int(1, Number.MAX_SAFE_INTEGER, 'a positive whole number (or its digi
 // Units other than 0: the phone takes a negative entry as a correction (units back).
 const units = int(-1_000_000_000, 1_000_000_000, 'a whole number of units other than 0, from -1000000000 to 1000000000');
 const quantity: Kind<number> = {
-  schema: { allOf: [units.schema, { description: units.schema.description, not: { enum: [0, '0'] } }] },
+  schema: { allOf: [units.schema, { description: units.schema['description'], not: { enum: [0, '0'] } }] },
   read: (value, path) => {
     const n = units.read(value, path);
     return n !== 0 ? n : fail(path, 'a whole number of units other than 0, from -1000000000 to 1000000000', value);
@@ -80,7 +81,7 @@ const price = decimal(0, 1_000_000_000, 'a price of 0 or more');
 function coordinate(limit: number): Kind<string | null> {
   const inner = decimal(-limit, limit, `a coordinate from -${limit} to ${limit}`);
   return {
-    schema: { description: inner.schema.description, anyOf: [{ type: 'null' }, inner.schema] },
+    schema: { description: inner.schema['description'], anyOf: [{ type: 'null' }, inner.schema] },
     optional: true,
     read: (value, path) => (value === null || value === undefined ? null : (inner.read(value, path), String(value))),
   };
@@ -88,10 +89,7 @@ function coordinate(limit: number): Kind<string | null> {
 
 /** A name such as a batch or invoice number: text, or a number a number column made of it. */
 const label: Kind<string> = {
-  schema: {
-    description: 'must be a text of 1 to 100 characters',
-    anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'number' }],
-  },
+  schema: { description: 'must be a text of 1 to 100 characters', anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'number' }] },
   read(value, path) {
     if (typeof value === 'number' && Number.isFinite(value)) return String(value);
     if (typeof value === 'string' && value.trim() !== '' && value.length <= 100) return value;
@@ -116,7 +114,7 @@ const clock: Kind<string> = {
 
 function optional<T>(kind: Kind<T>): Kind<T | null> {
   return {
-    schema: { description: kind.schema.description, anyOf: [{ type: 'null' }, kind.schema] },
+    schema: { description: kind.schema['description'], anyOf: [{ type: 'null' }, kind.schema] },
     optional: true,
     read: (value, path) => (value === null || value === undefined ? null : kind.read(value, path)),
   };
@@ -211,6 +209,50 @@ const sellout = record({
   ),
 });
 
+// Statements, prepared once per connection.
+
+const SCOPE_USERS = statement(SCOPE_USERS_SQL);
+const SCOPE_LOCATIONS = statement(SCOPE_LOCATIONS_SQL);
+const PRODUCT_EXISTS = statement('SELECT 1 FROM products WHERE id = ?');
+const KNOWN_PUNCH_IN = statement('SELECT attendance_id FROM attendance_uploads WHERE user_id = ? AND local_id = ?');
+const LOCATION_EXISTS = statement('SELECT 1 FROM locations WHERE id = ?');
+const PUNCH_IN_ON_DAY = statement('SELECT id FROM attendance WHERE user_id = ? AND week_off = 0 AND substr(punch_in, 1, 10) = ? LIMIT 1');
+const INSERT_VISIT = statement(
+  `INSERT INTO attendance (user_id, location_id, type, punch_in, week_off, lat_val, long_val, created_by, date, changed_at)
+  VALUES (@user_id, @location_id, @type, @punch_in, @week_off, @lat_val, @long_val, @created_by, @punch_in, @now)`,
+);
+const INSERT_PUNCH_IN_IDENTITY = statement('INSERT INTO attendance_uploads (user_id, local_id, attendance_id, at) VALUES (?, ?, ?, ?)');
+const PROMOTER_TYPE = statement('SELECT type FROM users WHERE id = ?');
+const VISIT_BY_SERVER_ID = statement(`SELECT id, user_id, punch_out FROM attendance WHERE id = @id AND user_id IN (${SCOPE_USERS_SQL})`);
+const VISIT_BY_LOCAL_ID = statement(
+  `SELECT a.id, a.user_id, a.punch_out FROM attendance_uploads u JOIN attendance a ON a.id = u.attendance_id
+  WHERE u.user_id = ? AND u.local_id = ?`,
+);
+const VISIT_EXISTS = statement('SELECT 1 FROM attendance WHERE id = ?');
+const PUNCH_OUT = statement('UPDATE attendance SET punch_out = ?, changed_at = ? WHERE id = ?');
+const MOVE_STOCK = statement(
+  `INSERT INTO stock (location_id, product_id, batch_id, quantity, changed_at) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (location_id, product_id, batch_id) DO UPDATE SET quantity = quantity + excluded.quantity, changed_at = excluded.changed_at
+  RETURNING id`,
+);
+const KNOWN_RECEIPT_LINE = statement(
+  `SELECT stock_id, quantity FROM receipt_lines WHERE user_id = @user AND local_stock_id = @local
+  AND product_id = @product AND location_id = @location AND batch_id = @batch AND created_on = @created`,
+);
+const INSERT_RECEIPT_LINE = statement(
+  `INSERT INTO receipt_lines (user_id, local_stock_id, product_id, location_id, batch_id, created_on, quantity,
+    invoice_id, invoice_date, stock_id, at)
+  VALUES (@user, @local, @product, @location, @batch, @created, @quantity, @invoice, @invoice_date, @stock, @now)`,
+);
+const KNOWN_SELLOUT = statement(
+  `SELECT stock_id, quantity FROM sellouts WHERE user_id = @user AND location_id = @location
+  AND product_id = @product AND batch_id = @batch AND created_on = @created`,
+);
+const INSERT_SELLOUT = statement(
+  `INSERT INTO sellouts (user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at)
+  VALUES (@user, @location, @product, @batch, @created, @quantity, @promoter, @price, @stock, @now)`,
+);
+
 // Scope: the token's user and their active promoters, and those people's stores.
 
 function requireOwn(value: number | null, field: string, userId: number): void {
@@ -218,18 +260,21 @@ function requireOwn(value: number | null, field: string, userId: number): void {
 }
 
 function scopeUsers(db: Db, userId: number): Set<number> {
-  const rows = db.prepare(SCOPE_USERS_SQL).all({ user: userId }) as { id: number }[];
+  const rows = SCOPE_USERS(db).all({ user: userId }) as { id: number }[];
   return new Set(rows.map((r) => r.id));
 }
 
 function scopeLocations(db: Db, userId: number): Set<number> {
-  const rows = db.prepare(SCOPE_LOCATIONS_SQL).all({ user: userId }) as { location_id: number }[];
+  const rows = SCOPE_LOCATIONS(db).all({ user: userId }) as { location_id: number }[];
   return new Set(rows.map((r) => r.location_id));
 }
 
 function requireProduct(db: Db, productId: number, path: string): void {
-  if (!db.prepare('SELECT 1 FROM products WHERE id = ?').get(productId)) throw badRequest(`${path} ${productId} is not a known product`);
+  if (!PRODUCT_EXISTS(db).get(productId)) throw badRequest(`${path} ${productId} is not a known product`);
 }
+
+// Each request is one durable transaction (durableWrite): applied whole or not at all, on
+// disk before the phone hears it was accepted.
 
 // Attendance
 
@@ -247,25 +292,21 @@ function createAttendance(call: CallContext): Reply {
   requireOwn(req.created_by, 'created_by', call.userId);
   const answer = (attendanceId: number) => accepted([{ p_attendance_id: attendanceId, local_attendance_id: req.raw['local_attendance_id'] }]);
 
-  return db.transaction((): Reply => {
+  return durableWrite(db, (): Reply => {
     // A re-send after a lost reply: the same answer, nothing changed.
-    const known = db
-      .prepare('SELECT attendance_id FROM attendance_uploads WHERE user_id = ? AND local_id = ?')
-      .get(call.userId, req.local_attendance_id) as { attendance_id: number } | undefined;
+    const known = KNOWN_PUNCH_IN(db).get(call.userId, req.local_attendance_id) as { attendance_id: number } | undefined;
     if (known) return answer(known.attendance_id);
 
     if (!scopeUsers(db, call.userId).has(req.user_id)) throw forbidden('user_id is not the signed-in user or one of their promoters');
     // Any store: the punch-in screen offers every location, not only the assigned ones.
-    if (req.location_id !== null && !db.prepare('SELECT 1 FROM locations WHERE id = ?').get(req.location_id)) {
+    if (req.location_id !== null && !LOCATION_EXISTS(db).get(req.location_id)) {
       throw badRequest(`location_id ${req.location_id} is not a known location`);
     }
 
     const weekOff = req.week_off ?? 0;
     const day = req.punch_in.slice(0, 10);
     if (weekOff === 0 && refusesSecondPunchIn(db, call.userId, req.user_id)) {
-      const taken = db
-        .prepare('SELECT id FROM attendance WHERE user_id = ? AND week_off = 0 AND substr(punch_in, 1, 10) = ? LIMIT 1')
-        .get(req.user_id, day);
+      const taken = PUNCH_IN_ON_DAY(db).get(req.user_id, day);
       if (taken) {
         return {
           code: 4,
@@ -275,21 +316,14 @@ function createAttendance(call: CallContext): Reply {
       }
     }
 
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO attendance (user_id, location_id, type, punch_in, week_off, lat_val, long_val, created_by, date, changed_at)
-         VALUES (@user_id, @location_id, @type, @punch_in, @week_off, @lat_val, @long_val, @created_by, @punch_in, @now)`,
-      )
-      .run({
-        user_id: req.user_id, location_id: req.location_id, type: req.type ?? 1, punch_in: req.punch_in, week_off: weekOff,
-        lat_val: req.lat_val, long_val: req.long_val, created_by: call.userId, now: call.now,
-      });
+    const { lastInsertRowid } = INSERT_VISIT(db).run({
+      user_id: req.user_id, location_id: req.location_id, type: req.type ?? 1, punch_in: req.punch_in, week_off: weekOff,
+      lat_val: req.lat_val, long_val: req.long_val, created_by: call.userId, now: call.now,
+    });
     const attendanceId = Number(lastInsertRowid);
-    db.prepare('INSERT INTO attendance_uploads (user_id, local_id, attendance_id, at) VALUES (?, ?, ?, ?)').run(
-      call.userId, req.local_attendance_id, attendanceId, call.now,
-    );
+    INSERT_PUNCH_IN_IDENTITY(db).run(call.userId, req.local_attendance_id, attendanceId, call.now);
     return answer(attendanceId);
-  })();
+  });
 }
 
 /**
@@ -299,7 +333,7 @@ function createAttendance(call: CallContext): Reply {
  */
 function refusesSecondPunchIn(db: Db, userId: number, promoterId: number): boolean {
   if (promoterId === userId) return false;
-  const row = db.prepare('SELECT type FROM users WHERE id = ?').get(promoterId) as { type: number } | undefined;
+  const row = PROMOTER_TYPE(db).get(promoterId) as { type: number } | undefined;
   return row !== undefined && row.type !== 0;
 }
 
@@ -309,18 +343,11 @@ function refusesSecondPunchIn(db: Db, userId: number, promoterId: number): boole
  * Local ids are millisecond clock readings and server ids small counters, so they never meet.
  */
 function visitOf(db: Db, userId: number, attendanceId: number): VisitRow | undefined {
-  const byServerId = db
-    .prepare(`SELECT id, user_id, punch_out FROM attendance WHERE id = @id AND user_id IN (${SCOPE_USERS_SQL})`)
-    .get({ id: attendanceId, user: userId }) as VisitRow | undefined;
+  const byServerId = VISIT_BY_SERVER_ID(db).get({ id: attendanceId, user: userId }) as VisitRow | undefined;
   if (byServerId) return byServerId;
-  const byLocalId = db
-    .prepare(
-      `SELECT a.id, a.user_id, a.punch_out FROM attendance_uploads u JOIN attendance a ON a.id = u.attendance_id
-       WHERE u.user_id = ? AND u.local_id = ?`,
-    )
-    .get(userId, attendanceId) as VisitRow | undefined;
+  const byLocalId = VISIT_BY_LOCAL_ID(db).get(userId, attendanceId) as VisitRow | undefined;
   if (byLocalId && !scopeUsers(db, userId).has(byLocalId.user_id)) throw forbidden('the visit is not of this user or their promoters');
-  if (!byLocalId && db.prepare('SELECT 1 FROM attendance WHERE id = ?').get(attendanceId)) {
+  if (!byLocalId && VISIT_EXISTS(db).get(attendanceId)) {
     throw forbidden('the visit is not of this user or their promoters');
   }
   return byLocalId;
@@ -329,29 +356,23 @@ function visitOf(db: Db, userId: number, attendanceId: number): VisitRow | undef
 function updateAttendance(call: CallContext): Reply {
   const { db } = call.server;
   const req = punchOut.read(call.body, '');
-  return db.transaction((): Reply => {
+  return durableWrite(db, (): Reply => {
     const visit = visitOf(db, call.userId, req.attendance_id);
     // Not an error the phone can act on: it keeps the punch-out and sends it again next time.
     if (!visit) return { code: 0, results: [], message: `no visit with attendance_id ${req.attendance_id}` };
     // The first punch-out accepted stays; a re-send (or a second phone's) changes nothing.
     if (visit.punch_out === null) {
-      db.prepare('UPDATE attendance SET punch_out = ?, changed_at = ? WHERE id = ?').run(req.punch_out, call.now, visit.id);
+      PUNCH_OUT(db).run(req.punch_out, call.now, visit.id);
     }
     return accepted([{ p_attendance_id: visit.id }]);
-  })();
+  });
 }
 
 // Stock
 
 /** Adds `delta` units to a stock row, creating the row for a batch the server has not seen. */
 function moveStock(db: Db, line: { location_id: number; product_id: number; batch_id: string }, delta: number, now: number): number {
-  const row = db
-    .prepare(
-      `INSERT INTO stock (location_id, product_id, batch_id, quantity, changed_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (location_id, product_id, batch_id) DO UPDATE SET quantity = quantity + excluded.quantity, changed_at = excluded.changed_at
-       RETURNING id`,
-    )
-    .get(line.location_id, line.product_id, line.batch_id, delta, now) as { id: number };
+  const row = MOVE_STOCK(db).get(line.location_id, line.product_id, line.batch_id, delta, now) as { id: number };
   return row.id;
 }
 
@@ -364,7 +385,7 @@ function createStockMob(call: CallContext): Reply {
   const { db } = call.server;
   const req = receipt.read(call.body, '');
   requireOwn(req.created_by, 'created_by', call.userId);
-  return db.transaction((): Reply => {
+  return durableWrite(db, (): Reply => {
     const stores = scopeLocations(db, call.userId);
     const results = req.stock_mob.map((line, i) => {
       const path = `stock_mob[${i}]`;
@@ -374,36 +395,27 @@ function createStockMob(call: CallContext): Reply {
         user: call.userId, local: line.local_stock_id, product: line.product_id, location: line.location_id,
         batch: line.batch_id, created: line.created_on,
       };
-      const known = db
-        .prepare(
-          `SELECT stock_id, quantity FROM receipt_lines WHERE user_id = @user AND local_stock_id = @local
-             AND product_id = @product AND location_id = @location AND batch_id = @batch AND created_on = @created`,
-        )
-        .get(identity) as { stock_id: number; quantity: number } | undefined;
+      const known = KNOWN_RECEIPT_LINE(db).get(identity) as { stock_id: number; quantity: number } | undefined;
       let stockId: number;
       if (known) {
         warnChangedResend(call, 'receipt line', line.quantity, known.quantity);
         stockId = known.stock_id;
       } else {
         stockId = moveStock(db, line, line.quantity, call.now);
-        db.prepare(
-          `INSERT INTO receipt_lines (user_id, local_stock_id, product_id, location_id, batch_id, created_on, quantity,
-             invoice_id, invoice_date, stock_id, at)
-           VALUES (@user, @local, @product, @location, @batch, @created, @quantity, @invoice, @invoice_date, @stock, @now)`,
-        ).run({ ...identity, quantity: line.quantity, invoice: line.invoice_id, invoice_date: line.invoice_date, stock: stockId, now: call.now });
+        INSERT_RECEIPT_LINE(db).run({ ...identity, quantity: line.quantity, invoice: line.invoice_id, invoice_date: line.invoice_date, stock: stockId, now: call.now });
       }
       const { raw } = line;
       return { stock_id: stockId, local_stock_id: raw['local_stock_id'], product_id: raw['product_id'], location_id: raw['location_id'], batch_id: raw['batch_id'] };
     });
     return accepted(results);
-  })();
+  });
 }
 
 function createSellout(call: CallContext): Reply {
   const { db } = call.server;
   const req = sellout.read(call.body, '');
   requireOwn(req.created_by, 'created_by', call.userId);
-  return db.transaction((): Reply => {
+  return durableWrite(db, (): Reply => {
     const stores = scopeLocations(db, call.userId);
     const people = scopeUsers(db, call.userId);
     const results = req.sellout.map((item, i) => {
@@ -412,12 +424,7 @@ function createSellout(call: CallContext): Reply {
       if (item.user_id !== null && !people.has(item.user_id)) throw forbidden(`${path}.user_id is not the signed-in user or one of their promoters`);
       requireProduct(db, item.product_id, `${path}.product_id`);
       const identity = { user: call.userId, location: item.location_id, product: item.product_id, batch: item.batch_id, created: item.created_on };
-      const known = db
-        .prepare(
-          `SELECT stock_id, quantity FROM sellouts WHERE user_id = @user AND location_id = @location
-             AND product_id = @product AND batch_id = @batch AND created_on = @created`,
-        )
-        .get(identity) as { stock_id: number; quantity: number } | undefined;
+      const known = KNOWN_SELLOUT(db).get(identity) as { stock_id: number; quantity: number } | undefined;
       let stockId: number;
       if (known) {
         warnChangedResend(call, 'sell-out', item.quantity, known.quantity);
@@ -426,10 +433,7 @@ function createSellout(call: CallContext): Reply {
         // A batch the server does not hold yet (its receipt still on the way) starts below zero
         // and comes right when the receipt arrives, so the order of the two uploads does not matter.
         stockId = moveStock(db, item, -item.quantity, call.now);
-        db.prepare(
-          `INSERT INTO sellouts (user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at)
-           VALUES (@user, @location, @product, @batch, @created, @quantity, @promoter, @price, @stock, @now)`,
-        ).run({ ...identity, quantity: item.quantity, promoter: item.user_id, price: item.price_per_unit, stock: stockId, now: call.now });
+        INSERT_SELLOUT(db).run({ ...identity, quantity: item.quantity, promoter: item.user_id, price: item.price_per_unit, stock: stockId, now: call.now });
       }
       const { raw } = item;
       return {
@@ -438,12 +442,12 @@ function createSellout(call: CallContext): Reply {
       };
     });
     return accepted(results);
-  })();
+  });
 }
 
 export const uploadMethods: MethodTable = {
-  create_attendance: { auth: true, handle: createAttendance, body: punchIn.schema },
-  update_attendance: { auth: true, handle: updateAttendance, body: punchOut.schema },
-  create_sellout: { auth: true, handle: createSellout, body: sellout.schema },
-  create_stock_mob: { auth: true, handle: createStockMob, body: receipt.schema },
+  create_attendance: { auth: true, writes: true, handle: createAttendance, body: punchIn.schema },
+  update_attendance: { auth: true, writes: true, handle: updateAttendance, body: punchOut.schema },
+  create_sellout: { auth: true, writes: true, handle: createSellout, body: sellout.schema },
+  create_stock_mob: { auth: true, writes: true, handle: createStockMob, body: receipt.schema },
 };

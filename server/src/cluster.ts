@@ -1,0 +1,161 @@
+import cluster, { type Worker } from 'node:cluster';
+import { HttpError } from './errors';
+import { METHODS } from './methods';
+import type { CallContext, Reply, ServerContext } from './methods/types';
+import { markServed } from './sync-state';
+import type { Admission, LoginAttempt, LoginGate, LoginGuard } from './throttle';
+
+// The server runs as one primary process and several workers over the one database file.
+// Login limits must count every attempt wherever it lands, so the primary holds the one
+// LoginGuard and each worker asks it before checking a password (and says when done).
+// Writes run in the primary too: taking turns there costs nothing, while workers taking
+// turns at SQLite's write lock sleep in its busy wait and serve nothing meanwhile.
+
+type Call = Omit<CallContext, 'server'>;
+type ToPrimary =
+  | { korvane: 'admit'; id: number; account: string; address: string }
+  | { korvane: 'finish'; id: number; ok: boolean }
+  | { korvane: 'write'; id: number; method: string; call: Call }
+  | { korvane: 'served'; id: number; userId: number; set: number; now: number };
+type ToWorker =
+  | { korvane: 'admitted'; id: number; refusedFor?: number }
+  | { korvane: 'written'; id: number; reply?: Reply; refusal?: { status: number; message: string; headers: Record<string, string> } };
+
+// Turned away while the primary cannot answer: the client retries after a second.
+const UNAVAILABLE_MS = 1000;
+
+/** A worker's login gate: the primary's guard decides. */
+export function primaryGate(): LoginGate {
+  let next = 1;
+  const waiting = new Map<number, (m: Extract<ToWorker, { korvane: 'admitted' }>) => void>();
+  process.on('message', (m: ToWorker) => {
+    if (m?.korvane !== 'admitted') return;
+    waiting.get(m.id)?.(m);
+    waiting.delete(m.id);
+  });
+  process.on('disconnect', () => {
+    for (const answer of waiting.values()) answer({ korvane: 'admitted', id: 0, refusedFor: UNAVAILABLE_MS });
+    waiting.clear();
+  });
+  const send = (m: ToPrimary) => {
+    if (!process.connected) return false;
+    process.send!(m);
+    return true;
+  };
+
+  return {
+    admit(account, address) {
+      const id = next++;
+      return new Promise<Admission>((resolve) => {
+        waiting.set(id, (m) => {
+          if (m.refusedFor !== undefined) return resolve({ refusedFor: m.refusedFor });
+          let done = false;
+          const attempt: LoginAttempt = {
+            finish: (ok) => {
+              if (!done) send({ korvane: 'finish', id, ok });
+              done = true;
+            },
+          };
+          resolve({ attempt });
+        });
+        if (!send({ korvane: 'admit', id, account, address })) {
+          waiting.delete(id);
+          resolve({ refusedFor: UNAVAILABLE_MS });
+        }
+      });
+    },
+  };
+}
+
+/** In the primary: answers the workers' login questions from one guard. */
+export function serveLoginGate(guard: LoginGuard): void {
+  const open = new Map<string, LoginAttempt>();
+  const key = (worker: Worker, id: number) => `${worker.id}:${id}`;
+  cluster.on('message', (worker, m: ToPrimary) => {
+    if (m?.korvane === 'admit') {
+      const admission = guard.admit(m.account, m.address, Date.now());
+      if ('refusedFor' in admission) {
+        worker.send({ korvane: 'admitted', id: m.id, refusedFor: admission.refusedFor } satisfies ToWorker);
+      } else {
+        open.set(key(worker, m.id), admission.attempt);
+        worker.send({ korvane: 'admitted', id: m.id } satisfies ToWorker);
+      }
+    } else if (m?.korvane === 'finish') {
+      open.get(key(worker, m.id))?.finish(m.ok, Date.now());
+      open.delete(key(worker, m.id));
+    }
+  });
+  // A worker that ended mid-login frees its places; the attempts stay counted.
+  cluster.on('exit', (worker) => {
+    for (const [k, attempt] of open) {
+      if (!k.startsWith(`${worker.id}:`)) continue;
+      attempt.finish(false, Date.now());
+      open.delete(k);
+    }
+  });
+}
+
+/** A worker's way to its writes: each runs in the primary and is answered when committed. */
+export interface PrimaryWrites {
+  call(method: string, call: Call): Promise<Reply>;
+  markServed(userId: number, set: number, now: number): Promise<void>;
+}
+
+export function primaryWrites(): PrimaryWrites {
+  let next = 1;
+  const waiting = new Map<number, { resolve: (m: Extract<ToWorker, { korvane: 'written' }>) => void; reject: (e: Error) => void }>();
+  process.on('message', (m: ToWorker) => {
+    if (m?.korvane !== 'written') return;
+    waiting.get(m.id)?.resolve(m);
+    waiting.delete(m.id);
+  });
+  process.on('disconnect', () => {
+    for (const w of waiting.values()) w.reject(new Error('the primary process is gone'));
+    waiting.clear();
+  });
+  const ask = (m: ToPrimary) =>
+    new Promise<Extract<ToWorker, { korvane: 'written' }>>((resolve, reject) => {
+      if (!process.connected) return reject(new Error('the primary process is gone'));
+      waiting.set(m.id, { resolve, reject });
+      process.send!(m);
+    });
+  return {
+    async call(method, call) {
+      const answer = await ask({ korvane: 'write', id: next++, method, call });
+      if (answer.refusal) throw new HttpError(answer.refusal.status, answer.refusal.message, answer.refusal.headers);
+      if (!answer.reply) throw new Error(`${method} failed in the primary process`);
+      return answer.reply;
+    },
+    async markServed(userId, set, now) {
+      const answer = await ask({ korvane: 'served', id: next++, userId, set, now });
+      if (answer.refusal || !answer.reply) throw new Error('recording the download failed in the primary process');
+    },
+  };
+}
+
+/** In the primary: runs the workers' writes on its own connection, one after the other. */
+export function serveWrites(context: ServerContext): void {
+  const done = { code: 1, results: [] };
+  cluster.on('message', async (worker, m: ToPrimary) => {
+    if (m?.korvane !== 'write' && m?.korvane !== 'served') return;
+    let answer: ToWorker;
+    try {
+      if (m.korvane === 'served') {
+        markServed(context.db, m.userId, m.set, m.now);
+        answer = { korvane: 'written', id: m.id, reply: done };
+      } else {
+        const def = METHODS[m.method];
+        if (!def?.writes) throw new Error(`${m.method} is not a write method`);
+        answer = { korvane: 'written', id: m.id, reply: await def.handle({ ...m.call, server: context }) };
+      }
+    } catch (e) {
+      if (e instanceof HttpError) {
+        answer = { korvane: 'written', id: m.id, refusal: { status: e.status, message: e.message, headers: e.headers } };
+      } else {
+        context.log.error({ err: e, wsMethod: m.korvane === 'write' ? m.method : 'markServed' }, 'write failed');
+        answer = { korvane: 'written', id: m.id };
+      }
+    }
+    if (worker.isConnected()) worker.send(answer);
+  });
+}

@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db';
+import { importData } from '../src/import';
+import { fixture, PASSWORD, TEST_SCRYPT_N } from './helpers';
+
+// The server as `npm run server` starts it: a primary and two worker processes on one port and one file.
+describe('several server processes', () => {
+  let dir: string;
+  let child: ChildProcess;
+  let url: string;
+  let out = '';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-cluster-'));
+    const dbPath = join(dir, 'k.db');
+    const db = openDb(dbPath);
+    await importData(db, fixture(), { scryptN: TEST_SCRYPT_N });
+    db.close();
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: '0', KORVANE_DB: dbPath, KORVANE_WORKERS: '2', LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    for (let i = 0; i < 200 && !/Korvane server on/.test(out); i++) await new Promise((r) => setTimeout(r, 100));
+    url = /Korvane server on (http:\/\/\S+)/.exec(out)![1];
+    // Both workers up, so requests are spread over two processes.
+    for (let i = 0; i < 200 && (out.match(/Server listening/g) ?? []).length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+  }, 30_000);
+
+  afterAll(async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  type Answer = { status: number; json: { code: number; token?: string; results: Record<string, unknown>[] } };
+  // A new connection for every request (no keep-alive agent): the primary hands connections to the workers in turn.
+  const call = (method: string, body: object, token?: string) =>
+    new Promise<Answer>((resolve, reject) => {
+      const req = request(
+        `${url}/korvane/mobile/webservice?method=${method}`,
+        { method: 'POST', agent: false, headers: token ? { authorization: `Bearer ${token}` } : {} },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Answer['json'] }));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+
+  it('counts failed logins across the processes, as one server would', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await call('get_validate_user', { username: 'trainer.twenty', password: 'wrong guess' })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('serves from both processes over the one database, every write kept and every refusal passed on', async () => {
+    const token = (await call('get_validate_user', { username: 'trainer.ten', password: PASSWORD })).json.token!;
+    const lines = Array.from({ length: 20 }, (_, i) => ({
+      local_stock_id: 100 + i, product_id: 100, location_id: 1, quantity: 1, invoice_id: null, invoice_date: null,
+      batch_id: 'C1', created_on: '2026-12-22 10:00:00', type: 1, status: 1,
+    }));
+    const replies = await Promise.all(lines.map((line) => call('create_stock_mob', { created_by: 10, stock_mob: [line] }, token)));
+    expect(replies.map((r) => r.json.code)).toEqual(lines.map(() => 1));
+    // A refusal made where the write runs comes back as it was made.
+    const refused = await call('create_stock_mob', { created_by: 20, stock_mob: [lines[0]] }, token);
+    expect(refused).toEqual({ status: 403, json: { code: 0, results: [], error: 'created_by is not the signed-in user' } });
+    const stock = await call('get_location_stock', { location_id: 1 }, token);
+    expect(stock.json.results.find((r) => r['batch_id'] === 'C1')?.['quantity']).toBe(20);
+    await new Promise((r) => setTimeout(r, 200));
+    const pids = new Set([...out.matchAll(/"pid":(\d+)[^\n]*"msg":"request"/g)].map((m) => m[1]));
+    expect(pids.size).toBe(2);
+  });
+});
