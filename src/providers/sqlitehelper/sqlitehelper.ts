@@ -3,14 +3,31 @@ import { SessionSettings } from '../web-service/session-settings';
 import { AttendanceStore } from './attendance-store';
 import { CatalogueStore } from './catalogue-store';
 import { Connection } from './connection';
-import { Row, SqlEngine } from './engine';
+import { Row, SqlEngine, SqlValue } from './engine';
 import { Reporter } from './report';
 import { Schema } from './schema';
 import { StockStore } from './stock-store';
+import { UploadStore } from './upload-store';
 import { UserStore } from './user-store';
 import { InputRecord } from './values';
 
 export type { Row } from './engine';
+
+/** The uploads of the app's sync with the server; built over this facade's stores. */
+export interface UploadOperations {
+  create_attendance(): Promise<void>;
+  update_att(): Promise<void>;
+  create_invoiced_stocks(): Promise<void>;
+  create_promoter_stocksellout(): Promise<void>;
+}
+
+/** Without a web service nothing can be sent: each upload completes at once. */
+const NO_UPLOADS: UploadOperations = {
+  create_attendance: async () => undefined,
+  update_att: async () => undefined,
+  create_invoiced_stocks: async () => undefined,
+  create_promoter_stocksellout: async () => undefined,
+};
 
 /**
  * The app's local database service: one connection, opened on first use and kept, and the
@@ -27,11 +44,14 @@ export class SqlitehelperProvider {
   private readonly attendance: AttendanceStore;
   private readonly stock: StockStore;
   private readonly catalogue: CatalogueStore;
+  private readonly sent: UploadStore;
+  private readonly uploads: UploadOperations;
 
   constructor(
     engine: SqlEngine | (() => Promise<SqlEngine>),
     session: SessionSettings,
     private readonly messages: MessageBox,
+    uploads?: (stores: SqlitehelperProvider) => UploadOperations,
   ) {
     const open = typeof engine === 'function' ? engine : async () => engine;
     this.connection = new Connection(open, (e) => void messages.show(e.message));
@@ -42,6 +62,8 @@ export class SqlitehelperProvider {
     this.users = new UserStore(ctx, this.stock);
     this.attendance = new AttendanceStore(ctx);
     this.catalogue = new CatalogueStore(ctx);
+    this.sent = new UploadStore(ctx);
+    this.uploads = uploads?.(this) ?? NO_UPLOADS;
   }
 
   // Rebuild at login
@@ -72,6 +94,8 @@ export class SqlitehelperProvider {
     void this.create_product_list();
     void this.create_invoice_product_list();
     void this.create_target_acheivement();
+    void this.schema.rebuildQuietly('kr_sellout_sent');
+    void this.schema.rebuildQuietly('kr_receipt_sent');
     await this.userDownload(0);
   }
 
@@ -189,6 +213,36 @@ export class SqlitehelperProvider {
   }
   remove_deleted_ba_stock(input: InputRecord[]): Promise<void> {
     return this.stock.remove_deleted_ba_stock(input);
+  }
+
+  // Uploads (the sync's; see src/providers/sync/)
+
+  create_attendance(): Promise<void> {
+    return this.uploads.create_attendance();
+  }
+  update_att(): Promise<void> {
+    return this.uploads.update_att();
+  }
+  create_invoiced_stocks(): Promise<void> {
+    return this.uploads.create_invoiced_stocks();
+  }
+  create_promoter_stocksellout(): Promise<void> {
+    return this.uploads.create_promoter_stocksellout();
+  }
+  select_sellout_to_send(): Promise<Row[]> {
+    return this.sent.select_sellout_to_send();
+  }
+  mark_sellout_accepted(results: InputRecord[]): Promise<void> {
+    return this.sent.mark_sellout_accepted(results);
+  }
+  select_receipt_lines_to_send(): Promise<Row[]> {
+    return this.sent.select_receipt_lines_to_send();
+  }
+  delete_sent_receipt_lines(ids: SqlValue[]): Promise<void> {
+    return this.sent.delete_sent_receipt_lines(ids);
+  }
+  count_pending_uploads(): Promise<number> {
+    return this.sent.count_pending_uploads();
   }
 
   // Catalogue
