@@ -26,6 +26,8 @@ import { MessageBox } from '../providers/message-box';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
 import { Downloads } from '../providers/sqlitehelper/sync/downloads';
 import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
+import { runDownloads, SyncRun } from '../providers/sync/sync-run';
+import { Uploads } from '../providers/sync/uploads';
 import { SessionCredentials } from '../providers/web-service/session-credentials';
 import { SessionSettings } from '../providers/web-service/session-settings';
 import { WebServiceProvider } from '../providers/web-service/web-service';
@@ -72,10 +74,19 @@ export const AppModule: ApplicationConfig = {
       useFactory: () => {
         const session = inject(SessionSettings);
         const messages = inject(MessageBox);
-        const db = new SqlitehelperProvider(openWasmWorkerEngine, session, messages);
-        const downloads = new Downloads({ stores: db, webService: inject(WebServiceProvider), session, messages });
+        const webService = inject(WebServiceProvider);
+        const db = new SqlitehelperProvider(openWasmWorkerEngine, session, messages, (stores) => new Uploads({ stores, webService, session, messages }));
+        const downloads = new Downloads({ stores: db, webService, session, messages });
         db.userDownload = (lastsync) => downloads.users.get_ba_users_list(lastsync);
         return db;
+      },
+    },
+    {
+      provide: SyncRun,
+      useFactory: () => {
+        const db = inject(SqlitehelperProvider);
+        const ctx = { stores: db, webService: inject(WebServiceProvider), session: inject(SessionSettings), messages: inject(MessageBox) };
+        return new SyncRun(runDownloads(new Downloads(ctx)), db);
       },
     },
 

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
+  AlertController,
   IonButton,
   IonContent,
   IonHeader,
@@ -21,14 +22,21 @@ import { VersionBadge } from '../../app/version-badge/version-badge';
 import { AppShell } from '../../platform/app-shell';
 import { NetworkStatus } from '../../platform/network-status';
 import { PictureFiles } from '../../platform/picture-files';
+import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SyncRun } from '../../providers/sync/sync-run';
 import { SessionSettings } from '../../providers/web-service/session-settings';
 
 export const LIST_WAIT_MS = 3000;
 /** Two-digit day of the month, a blank and the English three-letter month: "07 Mar". */
 export function headerDate(d: Date): string {
   return `${String(d.getDate()).padStart(2, '0')} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
+}
+
+/** The accessible name of the count beside "SYNC". */
+export function waitingText(n: number): string {
+  return `${n} ${n === 1 ? 'record' : 'records'} waiting to sync`;
 }
 
 export function isPunchedIn(row: Row): boolean {
@@ -56,11 +64,17 @@ export class UserListPage {
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(RootNav);
   private readonly shell = inject(AppShell);
+  private readonly alerts = inject(AlertController);
+  private readonly messages = inject(MessageBox);
+  private readonly sync = inject(SyncRun);
 
   readonly username = this.session.get('username');
   readonly location = this.session.get('location');
   readonly today = headerDate(new Date());
   readonly cards = signal<Card[]>([]);
+  /** Punch-ins, punch-outs, sell-out rows and receipt lines not yet accepted by the server. */
+  readonly waiting = signal(0);
+  readonly waitingText = waitingText;
 
   constructor() {
     addIcons({ syncOutline, timeOutline, reorderTwoOutline });
@@ -68,11 +82,17 @@ export class UserListPage {
     void this.visitPlans();
   }
 
+  private async countWaiting(): Promise<void> {
+    const n = await this.db.count_pending_uploads().catch(() => undefined);
+    if (n !== undefined) this.waiting.set(n);
+  }
+
   async visitPlans(): Promise<void> {
     const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
     await overlay.present();
     await new Promise((r) => setTimeout(r, LIST_WAIT_MS));
     const rows = (await this.db.select_user_list().catch(() => undefined)) ?? [];
+    void this.countWaiting();
     await overlay.dismiss();
     this.cards.set(rows.map((row) => ({ row, picture: null })));
     void this.loadPictures();
@@ -121,10 +141,45 @@ export class UserListPage {
     void this.nav.setRoot('PunchOutPage');
   }
 
-  alertsync(): void {
-    void this.toasts
-      .create({ message: 'Sync is not available in this version yet.', duration: 3000, position: 'bottom' })
-      .then((t) => t.present());
+  async alertsync(): Promise<void> {
+    const dialog = await this.alerts.create({
+      message: 'Are you sure you want to sync the data with server ?',
+      buttons: [
+        { text: 'NO', role: 'cancel' },
+        { text: 'YES', handler: () => void this.confirmedSync() },
+      ],
+    });
+    await dialog.present();
+  }
+
+  private async confirmedSync(): Promise<void> {
+    if ((await this.checkconnection()) === 'none') {
+      await this.messages.show('Internet connection needed to access the server ');
+      return;
+    }
+    await this.syncdata();
+  }
+
+  async syncdata(): Promise<void> {
+    const overlay = await this.loading.create({ message: 'Syncing Data', spinner: 'bubbles' });
+    const shown = overlay.present();
+    const run = this.sync.syncdata(
+      {
+        reloadVisitPlan: () => {
+          this.cards.set([]);
+          void this.visitPlans();
+        },
+        dismissOverlay: () => shown.then(() => overlay.dismiss()),
+      },
+      () => this.create_attendance(),
+    );
+    void run.overlayDismissed.then(() => this.countWaiting());
+    void run.uploadsEnded.then(() => this.countWaiting());
+  }
+
+  /** The run's attendance step: the punch-ins now, the punch-outs 4000 ms later. */
+  create_attendance(): Promise<void> {
+    return this.sync.attendanceStep();
   }
 
   checkconnection(): Promise<string> {
