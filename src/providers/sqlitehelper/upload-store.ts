@@ -81,10 +81,17 @@ export class UploadStore {
     await run('UPDATE kr_sellout_sent SET accepted = 1 WHERE id = ?', [sent.id]);
   }
 
-  /** Every receipt line, each now counted as sent: a stock download keeps its units in doubt until the server accepts them. */
+  /**
+   * Every receipt line, each now counted as sent: a stock download keeps its units in doubt
+   * until the server accepts them. `batch_id` is the batch as the stock row holds it: the
+   * line's INTEGER column has turned a batch like 007 into 7, which names no batch.
+   */
   select_receipt_lines_to_send(): Promise<Row[]> {
     return this.ctx.db.unit(async (db) => {
-      const lines = await db.run('SELECT * FROM kr_invoice_product_list ORDER BY id');
+      const lines = await db.run(
+        'SELECT l.*, COALESCE((SELECT p.batch_no FROM kr_stock_promoter p WHERE p.model_id = l.model_id AND p.location_id = l.location_id ' +
+          'AND p.batch_no = l.batch_number ORDER BY p.id LIMIT 1), l.batch_number) AS batch_id FROM kr_invoice_product_list l ORDER BY l.id',
+      );
       await db.run('INSERT OR IGNORE INTO kr_receipt_sent (line_id) SELECT id FROM kr_invoice_product_list');
       return lines;
     });

@@ -40,7 +40,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('receipt upload', () => {
-  it('sends every line in one request, maps the first record\'s stock id, and deletes only the lines it sent', async () => {
+  it('sends every line in one request (a batch like 007 as the stock row holds it), maps the first record\'s stock id, and deletes only the lines it sent', async () => {
     const t = await openUploadTestDb();
     await receive(t, 1766400000100, 1, 3);
     await receive(t, 1766400000100, 2, 4, 'B12');
@@ -50,7 +50,7 @@ describe('receipt upload', () => {
     expect(request.body).toBe(
       '{"created_by":"7","stock_mob":[' +
         '{"local_stock_id":"1766400000100","product_id":1,"location_id":11,"quantity":3,"invoice_id":"INV-9","invoice_date":"2026-03-06 00:00:00",' +
-        '"batch_id":7,"created_on":"2026-03-07 10:00:00","type":2,"status":1},' +
+        '"batch_id":"007","created_on":"2026-03-07 10:00:00","type":2,"status":1},' +
         '{"local_stock_id":"1766400000100","product_id":2,"location_id":11,"quantity":4,"invoice_id":"INV-9","invoice_date":"2026-03-06 00:00:00",' +
         '"batch_id":"B12","created_on":"2026-03-07 10:00:00","type":2,"status":1}]}',
     );

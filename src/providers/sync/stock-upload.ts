@@ -32,7 +32,7 @@ export function receiptLine(row: Row): object {
     quantity: row['new_stock_data'],
     invoice_id: row['invoice_no'],
     invoice_date: row['today_date'],
-    batch_id: row['batch_number'],
+    batch_id: row['batch_id'],
     created_on: row['modified_time'],
     type: 2,
     status: 1,
