@@ -39,7 +39,7 @@ export class SyncControls {
     const texts: string[] = [];
     for (let open = await this.messageBoxes.count(); open > 0; open = await this.messageBoxes.count()) {
       const box = this.messageBoxes.last();
-      texts.push(((await box.locator('.alert-message').textContent()) ?? '').trim());
+      texts.push((await box.locator('.alert-message').textContent()) ?? '');
       await box.getByRole('button', { name: 'OK' }).click();
       await expect(this.messageBoxes).toHaveCount(open - 1);
     }
