@@ -16,7 +16,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import { cloudUploadOutline, reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { VersionBadge } from '../../app/version-badge/version-badge';
 import { AppShell } from '../../platform/app-shell';
@@ -77,7 +77,7 @@ export class UserListPage {
   readonly waitingText = waitingText;
 
   constructor() {
-    addIcons({ syncOutline, timeOutline, reorderTwoOutline });
+    addIcons({ syncOutline, timeOutline, reorderTwoOutline, cloudUploadOutline });
     this.nav.onBack(() => this.shell.exitApp());
     void this.visitPlans();
   }
