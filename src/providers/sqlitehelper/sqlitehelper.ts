@@ -5,7 +5,7 @@ import { CatalogueStore } from './catalogue-store';
 import { Connection } from './connection';
 import { Row, SqlEngine, SqlValue } from './engine';
 import { Reporter } from './report';
-import { Schema } from './schema';
+import { Schema, creation } from './schema';
 import { StockStore } from './stock-store';
 import { UploadStore } from './upload-store';
 import { UserStore } from './user-store';
@@ -46,6 +46,7 @@ export class SqlitehelperProvider {
   private readonly catalogue: CatalogueStore;
   private readonly sent: UploadStore;
   private readonly uploads: UploadOperations;
+  private uploadTables: Promise<void> | undefined;
 
   constructor(
     engine: SqlEngine | (() => Promise<SqlEngine>),
@@ -176,6 +177,7 @@ export class SqlitehelperProvider {
   // Stock
 
   insert_kr_stock_promoter(input: InputRecord[]): Promise<void> {
+    this.ensureUploadTables();
     return this.stock.insert_kr_stock_promoter(input);
   }
   select_stock_promoter(input: unknown, option: unknown): Promise<Row[] | undefined> {
@@ -230,19 +232,37 @@ export class SqlitehelperProvider {
     return this.uploads.create_promoter_stocksellout();
   }
   select_sellout_to_send(): Promise<Row[]> {
+    this.ensureUploadTables();
     return this.sent.select_sellout_to_send();
   }
   mark_sellout_accepted(results: InputRecord[]): Promise<void> {
+    this.ensureUploadTables();
     return this.sent.mark_sellout_accepted(results);
   }
   select_receipt_lines_to_send(): Promise<Row[]> {
+    this.ensureUploadTables();
     return this.sent.select_receipt_lines_to_send();
   }
   delete_sent_receipt_lines(ids: SqlValue[]): Promise<void> {
+    this.ensureUploadTables();
     return this.sent.delete_sent_receipt_lines(ids);
   }
   count_pending_uploads(): Promise<number> {
     return this.sent.count_pending_uploads();
+  }
+
+  /**
+   * The uploads' two tables came after the nine: a database built at a login before them
+   * lacks them until the next login. Created (if missing) ahead of the first statement that
+   * needs them; the one connection runs statements in submission order, so nobody waits.
+   */
+  private ensureUploadTables(): void {
+    this.uploadTables ??= Promise.all(
+      [...creation('kr_sellout_sent'), ...creation('kr_receipt_sent')].map((sql) => this.connection.run(sql)),
+    ).then(
+      () => undefined,
+      () => void (this.uploadTables = undefined),
+    );
   }
 
   // Catalogue
