@@ -58,9 +58,9 @@ function step(start: () => unknown): Promise<void> {
   return Promise.resolve()
     .then(start)
     .then(
-    () => undefined,
-    () => undefined,
-  );
+      () => undefined,
+      () => undefined,
+    );
 }
 
 /**
