@@ -27,9 +27,11 @@ test('a working day recorded while the server is down reaches it exactly once wi
     await s.plan.expectLoaded(7);
     await s.sync.expectWaiting(9);
 
-    await server.resume();
-    await s.sync.run();
-    await s.traffic.settled();
+    await test.step('the server is back: one run', async () => {
+      await server.resume();
+      await s.sync.run();
+      await s.traffic.settled();
+    });
     expect(await s.sync.closeMessageBoxes()).toEqual([]);
     await expectExactlyOnce(s, server, recorded);
     const own = queryDb<{ punch_out: string | null; location_id: number }>(
@@ -40,6 +42,6 @@ test('a working day recorded while the server is down reaches it exactly once wi
     expect(own).toEqual([{ punch_out: expect.stringMatching(/^\d{1,2}:\d{1,2}$/), location_id: 101 }]);
     await s.sync.expectWaiting(0);
   } finally {
-    await server.stop();
+    await test.step('stop the server', () => server.stop());
   }
 });

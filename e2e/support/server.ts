@@ -57,6 +57,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       seed: seed === 'demo' ? undefined : seed,
     });
     let paused: Promise<void> | undefined;
+    let resumed = false;
+    // A server that goes down drops its connections too; a browser's idle spare sockets would hold close() for a minute.
+    const shut = () => {
+      const closing = server.close();
+      server.app.server.closeAllConnections();
+      return closing;
+    };
     const password =
       seed === 'demo' ? demoPassword : (seed.users?.find((u) => u.role === 2 && u.password)?.password ?? '');
     let stopped: Promise<void> | undefined;
@@ -66,11 +73,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       dbPath: settings.dbPath,
       password,
       stop() {
-        stopped ??= (paused ?? server.close()).finally(() => rmSync(dir, { recursive: true, force: true }));
+        stopped ??= (paused ?? (resumed ? shut() : server.close())).finally(() => rmSync(dir, { recursive: true, force: true }));
         return stopped;
       },
       pause() {
-        paused ??= server.close();
+        paused ??= shut();
         return paused;
       },
       async resume() {
@@ -78,6 +85,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         await paused;
         server = await startServer({ ...options, port: server.port, demo: false });
         paused = undefined;
+        resumed = true;
       },
     };
   } catch (e) {
