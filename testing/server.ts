@@ -22,6 +22,10 @@ export interface TestServer {
   /** The demo trainer's password for seed 'demo'; for an import seed, the first trainer's plain password. */
   password: string;
   stop(): Promise<void>;
+  /** Stops listening and keeps the database file, as a server that is down. */
+  pause(): Promise<void>;
+  /** Listens again on the same port with the same file. */
+  resume(): Promise<void>;
 }
 
 export interface TestServerOptions {
@@ -40,15 +44,26 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const seed = opts.seed ?? 'demo';
   const demoPassword = settings.demoPassword ?? `demo-${randomBytes(6).toString('base64url')}`;
   try {
-    const server = await startServer({
+    const options = {
       dbPath: settings.dbPath,
-      port: settings.port,
       host: settings.host,
       wwwDir: WWW,
-      log: env['LOG_LEVEL'] ? { level: env['LOG_LEVEL'] } : false,
+      log: env['LOG_LEVEL'] ? ({ level: env['LOG_LEVEL'] } as const) : (false as const),
+    };
+    let server = await startServer({
+      ...options,
+      port: settings.port,
       demo: seed === 'demo' ? { password: demoPassword } : false,
       seed: seed === 'demo' ? undefined : seed,
     });
+    let paused: Promise<void> | undefined;
+    let resumed = false;
+    // A server that goes down drops its connections too; a browser's idle spare sockets would hold close() for a minute.
+    const shut = () => {
+      const closing = server.close();
+      server.app.server.closeAllConnections();
+      return closing;
+    };
     const password =
       seed === 'demo' ? demoPassword : (seed.users?.find((u) => u.role === 2 && u.password)?.password ?? '');
     let stopped: Promise<void> | undefined;
@@ -58,8 +73,19 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       dbPath: settings.dbPath,
       password,
       stop() {
-        stopped ??= server.close().finally(() => rmSync(dir, { recursive: true, force: true }));
+        stopped ??= (paused ?? (resumed ? shut() : server.close())).finally(() => rmSync(dir, { recursive: true, force: true }));
         return stopped;
+      },
+      pause() {
+        paused ??= shut();
+        return paused;
+      },
+      async resume() {
+        if (!paused) return;
+        await paused;
+        server = await startServer({ ...options, port: server.port, demo: false });
+        paused = undefined;
+        resumed = true;
       },
     };
   } catch (e) {

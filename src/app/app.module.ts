@@ -32,6 +32,8 @@ import { SessionSettings } from '../providers/session/session-settings';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
 import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
 import { Downloads } from '../providers/sync/downloads';
+import { runDownloads, SyncRun } from '../providers/sync/sync-run';
+import { Uploads } from '../providers/sync/uploads';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { AppErrorHandler } from './app-error-handler';
 import { IonicMessageBox } from './ionic-message-box';
@@ -74,7 +76,12 @@ export const AppModule: ApplicationConfig = {
     { provide: Notices, useFactory: () => new Notices(inject(ToastController), inject(LoadingController)) },
     {
       provide: SqlitehelperProvider,
-      useFactory: () => new SqlitehelperProvider(openWasmWorkerEngine, inject(SessionSettings), inject(MessageBox)),
+      useFactory: () => {
+        const session = inject(SessionSettings);
+        const messages = inject(MessageBox);
+        const webService = inject(WebServiceProvider);
+        return new SqlitehelperProvider(openWasmWorkerEngine, session, messages, (stores) => new Uploads({ stores, webService, session, messages }));
+      },
     },
     {
       provide: Downloads,
@@ -85,6 +92,10 @@ export const AppModule: ApplicationConfig = {
           session: inject(SessionSettings),
           messages: inject(MessageBox),
         }),
+    },
+    {
+      provide: SyncRun,
+      useFactory: () => new SyncRun(runDownloads(inject(Downloads)), inject(SqlitehelperProvider)),
     },
 
     { provide: SCREENS, useValue: { LoginPage, UserListPage, PunchInPage, StoreLandingPage, PunchOutPage, StockOnHandPromoterPage, InvoicedStocksPage } },

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
 import {
+  AlertController,
   IonButton,
   IonContent,
   IonIcon,
@@ -11,7 +12,7 @@ import {
   ReorderEndCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import { cloudUploadOutline, reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
@@ -19,9 +20,11 @@ import { VersionBadge } from '../../components/version-badge/version-badge';
 import { AppShell } from '../../platform/app-shell';
 import { NetworkStatus } from '../../platform/network-status';
 import { PictureFiles } from '../../platform/picture-files';
+import { MessageBox } from '../../providers/message-box';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { UserListRow } from '../../providers/sqlitehelper/user-store';
 import { SessionSettings } from '../../providers/session/session-settings';
+import { SyncRun } from '../../providers/sync/sync-run';
 
 export const LIST_WAIT_MS = 3000;
 /** Cards drawn per frame: a few hundred at once would hold the screen for a second or more. */
@@ -29,6 +32,11 @@ export const CARD_SLICE = 25;
 /** Two-digit day of the month, a blank and the English three-letter month: "07 Mar". */
 export function headerDate(d: Date): string {
   return `${String(d.getDate()).padStart(2, '0')} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
+}
+
+/** The accessible name of the count beside "SYNC". */
+export function waitingText(n: number): string {
+  return `${n} ${n === 1 ? 'record' : 'records'} waiting to sync`;
 }
 
 export function isPunchedIn(row: UserListRow): boolean {
@@ -55,6 +63,9 @@ export class UserListPage {
   private readonly notices = inject(Notices);
   private readonly nav = inject(RootNav);
   private readonly shell = inject(AppShell);
+  private readonly alerts = inject(AlertController);
+  private readonly messages = inject(MessageBox);
+  private readonly sync = inject(SyncRun);
 
   readonly username = this.session.user.name;
   readonly location = this.session.user.locationName;
@@ -73,11 +84,19 @@ export class UserListPage {
     const frame = requestAnimationFrame(() => this.drawn.set(Math.min(total, drawn + CARD_SLICE)));
     onCleanup(() => cancelAnimationFrame(frame));
   });
+  /** Punch-ins, punch-outs, sell-out rows and receipt lines not yet accepted by the server. */
+  readonly waiting = signal(0);
+  readonly waitingText = waitingText;
 
   constructor() {
-    addIcons({ syncOutline, timeOutline, reorderTwoOutline });
+    addIcons({ syncOutline, timeOutline, reorderTwoOutline, cloudUploadOutline });
     this.nav.onBack(() => this.shell.exitApp());
     void this.visitPlans();
+  }
+
+  private async countWaiting(): Promise<void> {
+    const n = await this.db.count_pending_uploads().catch(() => undefined);
+    if (n !== undefined) this.waiting.set(n);
   }
 
   async visitPlans(): Promise<void> {
@@ -89,6 +108,7 @@ export class UserListPage {
       },
       'bubbles',
     );
+    void this.countWaiting();
     this.cards.set(rows.map((row) => ({ row, picture: null })));
     void this.loadPictures();
     if (rows.length === 0) await this.notices.toast('No users Assigned, Please Contact Administrator.', 'middle', 4000);
@@ -124,8 +144,44 @@ export class UserListPage {
     void this.nav.setRoot('PunchOutPage');
   }
 
-  alertsync(): void {
-    void this.notices.toast('Sync is not available in this version yet.');
+  async alertsync(): Promise<void> {
+    const dialog = await this.alerts.create({
+      message: 'Are you sure you want to sync the data with server ?',
+      buttons: [
+        { text: 'NO', role: 'cancel' },
+        { text: 'YES', handler: () => void this.confirmedSync() },
+      ],
+    });
+    await dialog.present();
+  }
+
+  private async confirmedSync(): Promise<void> {
+    if ((await this.checkconnection()) === 'none') {
+      await this.messages.show('Internet connection needed to access the server ');
+      return;
+    }
+    await this.syncdata();
+  }
+
+  async syncdata(): Promise<void> {
+    const overlay = await this.notices.loading('Syncing Data', 'bubbles');
+    const run = this.sync.syncdata(
+      {
+        reloadVisitPlan: () => {
+          this.cards.set([]);
+          void this.visitPlans();
+        },
+        dismissOverlay: () => overlay.shown.then(() => overlay.dismiss()),
+      },
+      () => this.create_attendance(),
+    );
+    void run.overlayDismissed.then(() => this.countWaiting());
+    void run.uploadsEnded.then(() => this.countWaiting());
+  }
+
+  /** The run's attendance step: the punch-ins now, the punch-outs 4000 ms later. */
+  create_attendance(): Promise<void> {
+    return this.sync.attendanceStep();
   }
 
   checkconnection(): Promise<string> {

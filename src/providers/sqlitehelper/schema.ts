@@ -6,7 +6,7 @@ const id = 'id INTEGER PRIMARY KEY AUTOINCREMENT';
 const text = (...names: string[]) => names.map((n) => `${n} varchar(255)`);
 const int = (...names: string[]) => names.map((n) => `${n} INTEGER`);
 
-/** The nine tables, columns in their stored order. */
+/** The nine tables and the uploads' two, columns in their stored order. */
 export const TABLES = {
   user_list: [
     'vp_id INTEGER PRIMARY KEY AUTOINCREMENT', ...text('user_image'), ...int('userid', 'ba_id'), ...text('ba_status'),
@@ -51,6 +51,12 @@ export const TABLES = {
     id, ...text('user_id'), ...int('target', 'acheivement', 'quantity'), ...text('from_date', 'to_date'), ...int('createdby', 'modifiedby'),
     'created_time DATETIME', 'modified_time DATETIME',
   ],
+  // What the uploads sent and have not seen accepted; types as in the rows they come from.
+  kr_sellout_sent: [
+    id, ...int('model_id'), ...text('batch_no'), ...int('location_id', 'stockid', 'ba_id'), ...text('retail_price'), ...int('quantity'),
+    'created_on DATETIME', ...int('accepted'),
+  ],
+  kr_receipt_sent: ['line_id INTEGER PRIMARY KEY'],
 } satisfies Record<string, Columns>;
 
 export type TableName = keyof typeof TABLES;
@@ -70,6 +76,8 @@ const INDEXES: Record<TableName, string[]> = {
   kr_product_list: ['model_id'],
   kr_invoice_product_list: [],
   target_acheivement: ['user_id'],
+  kr_sellout_sent: ['location_id, model_id, batch_no'],
+  kr_receipt_sent: [],
 };
 
 /** The statements that create a table and its indexes. */

@@ -7,7 +7,10 @@ import { openNodeEngine } from './node-engine';
 import { SqlitehelperProvider } from './sqlitehelper';
 import { openTestDb } from './testing';
 
-const TABLES = ['user_list', 'kr_attendance', 'kr_location', 'kr_stock_promoter', 'kr_category', 'stock_log', 'kr_product_list', 'kr_invoice_product_list', 'target_acheivement'];
+const TABLES = [
+  'user_list', 'kr_attendance', 'kr_location', 'kr_stock_promoter', 'kr_category', 'stock_log', 'kr_product_list', 'kr_invoice_product_list',
+  'target_acheivement', 'kr_sellout_sent', 'kr_receipt_sent',
+];
 
 /** Records the SQL each statement runs. */
 function logging(engine: SqlEngine, log: string[]): SqlEngine {
@@ -21,7 +24,7 @@ async function facade(engine: SqlEngine | (() => Promise<SqlEngine>)) {
 }
 
 describe('rebuild at login', () => {
-  it('drops and creates the nine tables in order before anything submitted after it (the user download)', async () => {
+  it('drops and creates the nine tables and the uploads\' two in order before anything submitted after it (the user download)', async () => {
     const log: string[] = [];
     const { db } = await facade(logging(await openNodeEngine(), log));
     await db.dbCreate();

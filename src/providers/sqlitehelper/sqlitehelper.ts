@@ -17,8 +17,9 @@ import {
 import { Connection } from './connection';
 import { SqlEngine, SqlValue } from './engine';
 import { Reporter, noResult } from './report';
-import { Schema, TableName } from './schema';
+import { Schema, TableName, creation } from './schema';
 import { AcceptedSellout, InvoiceLineRow, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow, StockStore } from './stock-store';
+import { ReceiptLineToSend, SelloutToSend, UploadStore } from './upload-store';
 import { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, UserStore, VisitPlace } from './user-store';
 import { FieldValue, asList, bindable, field } from './values';
 
@@ -26,6 +27,22 @@ export type { Row } from './engine';
 
 /** What `select_stock_promoter` reads by: a location id (view 0) or the chosen categories (view 2). */
 export type StockQuery = SqlValue | undefined | readonly CategoryChoice[];
+
+/** The uploads of the app's sync with the server; built over this facade's stores. */
+export interface UploadOperations {
+  create_attendance(): Promise<void>;
+  update_att(): Promise<void>;
+  create_invoiced_stocks(): Promise<void>;
+  create_promoter_stocksellout(): Promise<void>;
+}
+
+/** Without a web service nothing can be sent: each upload completes at once. */
+const NO_UPLOADS: UploadOperations = {
+  create_attendance: async () => undefined,
+  update_att: async () => undefined,
+  create_invoiced_stocks: async () => undefined,
+  create_promoter_stocksellout: async () => undefined,
+};
 
 /**
  * The app's local database service: one connection, opened on first use and kept, and the
@@ -41,11 +58,15 @@ export class SqlitehelperProvider {
   private readonly attendance: AttendanceStore;
   private readonly stock: StockStore;
   private readonly catalogue: CatalogueStore;
+  private readonly sent: UploadStore;
+  private readonly uploads: UploadOperations;
+  private uploadTables: Promise<void> | undefined;
 
   constructor(
     engine: SqlEngine | (() => Promise<SqlEngine>),
     private readonly session: SessionSettings,
     private readonly messages: MessageBox,
+    uploads?: (stores: SqlitehelperProvider) => UploadOperations,
   ) {
     const open = typeof engine === 'function' ? engine : async () => engine;
     this.connection = new Connection(open, (e) => void messages.show(e.message));
@@ -55,6 +76,8 @@ export class SqlitehelperProvider {
     this.users = new UserStore(this.connection);
     this.attendance = new AttendanceStore(this.connection);
     this.catalogue = new CatalogueStore(this.connection);
+    this.sent = new UploadStore(this.connection);
+    this.uploads = uploads?.(this) ?? NO_UPLOADS;
   }
 
   /** Closes the database after the statements submitted so far, so a session can end cleanly; the next operation opens it again. */
@@ -95,6 +118,8 @@ export class SqlitehelperProvider {
     void this.create_product_list();
     void this.create_invoice_product_list();
     void this.create_target_acheivement();
+    void this.rebuildQuietly('kr_sellout_sent');
+    void this.rebuildQuietly('kr_receipt_sent');
   }
 
   /** Each of these drops and re-creates its table; a failure is shown as its text, and nobody waits. */
@@ -195,6 +220,7 @@ export class SqlitehelperProvider {
   // Stock
 
   insert_kr_stock_promoter(input: readonly ServerStock[]): Promise<void> {
+    this.ensureUploadTables();
     return this.stock.insert_kr_stock_promoter(input, this.stamp()).catch(noResult);
   }
   /** 0: stock in hand at location `input`; 1: pending sell-out everywhere; 2: the current promoter's store, by chosen categories. */
@@ -250,6 +276,54 @@ export class SqlitehelperProvider {
   /** The stock at each listed location; a failed deletion is shown and the others go on. */
   remove_deleted_ba_stock(input: readonly RemovedPromoter[]): Promise<void> {
     return this.eachShown(input, 'error..', (r) => this.stock.deleteLocationStock(field(r, 'location_id')));
+  }
+
+  // Uploads (the sync's; see src/providers/sync/)
+
+  create_attendance(): Promise<void> {
+    return this.uploads.create_attendance();
+  }
+  update_att(): Promise<void> {
+    return this.uploads.update_att();
+  }
+  create_invoiced_stocks(): Promise<void> {
+    return this.uploads.create_invoiced_stocks();
+  }
+  create_promoter_stocksellout(): Promise<void> {
+    return this.uploads.create_promoter_stocksellout();
+  }
+  select_sellout_to_send(): Promise<SelloutToSend[]> {
+    this.ensureUploadTables();
+    return this.sent.select_sellout_to_send();
+  }
+  mark_sellout_accepted(results: readonly AcceptedSellout[]): Promise<void> {
+    this.ensureUploadTables();
+    return this.sent.mark_sellout_accepted(asList(results));
+  }
+  select_receipt_lines_to_send(): Promise<ReceiptLineToSend[]> {
+    this.ensureUploadTables();
+    return this.sent.select_receipt_lines_to_send();
+  }
+  delete_sent_receipt_lines(ids: readonly SqlValue[]): Promise<void> {
+    this.ensureUploadTables();
+    return this.sent.delete_sent_receipt_lines(ids).catch(this.report.failsWith('error..'));
+  }
+  count_pending_uploads(): Promise<number> {
+    return this.sent.count_pending_uploads();
+  }
+
+  /**
+   * The uploads' two tables came after the nine: a database built at a login before them
+   * lacks them until the next login. Created (if missing) ahead of the first statement that
+   * needs them; the one connection runs statements in submission order, so nobody waits.
+   */
+  private ensureUploadTables(): void {
+    this.uploadTables ??= Promise.all(
+      [...creation('kr_sellout_sent'), ...creation('kr_receipt_sent')].map((sql) => this.connection.run(sql)),
+    ).then(
+      () => undefined,
+      () => void (this.uploadTables = undefined),
+    );
   }
 
   // Catalogue

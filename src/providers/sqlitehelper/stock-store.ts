@@ -47,11 +47,20 @@ export interface StockIdChange extends Fields<'stock_id' | 'local_stock_id'> {}
 const PENDING_SELLOUT = 'status = 0 AND sellout <> 0';
 const BY_KEY = 'model_id = ? AND batch_no = ? AND location_id = ?';
 
+/** Units of the row's key that an upload has sent and not yet seen accepted. */
+const IN_DOUBT =
+  '(EXISTS (SELECT 1 FROM kr_sellout_sent s WHERE s.accepted = 0 AND s.model_id = ?1 AND s.batch_no = ?2 AND s.location_id = ?3) ' +
+  'OR EXISTS (SELECT 1 FROM kr_receipt_sent r JOIN kr_invoice_product_list l ON l.id = r.line_id ' +
+  'WHERE l.model_id = ?1 AND l.batch_number = ?2 AND l.location_id = ?3))';
+const UNSENT_RECEIPTS = '(SELECT COALESCE(SUM(new_stock_data), 0) FROM kr_invoice_product_list WHERE model_id = ?1 AND batch_number = ?2 AND location_id = ?3)';
+
 /**
  * Server stock into `kr_stock_promoter`, keyed by model, batch and location. A row whose
- * sell-out waits for upload keeps it (with its promoter), and its stock in hand is the
- * server's quantity less those units: the server's figure cannot include a sell-out it has
- * not received, and the upload still sends the units once.
+ * sell-out waits for upload keeps it (with its promoter). Its stock in hand is the server's
+ * quantity plus the received and less the sold units still waiting: the server's figure
+ * cannot include what it has not received. While units of the row have been sent and not
+ * seen accepted, nobody knows whether the server's figure holds them, so the row keeps its
+ * own figure until the next download.
  */
 export const STOCK_UPSERT: UpsertMapping = {
   // ?1 product_id, ?2 batch_id, ?3 location_id (the key), ?4 stock_id, ?5 product_name, ?6 category_id,
@@ -67,7 +76,8 @@ export const STOCK_UPSERT: UpsertMapping = {
     "VALUES (?4, '', ?1, ?2, ?5, ?6, ?7, ?8, ?9, 0, 0, ?3, '', '', ?10, ?10, ?11, ?11)",
   update:
     'UPDATE kr_stock_promoter SET stockid = ?4, model_name = ?5, category_id = ?6, category_name = ?7, retail_price = ?9, ' +
-    `stock_inhand = CASE WHEN ${PENDING_SELLOUT} THEN ?8 - sellout ELSE ?8 END, ` +
+    `stock_inhand = CASE WHEN ${IN_DOUBT} THEN stock_inhand ` +
+    `ELSE ?8 + ${UNSENT_RECEIPTS} - CASE WHEN ${PENDING_SELLOUT} THEN sellout ELSE 0 END END, ` +
     `ba_id = CASE WHEN ${PENDING_SELLOUT} THEN ba_id ELSE '' END, ` +
     `sellout = CASE WHEN ${PENDING_SELLOUT} THEN sellout ELSE '' END, ` +
     `status = CASE WHEN ${PENDING_SELLOUT} THEN status ELSE '' END, ` +

@@ -1,0 +1,87 @@
+import { AttendanceChange, AttendanceRow } from '../sqlitehelper/attendance-store';
+import { Fields } from '../sqlitehelper/values';
+import { replyCode, resultsOf } from '../web-service/web-service';
+import { UploadGate } from './upload-gate';
+import { WebServiceCaller } from './sync-context';
+
+/** The attendance store operations the uploads read and mark through. */
+export interface AttendanceUploadStores {
+  select_attendance(): Promise<AttendanceRow[]>;
+  select_attendance_punchout(): Promise<AttendanceRow[]>;
+  updateAttendance(input: AttendanceChange): Promise<unknown>;
+}
+
+/** What the server answers a punch-in or punch-out with: its id and the phone's. */
+interface AttendanceReply extends Fields<'p_attendance_id' | 'local_attendance_id'> {}
+
+/** Accepted: the server holds the punch-in (or punch-out); a re-send is answered the same way. */
+const ACCEPTED = 1;
+/** Refused: the server will never take this punch-in. */
+const REFUSED = 4;
+
+/** A punch-in or week off as `create_attendance` takes it: the row's values with their stored types. */
+export function punchInRequest(row: AttendanceRow): object {
+  return {
+    location_id: row.location_id,
+    user_id: row.ba_id,
+    type: row.type,
+    punch_in: row.punch_in,
+    status: row.status,
+    week_off: row.week_off,
+    local_attendance_id: row.attendance_id,
+    lat_val: row.latitude,
+    long_val: row.longitude,
+    created_by: row.createdby,
+  };
+}
+
+export function punchOutRequest(row: AttendanceRow): object {
+  return { punch_out: row.punch_out, attendance_id: row.attendance_id, updated_by: row.createdby, page: 4 };
+}
+
+/**
+ * Punch-ins and punch-outs to the server. All requests of one upload are in flight together,
+ * and each reply changes the row its own ids name, in arrival order. Failures are silent: the
+ * row stays pending for the next run.
+ */
+export class AttendanceUpload {
+  private readonly punchIns = new UploadGate();
+  private readonly punchOuts = new UploadGate();
+
+  constructor(
+    private readonly stores: AttendanceUploadStores,
+    private readonly webService: WebServiceCaller,
+  ) {}
+
+  create_attendance(): Promise<void> {
+    return this.eachRow(this.punchIns, () => this.stores.select_attendance(), async (row) => {
+      const outcome = await this.webService.call('create_attendance', punchInRequest(row));
+      if (!outcome.reply) return;
+      const [record]: AttendanceReply[] = resultsOf(outcome.reply);
+      const code = replyCode(outcome.reply);
+      if (code === ACCEPTED && record) {
+        await this.stores.updateAttendance({ page: 3, p_attendance_id: record.p_attendance_id, attendance_id: record.local_attendance_id });
+      } else if (code === REFUSED && record) {
+        await this.stores.updateAttendance({ page: 4, attendance_id: record.local_attendance_id });
+      }
+    });
+  }
+
+  update_att(): Promise<void> {
+    return this.eachRow(this.punchOuts, () => this.stores.select_attendance_punchout(), async (row) => {
+      const outcome = await this.webService.call('update_attendance', punchOutRequest(row));
+      const [record]: AttendanceReply[] = outcome.reply ? resultsOf(outcome.reply) : [];
+      if (outcome.reply && replyCode(outcome.reply) === ACCEPTED && record) {
+        await this.stores.updateAttendance({ page: 4, attendance_id: record.p_attendance_id });
+      }
+    });
+  }
+
+  /** One upload through `gate`: every row's request in flight together; a row whose request or write fails stays pending. */
+  private eachRow(gate: UploadGate, select: () => Promise<AttendanceRow[]>, send: (row: AttendanceRow) => Promise<void>): Promise<void> {
+    return gate.run(async () => {
+      const rows = await select();
+      await Promise.all(rows.map((row) => send(row).catch(() => undefined)));
+    });
+  }
+}

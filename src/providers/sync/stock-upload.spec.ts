@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
+import { HeldWebService, httpFailure, openUploadTestDb, reply, settle, UploadTestDb } from './testing';
+import { Uploads } from './uploads';
+
+const LOCATION = 11;
+const serverStock = (product_id: number, quantity: number, batch_id = '007') => ({
+  stock_id: 500 + product_id, product_id, batch_id, product_name: `Model ${product_id}`, category_id: 3, category_name: 'Phones',
+  quantity, price: '9.50', location_id: LOCATION,
+});
+
+/** A sell-out save as the stock in hand screen makes it: the row's pending units plus the new ones. */
+async function sell(t: UploadTestDb, model_id: number, units: number) {
+  const [row] = await t.engine.run('SELECT sellout, stock_inhand FROM kr_stock_promoter WHERE model_id = ?', [model_id]);
+  const pending = Number(row.sellout) || 0;
+  await t.db.update_stock_promoter({
+    ba_id: 31, location_id: LOCATION, model_id, batch_number: '007', quantity: pending + units,
+    final_quantity: Number(row.stock_inhand) - units,
+  });
+}
+
+/** A receipt line as the receipt screen saves it. */
+async function receive(t: UploadTestDb, stock_id: number, model_id: number, units: number, batch_number = '007') {
+  const line = {
+    stock_id, model_id, model_name: `Model ${model_id}`, category_id: 3, category_name: 'Phones', location_id: LOCATION, batch_number,
+    new_stock: units, price: '9.50', status: 1, today_date: new Date(2026, 2, 6), invoice_no: 'INV-9',
+  };
+  await t.db.insert_invoice_product_list(line);
+  await t.db.insert_invoiced_stocks(line, 0);
+}
+
+const stockRows = (t: UploadTestDb) =>
+  t.engine.run('SELECT model_id, stockid, stock_inhand, sellout, status FROM kr_stock_promoter ORDER BY id', []);
+const lines = (t: UploadTestDb) => t.engine.run('SELECT id, model_id, new_stock_data FROM kr_invoice_product_list ORDER BY id', []);
+const accepted = (records: Record<string, unknown>[]) => reply({ code: '1', results: records });
+const soldKey = (product_id: number) => ({ batch_id: '007', product_id, location_id: LOCATION });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 7, 10, 0, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('receipt upload', () => {
+  it('sends every line in one request (a batch like 007 as the stock row holds it), maps the first record\'s stock id, and deletes only the lines it sent', async () => {
+    const t = await openUploadTestDb();
+    await receive(t, 1766400000100, 1, 3);
+    await receive(t, 1766400000100, 2, 4, 'B12');
+    const done = t.db.create_invoiced_stocks();
+    await settle(t.db);
+    const [request] = t.ws.of('create_stock_mob');
+    expect(request.body).toBe(
+      '{"created_by":"7","stock_mob":[' +
+        '{"local_stock_id":"1766400000100","product_id":1,"location_id":11,"quantity":3,"invoice_id":"INV-9","invoice_date":"2026-03-06 00:00:00",' +
+        '"batch_id":"007","created_on":"2026-03-07 10:00:00","type":2,"status":1},' +
+        '{"local_stock_id":"1766400000100","product_id":2,"location_id":11,"quantity":4,"invoice_id":"INV-9","invoice_date":"2026-03-06 00:00:00",' +
+        '"batch_id":"B12","created_on":"2026-03-07 10:00:00","type":2,"status":1}]}',
+    );
+    // A line saved while the request is in flight is not part of it.
+    await receive(t, 1766400000200, 3, 5);
+    request.answer(accepted([{ stock_id: 880, local_stock_id: '1766400000100' }]));
+    await done;
+    expect(await lines(t)).toEqual([expect.objectContaining({ model_id: 3, new_stock_data: 5 })]);
+    expect((await stockRows(t)).map((r) => r.stockid)).toEqual([880, 880, 1766400000200]);
+    expect(t.messages.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a rejected reply', reply({ code: 0 }), []],
+    ['an HTTP failure', httpFailure('create_stock_mob'), ['create_stock_mob:{"status":500,"statusText":"Internal Server Error","method":"create_stock_mob"}']],
+    ['a reply that is no JSON object', reply({}), []],
+  ])('%s leaves the lines for the next run', async (_name, outcome, shown) => {
+    const t = await openUploadTestDb();
+    await receive(t, 1766400000100, 1, 3);
+    t.ws.auto.set('create_stock_mob', () => outcome);
+    await t.db.create_invoiced_stocks();
+    expect(await lines(t)).toHaveLength(1);
+    expect(t.messages.shown).toEqual(shown);
+    t.ws.auto.set('create_stock_mob', () => accepted([]));
+    await t.db.create_invoiced_stocks();
+    expect(t.ws.bodies('create_stock_mob').map((b) => b['stock_mob'])).toEqual([expect.any(Array), expect.any(Array)]);
+    expect(t.ws.bodies('create_stock_mob')[1]).toEqual(t.ws.bodies('create_stock_mob')[0]);
+    expect(await lines(t)).toEqual([]);
+  });
+
+  it('nothing to send: no request', async () => {
+    const t = await openUploadTestDb();
+    await t.db.create_invoiced_stocks();
+    await t.db.create_promoter_stocksellout();
+    expect(t.ws.sent).toEqual([]);
+  });
+});
+
+describe('sell-out upload', () => {
+  it('sends the pending rows over all locations with their stored types; an accepted reply takes off only the units it sent', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10), serverStock(2, 8), { ...serverStock(3, 6), location_id: 12 }]);
+    await sell(t, 1, 5);
+    await t.db.update_stock_promoter({ ba_id: 32, location_id: 12, model_id: 3, batch_number: '007', quantity: 1, final_quantity: 5 });
+    const done = t.db.create_promoter_stocksellout();
+    await settle(t.db);
+    const [request] = t.ws.of('create_sellout');
+    expect(request.body).toBe(
+      '{"created_by":"7","sellout":[' +
+        '{"batch_id":"007","stock_id":501,"product_id":1,"location_id":11,"quantity":5,"user_id":31,"price_per_unit":"9.50","created_on":"2026-03-07 10:00:00"},' +
+        '{"batch_id":"007","stock_id":503,"product_id":3,"location_id":12,"quantity":1,"user_id":32,"price_per_unit":"9.50","created_on":"2026-03-07 10:00:00"}]}',
+    );
+    vi.setSystemTime(new Date(2026, 2, 7, 10, 0, 5));
+    await sell(t, 1, 2); // saved while the request is in flight
+    request.answer(accepted([soldKey(1), { ...soldKey(3), location_id: 12 }]));
+    await done;
+    expect(await stockRows(t)).toEqual([
+      expect.objectContaining({ model_id: 1, stock_inhand: 3, sellout: 2, status: '0' }),
+      expect.objectContaining({ model_id: 2, stock_inhand: 8, status: '' }),
+      expect.objectContaining({ model_id: 3, stock_inhand: 5, sellout: 0, status: '1' }),
+    ]);
+    t.ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
+    await t.db.create_promoter_stocksellout();
+    expect(t.ws.bodies('create_sellout')[1]['sellout']).toEqual([expect.objectContaining({ quantity: 2, created_on: '2026-03-07 10:00:05' })]);
+    expect((await stockRows(t))[0]).toMatchObject({ sellout: 0, status: '1' });
+    expect(t.messages.shown).toEqual([]);
+  });
+
+  it('after a lost reply the next run sends exactly the record in doubt, not the units saved since', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sell(t, 1, 5);
+    t.ws.auto.set('create_sellout', () => ({ failure: { status: 0, statusText: '', method: 'create_sellout', error: 'Failed to fetch' } }));
+    await t.db.create_promoter_stocksellout();
+    expect(t.messages.shown).toEqual(['res:{"status":0,"statusText":"","method":"create_sellout","error":"Failed to fetch"}']);
+
+    vi.setSystemTime(new Date(2026, 2, 7, 11, 0, 0));
+    await sell(t, 1, 2);
+    t.ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
+    await t.db.create_promoter_stocksellout();
+    await t.db.create_promoter_stocksellout();
+    const sent = t.ws.bodies('create_sellout').map((b) => (b['sellout'] as Record<string, unknown>[]).map((r) => [r['quantity'], r['created_on']]));
+    expect(sent).toEqual([
+      [[5, '2026-03-07 10:00:00']],
+      [[5, '2026-03-07 10:00:00']],
+      [[2, '2026-03-07 11:00:00']],
+    ]);
+    expect((await stockRows(t))[0]).toMatchObject({ stock_inhand: 3, sellout: 0, status: '1' });
+  });
+
+  it('units saved in the same second as the last accepted record go with a later time, so they are not taken for a re-send', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sell(t, 1, 5);
+    const first = t.db.create_promoter_stocksellout();
+    await settle(t.db);
+    await sell(t, 1, 1); // same clock second
+    t.ws.of('create_sellout')[0].answer(accepted([soldKey(1)]));
+    await first;
+    t.ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
+    await t.db.create_promoter_stocksellout();
+    expect(t.ws.bodies('create_sellout').map((b) => (b['sellout'] as Record<string, unknown>[])[0]['created_on'])).toEqual([
+      '2026-03-07 10:00:00',
+      '2026-03-07 10:00:01',
+    ]);
+  });
+
+  it('an accepted reply with no records marks nothing; the rows are sent again', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sell(t, 1, 5);
+    t.ws.auto.set('create_sellout', () => accepted([]));
+    await t.db.create_promoter_stocksellout();
+    await t.db.create_promoter_stocksellout();
+    expect(t.ws.of('create_sellout')).toHaveLength(2);
+    expect((await stockRows(t))[0]).toMatchObject({ sellout: 5, status: '0' });
+  });
+
+  it('a second run while the first is in flight waits for it and sends nothing twice', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sell(t, 1, 5);
+    const run1 = t.db.create_promoter_stocksellout();
+    await settle(t.db);
+    const run2 = t.db.create_promoter_stocksellout();
+    await settle(t.db);
+    expect(t.ws.of('create_sellout')).toHaveLength(1);
+    t.ws.of('create_sellout')[0].answer(accepted([soldKey(1)]));
+    await Promise.all([run1, run2]);
+    expect(t.ws.of('create_sellout')).toHaveLength(1);
+    expect((await stockRows(t))[0]).toMatchObject({ sellout: 0, status: '1' });
+  });
+});
+
+describe('a stock download over units waiting for the server', () => {
+  it('shows the server quantity plus unsent receipts less unsent sell-out; keeps its own figure while units are in doubt', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10), serverStock(2, 10)]);
+    await sell(t, 1, 4); // 6 in hand
+    await receive(t, 1766400000100, 2, 3); // 13 in hand
+
+    // Nothing sent yet: the server's figures cannot hold these units.
+    await t.db.insert_kr_stock_promoter([serverStock(1, 20), serverStock(2, 20)]);
+    expect((await stockRows(t)).map((r) => [r.stock_inhand, r.sellout])).toEqual([[16, 4], [23, '']]);
+
+    // Sent, replies lost: the server may or may not hold them, so the rows keep what they show.
+    t.ws.auto.set('create_stock_mob', () => httpFailure('create_stock_mob'));
+    t.ws.auto.set('create_sellout', () => httpFailure('create_sellout'));
+    await t.db.create_invoiced_stocks();
+    await t.db.create_promoter_stocksellout();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 30), serverStock(2, 30)]);
+    expect((await stockRows(t)).map((r) => [r.stock_inhand, r.sellout])).toEqual([[16, 4], [23, '']]);
+
+    // Accepted at last: the next download takes the server's figures as they are.
+    t.ws.auto.set('create_stock_mob', () => accepted([]));
+    t.ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
+    await t.db.create_invoiced_stocks();
+    await t.db.create_promoter_stocksellout();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 12), serverStock(2, 26)]);
+    expect((await stockRows(t)).map((r) => [r.stock_inhand, r.status])).toEqual([[12, ''], [26, '']]);
+  });
+});
+
+describe('a database built at a login before the upload tables existed', () => {
+  it('gets them on first need: downloads still write and the uploads still send', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sell(t, 1, 2);
+    await receive(t, 1766400000100, 1, 3);
+    // The same file as an older version left it, opened by a new facade.
+    for (const table of ['kr_sellout_sent', 'kr_receipt_sent']) await t.engine.run(`DROP TABLE ${table}`, []);
+    const ws = new HeldWebService();
+    const db = new SqlitehelperProvider(t.engine, t.session, t.messages, (stores) => new Uploads({ stores, webService: ws, session: t.session, messages: t.messages }));
+    await db.insert_kr_stock_promoter([serverStock(1, 20)]);
+    expect((await stockRows(t))[0]).toMatchObject({ stock_inhand: 21, sellout: 2 });
+    ws.auto.set('create_stock_mob', () => accepted([]));
+    ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
+    await db.create_invoiced_stocks();
+    await db.create_promoter_stocksellout();
+    expect(ws.sent.map((r) => r.method)).toEqual(['create_stock_mob', 'create_sellout']);
+    expect(await db.count_pending_uploads()).toBe(0);
+    expect(t.messages.shown).toEqual([]);
+  });
+});
+
+describe('records waiting to sync', () => {
+  it('counts punch-ins, punch-outs, sell-out rows and receipt lines', async () => {
+    const t = await openUploadTestDb();
+    expect(await t.db.count_pending_uploads()).toBe(0);
+    await t.db.insert_kr_attendance({ attendance_id: 1766400000001, user_id: 31, punchin_synced: 0, createdby: '7' });
+    await t.db.updateAttendance({ page: 2, punch_out: '14:7', attendance_id: 1766400000001 });
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10), serverStock(2, 10)]);
+    await sell(t, 1, 4);
+    await receive(t, 1766400000100, 2, 3);
+    expect(await t.db.count_pending_uploads()).toBe(4);
+  });
+});

@@ -1,0 +1,109 @@
+import { MessageBox, failureText } from '../message-box';
+import { SessionSettings } from '../session/session-settings';
+import { SqlValue, isSqlError } from '../sqlitehelper/engine';
+import { isOpenFailure } from '../sqlitehelper/report';
+import { AcceptedSellout, StockIdChange } from '../sqlitehelper/stock-store';
+import { ReceiptLineToSend, SelloutToSend } from '../sqlitehelper/upload-store';
+import { hasCode, resultsOf, ServerReply } from '../web-service/web-service';
+import { UploadGate } from './upload-gate';
+import { WebServiceCaller, sessionValue } from './sync-context';
+
+/** The stock store operations the uploads read and mark through. */
+export interface StockUploadStores {
+  select_receipt_lines_to_send(): Promise<ReceiptLineToSend[]>;
+  update_stockid(input: StockIdChange): Promise<unknown>;
+  delete_sent_receipt_lines(ids: readonly SqlValue[]): Promise<unknown>;
+  select_sellout_to_send(): Promise<SelloutToSend[]>;
+  mark_sellout_accepted(results: readonly AcceptedSellout[]): Promise<unknown>;
+}
+
+export interface StockUploadContext {
+  stores: StockUploadStores;
+  webService: WebServiceCaller;
+  session: SessionSettings;
+  messages: MessageBox;
+}
+
+/** A receipt line as `create_stock_mob` takes it. The server knows a line by its receipt, product, location, batch and save time. */
+export function receiptLine(row: ReceiptLineToSend): object {
+  return {
+    local_stock_id: row.stockid,
+    product_id: row.model_id,
+    location_id: row.location_id,
+    quantity: row.new_stock_data,
+    invoice_id: row.invoice_no,
+    invoice_date: row.today_date,
+    batch_id: row.batch_id,
+    created_on: row.modified_time,
+    type: 2,
+    status: 1,
+  };
+}
+
+/** A sell-out record as `create_sellout` takes it (the store has named its columns so). */
+export function selloutRecord(row: SelloutToSend): object {
+  return {
+    batch_id: row.batch_id,
+    stock_id: row.stock_id,
+    product_id: row.product_id,
+    location_id: row.location_id,
+    quantity: row.quantity,
+    user_id: row.user_id,
+    price_per_unit: row.price_per_unit,
+    created_on: row.created_on,
+  };
+}
+
+/**
+ * Received stock and sell-out to the server. Each upload always completes; what the server
+ * did not accept stays pending for the next run. An accepted reply marks only what was sent.
+ */
+export class StockUpload {
+  private readonly receipts = new UploadGate();
+  private readonly sellouts = new UploadGate();
+
+  constructor(private readonly ctx: StockUploadContext) {}
+
+  create_invoiced_stocks(): Promise<void> {
+    return this.receipts.run(async () => {
+      const { stores, messages } = this.ctx;
+      const createdBy = sessionValue(this.ctx.session.user.id);
+      let lines: ReceiptLineToSend[];
+      try {
+        lines = await stores.select_receipt_lines_to_send();
+      } catch (e) {
+        if (!isOpenFailure(e)) void messages.show(isSqlError(e) ? e.message : String(e));
+        return;
+      }
+      if (lines.length === 0) return;
+      const reply = await this.send('create_stock_mob', 'create_stock_mob:', { created_by: createdBy, stock_mob: lines.map(receiptLine) });
+      if (!reply) return;
+      const [first]: StockIdChange[] = resultsOf(reply);
+      // The id mapping goes first: the sell-out upload that follows sends the server's stock id.
+      if (first) await stores.update_stockid(first).catch(() => undefined);
+      await stores.delete_sent_receipt_lines(lines.map((line) => line.id)).catch(() => undefined);
+    });
+  }
+
+  create_promoter_stocksellout(): Promise<void> {
+    return this.sellouts.run(async () => {
+      const { stores } = this.ctx;
+      const createdBy = sessionValue(this.ctx.session.user.id);
+      const records = await stores.select_sellout_to_send().catch((): SelloutToSend[] => []);
+      if (records.length === 0) return;
+      const reply = await this.send('create_sellout', 'res:', { created_by: createdBy, sellout: records.map(selloutRecord) });
+      if (!reply) return;
+      await stores.mark_sellout_accepted(resultsOf(reply)).catch(() => undefined);
+    });
+  }
+
+  /** The reply when the server accepted the request (code 1); a failed call is shown as `prefix` + JSON. */
+  private async send(method: string, prefix: string, request: object): Promise<ServerReply | undefined> {
+    const outcome = await this.ctx.webService.call(method, request);
+    if (outcome.failure) {
+      void this.ctx.messages.show(failureText(prefix, outcome.failure));
+      return undefined;
+    }
+    return hasCode(outcome.reply, 1) ? outcome.reply : undefined;
+  }
+}

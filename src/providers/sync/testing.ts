@@ -1,0 +1,57 @@
+import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
+import { TestDb, openTestDb } from '../sqlitehelper/testing';
+import { CallOutcome, ServerReply } from '../web-service/web-service';
+import { Uploads } from './uploads';
+
+export interface SentRequest {
+  method: string;
+  body: string;
+  /** Settles this request; until then it is in flight. */
+  answer(outcome: CallOutcome): void;
+}
+
+/** A web service whose requests stay in flight until the test answers them (or an auto-answer does). */
+export class HeldWebService {
+  readonly sent: SentRequest[] = [];
+  /** Answers given at once, per method; a method without one is held. */
+  readonly auto = new Map<string, (request: Record<string, unknown>) => CallOutcome>();
+
+  call(method: string, request: object): Promise<CallOutcome> {
+    const body = JSON.stringify(request);
+    return new Promise((resolve) => {
+      this.sent.push({ method, body, answer: resolve });
+      const auto = this.auto.get(method);
+      if (auto) resolve(auto(JSON.parse(body)));
+    });
+  }
+
+  of(method: string): SentRequest[] {
+    return this.sent.filter((s) => s.method === method);
+  }
+
+  bodies(method: string): Record<string, unknown>[] {
+    return this.of(method).map((s) => JSON.parse(s.body));
+  }
+}
+
+export const reply = (r: ServerReply): CallOutcome => ({ reply: r });
+export const httpFailure = (method: string, status = 500): CallOutcome => ({ failure: { status, statusText: 'Internal Server Error', method } });
+
+export interface UploadTestDb extends TestDb {
+  ws: HeldWebService;
+}
+
+/** A rebuilt in-memory database whose facade uploads to a held web service; session user 7. */
+export async function openUploadTestDb(sessionValues: Record<string, string> = {}): Promise<UploadTestDb> {
+  const ws = new HeldWebService();
+  const t = await openTestDb(sessionValues, ({ stores, session, messages }) => new Uploads({ stores, webService: ws, session, messages }));
+  return { ...t, ws };
+}
+
+/** Lets every queued statement and reply handler run. */
+export async function settle(db: SqlitehelperProvider): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await db.select_product();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}

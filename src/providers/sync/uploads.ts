@@ -1,0 +1,37 @@
+import { MessageBox } from '../message-box';
+import { SessionSettings } from '../session/session-settings';
+import type { UploadOperations } from '../sqlitehelper/sqlitehelper';
+import { AttendanceUpload, AttendanceUploadStores } from './attendance-upload';
+import { StockUpload, StockUploadStores } from './stock-upload';
+import { WebServiceCaller } from './sync-context';
+
+export interface UploadContext {
+  stores: AttendanceUploadStores & StockUploadStores;
+  webService: WebServiceCaller;
+  session: SessionSettings;
+  messages: MessageBox;
+}
+
+/** The four uploads, built once over the stores they read and mark; the database facade calls into them. */
+export class Uploads implements UploadOperations {
+  private readonly attendance: AttendanceUpload;
+  private readonly stock: StockUpload;
+
+  constructor(ctx: UploadContext) {
+    this.attendance = new AttendanceUpload(ctx.stores, ctx.webService);
+    this.stock = new StockUpload(ctx);
+  }
+
+  create_attendance(): Promise<void> {
+    return this.attendance.create_attendance();
+  }
+  update_att(): Promise<void> {
+    return this.attendance.update_att();
+  }
+  create_invoiced_stocks(): Promise<void> {
+    return this.stock.create_invoiced_stocks();
+  }
+  create_promoter_stocksellout(): Promise<void> {
+    return this.stock.create_promoter_stocksellout();
+  }
+}
