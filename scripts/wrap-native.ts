@@ -20,6 +20,9 @@ export const WEB_COPIES = ['android/app/src/main/assets/public', 'ios/App/App/pu
 /** Files the CLI adds to each web copy beside www/'s own. */
 export const WEB_COPY_EXTRAS = ['cordova.js', 'cordova_plugins.js'];
 
+/** The reference server's precompressed copies beside www/'s files: for its own delivery, not for a phone. */
+export const isServerCopy = (file: string): boolean => /\.(br|gz)$/.test(file);
+
 export interface AndroidPermission {
   name: string;
   /** Last API level that needs it; newer ones grant the same through a system picker. */

@@ -12,6 +12,7 @@ import {
   REGISTRY_UNREACHABLE,
   WEB_COPIES,
   WEB_COPY_EXTRAS,
+  isServerCopy,
   isAppId,
   withAndroidAppId,
   withAndroidPermissions,
@@ -52,7 +53,7 @@ describe('the native projects after the wrap has synced www/', () => {
 
   it.for(WEB_COPIES)('%s holds www/ and nothing stale', (copy, ctx) => {
     if (skipped) ctx.skip(skipped);
-    const web = filesUnder('www');
+    const web = filesUnder('www').filter((f) => !isServerCopy(f));
     expect(filesUnder(copy)).toEqual([...web, ...WEB_COPY_EXTRAS].sort());
     for (const file of web) {
       expect(readFileSync(resolve(root, copy, file)).equals(readFileSync(resolve(root, 'www', file))), file).toBe(true);

@@ -3,7 +3,7 @@
 // install) and later runs use that cache without asking the registry again.
 //   --no-build   sync the current www/ only (the consistency test uses this after its own build)
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import config from '../capacitor.config';
@@ -15,6 +15,8 @@ import {
   IOS_PROJECT,
   PLUGIN_PATH_FILES,
   REGISTRY_UNREACHABLE,
+  WEB_COPIES,
+  isServerCopy,
   isAppId,
   withAndroidAppId,
   withAndroidPermissions,
@@ -94,8 +96,18 @@ export function main(argv: string[]): void {
   // Before the sync too: it derives the Swift package's platform from the project's deployment target.
   keepNativeSettings(config.appId);
   cap('sync');
+  dropServerCopies();
   keepNativeSettings(config.appId);
   console.log(`wrap: android/ and ios/ are in step with www/ (app id ${config.appId})`);
+}
+
+/** A server started on www/ leaves its .br/.gz copies there; the app bundle needs only the originals. */
+function dropServerCopies(): void {
+  for (const copy of WEB_COPIES) {
+    const base = resolve(root, copy);
+    if (!existsSync(base)) continue;
+    for (const file of readdirSync(base, { recursive: true }) as string[]) if (isServerCopy(file)) rmSync(resolve(base, file));
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main(process.argv.slice(2));

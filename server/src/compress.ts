@@ -4,6 +4,7 @@ import { readdir, rename, stat, unlink, writeFile, readFile } from 'node:fs/prom
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { addVary } from './headers';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -44,7 +45,7 @@ export function registerReplyCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    reply.header('Vary', 'Accept-Encoding');
+    addVary(reply, 'Accept-Encoding');
     const data = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (data.length < MIN_COMPRESS_BYTES || reply.getHeader('content-encoding') !== undefined) return payload;
     const encoding = pickEncoding(req.headers['accept-encoding']);

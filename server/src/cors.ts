@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addVary } from './headers';
 
 /** The pages' origins inside the phone wrappers: Android, then iOS. */
 export const APP_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
@@ -28,7 +29,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
 
   const grant = (req: FastifyRequest, reply: FastifyReply) => {
     // Set on every reply of the route, so no cache hands one origin's answer to another.
-    reply.header('Vary', 'Origin');
+    addVary(reply, 'Origin');
     const origin = req.headers.origin;
     if (origin !== undefined && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
   };

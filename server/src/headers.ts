@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyReply } from 'fastify';
 
 // The production build loads its stylesheet with this one inline handler; allowing its
 // hash lets exactly that text run, and no other inline script.
@@ -59,4 +60,11 @@ export function securityHeaders(wwwDir: string | null): Record<string, string> {
     'Permissions-Policy': ['camera=(self)', 'geolocation=(self)', ...DENIED_FEATURES.map((f) => `${f}=()`)].join(', '),
     'X-Content-Type-Options': 'nosniff',
   };
+}
+
+/** Adds `field` to the reply's `Vary` list; several hooks each name what they depend on. */
+export function addVary(reply: FastifyReply, field: string): void {
+  const current = String(reply.getHeader('vary') ?? '');
+  const fields = current.split(',').map((f) => f.trim()).filter(Boolean);
+  if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) reply.header('Vary', [...fields, field].join(', '));
 }

@@ -38,7 +38,7 @@ describe('cross-origin calls to the web service', () => {
       });
       expect(res.statusCode).toBe(204);
       expect(res.body).toBe('');
-      expect(res.headers['vary']).toBe('Origin');
+      expect(String(res.headers['vary']).split(', ')).toContain('Origin');
       expect(corsHeaders(res.headers)).toEqual(
         granted
           ? {
@@ -56,7 +56,7 @@ describe('cross-origin calls to the web service', () => {
       const refused = await h.call('get_ba_users_list', {}, 'not a token', headers);
       expect([unknown.status, refused.status]).toEqual([404, 401]);
       for (const res of [unknown, refused]) {
-        expect(res.headers['vary']).toBe('Origin');
+        expect(String(res.headers['vary']).split(', ')).toContain('Origin');
         expect(corsHeaders(res.headers)).toEqual(granted ? { 'access-control-allow-origin': origin } : {});
       }
     });
@@ -76,7 +76,7 @@ describe('cross-origin calls to the web service', () => {
     const res = await h.app.inject({ method: 'GET', url: '/korvane/other', headers: { origin: 'https://localhost' } });
     expect(res.statusCode).toBe(404);
     expect(corsHeaders(res.headers)).toEqual({});
-    expect(res.headers['vary']).toBeUndefined();
+    expect(String(res.headers['vary'] ?? '')).not.toContain('Origin');
   });
 });
 

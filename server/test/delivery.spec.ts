@@ -130,7 +130,7 @@ describe('web service replies', () => {
         headers: { authorization: `Bearer ${token}`, 'accept-encoding': accept },
       });
       expect(res.headers['content-encoding']).toBe(encoding);
-      expect(res.headers['vary']).toBe('Accept-Encoding');
+      expect(String(res.headers['vary']).split(', ')).toContain('Accept-Encoding');
       expect(JSON.parse(decode(encoding, res.rawPayload).toString())).toEqual(plain.json);
     }
 
