@@ -12,7 +12,8 @@ export class IonicMessageBox extends MessageBox {
 
   async show(text: string): Promise<void> {
     // Like a phone's dialog, back (or a tap beside it) closes it too, before the screen's own back action.
-    const alert = await (await this.alerts()).create({ message: text, buttons: ['OK'] });
+    // No header, so the dialog gets its name here; the text is its description.
+    const alert = await (await this.alerts()).create({ message: text, buttons: ['OK'], htmlAttributes: { 'aria-label': 'Message' } });
     await alert.present();
     await alert.onDidDismiss();
   }

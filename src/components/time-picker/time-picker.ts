@@ -9,7 +9,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 @Component({
   selector: 'app-time-picker',
   template: `
-    <ion-modal class="time-picker" [isOpen]="open()" (didDismiss)="closed.emit()">
+    <ion-modal class="time-picker" aria-label="Pick a Time" [isOpen]="open()" (didDismiss)="closed.emit()">
       <ng-template>
         <ion-datetime
           presentation="time"
