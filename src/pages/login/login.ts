@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { keyOutline, personOutline } from 'ionicons/icons';
+import { key, person } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { Notices } from '../../components/notices';
 import { VersionBadge } from '../../components/version-badge/version-badge';
@@ -39,7 +39,7 @@ export class LoginPage {
   readonly canSignIn = signal(false);
   readonly hint = computed(() => signInHint(this.username(), this.password()));
   // Plain masks rather than icon elements: the login screen is the first load, and stays small.
-  readonly icons = { person: `url("${personOutline}")`, key: `url("${keyOutline}")` };
+  readonly icons = { person: `url("${person}")`, key: `url("${key}")` };
 
   constructor() {
     this.nav.onBack(() => undefined);
