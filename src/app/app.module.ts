@@ -113,7 +113,8 @@ export const AppModule: ApplicationConfig = {
     },
 
     { provide: SCREENS, useValue: SCREEN_LOADERS },
-    { provide: WARM_UP, useValue: [loadAlerts, loadToasts, loadLoadings, ...Object.values(SCREEN_LOADERS)] },
+    // The login's own toasts, overlay and message boxes, "Internet connection needed" among them, must not need the network.
+    { provide: WARM_UP, useValue: [loadAlerts, loadToasts, loadLoadings] },
     { provide: RootNav, useFactory: () => new RootNav(inject(SCREENS)) },
 
     provideAppInitializer(() => Promise.all([inject(SessionSettings).load(), inject(SessionCredentials).load()])),

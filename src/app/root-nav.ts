@@ -19,8 +19,9 @@ export type ScreenLoader = () => Promise<Type<unknown>>;
 export const SCREENS = new InjectionToken<Partial<Record<Screen, ScreenLoader>>>('SCREENS');
 
 /**
- * Fetches for what the first load leaves out, run once the first screen is up: with them in
- * memory, a connection lost before the offline cache is complete finds nothing missing.
+ * Fetches for parts the first load leaves out but the first screen may need, run once it is up:
+ * with them in memory, a connection lost before the offline cache is complete finds them there.
+ * Other screens come from the offline cache (or the phone's own files) when they are opened.
  */
 export const WARM_UP = new InjectionToken<readonly (() => Promise<unknown>)[]>('WARM_UP');
 
