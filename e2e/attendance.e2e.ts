@@ -162,12 +162,15 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await punchIn.expectShown('Chloe Bennett');
   await expect(punchIn.pickTime).toHaveText('Pick a Time');
   await expect(punchIn.punchIn).toBeDisabled();
+  await expect(punchIn.punchIn).toHaveAccessibleDescription('Choose a location first');
   await shot(page, 'punch-in-type2');
+  await expectAccessible(page); // the hint under the disabled button included
 
   // Back closes the picker first; Cancel picks nothing.
   await punchIn.pickTime.click();
   await expect(page.locator('ion-modal.time-picker ion-datetime')).toBeVisible();
   await shot(page, 'time-picker');
+  await expectAccessible(page);
   await pressBack(page);
   await expect(page.locator('ion-modal.time-picker ion-datetime')).toBeHidden();
   await punchIn.expectShown('Chloe Bennett');
@@ -178,8 +181,11 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await punchIn.pickTimeOf(2, 7, 'PM');
   await expect(punchIn.pickTime).toHaveText('02:07 PM');
   await expect(punchIn.punchIn).toBeDisabled();
+  await expect(punchIn.punchIn).toHaveAccessibleDescription('Choose a location first');
   await punchIn.chooseLocation(LEEDS);
   await expect(punchIn.punchIn).toBeEnabled();
+  await expect(punchIn.punchIn).toHaveAccessibleDescription('');
+  await expect(page.getByText('Choose a location first')).toHaveCount(0);
   await expectAccessible(page);
   await punchIn.punchIn.click();
 
@@ -189,6 +195,7 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   const punchOut = new PunchOutScreen(page);
   await punchOut.expectShown('Chloe Bennett');
   await expect(punchOut.punchOut).toBeDisabled();
+  await expect(punchOut.punchOut).toHaveAccessibleDescription('Pick a time first');
   await punchOut.pickTimeOf(6, 30, 'PM');
   await expect(punchOut.pickTime).toHaveText('06:30 PM');
   await shot(page, 'punch-out-type2');
@@ -202,6 +209,7 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await punchIn.punchIn.click();
   const refusal = page.locator('ion-alert').filter({ hasText: 'This user Has Already punched in for Today' });
   await expect(refusal).toBeVisible();
+  await expectAccessible(page);
   await refusal.getByRole('button', { name: 'OK' }).click();
   await punchIn.expectShown('Chloe Bennett');
 });

@@ -22,6 +22,7 @@ test.describe('refusals', () => {
       const login = new LoginScreen(page);
       await login.fill(user, pass);
       await expect(login.signIn).toBeEnabled();
+      await expect(login.signIn).toHaveAccessibleDescription('');
       if (offline) await context.setOffline(true);
       await login.signIn.click();
       await expect(login.toast(toast.trim())).toBeVisible();

@@ -35,6 +35,7 @@ test('first start shows the login screen with the version badge and calls nothin
   await expect(page).toHaveTitle('Korvane');
   await expect(page.getByText('v1.2')).toBeVisible();
   await expect(login.signIn).toBeDisabled();
+  await expect(login.signIn).toHaveAccessibleDescription('Enter your username and password');
   await page.screenshot({ path: 'test-results/login.png' });
   await expectAccessible(page);
   expect(calls).toEqual([]);

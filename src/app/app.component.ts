@@ -1,12 +1,20 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { AppShell } from '../platform/app-shell';
 import { SessionSettings } from '../providers/session/session-settings';
 import { WebServiceProvider } from '../providers/web-service/web-service';
-import { RootNav } from './root-nav';
+import { RootNav, WARM_UP } from './root-nav';
 
 /** Screen back actions sit below the toolkit's overlays, so an open dialog closes first. */
 const SCREEN_BACK_PRIORITY = 10;
+
+/** iOS web views have no idle callback; a short timer stands in. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
+}
 
 @Component({
   selector: 'app-root',
@@ -21,6 +29,7 @@ export class MyApp implements AfterViewInit {
   private readonly session = inject(SessionSettings);
   private readonly webService = inject(WebServiceProvider);
   private readonly platform = inject(Platform);
+  private readonly warmUp = inject(WARM_UP);
 
   ngAfterViewInit(): void {
     this.rootNav.attach(this.nav());
@@ -40,5 +49,7 @@ export class MyApp implements AfterViewInit {
     } else {
       await this.rootNav.setRoot('LoginPage');
     }
+    // After the first screen, when the phone is idle: nothing waits for these, and a failure is retried on use.
+    whenIdle(() => this.warmUp.forEach((load) => void load().catch(() => undefined)));
   }
 }

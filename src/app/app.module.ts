@@ -2,6 +2,7 @@ import {
   ApplicationConfig,
   ErrorHandler,
   inject,
+  Injector,
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -9,15 +10,8 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { AlertController, LoadingController, provideIonicAngular, ToastController } from '@ionic/angular';
 import { Notices } from '../components/notices';
 import { LoginPage } from '../pages/login/login';
-import { PunchInPage } from '../pages/punch-in/punch-in';
-import { InvoicedStocksPage } from '../pages/invoiced-stocks/invoiced-stocks';
-import { PunchOutPage } from '../pages/punch-out/punch-out';
-import { StockOnHandPromoterPage } from '../pages/stock-on-hand-promoter/stock-on-hand-promoter';
-import { StoreLandingPage } from '../pages/store-landing/store-landing';
-import { UserListPage } from '../pages/user-list/user-list';
 import { AppShell, CapacitorAppShell } from '../platform/app-shell';
 import { CapacitorImageSource, ImageSource } from '../platform/camera';
 import { FetchTransport, HttpTransport } from '../platform/http-transport';
@@ -37,8 +31,25 @@ import { Uploads } from '../providers/sync/uploads';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { AppErrorHandler } from './app-error-handler';
 import { IonicMessageBox } from './ionic-message-box';
-import { RootNav, SCREENS } from './root-nav';
+import { provideIonic } from './ionic-setup';
+import { RootNav, SCREENS, Screen, ScreenLoader, WARM_UP } from './root-nav';
 import { RUNTIME_CONFIG, webServiceBase } from './runtime-config';
+
+// Left out of the first load: the toolkit's overlays and every screen but the login.
+const loadAlerts = () => import('@ionic/angular/alert-controller');
+const loadToasts = () => import('@ionic/angular/toast-controller');
+const loadLoadings = () => import('@ionic/angular/loading-controller');
+
+const SCREEN_LOADERS = {
+  LoginPage: async () => LoginPage,
+  UserListPage: () => import('../pages/user-list/user-list').then((m) => m.UserListPage),
+  PunchInPage: () => import('../pages/punch-in/punch-in').then((m) => m.PunchInPage),
+  StoreLandingPage: () => import('../pages/store-landing/store-landing').then((m) => m.StoreLandingPage),
+  PunchOutPage: () => import('../pages/punch-out/punch-out').then((m) => m.PunchOutPage),
+  StockOnHandPromoterPage: () =>
+    import('../pages/stock-on-hand-promoter/stock-on-hand-promoter').then((m) => m.StockOnHandPromoterPage),
+  InvoicedStocksPage: () => import('../pages/invoiced-stocks/invoiced-stocks').then((m) => m.InvoicedStocksPage),
+} satisfies Record<Screen, ScreenLoader>;
 
 /**
  * The composition root: every service is created here, once, and lives as long as the app.
@@ -49,7 +60,7 @@ export const AppModule: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    provideIonicAngular({ mode: 'md', hardwareBackButton: true, animated: true }),
+    provideIonic({ mode: 'md', hardwareBackButton: true, animated: true }),
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform(), registrationStrategy: 'registerImmediately' }),
 
     { provide: KeyValueStore, useClass: PreferencesStore },
@@ -72,8 +83,23 @@ export const AppModule: ApplicationConfig = {
           inject(SessionCredentials),
         ),
     },
-    { provide: MessageBox, useFactory: () => new IonicMessageBox(inject(AlertController)) },
-    { provide: Notices, useFactory: () => new Notices(inject(ToastController), inject(LoadingController)) },
+    {
+      provide: MessageBox,
+      useFactory: () => {
+        const injector = inject(Injector);
+        return new IonicMessageBox(() => loadAlerts().then((m) => injector.get(m.AlertController)));
+      },
+    },
+    {
+      provide: Notices,
+      useFactory: () => {
+        const injector = inject(Injector);
+        return new Notices(
+          () => loadToasts().then((m) => injector.get(m.ToastController)),
+          () => loadLoadings().then((m) => injector.get(m.LoadingController)),
+        );
+      },
+    },
     {
       provide: SqlitehelperProvider,
       useFactory: () => {
@@ -98,7 +124,9 @@ export const AppModule: ApplicationConfig = {
       useFactory: () => new SyncRun(runDownloads(inject(Downloads)), inject(SqlitehelperProvider)),
     },
 
-    { provide: SCREENS, useValue: { LoginPage, UserListPage, PunchInPage, StoreLandingPage, PunchOutPage, StockOnHandPromoterPage, InvoicedStocksPage } },
+    { provide: SCREENS, useValue: SCREEN_LOADERS },
+    // The login's own toasts, overlay and message boxes, "Internet connection needed" among them, must not need the network.
+    { provide: WARM_UP, useValue: [loadAlerts, loadToasts, loadLoadings] },
     { provide: RootNav, useFactory: () => new RootNav(inject(SCREENS)) },
 
     provideAppInitializer(() => Promise.all([inject(SessionSettings).load(), inject(SessionCredentials).load()])),

@@ -9,8 +9,21 @@ export type Screen =
   | 'StockOnHandPromoterPage'
   | 'InvoicedStocksPage';
 
+/**
+ * Fetches a screen's component. All but the first screen are loaders of their own chunk, so the
+ * first load carries only the login screen.
+ */
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
 /** The screens the composition root knows, by name, so screens never import each other. */
-export const SCREENS = new InjectionToken<Partial<Record<Screen, Type<unknown>>>>('SCREENS');
+export const SCREENS = new InjectionToken<Partial<Record<Screen, ScreenLoader>>>('SCREENS');
+
+/**
+ * Fetches for parts the first load leaves out but the first screen may need, run once it is up:
+ * with them in memory, a connection lost before the offline cache is complete finds them there.
+ * Other screens come from the offline cache (or the phone's own files) when they are opened.
+ */
+export const WARM_UP = new InjectionToken<readonly (() => Promise<unknown>)[]>('WARM_UP');
 
 /** What shows the root screen: the toolkit's nav element. */
 export interface RootHost {
@@ -26,18 +39,19 @@ export class RootNav {
   private backAction: () => void = () => undefined;
   private pending: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly screens: Partial<Record<Screen, Type<unknown>>>) {}
+  constructor(private readonly screens: Partial<Record<Screen, ScreenLoader>>) {}
 
   attach(host: RootHost): void {
     this.host = host;
   }
 
   setRoot(screen: Screen): Promise<void> {
-    const component = this.screens[screen];
-    if (!component || !this.host) return Promise.reject(new Error(`screen ${screen} is not available`));
+    const load = this.screens[screen];
+    if (!load || !this.host) return Promise.reject(new Error(`screen ${screen} is not available`));
     const host = this.host;
-    // Moves are serialised so a quick second move never lands under the first.
-    const move = this.pending.then(() => host.setRoot(component));
+    // Moves are serialised so a quick second move never lands under the first, even when the
+    // first screen's chunk arrives later than the second's.
+    const move = this.pending.then(async () => host.setRoot(await load()));
     this.pending = move.catch(() => undefined);
     return move.then(() => undefined);
   }

@@ -1,4 +1,5 @@
-import { LoadingController, ToastController } from '@ionic/angular';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -8,22 +9,25 @@ export interface LoadingOverlay {
   dismiss(): Promise<void>;
 }
 
-/** The toolkit's short notices (toasts) and loading overlays, created the one way the screens use them. */
+/**
+ * The toolkit's short notices (toasts) and loading overlays, created the one way the screens use them.
+ * The controllers come from loaders, so their elements are fetched on first use, not in the first load.
+ */
 export class Notices {
   constructor(
-    private readonly toasts: ToastController,
-    private readonly loadings: LoadingController,
+    private readonly toasts: () => Promise<ToastController>,
+    private readonly loadings: () => Promise<LoadingController>,
   ) {}
 
   /** Resolves once the toast is up; it goes by itself after `duration` ms. */
   async toast(message: string, position: ToastPosition = 'bottom', duration = 3000): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position });
+    const toast = await (await this.toasts()).create({ message, duration, position });
     await toast.present();
   }
 
   /** Starts presenting an overlay and resolves at once, so work can start beside its entrance. */
   async loading(message: string, spinner?: 'bubbles'): Promise<LoadingOverlay> {
-    const overlay = await this.loadings.create(spinner ? { message, spinner } : { message });
+    const overlay = await (await this.loadings()).create(spinner ? { message, spinner } : { message });
     return { shown: overlay.present(), dismiss: () => overlay.dismiss().then(() => undefined) };
   }
 

@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 export type PictureOrigin = 'library' | 'camera';
@@ -20,8 +19,23 @@ function isCancel(e: unknown): boolean {
   return /cancel/i.test(message);
 }
 
+/** The camera plugin, and in a browser its web fallback's elements, fetched on the first picture only. */
+let camera: Promise<typeof import('@capacitor/camera')> | undefined;
+function loadCamera(): Promise<typeof import('@capacitor/camera')> {
+  camera ??= (async () => {
+    if (!Capacitor.isNativePlatform()) {
+      // The web fallback (camera window or file chooser) is made of these elements.
+      const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
+      await defineCustomElements(window);
+    }
+    return import('@capacitor/camera');
+  })();
+  return camera;
+}
+
 export class CapacitorImageSource extends ImageSource {
   async pick(origin: PictureOrigin): Promise<PickedImage | null> {
+    const { Camera, CameraResultType, CameraSource } = await loadCamera();
     try {
       const photo = await Camera.getPhoto({
         quality: 100,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alreadyPunchedInToday, punchInEnabled, punchOutEnabled, punchType } from './punch-types';
+import { alreadyPunchedInToday, punchInEnabled, punchInHint, punchOutEnabled, punchOutHint, punchType } from './punch-types';
 
 describe('user types', () => {
   it.each([
@@ -16,22 +16,29 @@ describe('user types', () => {
     expect(punchType(stored)).toBe(type);
   });
 
-  // [type, location chosen, time picked, punch-in enabled, punch-out enabled]
+  // [type, location chosen, time picked, punch-in enabled, punch-out enabled, punch-in hint, punch-out hint]
+  const LOCATION = 'Choose a location first';
+  const TIME = 'Pick a time first';
   it.each([
-    ['0', false, false, false, true],
-    ['0', true, false, true, true],
-    ['2', false, false, false, false],
-    ['2', false, true, false, true],
-    ['2', true, false, false, false],
-    ['2', true, true, true, true],
-    ['1', false, false, false, false],
-    ['1', false, true, true, true],
-    [undefined, false, true, true, true],
-  ] as const)('type %j, location %s, time %s: punch-in %s, punch-out %s', (stored, location, time, inEnabled, outEnabled) => {
-    const type = punchType(stored);
-    expect(punchInEnabled(type, location, time)).toBe(inEnabled);
-    expect(punchOutEnabled(type, time)).toBe(outEnabled);
-  });
+    ['0', false, false, false, true, LOCATION, null],
+    ['0', true, false, true, true, null, null],
+    ['2', false, false, false, false, LOCATION, TIME],
+    ['2', false, true, false, true, LOCATION, null],
+    ['2', true, false, false, false, TIME, TIME],
+    ['2', true, true, true, true, null, null],
+    ['1', false, false, false, false, TIME, TIME],
+    ['1', false, true, true, true, null, null],
+    [undefined, false, true, true, true, null, null],
+  ] as const)(
+    'type %j, location %s, time %s: punch-in %s, punch-out %s, hints %j / %j',
+    (stored, location, time, inEnabled, outEnabled, inHint, outHint) => {
+      const type = punchType(stored);
+      expect(punchInEnabled(type, location, time)).toBe(inEnabled);
+      expect(punchOutEnabled(type, time)).toBe(outEnabled);
+      expect(punchInHint(type, location, time)).toBe(inHint);
+      expect(punchOutHint(type, time)).toBe(outHint);
+    },
+  );
 
   // [type, last_punchin, today, refused]
   it.each([

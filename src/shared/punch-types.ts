@@ -27,13 +27,25 @@ export const TYPE_RULES: Record<PunchType, TypeRule> = {
   'time-only': { openingTime: false, choosesLocation: false, sameDayCheck: true },
 };
 
-export function punchInEnabled(type: PunchType, locationChosen: boolean, timePicked: boolean): boolean {
+/** What the punch-in still needs, shown under its disabled button; null when nothing. */
+export function punchInHint(type: PunchType, locationChosen: boolean, timePicked: boolean): string | null {
   const rule = TYPE_RULES[type];
-  return (!rule.choosesLocation || locationChosen) && (rule.openingTime || timePicked);
+  if (rule.choosesLocation && !locationChosen) return 'Choose a location first';
+  if (!rule.openingTime && !timePicked) return 'Pick a time first';
+  return null;
+}
+
+export function punchInEnabled(type: PunchType, locationChosen: boolean, timePicked: boolean): boolean {
+  return punchInHint(type, locationChosen, timePicked) === null;
+}
+
+/** What the punch-out still needs, shown under its disabled button; null when nothing. */
+export function punchOutHint(type: PunchType, timePicked: boolean): string | null {
+  return TYPE_RULES[type].openingTime || timePicked ? null : 'Pick a time first';
 }
 
 export function punchOutEnabled(type: PunchType, timePicked: boolean): boolean {
-  return TYPE_RULES[type].openingTime || timePicked;
+  return punchOutHint(type, timePicked) === null;
 }
 
 /** `last_punchin` holds today's day of the month, as the punch-in writes it ("7", "15"). */

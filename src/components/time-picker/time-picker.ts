@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonDatetime, IonModal } from '@ionic/angular';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonModal } from '@ionic/angular/ion-modal';
 
 /**
  * The toolkit's time picker in a small modal: time only, 12-hour wheels, Cancel and Done.
@@ -8,7 +9,7 @@ import { IonDatetime, IonModal } from '@ionic/angular';
 @Component({
   selector: 'app-time-picker',
   template: `
-    <ion-modal class="time-picker" [isOpen]="open()" (didDismiss)="closed.emit()">
+    <ion-modal class="time-picker" aria-label="Pick a Time" [isOpen]="open()" (didDismiss)="closed.emit()">
       <ng-template>
         <ion-datetime
           presentation="time"

@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { keyOutline, personOutline } from 'ionicons/icons';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { key, person } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { Notices } from '../../components/notices';
 import { VersionBadge } from '../../components/version-badge/version-badge';
@@ -12,6 +12,7 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { Downloads } from '../../providers/sync/downloads';
 import { hasCode, resultsOf, WebServiceProvider } from '../../providers/web-service/web-service';
 import { rebuildAndDownload } from './master-data';
+import { signInHint } from './sign-in-hint';
 
 export const MASTER_DATA_OVERLAY_MS = 7000;
 const MIN_LENGTH = 5;
@@ -20,7 +21,7 @@ const MIN_LENGTH = 5;
   selector: 'page-login',
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
-  imports: [IonContent, IonItem, IonInput, IonIcon, IonButton, VersionBadge],
+  imports: [IonContent, IonInput, VersionBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
@@ -36,9 +37,11 @@ export class LoginPage {
   readonly username = signal('');
   readonly password = signal('');
   readonly canSignIn = signal(false);
+  readonly hint = computed(() => signInHint(this.username(), this.password()));
+  // Plain masks rather than icon elements: the login screen is the first load, and stays small.
+  readonly icons = { person: `url("${person}")`, key: `url("${key}")` };
 
   constructor() {
-    addIcons({ personOutline, keyOutline });
     this.nav.onBack(() => undefined);
   }
 

@@ -1,5 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { AlertController, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { chevronForwardOutline, locationOutline, moonOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
@@ -12,7 +17,7 @@ import { LocationRow } from '../../providers/sqlitehelper/catalogue-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { attendanceRecord } from '../../shared/attendance-record';
-import { TYPE_RULES, alreadyPunchedInToday, punchInEnabled, punchType } from '../../shared/punch-types';
+import { TYPE_RULES, alreadyPunchedInToday, punchInEnabled, punchInHint, punchType } from '../../shared/punch-types';
 import { RowBefore, savePunchIn, saveWeekOff } from './punch-in-flow';
 
 @Component({
@@ -50,6 +55,8 @@ export class PunchInPage {
   readonly busy = signal(false);
 
   readonly enabled = computed(() => !this.busy() && punchInEnabled(this.type, this.locationChosen(), this.screenTime.picked()));
+  /** Why the button is disabled; none while a punch is saving, which passes by itself. */
+  readonly hint = computed(() => punchInHint(this.type, this.locationChosen(), this.screenTime.picked()));
 
   constructor() {
     addIcons({ locationOutline, chevronForwardOutline, moonOutline });

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import { RootNav } from '../../app/root-nav';
 import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
 import { MessageBox } from '../../providers/message-box';
@@ -7,7 +7,7 @@ import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { punchOutText } from '../../shared/date-texts';
-import { TYPE_RULES, punchOutEnabled, punchType } from '../../shared/punch-types';
+import { TYPE_RULES, punchOutEnabled, punchOutHint, punchType } from '../../shared/punch-types';
 import { openVisitId, savePunchOut } from './punch-out-flow';
 
 @Component({
@@ -35,6 +35,8 @@ export class PunchOutPage {
   readonly busy = signal(false);
 
   readonly enabled = computed(() => this.lookedUp() && !this.busy() && punchOutEnabled(this.type, this.screenTime.picked()));
+  /** Why the button is disabled by rule; the short look-up and a save in progress pass by themselves. */
+  readonly hint = computed(() => punchOutHint(this.type, this.screenTime.picked()));
 
   constructor() {
     this.nav.onBack(() => this.back());

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ActionSheetController, IonContent } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonContent } from '@ionic/angular/ion-content';
 import { RootNav, Screen } from '../../app/root-nav';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
