@@ -125,8 +125,9 @@ export const AppModule: ApplicationConfig = {
     },
 
     { provide: SCREENS, useValue: SCREEN_LOADERS },
-    // The login's own toasts, overlay and message boxes, "Internet connection needed" among them, must not need the network.
-    { provide: WARM_UP, useValue: [loadAlerts, loadToasts, loadLoadings] },
+    // The login's own toasts, overlay and message boxes, "Internet connection needed" among them, must not need the
+    // network; nor may the screens of a working day begun offline right after signing in.
+    { provide: WARM_UP, useValue: [loadAlerts, loadToasts, loadLoadings, ...Object.values(SCREEN_LOADERS)] },
     { provide: RootNav, useFactory: () => new RootNav(inject(SCREENS)) },
 
     provideAppInitializer(() => Promise.all([inject(SessionSettings).load(), inject(SessionCredentials).load()])),
