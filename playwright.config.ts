@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath, CHROMIUM_ARGS } from './e2e/support/chromium';
+import { chromiumPath, CHROMIUM_ARGS } from './testing/chromium';
 
 export default defineConfig({
   testDir: 'e2e',

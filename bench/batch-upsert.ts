@@ -1,7 +1,7 @@
 import initSqlJs from 'sql.js';
 import { openNodeEngine } from '../src/providers/sqlitehelper/node-engine';
 import { RunFigures, measureBatchUpsert } from './measure-batch-upsert';
-import { onBenchPage } from './page/serve';
+import { onBenchPage } from './bench-page';
 
 const RECORDS = 20_000;
 const RUNS = 5;

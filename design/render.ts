@@ -1,12 +1,15 @@
 // Renders the SVG artwork into the PNG assets the app ships: `npx tsx design/render.ts`.
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { chromiumPath, CHROMIUM_ARGS } from '../e2e/support/chromium';
+import { chromiumPath, CHROMIUM_ARGS } from '../testing/chromium';
 
 const jobs: [svg: string, out: string, size: number][] = [
   ['design/logo.svg', 'src/assets/imgs/logo.png', 256],
   ['design/logo.svg', 'src/assets/icon/icon-192.png', 192],
   ['design/logo.svg', 'src/assets/icon/icon-512.png', 512],
+  ['design/icon-maskable.svg', 'src/assets/icon/maskable-192.png', 192],
+  ['design/icon-maskable.svg', 'src/assets/icon/maskable-512.png', 512],
+  ['design/icon-maskable.svg', 'src/assets/icon/apple-touch-icon.png', 180],
   ['design/avatar.svg', 'src/assets/imgs/avatar.png', 256],
   ['design/punch-in.svg', 'src/assets/imgs/ic_punchin.png', 296],
   ['design/punch-out.svg', 'src/assets/imgs/ic_punchout.png', 296],

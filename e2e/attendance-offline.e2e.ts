@@ -1,11 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { LoginScreen } from './pages/login';
-import { PunchInScreen } from './pages/punch-in';
-import { PunchOutScreen } from './pages/punch-out';
-import { StoreLandingScreen } from './pages/store-landing';
-import { VisitPlanScreen } from './pages/user-list';
-import { persistentBrowser } from './support/persistent';
-import { startTestServer } from './support/server';
+import { LoginScreen } from '../testing/pages/login';
+import { PunchInScreen } from '../testing/pages/punch-in';
+import { PunchOutScreen } from '../testing/pages/punch-out';
+import { StoreLandingScreen } from '../testing/pages/store-landing';
+import { VisitPlanScreen } from '../testing/pages/user-list';
+import { persistentBrowser } from '../testing/persistent';
+import { startTestServer } from '../testing/server';
 import { untilInstalled } from './support/service-worker';
 
 test('a working day offline, with a reload in the middle', async () => {

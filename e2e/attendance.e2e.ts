@@ -1,11 +1,11 @@
 import { expect, Page, test } from '@playwright/test';
-import { LoginScreen } from './pages/login';
-import { PunchInScreen } from './pages/punch-in';
-import { PunchOutScreen } from './pages/punch-out';
-import { StoreLandingScreen } from './pages/store-landing';
-import { VisitPlanScreen } from './pages/user-list';
+import { LoginScreen } from '../testing/pages/login';
+import { PunchInScreen } from '../testing/pages/punch-in';
+import { PunchOutScreen } from '../testing/pages/punch-out';
+import { StoreLandingScreen } from '../testing/pages/store-landing';
+import { VisitPlanScreen } from '../testing/pages/user-list';
 import { expectAccessible } from './support/axe';
-import { queryDb, startTestServer, TestServer } from './support/server';
+import { queryDb, startTestServer, TestServer } from '../testing/server';
 
 const LEEDS = 'Brightline Electronics - Briggate,Leeds';
 const MANCHESTER = { latitude: 53.4794, longitude: -2.2453 };
@@ -83,7 +83,13 @@ test('a working day on the own record: location, punch-in with the position, lan
 
   const landing = new StoreLandingScreen(page);
   await landing.expectShown('demotrainer');
-  await expect.poll(() => landing.figures()).toEqual(['Total Qty: ', 'Target: ', 'Overall Achievement: ']);
+  const [own] = queryDb<{ total_qnty: number; target_amt: number; total_achievement: number }>(
+    server.dbPath,
+    'SELECT total_qnty, target_amt, total_achievement FROM targets WHERE user_id = 1001',
+  );
+  await expect
+    .poll(() => landing.figures())
+    .toEqual([`Total Qty: ${own.total_qnty}`, `Target: ${own.target_amt}`, `Overall Achievement: ${own.total_achievement}`]);
   const [record] = await attendanceInserts(page);
   expect(record).toEqual(expect.arrayContaining(['102', MANCHESTER.latitude, MANCHESTER.longitude]));
   await pressBack(page);

@@ -1,7 +1,7 @@
 import { Page, expect, test } from '@playwright/test';
-import { servePage } from '../bench/page/serve';
+import { servePage } from '../testing/db-page/serve';
 import { LOCKED_TEXT } from '../src/providers/sqlitehelper/engine';
-import { persistentBrowser } from './support/persistent';
+import { persistentBrowser } from '../testing/persistent';
 
 type Outcome = { value?: unknown; error?: { code?: string; message?: string } };
 

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { LoginScreen } from './pages/login';
-import { persistentBrowser } from './support/persistent';
-import { startTestServer } from './support/server';
+import { LoginScreen } from '../testing/pages/login';
+import { persistentBrowser } from '../testing/persistent';
+import { startTestServer } from '../testing/server';
 import { untilInstalled } from './support/service-worker';
 
 test('after one visit the app starts again with the server down', async () => {

@@ -1,8 +1,8 @@
 import { expect, Page, test } from '@playwright/test';
-import { LoginScreen } from './pages/login';
+import { LoginScreen } from '../testing/pages/login';
 import { expectAccessible } from './support/axe';
-import { VisitPlanScreen } from './pages/user-list';
-import { startTestServer, TestServer } from './support/server';
+import { VisitPlanScreen } from '../testing/pages/user-list';
+import { startTestServer, TestServer } from '../testing/server';
 
 let server: TestServer;
 test.beforeAll(async () => {

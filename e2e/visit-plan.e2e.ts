@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { LoginScreen } from './pages/login';
-import { VisitPlanScreen } from './pages/user-list';
-import { persistentBrowser } from './support/persistent';
-import { startTestServer } from './support/server';
+import { LoginScreen } from '../testing/pages/login';
+import { VisitPlanScreen } from '../testing/pages/user-list';
+import { persistentBrowser } from '../testing/persistent';
+import { startTestServer } from '../testing/server';
 
 test('the signed-in user and a dragged order survive reloads', async () => {
   const server = await startTestServer({ seed: 'demo' });

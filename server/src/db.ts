@@ -102,6 +102,44 @@ CREATE TABLE IF NOT EXISTS checkins (
   user_id INTEGER NOT NULL,
   at INTEGER NOT NULL
 );
+-- Uploads keep the identity each phone gives a record, so a re-send after a lost
+-- reply is recognised and counted once (docs/server.md, Uploads).
+CREATE TABLE IF NOT EXISTS attendance_uploads (
+  user_id INTEGER NOT NULL,
+  local_id INTEGER NOT NULL,
+  attendance_id INTEGER NOT NULL REFERENCES attendance(id),
+  at INTEGER NOT NULL,
+  UNIQUE (user_id, local_id)
+);
+CREATE TABLE IF NOT EXISTS receipt_lines (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  local_stock_id INTEGER NOT NULL,
+  product_id INTEGER NOT NULL,
+  location_id INTEGER NOT NULL,
+  batch_id TEXT NOT NULL,
+  created_on TEXT NOT NULL,
+  quantity INTEGER NOT NULL,
+  invoice_id TEXT,
+  invoice_date TEXT,
+  stock_id INTEGER NOT NULL REFERENCES stock(id),
+  at INTEGER NOT NULL,
+  UNIQUE (user_id, local_stock_id, product_id, location_id, batch_id, created_on)
+);
+CREATE TABLE IF NOT EXISTS sellouts (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  location_id INTEGER NOT NULL,
+  product_id INTEGER NOT NULL,
+  batch_id TEXT NOT NULL,
+  created_on TEXT NOT NULL,
+  quantity INTEGER NOT NULL,
+  promoter_id INTEGER,
+  price_per_unit REAL,
+  stock_id INTEGER NOT NULL REFERENCES stock(id),
+  at INTEGER NOT NULL,
+  UNIQUE (user_id, location_id, product_id, batch_id, created_on)
+);
 -- Only a SHA-256 of each token is kept: a copy of the file opens no session.
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,

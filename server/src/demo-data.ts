@@ -28,6 +28,8 @@ const categories = [
   { id: 1, name: 'Smartphones' },
   { id: 2, name: 'Tablets' },
   { id: 3, name: 'Audio' },
+  { id: 4, name: 'Wearables' },
+  { id: 5, name: 'Accessories' },
 ];
 
 // [name, category, code, price, status]
@@ -52,6 +54,16 @@ const products: [string, number, string, number, number][] = [
   ['Aurel SoundBar 300', 3, 'AU-SB300', 199, 1],
   ['Aurel Studio Over-Ear', 3, 'AU-STUDIO', 229, 1],
   ['Aurel Pebble Speaker', 3, 'AU-PEBBLE', 39.99, 1],
+  ['Norvik Watch 4 44mm', 4, 'NV-W4-44', 279, 1],
+  ['Norvik Watch 4 40mm', 4, 'NV-W4-40', 249, 1],
+  ['Norvik Fit Band 3', 4, 'NV-FB3', 59.99, 1],
+  ['Aurel Active Watch', 4, 'AU-ACTW', 189, 1],
+  ['Norvik 25W USB-C Charger', 5, 'NV-CHG25', 24.99, 1],
+  ['Norvik S12 Clear Case', 5, 'NV-S12-CASE', 19.99, 1],
+  ['Norvik S12 Glass Screen Guard', 5, 'NV-S12-GLS', 14.99, 1],
+  ['Aurel Braided USB-C Cable 2m', 5, 'AU-CBL-2M', 12.99, 1],
+  ['Aurel Power Bank 10000mAh', 5, 'AU-PB10K', 34.99, 1],
+  ['Aurel Magnetic Car Mount', 5, 'AU-CARMNT', 29.99, 1],
 ];
 
 /** Small deterministic generator, so every demo database holds the same numbers. */
@@ -72,10 +84,13 @@ export function demoData(password: string, now = Date.now()): ImportFile {
       if (status === 0 || next(4) === 0) return; // not every store carries every model
       const batches = next(3) === 0 ? ['007', '2411A'] : [next(2) === 0 ? '2410B' : '2412C'];
       for (const batch_id of batches) {
-        stock.push({ id: stockId++, location_id: store.id, product_id: 501 + i, batch_id, quantity: 2 + next(24) });
+        // Some rows are sold out: the stock screen shows those differently.
+        const quantity = next(6) === 0 ? 0 : 2 + next(24);
+        stock.push({ id: stockId++, location_id: store.id, product_id: 501 + i, batch_id, quantity });
       }
     });
   }
+  const trainerTarget = 30000 + 5000 * next(4);
   const today = new Date(now);
   const from = dayText(new Date(today.getFullYear(), today.getMonth(), 1).getTime());
   const to = dayText(new Date(today.getFullYear(), today.getMonth() + 1, 0).getTime());
@@ -94,13 +109,20 @@ export function demoData(password: string, now = Date.now()): ImportFile {
       id: 501 + i, name, category_id, product_code, price, status,
     })),
     stock,
-    targets: promoters.map((p, i) => {
-      const target = 12000 + 3000 * next(6);
-      return {
-        id: i + 1, user_id: p.id, target_amt: target, total_achievement: Math.round(target * (0.2 + next(60) / 100)),
-        total_qnty: 8 + next(30), target_from: from, target_to: to,
-      };
-    }),
+    targets: [
+      ...promoters.map((p, i) => {
+        const target = 12000 + 3000 * next(6);
+        return {
+          id: i + 1, user_id: p.id, target_amt: target, total_achievement: Math.round(target * (0.2 + next(60) / 100)),
+          total_qnty: 8 + next(30), target_from: from, target_to: to,
+        };
+      }),
+      // The trainer's own landing card shows these figures too.
+      {
+        id: promoters.length + 1, user_id: 1001, target_amt: trainerTarget, total_achievement: Math.round(trainerTarget * 0.58),
+        total_qnty: 41, target_from: from, target_to: to,
+      },
+    ],
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { largeAccount } from '../../e2e/support/server';
+import { largeAccount } from '../../testing/large-account';
 import { importData, ImportError, validateImport } from '../src/import';
 import { hashPassword } from '../src/passwords';
 import { fixture, harness, query, TEST_SCRYPT_N, type Harness } from './helpers';

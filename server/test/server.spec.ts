@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queryDb, startTestServer } from '../../e2e/support/server';
+import { queryDb, startTestServer } from '../../testing/server';
 import { buildServer, type BuiltServer } from '../src/app';
 import { demoData } from '../src/demo-data';
 import { startServer } from '../src/server';
@@ -19,14 +19,26 @@ describe('demo data', () => {
   it('has a trainer and 6 promoters of types 0, 1 and 2 at 3 to 4 stores, with a catalogue', () => {
     const d = demoData('demo pass');
     const promoters = d.users!.filter((u) => u.role !== 2);
-    expect(d.users!.filter((u) => u.role === 2).map((u) => u.username)).toEqual(['demotrainer']);
+    const trainers = d.users!.filter((u) => u.role === 2);
+    expect(trainers.map((u) => u.username)).toEqual(['demotrainer']);
     expect(promoters).toHaveLength(6);
     expect(new Set(promoters.map((p) => p.type))).toEqual(new Set([0, 1, 2]));
     expect(new Set(promoters.map((p) => p.location_id)).size).toBeGreaterThanOrEqual(3);
-    expect(d.categories).toHaveLength(3);
+    expect(d.categories).toHaveLength(5);
     expect(d.products!.length).toBeGreaterThanOrEqual(18);
-    expect(new Set(d.stock!.map((s) => s.location_id)).size).toBe(d.locations!.length);
-    expect(d.targets!.map((t) => t.user_id).sort()).toEqual(promoters.map((p) => p.id).sort());
+    // Every landing card, the trainer's own included, has figures.
+    expect(d.targets!.map((t) => t.user_id).sort()).toEqual([...trainers, ...promoters].map((u) => u.id).sort());
+  });
+
+  it('gives every store stock in several categories, some of it sold out', () => {
+    const d = demoData('demo pass');
+    const category = new Map(d.products!.map((p) => [p.id, p.category_id]));
+    for (const store of d.locations!) {
+      const rows = d.stock!.filter((s) => s.location_id === store.id);
+      expect(rows.every((s) => category.has(s.product_id)), `store ${store.id}`).toBe(true);
+      expect(new Set(rows.filter((s) => s.quantity > 0).map((s) => category.get(s.product_id))).size).toBeGreaterThanOrEqual(3);
+      expect(rows.some((s) => s.quantity === 0), `store ${store.id}`).toBe(true);
+    }
   });
 
   it('is loaded once into an empty database, with a made-up password when none is set', async () => {

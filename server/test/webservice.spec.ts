@@ -66,12 +66,10 @@ describe('method names', () => {
   });
 
   it.each(['create_attendance', 'update_attendance', 'create_sellout', 'create_stock_mob'])(
-    'answers the not yet built upload %s with code 0',
+    'refuses the upload %s without its fields with a 400 JSON error',
     async (name) => {
       const token = await h.login();
-      const res = await h.call(name, { created_by: '10' }, token);
-      expect(res.status).toBe(200);
-      expect(res.json.code).toBe(0);
+      expectJsonError(await h.call(name, { created_by: '10' }, token), 400);
     },
   );
 });

@@ -12,6 +12,7 @@ const LAST_CONFIG_KEY = 'korvane.runtime-config';
 
 /** config.json as served; offline, the copy of the last one that arrived, so the app keeps its server. */
 export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
+  seedServiceWorkerCopy();
   try {
     const res = await fetch('config.json', { cache: 'no-cache' });
     if (res.ok) {
@@ -24,6 +25,19 @@ export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
     // offline: fall back to the last copy
   }
   return parseConfig(localStorage.getItem(LAST_CONFIG_KEY));
+}
+
+/**
+ * The first visit reads config.json before the service worker takes over, so the worker holds
+ * no copy and answers the next offline start with a logged 504. Read it once more through the
+ * worker as soon as it controls the page.
+ */
+function seedServiceWorkerCopy(): void {
+  const sw = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!sw || sw.controller) return;
+  sw.addEventListener('controllerchange', () => void fetch('config.json', { cache: 'no-cache' }).catch(() => undefined), {
+    once: true,
+  });
 }
 
 function parseConfig(text: string | null): RuntimeConfig {

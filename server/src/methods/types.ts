@@ -29,6 +29,8 @@ export interface MethodDef {
   /** False only for the login, which hands out the token. */
   auth: boolean;
   handle: (call: CallContext) => Reply | Promise<Reply>;
+  /** JSON Schema of the request body, for checking it before `handle` runs. */
+  body?: object;
 }
 
 export type MethodTable = Record<string, MethodDef>;

@@ -17,6 +17,18 @@ const RETRY_MS = 250;
  */
 const FILE_SETTINGS = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'];
 
+/**
+ * The build also tries to install the "opfs" VFS, which needs SharedArrayBuffer (cross-origin
+ * isolation) that this app neither has nor needs, and warns about it on every start. The
+ * library reads its console hooks from this global when it initialises; drop only that warning.
+ */
+(globalThis as { sqlite3ApiConfig?: { warn(...args: unknown[]): void } }).sqlite3ApiConfig = {
+  warn: (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('Ignoring inability to install OPFS sqlite3_vfs')) return;
+    console.warn(...args);
+  },
+};
+
 let core: SqliteCore | undefined;
 let queue: Promise<void> = Promise.resolve();
 

@@ -1,0 +1,79 @@
+/**
+ * The one way browser tests and benchmarks reach the reference server: a real server, in this
+ * process, on a free loopback port with its own temporary database file.
+ */
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ImportFile } from '../server/src/import';
+import { startServer } from '../server/src/server';
+import { settingsFromEnv } from '../server/src/settings';
+
+export type { ImportFile };
+
+export interface TestServer {
+  /** http://127.0.0.1:PORT; the web service is at url + '/korvane/mobile/webservice?method=NAME'. */
+  url: string;
+  port: number;
+  dbPath: string;
+  /** The demo trainer's password for seed 'demo'; for an import seed, the first trainer's plain password. */
+  password: string;
+  stop(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** 'demo' (default): the demo data set, login `demotrainer`; an object: an import file. */
+  seed?: 'demo' | ImportFile;
+  /** Server settings (PORT, HOST, KORVANE_DB, KORVANE_DEMO_PASSWORD, LOG_LEVEL); PORT defaults to a free one. */
+  env?: Record<string, string>;
+}
+
+const WWW = fileURLToPath(new URL('../www', import.meta.url));
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const env = opts.env ?? {};
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+  const settings = settingsFromEnv({ KORVANE_DB: join(dir, 'korvane.db'), PORT: '0', ...env });
+  const seed = opts.seed ?? 'demo';
+  const demoPassword = settings.demoPassword ?? `demo-${randomBytes(6).toString('base64url')}`;
+  try {
+    const server = await startServer({
+      dbPath: settings.dbPath,
+      port: settings.port,
+      host: settings.host,
+      wwwDir: WWW,
+      log: env['LOG_LEVEL'] ? { level: env['LOG_LEVEL'] } : false,
+      demo: seed === 'demo' ? { password: demoPassword } : false,
+      seed: seed === 'demo' ? undefined : seed,
+    });
+    const password =
+      seed === 'demo' ? demoPassword : (seed.users?.find((u) => u.role === 2 && u.password)?.password ?? '');
+    let stopped: Promise<void> | undefined;
+    return {
+      url: server.url,
+      port: server.port,
+      dbPath: settings.dbPath,
+      password,
+      stop() {
+        stopped ??= server.close().finally(() => rmSync(dir, { recursive: true, force: true }));
+        return stopped;
+      },
+    };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** Reads the server's database without disturbing it, e.g. `SELECT code FROM ack_log ORDER BY id`. */
+export function queryDb<T = Record<string, unknown>>(dbPath: string, sql: string, params: unknown[] = []): T[] {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
