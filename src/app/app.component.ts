@@ -1,6 +1,8 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { IonApp, IonNav, Platform } from '@ionic/angular';
 import { AppShell } from '../platform/app-shell';
+import { MessageBox } from '../providers/message-box';
+import { SESSION_ENDED_TEXT, SessionEnd } from '../providers/session/session-end';
 import { SessionSettings } from '../providers/session/session-settings';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { RootNav } from './root-nav';
@@ -21,11 +23,18 @@ export class MyApp implements AfterViewInit {
   private readonly session = inject(SessionSettings);
   private readonly webService = inject(WebServiceProvider);
   private readonly platform = inject(Platform);
+  private readonly sessionEnd = inject(SessionEnd);
+  private readonly messages = inject(MessageBox);
 
   ngAfterViewInit(): void {
     this.rootNav.attach(this.nav());
     this.platform.backButton.subscribeWithPriority(SCREEN_BACK_PRIORITY, () => this.rootNav.back());
     this.shell.listenForBack(() => document.dispatchEvent(new Event('backbutton')));
+    // Once per ended session, however many calls were refused: the user signs in again.
+    this.sessionEnd.onEnd(() => {
+      void this.messages.show(SESSION_ENDED_TEXT);
+      void this.rootNav.setRoot('LoginPage');
+    });
     void this.start();
   }
 

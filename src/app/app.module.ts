@@ -27,6 +27,7 @@ import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
 import { Downloads } from '../providers/sync/downloads';
 import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
 import { SessionCredentials } from '../providers/session/session-credentials';
+import { SessionEnd } from '../providers/session/session-end';
 import { SessionSettings } from '../providers/session/session-settings';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { AppErrorHandler } from './app-error-handler';
@@ -57,6 +58,7 @@ export const AppModule: ApplicationConfig = {
 
     { provide: SessionSettings, useFactory: () => new SessionSettings(inject(KeyValueStore)) },
     { provide: SessionCredentials, useFactory: () => new SessionCredentials(inject(SecretStore)) },
+    { provide: SessionEnd, useFactory: () => new SessionEnd() },
     {
       provide: WebServiceProvider,
       useFactory: () =>
@@ -64,6 +66,7 @@ export const AppModule: ApplicationConfig = {
           webServiceBase(inject(RUNTIME_CONFIG), location.origin),
           inject(HttpTransport),
           inject(SessionCredentials),
+          inject(SessionEnd),
         ),
     },
     { provide: MessageBox, useFactory: () => new IonicMessageBox(inject(AlertController)) },

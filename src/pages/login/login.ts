@@ -13,12 +13,14 @@ import { keyOutline, personOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { VersionBadge } from '../../app/version-badge/version-badge';
 import { NetworkStatus } from '../../platform/network-status';
+import { MessageBox } from '../../providers/message-box';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { Downloads } from '../../providers/sync/downloads';
 import { SessionCredentials } from '../../providers/session/session-credentials';
+import { SessionEnd } from '../../providers/session/session-end';
 import { SessionSettings } from '../../providers/session/session-settings';
-import { hasCode, resultsOf, WebServiceProvider } from '../../providers/web-service/web-service';
-import { rebuildAndDownload } from './master-data';
+import { WebServiceProvider } from '../../providers/web-service/web-service';
+import { SignInFlow, waitingRefusalText } from './sign-in';
 
 export const MASTER_DATA_OVERLAY_MS = 7000;
 const MIN_LENGTH = 5;
@@ -32,10 +34,14 @@ const MIN_LENGTH = 5;
 })
 export class LoginPage {
   private readonly webService = inject(WebServiceProvider);
-  private readonly session = inject(SessionSettings);
-  private readonly credentials = inject(SessionCredentials);
-  private readonly db = inject(SqlitehelperProvider);
-  private readonly downloads = inject(Downloads);
+  private readonly messages = inject(MessageBox);
+  private readonly flow = new SignInFlow({
+    db: inject(SqlitehelperProvider),
+    users: inject(Downloads).users,
+    session: inject(SessionSettings),
+    credentials: inject(SessionCredentials),
+    sessionEnd: inject(SessionEnd),
+  });
   private readonly network = inject(NetworkStatus);
   private readonly loading = inject(LoadingController);
   private readonly toasts = inject(ToastController);
@@ -48,6 +54,8 @@ export class LoginPage {
   constructor() {
     addIcons({ personOutline, keyOutline });
     this.nav.onBack(() => undefined);
+    // After an ended session the user signs in again under the same name.
+    this.setUsername(this.flow.knownUsername());
   }
 
   field_validation(): void {
@@ -93,22 +101,31 @@ export class LoginPage {
     await shown;
     await wait.dismiss();
     if (!outcome.reply) return;
-    if (!hasCode(outcome.reply, 1)) return this.presentToast('Incorrect Username or Password ');
 
-    const [user, location] = resultsOf(outcome.reply);
-    // A success without both records would leave a half-known user: store nothing.
-    if (!user || !location) return this.presentToast('Sign-in failed: the server sent an incomplete reply. Please try again.');
-
-    // Both take effect in memory at once; their writes to storage finish beside the download.
-    const stored = Promise.all([this.session.user.signIn(user, location), this.credentials.setToken(outcome.reply['token'])]);
-    await this.downloadMasterData();
-    await stored;
+    const step = await this.flow.accept(outcome.reply);
+    switch (step.kind) {
+      case 'incorrect':
+        return this.presentToast('Incorrect Username or Password ');
+      case 'incomplete':
+        return this.presentToast('Sign-in failed: the server sent an incomplete reply. Please try again.');
+      case 'refused':
+        return this.messages.show(waitingRefusalText(step.waiting));
+      case 'failed':
+        return;
+      case 'kept':
+        await this.nav.setRoot('UserListPage');
+        break;
+      case 'rebuild':
+        await this.downloadMasterData();
+        break;
+    }
+    await this.flow.settled();
   }
 
   private async downloadMasterData(): Promise<void> {
     const overlay = await this.loading.create({ message: 'Downloading master data , Do not close the app..' });
     const shown = overlay.present();
-    if (!(await rebuildAndDownload(this.db, this.downloads.users))) {
+    if (!(await this.flow.rebuild())) {
       await shown;
       await overlay.dismiss();
       return;

@@ -29,7 +29,9 @@ describe('rebuild at login', () => {
     const rebuild = log.flatMap((sql) => sql.match(/^(DROP|CREATE) TABLE IF (?:NOT )?EXISTS (\w+)/)?.slice(1).join(' ') ?? []);
     expect(rebuild).toEqual(TABLES.flatMap((name) => [`DROP ${name}`, `CREATE ${name}`]));
     expect(log.at(-1)).toBe('SELECT * FROM kr_product_list');
-    expect(log.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(1);
+    // Before the drops only the look for records that wait to be sent.
+    const afterDrops = log.slice(log.findIndex((sql) => sql.startsWith('DROP')));
+    expect(afterDrops.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(1);
   });
 
   it('a later login empties every table', async () => {

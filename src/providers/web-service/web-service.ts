@@ -1,5 +1,6 @@
 import { HttpTransport } from '../../platform/http-transport';
 import { SessionCredentials } from '../session/session-credentials';
+import { SessionEnd } from '../session/session-end';
 
 /** The JSON object every web service method answers with. */
 export interface ServerReply {
@@ -45,6 +46,7 @@ export class WebServiceProvider {
     baseAddress: string,
     private readonly http: HttpTransport,
     private readonly credentials: SessionCredentials,
+    private readonly sessionEnd = new SessionEnd(),
     private readonly timeLimitMs = CALL_TIME_LIMIT_MS,
   ) {
     this.webServiceUrl = `${baseAddress.replace(/\/+$/, '')}/mobile/webservice?method=`;
@@ -55,10 +57,12 @@ export class WebServiceProvider {
     const url = this.webServiceUrl + method;
     let status = 0;
     let statusText = '';
+    const headers = this.credentials.headers();
     try {
-      const res = await this.http.post(url, JSON.stringify(request), this.credentials.headers(), this.timeLimitMs);
+      const res = await this.http.post(url, JSON.stringify(request), headers, this.timeLimitMs);
       status = res.status;
       statusText = res.statusText;
+      if (status === 401) this.refused(headers);
       if (status < 200 || status > 299) return { failure: { status, statusText, method } };
       const reply: unknown = JSON.parse(res.body);
       // Valid JSON that is no object carries no code: a reply that matches nothing.
@@ -68,5 +72,11 @@ export class WebServiceProvider {
       const error = e instanceof Error ? e.message : String(e);
       return { failure: { status, statusText, method, error } };
     }
+  }
+
+  /** Only a refusal of the token still held ends the session: one sent before a new sign-in does not. */
+  private refused(sent: Record<string, string>): void {
+    const token = sent['Authorization'];
+    if (token !== undefined && token === this.credentials.headers()['Authorization']) this.sessionEnd.report();
   }
 }
