@@ -92,3 +92,22 @@ test('a second tab is told the app is open elsewhere, touches nothing, and opens
     await browser.close();
   }
 });
+
+test('a closed database lets go of its lock and files: the same page opens it again, then another tab does', async () => {
+  const browser = await persistentBrowser();
+  try {
+    const first = await new DatabasePage(browser.page).open(site.url);
+    await first.call('dbCreate');
+    await first.call('insert_kr_location', [{ location_id: 3, location_name: 'Mall' }]);
+    expect(await first.call('close')).toEqual({});
+    // A new worker, which is refused while the old one holds the lock or the pool.
+    expect((await first.call('select_kr_location')).value).toEqual([expect.objectContaining({ location_id: 3 })]);
+
+    await first.call('close');
+    const second = await new DatabasePage(await browser.context.newPage()).open(site.url);
+    expect((await second.call('select_kr_location')).value).toEqual([expect.objectContaining({ location_id: 3, location_name: 'Mall' })]);
+    expect([await first.messages(), await second.messages()]).toEqual([[], []]);
+  } finally {
+    await browser.close();
+  }
+});

@@ -8,7 +8,8 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { AlertController, LoadingController, provideIonicAngular, ToastController } from '@ionic/angular';
+import { Notices } from '../components/notices';
 import { LoginPage } from '../pages/login/login';
 import { PunchInPage } from '../pages/punch-in/punch-in';
 import { PunchOutPage } from '../pages/punch-out/punch-out';
@@ -23,12 +24,12 @@ import { FilesystemPictureFiles, PictureFiles } from '../platform/picture-files'
 import { CapacitorPosition, Position } from '../platform/position';
 import { SecretStore, WebSecretStore } from '../platform/secret-store';
 import { MessageBox } from '../providers/message-box';
-import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
-import { Downloads } from '../providers/sync/downloads';
-import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
 import { SessionCredentials } from '../providers/session/session-credentials';
 import { SessionEnd } from '../providers/session/session-end';
 import { SessionSettings } from '../providers/session/session-settings';
+import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
+import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
+import { Downloads } from '../providers/sync/downloads';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { AppErrorHandler } from './app-error-handler';
 import { IonicMessageBox } from './ionic-message-box';
@@ -70,6 +71,7 @@ export const AppModule: ApplicationConfig = {
         ),
     },
     { provide: MessageBox, useFactory: () => new IonicMessageBox(inject(AlertController)) },
+    { provide: Notices, useFactory: () => new Notices(inject(ToastController), inject(LoadingController)) },
     {
       provide: SqlitehelperProvider,
       useFactory: () => new SqlitehelperProvider(openWasmWorkerEngine, inject(SessionSettings), inject(MessageBox)),

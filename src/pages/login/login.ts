@@ -1,24 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { keyOutline, personOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
-import { VersionBadge } from '../../app/version-badge/version-badge';
+import { Notices } from '../../components/notices';
+import { VersionBadge } from '../../components/version-badge/version-badge';
 import { NetworkStatus } from '../../platform/network-status';
 import { MessageBox } from '../../providers/message-box';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { Downloads } from '../../providers/sync/downloads';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionEnd } from '../../providers/session/session-end';
 import { SessionSettings } from '../../providers/session/session-settings';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { Downloads } from '../../providers/sync/downloads';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { SignInFlow, waitingRefusalText } from './sign-in';
 
@@ -43,8 +36,7 @@ export class LoginPage {
     sessionEnd: inject(SessionEnd),
   });
   private readonly network = inject(NetworkStatus);
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly nav = inject(RootNav);
 
   readonly username = signal('');
@@ -76,38 +68,32 @@ export class LoginPage {
     return this.network.connectionType();
   }
 
-  async presentToast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
-  }
-
   async login(): Promise<void> {
-    if ((await this.checkconnection()) === 'none') return this.presentToast('Internet connection needed ');
+    if ((await this.checkconnection()) === 'none') return this.notices.toast('Internet connection needed ');
     const username = this.username();
     const password = this.password();
     if (username.length < MIN_LENGTH || password.length < MIN_LENGTH) {
-      return this.presentToast('Must contain a minimum of 5 letters');
+      return this.notices.toast('Must contain a minimum of 5 letters');
     }
 
-    const wait = await this.loading.create({ message: 'Please wait...' });
     // The request need not wait for the overlay's entrance; its dismissal does.
-    const shown = wait.present();
+    const wait = await this.notices.loading('Please wait...');
     const outcome = await this.webService.call('get_validate_user', {
       username,
       password,
       role: 2,
       app_version: this.webService.app_version,
     });
-    await shown;
+    await wait.shown;
     await wait.dismiss();
     if (!outcome.reply) return;
 
     const step = await this.flow.accept(outcome.reply);
     switch (step.kind) {
       case 'incorrect':
-        return this.presentToast('Incorrect Username or Password ');
+        return this.notices.toast('Incorrect Username or Password ');
       case 'incomplete':
-        return this.presentToast('Sign-in failed: the server sent an incomplete reply. Please try again.');
+        return this.notices.toast('Sign-in failed: the server sent an incomplete reply. Please try again.');
       case 'refused':
         return this.messages.show(waitingRefusalText(step.waiting));
       case 'failed':
@@ -123,10 +109,9 @@ export class LoginPage {
   }
 
   private async downloadMasterData(): Promise<void> {
-    const overlay = await this.loading.create({ message: 'Downloading master data , Do not close the app..' });
-    const shown = overlay.present();
+    const overlay = await this.notices.loading('Downloading master data , Do not close the app..');
     if (!(await this.flow.rebuild())) {
-      await shown;
+      await overlay.shown;
       await overlay.dismiss();
       return;
     }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
 import { openVisitId, savePunchOut } from '../punch-out/punch-out-flow';
-import { attendanceRecord, punchOutText } from './attendance-rules';
+import { attendanceRecord } from '../../shared/attendance-record';
+import { punchOutText } from '../../shared/date-texts';
 import { savePunchIn, saveWeekOff } from './punch-in-flow';
 
 const promoter = {

@@ -1,22 +1,24 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { AlertController, IonContent, IonIcon, IonItem, IonLabel, IonList, LoadingController } from '@ionic/angular';
+import { AlertController, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForwardOutline, locationOutline, moonOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
+import { Notices } from '../../components/notices';
+import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
 import { Coordinates, Position } from '../../platform/position';
 import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
-import { TYPE_RULES, alreadyPunchedInToday, attendanceRecord, punchInEnabled, punchType } from './attendance-rules';
+import { attendanceRecord } from '../../shared/attendance-record';
+import { TYPE_RULES, alreadyPunchedInToday, punchInEnabled, punchType } from '../../shared/punch-types';
 import { RowBefore, savePunchIn, saveWeekOff } from './punch-in-flow';
-import { PunchHeader, ScreenTime } from './punch-header';
 
 @Component({
   selector: 'page-punch-in',
   templateUrl: 'punch-in.html',
-  styleUrl: 'punch-in.scss',
+  styleUrls: ['../../components/punch-screen/punch-screen.scss', 'punch-in.scss'],
   imports: [PunchHeader, IonContent, IonList, IonItem, IonLabel, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -26,7 +28,7 @@ export class PunchInPage {
   private readonly position = inject(Position);
   private readonly messages = inject(MessageBox);
   private readonly alerts = inject(AlertController);
-  private readonly loading = inject(LoadingController);
+  private readonly notices = inject(Notices);
   private readonly nav = inject(RootNav);
 
   private readonly openedAt = new Date();
@@ -134,10 +136,7 @@ export class PunchInPage {
   /** One record per opening: while a write runs, both actions are held; a failed write leaves the screen as it was. */
   private async write(save: () => Promise<boolean>, next: 'StoreLandingPage' | 'UserListPage'): Promise<void> {
     this.busy.set(true);
-    const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
-    await overlay.present();
-    const saved = await save();
-    await overlay.dismiss();
+    const saved = await this.notices.whileLoading('Please wait...', save, 'bubbles');
     if (saved) {
       void this.nav.setRoot(next);
     } else {

@@ -2,7 +2,7 @@ import { MessageBox, failureText } from '../../providers/message-box';
 import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
-import { rowToClose } from '../punch-in/attendance-rules';
+import { rowToClose } from '../../shared/attendance-record';
 
 type PunchOutStores = Pick<SqlitehelperProvider, 'select_local_att_id' | 'updateAttendance' | 'update_user_list_punch_in'>;
 

@@ -1,19 +1,20 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav';
+import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
 import { MessageBox } from '../../providers/message-box';
 import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
-import { TYPE_RULES, punchOutEnabled, punchOutText, punchType } from '../punch-in/attendance-rules';
-import { PunchHeader, ScreenTime } from '../punch-in/punch-header';
+import { punchOutText } from '../../shared/date-texts';
+import { TYPE_RULES, punchOutEnabled, punchType } from '../../shared/punch-types';
 import { openVisitId, savePunchOut } from './punch-out-flow';
 
 @Component({
   selector: 'page-punch-out',
   templateUrl: 'punch-out.html',
-  // The punch-in screen's layout, with this screen's own colours.
-  styleUrls: ['../punch-in/punch-in.scss', 'punch-out.scss'],
+  // The punch screens' layout, with this screen's own colours.
+  styleUrls: ['../../components/punch-screen/punch-screen.scss', 'punch-out.scss'],
   imports: [PunchHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,14 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ActionSheetController, IonContent, IonHeader, IonToolbar, ToastController } from '@ionic/angular';
+import { ActionSheetController, IonContent } from '@ionic/angular';
 import { RootNav, Screen } from '../../app/root-nav';
-import { VersionBadge } from '../../app/version-badge/version-badge';
+import { Notices } from '../../components/notices';
+import { ScreenHeader } from '../../components/screen-header/screen-header';
+import { VersionBadge } from '../../components/version-badge/version-badge';
 import { ImageSource, PictureOrigin } from '../../platform/camera';
 import { PictureFiles } from '../../platform/picture-files';
 import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
-import { createFileName, sourceParts } from '../punch-in/attendance-rules';
+import { createFileName, sourceParts } from '../../shared/picture-names';
 
 const shown = (value: Row[string] | undefined) => (value === null || value === undefined ? '' : String(value));
 
@@ -16,7 +18,7 @@ const shown = (value: Row[string] | undefined) => (value === null || value === u
   selector: 'page-store-landing',
   templateUrl: 'store-landing.html',
   styleUrl: 'store-landing.scss',
-  imports: [IonHeader, IonToolbar, IonContent, VersionBadge],
+  imports: [ScreenHeader, IonContent, VersionBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StoreLandingPage {
@@ -26,14 +28,13 @@ export class StoreLandingPage {
   private readonly images = inject(ImageSource);
   private readonly messages = inject(MessageBox);
   private readonly sheets = inject(ActionSheetController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly nav = inject(RootNav);
 
   readonly store_name = this.session.promoter.name;
   readonly lastImage = signal(this.session.promoter.image ?? '');
   /** What the header's <img> shows for `lastImage`; null until it has been read, or when it cannot be. */
   readonly picture = signal<string | null>(null);
-  target: Row[] = [];
   readonly total_quantity = signal('');
   readonly target_data = signal('');
   readonly acheivement = signal('');
@@ -53,7 +54,6 @@ export class StoreLandingPage {
       return;
     }
     if (!rows || rows.length === 0) return;
-    this.target.push(...rows);
     this.total_quantity.set(shown(rows[0]['quantity']));
     this.target_data.set(shown(rows[0]['target']));
     this.acheivement.set(shown(rows[0]['acheivement']));
@@ -123,14 +123,8 @@ export class StoreLandingPage {
     void this.db.update_user_image({ user_image: name, ba_id: this.session.promoter.id }).catch(() => undefined);
   }
 
-  async presentToast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 3000, position: 'top' });
-    await toast.present();
-  }
-
-  /** The full path of a stored picture; the empty text for none. */
-  pathForImage(name: string | null): string {
-    return name === null ? '' : this.pictures.dataDirectory() + name;
+  presentToast(text: string): Promise<void> {
+    return this.notices.toast(text, 'top');
   }
 
   /** The data directory is no URL on the web: the stored file is read back for the <img>. */

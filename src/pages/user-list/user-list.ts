@@ -2,22 +2,20 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import {
   IonButton,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonReorder,
   IonReorderGroup,
-  IonToolbar,
-  LoadingController,
   ReorderEndCustomEvent,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
-import { VersionBadge } from '../../app/version-badge/version-badge';
+import { Notices } from '../../components/notices';
+import { ScreenHeader } from '../../components/screen-header/screen-header';
+import { VersionBadge } from '../../components/version-badge/version-badge';
 import { AppShell } from '../../platform/app-shell';
 import { NetworkStatus } from '../../platform/network-status';
 import { PictureFiles } from '../../platform/picture-files';
@@ -44,7 +42,7 @@ interface Card {
   selector: 'page-user-list',
   templateUrl: 'user-list.html',
   styleUrl: 'user-list.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListPage {
@@ -52,8 +50,7 @@ export class UserListPage {
   private readonly session = inject(SessionSettings);
   private readonly network = inject(NetworkStatus);
   private readonly pictures = inject(PictureFiles);
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly nav = inject(RootNav);
   private readonly shell = inject(AppShell);
 
@@ -69,26 +66,17 @@ export class UserListPage {
   }
 
   async visitPlans(): Promise<void> {
-    const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
-    await overlay.present();
-    await new Promise((r) => setTimeout(r, LIST_WAIT_MS));
-    const rows = (await this.db.select_user_list().catch(() => undefined)) ?? [];
-    await overlay.dismiss();
+    const rows = await this.notices.whileLoading(
+      'Please wait...',
+      async () => {
+        await new Promise((r) => setTimeout(r, LIST_WAIT_MS));
+        return (await this.db.select_user_list().catch(() => undefined)) ?? [];
+      },
+      'bubbles',
+    );
     this.cards.set(rows.map((row) => ({ row, picture: null })));
     void this.loadPictures();
-    if (rows.length === 0) {
-      const toast = await this.toasts.create({
-        message: 'No users Assigned, Please Contact Administrator.',
-        duration: 4000,
-        position: 'middle',
-      });
-      await toast.present();
-    }
-  }
-
-  /** The full path of a stored picture; the empty text for none. */
-  pathForImage(name: string | null): string {
-    return name === null ? '' : this.pictures.dataDirectory() + name;
+    if (rows.length === 0) await this.notices.toast('No users Assigned, Please Contact Administrator.', 'middle', 4000);
   }
 
   private async loadPictures(): Promise<void> {
@@ -122,9 +110,7 @@ export class UserListPage {
   }
 
   alertsync(): void {
-    void this.toasts
-      .create({ message: 'Sync is not available in this version yet.', duration: 3000, position: 'bottom' })
-      .then((t) => t.present());
+    void this.notices.toast('Sync is not available in this version yet.');
   }
 
   checkconnection(): Promise<string> {

@@ -26,4 +26,32 @@ describe('SessionSettings', () => {
     expect(second.get('userid')).toBe('42');
     expect(second.get('user_image')).toBe('');
   });
+
+  it('a sign-in keeps the login reply under the nine user keys, numbers as decimal text', async () => {
+    const store = new MemoryKeyValueStore();
+    const s = new SessionSettings(store);
+    await s.user.signIn(
+      { user_id: 1001, firstname: 'Asha', lastname: 'Menon', username: 'asha.m', role: 2 },
+      { location_id: 5, location_name: 'Central Mall', city_name: 'Pune', country_name: 'India' },
+    );
+    expect(Object.fromEntries(store.map)).toEqual({
+      userid: '1001', fname: 'Asha', lname: 'Menon', username: 'asha.m', user_role: '2',
+      promo_location_id: '5', location: 'Central Mall', city_name: 'Pune', country_name: 'India',
+    });
+    expect([s.user.id, s.user.locationId, s.user.locationName, s.user.signedIn]).toEqual(['1001', '5', 'Central Mall', true]);
+  });
+
+  it('an opened card becomes the current promoter, its picture only when asked; a punch-out marks both states', async () => {
+    const store = new MemoryKeyValueStore({ user_image: 'old.jpg' });
+    const s = new SessionSettings(store);
+    await s.load();
+    const row = { ba_id: 2003, locationid: 102, location_name: 'Briggate', ba_name: 'Chloe', last_punchin: null, user_type: 2, user_image: 'new.jpg' };
+    s.promoter.choose(row, false);
+    expect([s.promoter.id, s.promoter.locationId, s.promoter.name, s.promoter.lastPunchin, s.promoter.type, s.promoter.image]).toEqual([
+      '2003', '102', 'Chloe', 'null', '2', 'old.jpg',
+    ]);
+    s.promoter.choose(row, true);
+    await s.promoter.punchedOut();
+    expect([store.map.get('user_image'), store.map.get('punchout_status'), store.map.get('punchin_status')]).toEqual(['new.jpg', 'true', 'false']);
+  });
 });

@@ -14,10 +14,25 @@ function slowEngine(log: string[]): SqlEngine {
     if (sql.startsWith('bad')) throw sqlError(`failed ${sql}`, 'SQLITE_ERROR');
     return [{ sql }];
   };
-  return { run, upsert: async () => ({ written: 0, failed: 0 }), runMany: async () => undefined };
+  return { run, upsert: async () => ({ written: 0, failed: 0 }), runMany: async () => undefined, close: async () => void log.push('close') };
 }
 
 describe('Connection', () => {
+  it('closes after the statements submitted before, and the next statement opens it again', async () => {
+    const log: string[] = [];
+    let opens = 0;
+    const db = new Connection(async () => (opens++, slowEngine(log)), () => undefined);
+    await db.close();
+    expect(opens).toBe(0);
+    void db.run('a');
+    const closed = db.close();
+    const after = db.run('b');
+    await closed;
+    await after;
+    expect(log).toEqual(['a', 'close', 'b']);
+    expect(opens).toBe(2);
+  });
+
   it('runs fire-and-forget statements one at a time in submission order and settles them in that order', async () => {
     const log: string[] = [];
     const db = new Connection(async () => slowEngine(log), () => undefined);

@@ -47,6 +47,18 @@ export class Connection {
     return this.submit((engine) => engine.runMany(sql, rows));
   }
 
+  /**
+   * Closes the engine once the statements submitted before have run; the next statement
+   * opens it again. Nothing to do when it is not open and nothing waits for it.
+   */
+  close(): Promise<void> {
+    if (!this.engine && this.jobs.length === 0) return Promise.resolve();
+    return this.submit(async (engine) => {
+      this.engine = undefined;
+      await engine.close();
+    });
+  }
+
   /** Runs `body` alone: statements submitted meanwhile wait until it has finished. */
   unit<T>(body: (db: UnitStatements) => Promise<T>): Promise<T> {
     return this.submit((engine) => body({ run: <R extends object>(sql: string, params: SqlValue[] = []) => engine.run(sql, params) as Promise<object[]> as Promise<R[]> }));

@@ -44,11 +44,14 @@ export interface UpsertOutcome {
 
 /** The verbs the connection needs from a SQLite engine; each call runs alone, in call order. */
 export interface SqlEngine {
+  /** One statement: every statement of the app but the batches. */
   run(sql: string, params: SqlValue[]): Promise<Row[]>;
-  /** The whole batch in one transaction; a failing record is skipped. */
+  /** The whole batch in one transaction; a failing record is skipped (a download's list). */
   upsert(batch: UpsertBatch): Promise<UpsertOutcome>;
   /** One statement for each parameter row, in one transaction (bulk load). */
   runMany(sql: string, rows: SqlValue[][]): Promise<void>;
+  /** Closes the database and lets go of the file, so that it can be opened again (a new session, a test). */
+  close(): Promise<void>;
 }
 
 export function sqlError(message: string, code: string): SqlError {

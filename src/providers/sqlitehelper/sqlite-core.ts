@@ -162,6 +162,14 @@ export class SqliteCore {
     return prepared;
   }
 
+  /** Finalizes every statement and closes the database; the core is not used after this. */
+  close(): void {
+    this.clearCache();
+    if (this.scratch) this.c.sqlite3_free(this.scratch);
+    this.scratch = this.scratchSize = 0;
+    this.db.close();
+  }
+
   private clearCache(): void {
     for (const st of this.cache.values()) st.finalize();
     this.cache.clear();
@@ -234,5 +242,6 @@ export function coreEngine(core: SqliteCore): SqlEngine {
     run: async (sql, params) => core.run(sql, params),
     upsert: async (batch) => core.upsert(batch),
     runMany: async (sql, rows) => core.runMany(sql, rows),
+    close: async () => core.close(),
   };
 }

@@ -30,18 +30,20 @@ const FILE_SETTINGS = ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode =
 };
 
 let core: SqliteCore | undefined;
+let pool: { pauseVfs(): unknown } | undefined;
+let releaseLock: (() => void) | undefined;
 let queue: Promise<void> = Promise.resolve();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Holds the origin-wide lock for the worker's life; the browser frees it when the worker ends. */
+/** Holds the origin-wide lock until `close`, or the worker's end, when the browser frees it. */
 function holdLock(): Promise<void> {
   if (!navigator.locks) return Promise.resolve();
   return new Promise((resolve, reject) => {
     navigator.locks
       .request(LOCK, { signal: AbortSignal.timeout(HANDOVER_MS) }, () => {
         resolve();
-        return new Promise(() => {});
+        return new Promise<void>((release) => (releaseLock = release));
       })
       .catch((e: unknown) => reject(e instanceof DOMException && e.name === 'TimeoutError' ? sqlError(LOCKED_TEXT, LOCKED) : toSqlError(e)));
   });
@@ -53,8 +55,9 @@ async function open(): Promise<SqliteCore> {
   const deadline = Date.now() + HANDOVER_MS;
   for (;;) {
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      return new SqliteCore(sqlite3, new pool.OpfsSAHPoolDb(FILE), FILE_SETTINGS);
+      const installed = await sqlite3.installOpfsSAHPoolVfs({ forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      pool = installed;
+      return new SqliteCore(sqlite3, new installed.OpfsSAHPoolDb(FILE), FILE_SETTINGS);
     } catch (e) {
       // The pool's files are taken by another page's worker (without Web Locks, or while it shuts down).
       if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError')) throw toSqlError(e);
@@ -64,11 +67,22 @@ async function open(): Promise<SqliteCore> {
   }
 }
 
+/** The file first, then the pool's access handles, then the lock, so whoever gets the lock finds the files free. */
+function close(): void {
+  core?.close();
+  core = undefined;
+  pool?.pauseVfs();
+  pool = undefined;
+  releaseLock?.();
+  releaseLock = undefined;
+}
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   if (request.op === 'open') {
     core ??= await open();
     return undefined;
   }
+  if (request.op === 'close') return close();
   if (!core) throw sqlError('The database is not open.', 'open');
   switch (request.op) {
     case 'run':

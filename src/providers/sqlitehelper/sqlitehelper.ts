@@ -66,6 +66,11 @@ export class SqlitehelperProvider {
     this.waiting = new WaitingStore(this.connection);
   }
 
+  /** Closes the database after the statements submitted so far, so a session can end cleanly; the next operation opens it again. */
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+
   /** The signed-in user and now, for the rows a write stamps. */
   private stamp(): WriteStamp {
     return writeStamp(this.session.user.id);

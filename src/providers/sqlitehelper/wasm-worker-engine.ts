@@ -5,7 +5,8 @@ export type WorkerRequest =
   | { op: 'open' }
   | { op: 'run'; sql: string; params: SqlValue[] }
   | { op: 'upsert'; batch: UpsertBatch }
-  | { op: 'runMany'; sql: string; rows: SqlValue[][] };
+  | { op: 'runMany'; sql: string; rows: SqlValue[][] }
+  | { op: 'close' };
 
 export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: SqlError };
 
@@ -49,7 +50,16 @@ class WorkerEngine implements SqlEngine {
     return this.call({ op: 'runMany', sql, rows });
   }
 
-  close(): void {
+  /** The worker closes the file, frees the pool's handles and the lock, and then ends. */
+  async close(): Promise<void> {
+    try {
+      await this.call({ op: 'close' });
+    } finally {
+      this.terminate();
+    }
+  }
+
+  terminate(): void {
     this.worker.terminate();
     this.failAll(sqlError('The database was closed.', 'closed'));
   }
@@ -63,7 +73,8 @@ class WorkerEngine implements SqlEngine {
 /**
  * The browser's engine: SQLite's WASM build in a dedicated worker, on the OPFS
  * "opfs-sahpool" VFS, so the file survives reloads and needs no cross-origin isolation.
- * Rejects with code LOCKED when another tab holds the database.
+ * Rejects with code LOCKED when another tab holds the database. `close()` releases the
+ * lock and the pool, so the same page (or another tab) can open the file again.
  */
 export async function openWasmWorkerEngine(): Promise<SqlEngine> {
   // Unsent records live only here: ask the browser not to evict them under storage pressure.
@@ -72,7 +83,7 @@ export async function openWasmWorkerEngine(): Promise<SqlEngine> {
   try {
     await engine.call({ op: 'open' });
   } catch (e) {
-    engine.close();
+    engine.terminate();
     throw e;
   }
   return engine;

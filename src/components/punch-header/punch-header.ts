@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
-import { IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
-import { VersionBadge } from '../../app/version-badge/version-badge';
-import { atPickedTime, clockText, localIso, mediumDate } from './attendance-rules';
-import { TimePicker } from './time-picker';
+import { atPickedTime, clockText, localIso, mediumDate } from '../../shared/date-texts';
+import { ScreenHeader } from '../screen-header/screen-header';
+import { TimePicker } from '../time-picker/time-picker';
+import { VersionBadge } from '../version-badge/version-badge';
 
 /** The punch screens' time: the opening time until the user picks one. */
 export class ScreenTime {
@@ -30,33 +31,31 @@ export class ScreenTime {
 @Component({
   selector: 'app-punch-header',
   template: `
-    <ion-header class="ion-no-border">
-      <ion-toolbar color="primary">
-        <div class="head">
-          <div class="line">
-            <span class="date">{{ dateText() }}</span>
-            <app-version-badge />
-          </div>
-          @if (openingTime()) {
-            <div class="clock">{{ clock() }}</div>
-          } @else {
-            <button
-              class="clock pick"
-              type="button"
-              [attr.aria-label]="screenTime().picked() ? 'Time ' + clock() + ', pick again' : 'Pick a Time'"
-              (click)="picktime()"
-            >
-              <ion-icon name="time-outline" aria-hidden="true"></ion-icon>
-              <span>{{ screenTime().picked() ? clock() : 'Pick a Time' }}</span>
-            </button>
-          }
+    <app-screen-header>
+      <div class="head">
+        <div class="line">
+          <span class="date">{{ dateText() }}</span>
+          <app-version-badge />
         </div>
-      </ion-toolbar>
-    </ion-header>
+        @if (openingTime()) {
+          <div class="clock">{{ clock() }}</div>
+        } @else {
+          <button
+            class="clock pick"
+            type="button"
+            [attr.aria-label]="screenTime().picked() ? 'Time ' + clock() + ', pick again' : 'Pick a Time'"
+            (click)="picktime()"
+          >
+            <ion-icon name="time-outline" aria-hidden="true"></ion-icon>
+            <span>{{ screenTime().picked() ? clock() : 'Pick a Time' }}</span>
+          </button>
+        }
+      </div>
+    </app-screen-header>
     <app-time-picker [open]="pickerOpen()" [start]="pickerStart()" (picked)="screenTime().choose($event)" (closed)="pickerOpen.set(false)" />
   `,
   styleUrl: 'punch-header.scss',
-  imports: [IonHeader, IonToolbar, IonIcon, VersionBadge, TimePicker],
+  imports: [ScreenHeader, IonIcon, VersionBadge, TimePicker],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchHeader {

@@ -1,0 +1,33 @@
+/** The date and time texts of the punch screens, and the time picker's value. */
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "Mar 7, 2026", in English whatever the device's language. */
+export function mediumDate(d: Date): string {
+  return d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+}
+
+/** "hh:mm" on a 12-hour clock and the marker: "09:05 AM", "12:00 PM", "12:30 AM". */
+export function clockText(d: Date): string {
+  const h = d.getHours();
+  return `${two(h % 12 === 0 ? 12 : h % 12)}:${two(d.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The punch-out as the server takes it: 24-hour "H:M" without leading zeros ("14:7", "0:0"). */
+export function punchOutText(d: Date): string {
+  return `${d.getHours()}:${d.getMinutes()}`;
+}
+
+/** The local ISO text a time picker starts from: "2026-03-07T14:07:00". */
+export function localIso(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
+}
+
+/** Today (from `now`) at the time of day the picker returned; null for a value that holds no time. */
+export function atPickedTime(picked: string, now: Date): Date | null {
+  const m = /T?(\d{2}):(\d{2})/.exec(picked.includes('T') ? picked.slice(picked.indexOf('T')) : picked);
+  if (!m) return null;
+  const d = new Date(now);
+  d.setHours(Number(m[1]), Number(m[2]), 0, 0);
+  return d;
+}
