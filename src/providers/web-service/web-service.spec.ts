@@ -99,6 +99,8 @@ describe('an ended session', () => {
     const run = await ended(status, token, calls);
     expect(run.told).toBe(told);
     expect(run.outcomes.every((o) => o.failure?.status === status)).toBe(true);
+    // The callers show nothing of their own for a call the ended session refused.
+    expect(run.outcomes.every((o) => (o.failure?.sessionEnded ?? false) === (status === 401 && token !== null))).toBe(true);
   });
 
   it('ends the new session again only after a sign-in renewed it; a refusal of the old token after that does not', async () => {

@@ -15,6 +15,8 @@ export interface CallFailure {
   statusText: string;
   method: string;
   error?: string;
+  /** A 401 to a call made with a token: the session has ended, and the user is told so once. */
+  sessionEnded?: true;
 }
 
 export type CallOutcome = { reply: ServerReply; failure?: undefined } | { reply?: undefined; failure: CallFailure };
@@ -62,7 +64,10 @@ export class WebServiceProvider {
       const res = await this.http.post(url, JSON.stringify(request), headers, this.timeLimitMs);
       status = res.status;
       statusText = res.statusText;
-      if (status === 401) this.refused(headers);
+      if (status === 401 && headers['Authorization'] !== undefined) {
+        this.refused(headers);
+        return { failure: { status, statusText, method, sessionEnded: true } };
+      }
       if (status < 200 || status > 299) return { failure: { status, statusText, method } };
       const reply: unknown = JSON.parse(res.body);
       // Valid JSON that is no object carries no code: a reply that matches nothing.
@@ -76,7 +81,6 @@ export class WebServiceProvider {
 
   /** Only a refusal of the token still held ends the session: one sent before a new sign-in does not. */
   private refused(sent: Record<string, string>): void {
-    const token = sent['Authorization'];
-    if (token !== undefined && token === this.credentials.headers()['Authorization']) this.sessionEnd.report();
+    if (sent['Authorization'] === this.credentials.headers()['Authorization']) this.sessionEnd.report();
   }
 }
