@@ -117,3 +117,31 @@ test('an ended session: one message, the login with the name filled in, and sign
   await expect.poll(checkins).toBe(Number(seen) + 1);
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
+
+test('session keys lost to a hard kill: the login again keeps the recorded punch-in', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  const appDb = await captureAppDb(page);
+  await page.goto(server.url);
+  const login = new LoginScreen(page);
+  await login.signInAs('demotrainer', server.password);
+  const plan = new VisitPlanScreen(page);
+  await plan.expectLoaded(7);
+  await plan.open('Tom Gallagher');
+  const punchIn = new PunchInScreen(page);
+  await punchIn.chooseLocation(LEEDS);
+  await punchIn.punchIn.click();
+  await new StoreLandingScreen(page).expectShown('Tom Gallagher');
+  await expect.poll(async () => (await appDb(WAITING))[0]['punch_ins']).toBe(1);
+
+  // The settings never reached the disk: the next start knows nobody.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('CapacitorStorage.')) localStorage.removeItem(key);
+  });
+  await page.reload();
+  await login.expectShown();
+  await expect(login.username).toHaveValue('');
+  await login.signInAs('demotrainer', server.password);
+  await plan.expectLoaded(7);
+  expect((await appDb(WAITING))[0]).toMatchObject({ punch_ins: 1 });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
