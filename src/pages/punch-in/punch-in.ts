@@ -7,8 +7,8 @@ import { Notices } from '../../components/notices';
 import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
 import { Coordinates, Position } from '../../platform/position';
 import { MessageBox } from '../../providers/message-box';
-import { Row } from '../../providers/sqlitehelper/engine';
 import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
+import { LocationRow } from '../../providers/sqlitehelper/catalogue-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { attendanceRecord } from '../../shared/attendance-record';
@@ -38,7 +38,7 @@ export class PunchInPage {
     lastPunchin: this.session.promoter.lastPunchin,
   };
   private fix: Coordinates | null = null;
-  private locations: Row[] = [];
+  private locations: LocationRow[] = [];
   private locationId = this.session.promoter.locationId;
 
   readonly type = punchType(this.session.promoter.type);

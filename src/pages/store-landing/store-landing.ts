@@ -7,12 +7,13 @@ import { VersionBadge } from '../../components/version-badge/version-badge';
 import { ImageSource, PictureOrigin } from '../../platform/camera';
 import { PictureFiles } from '../../platform/picture-files';
 import { MessageBox } from '../../providers/message-box';
-import { Row } from '../../providers/sqlitehelper/engine';
+import { TargetRow } from '../../providers/sqlitehelper/catalogue-store';
+import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { createFileName, sourceParts } from '../../shared/picture-names';
 
-const shown = (value: Row[string] | undefined) => (value === null || value === undefined ? '' : String(value));
+const shown = (value: SqlValue | undefined) => (value === null || value === undefined ? '' : String(value));
 
 @Component({
   selector: 'page-store-landing',
@@ -46,7 +47,7 @@ export class StoreLandingPage {
   }
 
   async loadData(): Promise<void> {
-    let rows: Row[] | undefined;
+    let rows: TargetRow[] | undefined;
     try {
       rows = await this.db.select_target_acheivement(this.session.promoter.id);
     } catch (e) {

@@ -153,9 +153,9 @@ export class SignedInUser {
   }
 
   /** Keeps the login reply's user and own location. */
-  signIn(user: LoginUser, location: LoginLocation): Promise<unknown> {
+  async signIn(user: LoginUser, location: LoginLocation): Promise<void> {
     const s = this.s;
-    return Promise.all([
+    await Promise.all([
       s.set('userid', user.user_id),
       s.set('fname', user.firstname),
       s.set('lname', user.lastname),

@@ -1,6 +1,7 @@
 import { UpsertMapping, WriteStamp, batchUpsert, recordValues } from './batch-upsert';
 import { Connection } from './connection';
 import { Columns, SqlValue } from './engine';
+import { UserListRow } from './user-store';
 import { FieldValue, Fields, fields, placeholders } from './values';
 
 /** A `kr_stock_promoter` row: the stock in hand of one model and batch at one location. */
@@ -204,7 +205,7 @@ export class StockStore {
 
   /** Removes the stock at every disabled promoter's location, shared locations included. */
   async delete_disabled_user_stock(): Promise<void> {
-    const disabled = await this.db.run<{ locationid: SqlValue }>('SELECT locationid FROM user_list WHERE ba_status = 0');
+    const disabled = await this.db.run<Pick<UserListRow, 'locationid'>>('SELECT locationid FROM user_list WHERE ba_status = 0');
     await Promise.all(disabled.map((row) => this.deleteLocationStock(row.locationid)));
   }
 
