@@ -1,7 +1,7 @@
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionEnd } from '../../providers/session/session-end';
 import { LoginLocation, LoginUser, SessionSettings } from '../../providers/session/session-settings';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SqlitehelperProvider, WaitingRecords } from '../../providers/sqlitehelper/sqlitehelper';
 import { ServerReply, hasCode, resultsOf } from '../../providers/web-service/web-service';
 import { PromoterDownload, rebuildAndDownload } from './master-data';
 
@@ -61,7 +61,7 @@ export class SignInFlow {
     const { session, credentials, db } = this.s;
     const previous = session.user.signedIn ? session.user.id : undefined;
 
-    let waiting;
+    let waiting: WaitingRecords;
     try {
       waiting = await db.waiting_records();
     } catch {
@@ -86,9 +86,11 @@ export class SignInFlow {
 
   /** The rebuild and the first promoter download; false when the rebuild failed. */
   async rebuild(): Promise<boolean> {
-    if (!(await rebuildAndDownload(this.s.db, this.s.users))) return false;
-    await this.noteUser();
-    return true;
+    // Noted first, on the one connection, so a kill during the long first download still leaves it.
+    const noted = this.noteUser();
+    const rebuilt = await rebuildAndDownload(this.s.db, this.s.users);
+    await noted;
+    return rebuilt;
   }
 
   /** Resolves when the signed-in user's keys and token have reached storage. */
