@@ -81,6 +81,8 @@ test('an ended session: one message, the login with the name filled in, and sign
   await login.expectShown();
   await expect(login.username).toHaveValue('demotrainer');
   await expect(login.password).toHaveValue('');
+  // The visit plan's own "Please wait..." goes when its timer runs out, over whatever screen is shown.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screens/session-ended.png' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
@@ -95,6 +97,7 @@ test('an ended session: one message, the login with the name filled in, and sign
   await expect(alert.locator('.alert-message')).toHaveText(
     '2 records of the previous user are waiting to be sent. Sign in as that user and sync them first.',
   );
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screens/sign-in-refused.png' });
   await alert.getByRole('button', { name: 'OK' }).click();
   await login.expectShown();
