@@ -156,16 +156,29 @@ describe('records waiting to be sent at a sign-in', () => {
     ['a punch-out', "INSERT INTO kr_attendance (attendance_id, status, punchin_synced, local_status, createdby) VALUES (1, 0, 1, '1', '7')"],
     ['a sell-out', "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status) VALUES (1, 'A', 1, 2, '0')"],
     ['a receipt line', 'INSERT INTO kr_invoice_product_list (model_id, new_stock_data) VALUES (1, 5)'],
+    // Sent, reply lost: sent again as it was, whatever the row shows now.
+    ['a sell-out in doubt', "INSERT INTO kr_sellout_sent (model_id, batch_no, location_id, quantity, accepted) VALUES (2, 'A', 1, 2, 0)"],
+    [
+      'a receipt line in doubt',
+      'INSERT INTO kr_invoice_product_list (id, model_id, new_stock_data) VALUES (10, 1, 5); INSERT INTO kr_receipt_sent (line_id) VALUES (10)',
+    ],
   ];
   const sent: [string, string][] = [
     ['a visit the server has finished', "INSERT INTO kr_attendance (attendance_id, status, punchin_synced, local_status) VALUES (1, 1, 1, '1')"],
     ['a punch-in sent and not punched out', "INSERT INTO kr_attendance (attendance_id, status, punchin_synced, local_status) VALUES (1, 0, 1, '0')"],
-    ['a sell-out the server accepted', "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status) VALUES (1, 'A', 1, 0, '1')"],
+    [
+      'a sell-out the server accepted, its record kept as the last accepted',
+      "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status) VALUES (1, 'A', 1, 0, '1'); " +
+        "INSERT INTO kr_sellout_sent (model_id, batch_no, location_id, quantity, accepted) VALUES (1, 'A', 1, 2, 1)",
+    ],
   ];
+  const run = async (t: { engine: { run(sql: string, params: []): Promise<unknown> } }, fixture: string) => {
+    for (const sql of fixture.split('; ')) await t.engine.run(sql, []);
+  };
 
   it.each(waiting)('%s is counted, and the rebuild keeps it and every other table', async (_name, fixture) => {
     const t = await openTestDb();
-    await t.engine.run(fixture, []);
+    await run(t, fixture);
     await t.db.insert_kr_category([{ category_id: 3 }]);
     const before = await t.engine.run("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", []);
     expect(await t.db.waiting_records()).toEqual({ count: 1, owner: '7' });
@@ -178,11 +191,12 @@ describe('records waiting to be sent at a sign-in', () => {
 
   it.each(sent)('%s does not wait, and the rebuild empties the tables', async (_name, fixture) => {
     const t = await openTestDb();
-    await t.engine.run(fixture, []);
+    await run(t, fixture);
     expect(await t.db.waiting_records()).toEqual({ count: 0, owner: undefined });
     await t.db.dbCreate();
     await t.db.select_product();
-    expect(await t.engine.run('SELECT (SELECT COUNT(*) FROM kr_attendance) + (SELECT COUNT(*) FROM kr_stock_promoter) AS n', [])).toEqual([{ n: 0 }]);
+    const left = ['kr_attendance', 'kr_stock_promoter', 'kr_sellout_sent', 'kr_receipt_sent'].map((table) => `(SELECT COUNT(*) FROM ${table})`);
+    expect(await t.engine.run(`SELECT ${left.join(' + ')} AS n`, [])).toEqual([{ n: 0 }]);
   });
 
   it('counts every waiting record; a database with no tables yet has none', async () => {
@@ -190,8 +204,8 @@ describe('records waiting to be sent at a sign-in', () => {
     expect(await fresh.db.waiting_records()).toEqual({ count: 0, owner: undefined });
     expect(fresh.messages.shown).toEqual([]);
     const t = await openTestDb();
-    for (const [, fixture] of waiting) await t.engine.run(fixture, []);
-    expect((await t.db.waiting_records()).count).toBe(4);
+    for (const [, fixture] of waiting) await run(t, fixture);
+    expect((await t.db.waiting_records()).count).toBe(waiting.length);
   });
 
   it.each([

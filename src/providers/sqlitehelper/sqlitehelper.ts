@@ -353,8 +353,9 @@ export class SqlitehelperProvider {
     this.ensureUploadTables();
     return this.sent.delete_sent_receipt_lines(ids).catch(this.report.failsWith('error..'));
   }
+  /** The records waiting to sync, counted as the sign-in counts them. */
   count_pending_uploads(): Promise<number> {
-    return this.sent.count_pending_uploads();
+    return this.waiting.count();
   }
 
   /**

@@ -1,11 +1,22 @@
 import { Connection, UnitStatements } from './connection';
 
-/** Each kind of record that waits to be sent, by the table that holds it. */
-const WAITING: { table: string; where: string }[] = [
-  { table: 'kr_attendance', where: 'status = 0 AND punchin_synced = 0' }, // punch-ins
-  { table: 'kr_attendance', where: 'status = 0 AND local_status = 1' }, // punch-outs
-  { table: 'kr_stock_promoter', where: 'status = 0 AND sellout <> 0' }, // sell-out
-  { table: 'kr_invoice_product_list', where: '1' }, // receipt lines
+/**
+ * Each kind of record that waits to be sent: a count, and the tables it needs (a table that
+ * does not exist yet holds nothing). A sell-out sent and not seen accepted is sent again as it
+ * is, so it waits as a record of its own; its row waits besides only with units beyond it.
+ */
+const WAITING: { needs: string[]; without?: string; count: string }[] = [
+  { needs: ['kr_attendance'], count: 'SELECT COUNT(*) AS n FROM kr_attendance WHERE status = 0 AND punchin_synced = 0' }, // punch-ins
+  { needs: ['kr_attendance'], count: 'SELECT COUNT(*) AS n FROM kr_attendance WHERE status = 0 AND local_status = 1' }, // punch-outs
+  { needs: ['kr_sellout_sent'], count: 'SELECT COUNT(*) AS n FROM kr_sellout_sent WHERE accepted = 0' }, // sell-out in doubt
+  {
+    needs: ['kr_stock_promoter', 'kr_sellout_sent'],
+    count:
+      'SELECT COUNT(*) AS n FROM kr_stock_promoter p WHERE p.status = 0 AND p.sellout <> COALESCE((SELECT SUM(s.quantity) FROM kr_sellout_sent s ' +
+      'WHERE s.accepted = 0 AND s.model_id = p.model_id AND s.batch_no = p.batch_no AND s.location_id = p.location_id), 0)',
+  }, // sell-out not yet sent
+  { needs: ['kr_stock_promoter'], without: 'kr_sellout_sent', count: 'SELECT COUNT(*) AS n FROM kr_stock_promoter WHERE status = 0 AND sellout <> 0' },
+  { needs: ['kr_invoice_product_list'], count: 'SELECT COUNT(*) AS n FROM kr_invoice_product_list' }, // receipt lines, sent or not
 ];
 
 /** The user the database was last signed in for; kept apart from the session keys, which a hard kill can lose. */
@@ -18,14 +29,14 @@ const OWNER_TABLE = 'kr_signed_in_user';
 export class WaitingStore {
   constructor(private readonly db: Connection) {}
 
-  /** Punch-ins, punch-outs, rows with sell-out and receipt lines not yet accepted by the server. */
+  /** Punch-ins, punch-outs, sell-out records and receipt lines not yet accepted by the server. */
   count(): Promise<number> {
     return this.db.unit(async (db) => {
       const present = await existing(db);
       let total = 0;
-      for (const { table, where } of WAITING) {
-        if (!present.has(table)) continue;
-        const [row] = await db.run<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`);
+      for (const { needs, without, count } of WAITING) {
+        if (!needs.every((t) => present.has(t)) || (without !== undefined && present.has(without))) continue;
+        const [row] = await db.run<{ n: number }>(count);
         total += Number(row?.n ?? 0);
       }
       return total;
