@@ -4,6 +4,7 @@ import { PunchInScreen } from '../testing/pages/punch-in';
 import { StoreLandingScreen } from '../testing/pages/store-landing';
 import { VisitPlanScreen } from '../testing/pages/user-list';
 import { changeDb, queryDb, startTestServer, TestServer } from '../testing/server';
+import { PROMOTERS, signIn, STORE, TRAINER } from './support/sync-day';
 
 const LEEDS = 'Brightline Electronics - Briggate,Leeds';
 const ENDED = 'Your session has ended. Sign in again to sync.';
@@ -147,4 +148,50 @@ test('session keys lost to a hard kill: the login again keeps the recorded punch
   await plan.expectLoaded(7);
   expect((await appDb(WAITING))[0]).toMatchObject({ punch_ins: 1 });
   await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('a sync over an ended session: one message, signing in again, and the next sync puts each record on the server once', async ({ page }) => {
+  const s = await signIn(page, server);
+  const localId = Date.now();
+  const [key] = queryDb<{ product_id: number; batch_id: string }>(
+    server.dbPath,
+    'SELECT product_id, batch_id FROM stock WHERE location_id = ? ORDER BY id LIMIT 1',
+    [STORE],
+  );
+  await s.db.punchIn(localId, PROMOTERS[0], STORE, TRAINER);
+  await s.db.sell(PROMOTERS[0], STORE, key.product_id, key.batch_id, 2);
+  const onServer = () => ({
+    visits: queryDb(server.dbPath, 'SELECT attendance_id FROM attendance_uploads WHERE local_id = ?', [localId]).length,
+    sellouts: queryDb<{ quantity: number }>(
+      server.dbPath,
+      'SELECT quantity FROM sellouts WHERE user_id = ? AND location_id = ? AND product_id = ? AND batch_id = ?',
+      [Number(TRAINER), STORE, key.product_id, key.batch_id],
+    ),
+  });
+  expect(onServer()).toEqual({ visits: 0, sellouts: [] });
+
+  expect(changeDb(server.dbPath, 'DELETE FROM tokens')).toBe(1);
+  await s.sync.start('YES');
+  await s.traffic.settled();
+  const login = new LoginScreen(page);
+  await login.expectShown();
+  await expect(login.username).toHaveValue('demotrainer');
+  // However many of the run's calls were refused, one box tells the user.
+  expect(await s.sync.closeMessageBoxes()).toEqual([ENDED]);
+  expect(onServer()).toEqual({ visits: 0, sellouts: [] });
+
+  await login.fill('demotrainer', server.password);
+  await login.signIn.click();
+  await s.plan.expectLoaded(7);
+  await s.sync.expectWaiting(2);
+  await s.sync.run();
+  await s.traffic.settled();
+  expect(await s.sync.closeMessageBoxes()).toEqual([]);
+  await s.sync.expectWaiting(0);
+  expect(onServer()).toEqual({ visits: 1, sellouts: [{ quantity: 2 }] });
+
+  // A further run sends nothing again.
+  await s.sync.run();
+  await s.traffic.settled();
+  expect(onServer()).toEqual({ visits: 1, sellouts: [{ quantity: 2 }] });
 });
