@@ -3,7 +3,11 @@ import { PunchInScreen } from '../testing/pages/punch-in';
 import { PunchOutScreen } from '../testing/pages/punch-out';
 import { StoreLandingScreen } from '../testing/pages/store-landing';
 import { queryDb, startTestServer } from '../testing/server';
+import { untilInstalled } from './support/service-worker';
 import { expectExactlyOnce, recordDay, signIn, TRAINER } from './support/sync-day';
+
+// Screens load on demand: with the server down they come from the offline cache, as on a phone in the field.
+test.use({ serviceWorkers: 'allow' });
 
 test('a working day recorded while the server is down reaches it exactly once with one run after it is back', async ({ page, context }) => {
   const server = await startTestServer({ seed: 'demo' });
@@ -11,6 +15,7 @@ test('a working day recorded while the server is down reaches it exactly once wi
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 53.4794, longitude: -2.2453 });
     const s = await signIn(page, server);
+    await untilInstalled(page);
     await server.pause();
 
     await s.plan.open('demotrainer');

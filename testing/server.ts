@@ -103,3 +103,13 @@ export function queryDb<T = Record<string, unknown>>(dbPath: string, sql: string
     db.close();
   }
 }
+
+/** Changes the server's database behind its back, e.g. `DELETE FROM tokens` to end every session. */
+export function changeDb(dbPath: string, sql: string, params: unknown[] = []): number {
+  const db = new Database(dbPath, { fileMustExist: true });
+  try {
+    return db.prepare(sql).run(...params).changes;
+  } finally {
+    db.close();
+  }
+}

@@ -3,6 +3,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { AppShell } from '../platform/app-shell';
+import { MessageBox } from '../providers/message-box';
+import { SESSION_ENDED_TEXT, SessionEnd } from '../providers/session/session-end';
 import { SessionSettings } from '../providers/session/session-settings';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { RootNav, WARM_UP } from './root-nav';
@@ -30,11 +32,18 @@ export class MyApp implements AfterViewInit {
   private readonly webService = inject(WebServiceProvider);
   private readonly platform = inject(Platform);
   private readonly warmUp = inject(WARM_UP);
+  private readonly sessionEnd = inject(SessionEnd);
+  private readonly messages = inject(MessageBox);
 
   ngAfterViewInit(): void {
     this.rootNav.attach(this.nav());
     this.platform.backButton.subscribeWithPriority(SCREEN_BACK_PRIORITY, () => this.rootNav.back());
     this.shell.listenForBack(() => document.dispatchEvent(new Event('backbutton')));
+    // Once per ended session, however many calls were refused: the user signs in again.
+    this.sessionEnd.onEnd(() => {
+      void this.messages.show(SESSION_ENDED_TEXT);
+      void this.rootNav.setRoot('LoginPage');
+    });
     void this.start();
   }
 

@@ -22,6 +22,7 @@ import { CapacitorPosition, Position } from '../platform/position';
 import { SecretStore, WebSecretStore } from '../platform/secret-store';
 import { MessageBox } from '../providers/message-box';
 import { SessionCredentials } from '../providers/session/session-credentials';
+import { SessionEnd } from '../providers/session/session-end';
 import { SessionSettings } from '../providers/session/session-settings';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
 import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
@@ -74,6 +75,7 @@ export const AppModule: ApplicationConfig = {
 
     { provide: SessionSettings, useFactory: () => new SessionSettings(inject(KeyValueStore)) },
     { provide: SessionCredentials, useFactory: () => new SessionCredentials(inject(SecretStore)) },
+    { provide: SessionEnd, useFactory: () => new SessionEnd() },
     {
       provide: WebServiceProvider,
       useFactory: () =>
@@ -81,6 +83,7 @@ export const AppModule: ApplicationConfig = {
           webServiceBase(inject(RUNTIME_CONFIG), location.origin),
           inject(HttpTransport),
           inject(SessionCredentials),
+          inject(SessionEnd),
         ),
     },
     {

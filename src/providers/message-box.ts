@@ -9,6 +9,14 @@ export function failureText(prefix: string, error: unknown): string {
   return prefix + JSON.stringify(error instanceof Error ? { name: error.name, message: error.message } : error);
 }
 
+/**
+ * Shows a call's failure as "prefix" + JSON. A call refused because the session has ended shows
+ * nothing of its own: the one session-ended message stands for every such call.
+ */
+export function showFailure(box: MessageBox, prefix: string, failure: { sessionEnded?: boolean }): Promise<void> {
+  return failure.sessionEnded ? Promise.resolve() : box.show(failureText(prefix, failure));
+}
+
 export class RecordingMessageBox extends MessageBox {
   readonly shown: string[] = [];
   async show(text: string): Promise<void> {

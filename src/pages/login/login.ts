@@ -6,12 +6,14 @@ import { RootNav } from '../../app/root-nav';
 import { Notices } from '../../components/notices';
 import { VersionBadge } from '../../components/version-badge/version-badge';
 import { NetworkStatus } from '../../platform/network-status';
+import { MessageBox } from '../../providers/message-box';
 import { SessionCredentials } from '../../providers/session/session-credentials';
+import { SessionEnd } from '../../providers/session/session-end';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { Downloads } from '../../providers/sync/downloads';
-import { hasCode, resultsOf, WebServiceProvider } from '../../providers/web-service/web-service';
-import { rebuildAndDownload } from './master-data';
+import { WebServiceProvider } from '../../providers/web-service/web-service';
+import { SignInFlow, waitingRefusalText } from './sign-in';
 import { signInHint } from './sign-in-hint';
 
 export const MASTER_DATA_OVERLAY_MS = 7000;
@@ -26,10 +28,14 @@ const MIN_LENGTH = 5;
 })
 export class LoginPage {
   private readonly webService = inject(WebServiceProvider);
-  private readonly session = inject(SessionSettings);
-  private readonly credentials = inject(SessionCredentials);
-  private readonly db = inject(SqlitehelperProvider);
-  private readonly downloads = inject(Downloads);
+  private readonly messages = inject(MessageBox);
+  private readonly flow = new SignInFlow({
+    db: inject(SqlitehelperProvider),
+    users: inject(Downloads).users,
+    session: inject(SessionSettings),
+    credentials: inject(SessionCredentials),
+    sessionEnd: inject(SessionEnd),
+  });
   private readonly network = inject(NetworkStatus);
   private readonly notices = inject(Notices);
   private readonly nav = inject(RootNav);
@@ -43,6 +49,8 @@ export class LoginPage {
 
   constructor() {
     this.nav.onBack(() => undefined);
+    // After an ended session the user signs in again under the same name.
+    this.setUsername(this.flow.knownUsername());
   }
 
   field_validation(): void {
@@ -82,21 +90,30 @@ export class LoginPage {
     await wait.shown;
     await wait.dismiss();
     if (!outcome.reply) return;
-    if (!hasCode(outcome.reply, 1)) return this.notices.toast('Incorrect Username or Password ');
 
-    const [user, location] = resultsOf(outcome.reply);
-    // A success without both records would leave a half-known user: store nothing.
-    if (!user || !location) return this.notices.toast('Sign-in failed: the server sent an incomplete reply. Please try again.');
-
-    // Both take effect in memory at once; their writes to storage finish beside the download.
-    const stored = Promise.all([this.session.user.signIn(user, location), this.credentials.setToken(outcome.reply['token'])]);
-    await this.downloadMasterData();
-    await stored;
+    const step = await this.flow.accept(outcome.reply);
+    switch (step.kind) {
+      case 'incorrect':
+        return this.notices.toast('Incorrect Username or Password ');
+      case 'incomplete':
+        return this.notices.toast('Sign-in failed: the server sent an incomplete reply. Please try again.');
+      case 'refused':
+        return this.messages.show(waitingRefusalText(step.waiting));
+      case 'failed':
+        return;
+      case 'kept':
+        await this.nav.setRoot('UserListPage');
+        break;
+      case 'rebuild':
+        await this.downloadMasterData();
+        break;
+    }
+    await this.flow.settled();
   }
 
   private async downloadMasterData(): Promise<void> {
     const overlay = await this.notices.loading('Downloading master data , Do not close the app..');
-    if (!(await rebuildAndDownload(this.db, this.downloads.users))) {
+    if (!(await this.flow.rebuild())) {
       await overlay.shown;
       await overlay.dismiss();
       return;

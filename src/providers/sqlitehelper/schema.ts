@@ -94,6 +94,11 @@ export class Schema {
   /** Drops and re-creates `table`; the drop's failure is ignored. Resolves when created, rejects with the first failure. */
   rebuild(table: TableName): Promise<void> {
     this.db.run(`DROP TABLE IF EXISTS ${table}`).catch(() => undefined);
+    return this.ensure(table);
+  }
+
+  /** Creates `table` and its indexes where missing; rows already there stay. */
+  ensure(table: TableName): Promise<void> {
     return Promise.all(creation(table).map((sql) => this.db.run(sql))).then(() => undefined);
   }
 }

@@ -32,7 +32,9 @@ describe('rebuild at login', () => {
     const rebuild = log.flatMap((sql) => sql.match(/^(DROP|CREATE) TABLE IF (?:NOT )?EXISTS (\w+)/)?.slice(1).join(' ') ?? []);
     expect(rebuild).toEqual(TABLES.flatMap((name) => [`DROP ${name}`, `CREATE ${name}`]));
     expect(log.at(-1)).toBe('SELECT * FROM kr_product_list');
-    expect(log.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(1);
+    // Before the drops only the look for records that wait to be sent.
+    const afterDrops = log.slice(log.findIndex((sql) => sql.startsWith('DROP')));
+    expect(afterDrops.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(1);
   });
 
   it('a later login empties every table', async () => {
@@ -145,5 +147,79 @@ describe('failure behaviour of a failed statement', () => {
     const marks = [1, 2].map((product_id) => ({ product_id, batch_id: 'A', location_id: 1 }));
     await expect(t.db.update_stock_status(0, marks)).rejects.toMatchObject({ message: 'no' });
     expect(await t.engine.run('SELECT model_id, status FROM kr_stock_promoter', [])).toEqual([{ model_id: 1, status: '' }, { model_id: 2, status: '1' }]);
+  });
+});
+
+describe('records waiting to be sent at a sign-in', () => {
+  const waiting: [string, string][] = [
+    ['a punch-in', "INSERT INTO kr_attendance (attendance_id, status, punchin_synced, local_status, createdby) VALUES (1, 0, 0, '0', '7')"],
+    ['a punch-out', "INSERT INTO kr_attendance (attendance_id, status, punchin_synced, local_status, createdby) VALUES (1, 0, 1, '1', '7')"],
+    ['a sell-out', "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status) VALUES (1, 'A', 1, 2, '0')"],
+    ['a receipt line', 'INSERT INTO kr_invoice_product_list (model_id, new_stock_data) VALUES (1, 5)'],
+    // Sent, reply lost: sent again as it was, whatever the row shows now.
+    ['a sell-out in doubt', "INSERT INTO kr_sellout_sent (model_id, batch_no, location_id, quantity, accepted) VALUES (2, 'A', 1, 2, 0)"],
+    [
+      'a receipt line in doubt',
+      'INSERT INTO kr_invoice_product_list (id, model_id, new_stock_data) VALUES (10, 1, 5); INSERT INTO kr_receipt_sent (line_id) VALUES (10)',
+    ],
+  ];
+  const sent: [string, string][] = [
+    ['a visit the server has finished', "INSERT INTO kr_attendance (attendance_id, status, punchin_synced, local_status) VALUES (1, 1, 1, '1')"],
+    ['a punch-in sent and not punched out', "INSERT INTO kr_attendance (attendance_id, status, punchin_synced, local_status) VALUES (1, 0, 1, '0')"],
+    [
+      'a sell-out the server accepted, its record kept as the last accepted',
+      "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status) VALUES (1, 'A', 1, 0, '1'); " +
+        "INSERT INTO kr_sellout_sent (model_id, batch_no, location_id, quantity, accepted) VALUES (1, 'A', 1, 2, 1)",
+    ],
+  ];
+  const run = async (t: { engine: { run(sql: string, params: []): Promise<unknown> } }, fixture: string) => {
+    for (const sql of fixture.split('; ')) await t.engine.run(sql, []);
+  };
+
+  it.each(waiting)('%s is counted, and the rebuild keeps it and every other table', async (_name, fixture) => {
+    const t = await openTestDb();
+    await run(t, fixture);
+    await t.db.insert_kr_category([{ category_id: 3 }]);
+    const before = await t.engine.run("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", []);
+    expect(await t.db.waiting_records()).toEqual({ count: 1, owner: '7' });
+    await t.db.dbCreate();
+    await t.db.select_product();
+    expect(await t.db.waiting_records()).toMatchObject({ count: 1 });
+    expect(await t.db.select_kr_category()).toHaveLength(1);
+    expect(await t.engine.run("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", [])).toEqual(before);
+  });
+
+  it.each(sent)('%s does not wait, and the rebuild empties the tables', async (_name, fixture) => {
+    const t = await openTestDb();
+    await run(t, fixture);
+    expect(await t.db.waiting_records()).toEqual({ count: 0, owner: undefined });
+    await t.db.dbCreate();
+    await t.db.select_product();
+    const left = ['kr_attendance', 'kr_stock_promoter', 'kr_sellout_sent', 'kr_receipt_sent'].map((table) => `(SELECT COUNT(*) FROM ${table})`);
+    expect(await t.engine.run(`SELECT ${left.join(' + ')} AS n`, [])).toEqual([{ n: 0 }]);
+  });
+
+  it('counts every waiting record; a database with no tables yet has none', async () => {
+    const fresh = await facade(await openNodeEngine());
+    expect(await fresh.db.waiting_records()).toEqual({ count: 0, owner: undefined });
+    expect(fresh.messages.shown).toEqual([]);
+    const t = await openTestDb();
+    for (const [, fixture] of waiting) await run(t, fixture);
+    expect((await t.db.waiting_records()).count).toBe(waiting.length);
+  });
+
+  it.each([
+    ['the user noted at the last sign-in first', { userid: '7' }, '9', '9'],
+    ['else the stored user', { userid: '8' }, undefined, '8'],
+    ['else, the session keys lost, whoever recorded the waiting attendance', { userid: '' }, undefined, '7'],
+  ])('the owner is %s', async (_name, sessionValues, noted, owner) => {
+    const t = await openTestDb(sessionValues);
+    await t.engine.run(waiting[0][1], []);
+    if (noted) {
+      await t.session.set('userid', noted);
+      await t.db.note_signed_in_user();
+      await t.session.set('userid', sessionValues.userid);
+    }
+    expect(await t.db.waiting_records()).toEqual({ count: 1, owner });
   });
 });

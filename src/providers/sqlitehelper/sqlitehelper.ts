@@ -17,13 +17,20 @@ import {
 import { Connection } from './connection';
 import { SqlEngine, SqlValue } from './engine';
 import { Reporter, noResult } from './report';
-import { Schema, TableName, creation } from './schema';
+import { Schema, TABLES, TableName, creation } from './schema';
 import { AcceptedSellout, InvoiceLineRow, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow, StockStore } from './stock-store';
 import { ReceiptLineToSend, SelloutToSend, UploadStore } from './upload-store';
 import { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, UserStore, VisitPlace } from './user-store';
 import { FieldValue, asList, bindable, field } from './values';
+import { WaitingStore } from './waiting-store';
 
 export type { Row } from './engine';
+
+/** What a sign-in finds: records that wait to be sent, and whose they are (undefined when nothing tells). */
+export interface WaitingRecords {
+  count: number;
+  owner: string | undefined;
+}
 
 /** What `select_stock_promoter` reads by: a location id (view 0) or the chosen categories (view 2). */
 export type StockQuery = SqlValue | undefined | readonly CategoryChoice[];
@@ -61,6 +68,7 @@ export class SqlitehelperProvider {
   private readonly sent: UploadStore;
   private readonly uploads: UploadOperations;
   private uploadTables: Promise<void> | undefined;
+  private readonly waiting: WaitingStore;
 
   constructor(
     engine: SqlEngine | (() => Promise<SqlEngine>),
@@ -78,6 +86,7 @@ export class SqlitehelperProvider {
     this.catalogue = new CatalogueStore(this.connection);
     this.sent = new UploadStore(this.connection);
     this.uploads = uploads?.(this) ?? NO_UPLOADS;
+    this.waiting = new WaitingStore(this.connection);
   }
 
   /** Closes the database after the statements submitted so far, so a session can end cleanly; the next operation opens it again. */
@@ -92,14 +101,50 @@ export class SqlitehelperProvider {
 
   // Rebuild at login
 
+  /** Rebuilds the nine tables, unless records wait to be sent: then the database is kept as it is. */
   async dbCreate(): Promise<void> {
+    let waiting: number;
     try {
       await this.connection.open();
+      waiting = await this.waiting.count();
     } catch (e) {
       await this.messages.show(failureText('', e));
       throw e;
     }
+    if (waiting > 0) return this.dbKeep();
     await this.create_user_list();
+  }
+
+  /** A sign-in that keeps the database: the tables stay with their rows; any that is missing is created. */
+  async dbKeep(): Promise<void> {
+    try {
+      await Promise.all((Object.keys(TABLES) as TableName[]).map((table) => this.schema.ensure(table)));
+    } catch (e) {
+      await this.messages.show(failureText('', e));
+      throw e;
+    }
+  }
+
+  /**
+   * The records that wait to be sent and the user they belong to: the one noted at the last
+   * sign-in, else the stored user, else whoever recorded the waiting attendance.
+   */
+  async waiting_records(): Promise<WaitingRecords> {
+    try {
+      const count = await this.waiting.count();
+      if (count === 0) return { count, owner: undefined };
+      const stored = this.session.user.signedIn ? this.session.user.id : undefined;
+      const owner = (await this.waiting.signedInUser()) ?? stored ?? (await this.waiting.recordedBy());
+      return { count, owner };
+    } catch (e) {
+      await this.report.json('', e);
+      throw e;
+    }
+  }
+
+  /** Notes the stored user as the one the database now belongs to. */
+  note_signed_in_user(): Promise<void> {
+    return this.waiting.noteSignedInUser(String(this.session.user.id)).catch(this.report.failsWith(''));
   }
 
   /** Re-creates `user_list`, then fires the eight other rebuilds in order. */
@@ -308,8 +353,9 @@ export class SqlitehelperProvider {
     this.ensureUploadTables();
     return this.sent.delete_sent_receipt_lines(ids).catch(this.report.failsWith('error..'));
   }
+  /** The records waiting to sync, counted as the sign-in counts them. */
   count_pending_uploads(): Promise<number> {
-    return this.sent.count_pending_uploads();
+    return this.waiting.count();
   }
 
   /**

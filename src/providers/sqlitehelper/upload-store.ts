@@ -120,15 +120,4 @@ export class UploadStore {
       }
     });
   }
-
-  /** How many records wait to be sent: punch-ins, punch-outs, rows with sell-out, receipt lines. */
-  async count_pending_uploads(): Promise<number> {
-    const [row] = await this.db.run<{ waiting: SqlValue }>(
-      'SELECT (SELECT COUNT(*) FROM kr_attendance WHERE status = 0 AND punchin_synced = 0) + ' +
-        '(SELECT COUNT(*) FROM kr_attendance WHERE status = 0 AND local_status = 1) + ' +
-        '(SELECT COUNT(*) FROM kr_stock_promoter WHERE status = 0 AND sellout <> 0) + ' +
-        '(SELECT COUNT(*) FROM kr_invoice_product_list) AS waiting',
-    );
-    return Number(row?.waiting ?? 0);
-  }
 }

@@ -1,4 +1,4 @@
-import { failureText } from '../message-box';
+import { showFailure } from '../message-box';
 import { InputRecord } from '../sqlitehelper/values';
 import { PromoterRecord } from '../sqlitehelper/user-store';
 import { replyCode, resultsOf } from '../web-service/web-service';
@@ -31,7 +31,7 @@ export class CatalogueDownload {
   private async download(plan: DownloadPlan): Promise<void> {
     const outcome = await this.ctx.webService.call(plan.method, plan.request);
     if (outcome.failure) {
-      if (plan.failurePrefix !== null) void this.ctx.messages.show(failureText(plan.failurePrefix, outcome.failure));
+      if (plan.failurePrefix !== null) void showFailure(this.ctx.messages, plan.failurePrefix, outcome.failure);
       return;
     }
     const code = replyCode(outcome.reply);
@@ -42,7 +42,7 @@ export class CatalogueDownload {
 
   updateSync(number: DataSet): void {
     void this.ctx.webService.call('update_lastsync', { code: number, user_id: this.userId() }).then((outcome) => {
-      if (outcome.failure) void this.ctx.messages.show(failureText('err:', outcome.failure));
+      if (outcome.failure) void showFailure(this.ctx.messages, 'err:', outcome.failure);
     });
   }
 
@@ -120,7 +120,7 @@ export class CatalogueDownload {
       ignore(this.ctx.stores.delete_updated_user_stock(record.location_id));
       void this.ctx.webService.call('get_location_stock', { location_id: record.location_id ?? null }).then((outcome) => {
         if (outcome.failure) {
-          void this.ctx.messages.show(failureText('ress:', outcome.failure));
+          void showFailure(this.ctx.messages, 'ress:', outcome.failure);
           return;
         }
         const results = resultsOf(outcome.reply);

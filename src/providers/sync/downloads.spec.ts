@@ -21,6 +21,13 @@ class FakeWebService {
     this.replies.set(method, () => ({ failure: { status: 500, statusText: 'Internal Server Error', method } }));
     return this;
   }
+  /** Every call refused for an ended session. */
+  refuseAll(): this {
+    this.replies.clear();
+    const refused = (method: string): CallOutcome => ({ failure: { status: 401, statusText: 'Unauthorized', method, sessionEnded: true } });
+    this.call = async (method, request) => (this.sent.push({ method, body: JSON.stringify(request) }), refused(method));
+    return this;
+  }
   async call(method: string, request: object): Promise<CallOutcome> {
     this.sent.push({ method, body: JSON.stringify(request) });
     await Promise.resolve();
@@ -280,5 +287,21 @@ describe('catalogue downloads', () => {
     t.catalogue.updateSync(3);
     await settle();
     expect(t.messages.shown[0]).toMatch(/^err:\{"status":500/);
+  });
+});
+
+describe('an ended session', () => {
+  it('a download chain refused call by call shows no failure box: the one session-ended message tells the user', async () => {
+    const t = await setup();
+    t.ws.refuseAll();
+    await t.users.get_ba_users_list(0);
+    await t.catalogue.get_store_stocks(1);
+    await t.catalogue.get_category_web(1);
+    await t.catalogue.get_location_web(1);
+    t.catalogue.get_location_stock(1, [{ location_id: 5 }]);
+    t.catalogue.updateSync(1);
+    await settle();
+    expect(t.ws.methods().length).toBeGreaterThan(4);
+    expect(t.messages.shown).toEqual([]);
   });
 });

@@ -249,4 +249,39 @@ describe('records waiting to sync', () => {
     await receive(t, 1766400000100, 2, 3);
     expect(await t.db.count_pending_uploads()).toBe(4);
   });
+
+  it('a sell-out sent with its reply lost waits as one record; units sold since make a second', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sell(t, 1, 4);
+    t.ws.auto.set('create_sellout', () => httpFailure('create_sellout'));
+    await t.db.create_promoter_stocksellout();
+    expect(await t.db.count_pending_uploads()).toBe(1);
+    await sell(t, 1, 1);
+    expect(await t.db.count_pending_uploads()).toBe(2);
+    t.ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
+    await t.db.create_promoter_stocksellout();
+    expect(await t.db.count_pending_uploads()).toBe(1);
+    await t.db.create_promoter_stocksellout();
+    expect(await t.db.count_pending_uploads()).toBe(0);
+  });
+});
+
+describe('uploads refused for an ended session', () => {
+  it('show no failure box of their own; another failure still shows with its prefix', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sell(t, 1, 2);
+    await receive(t, 1766400000100, 1, 3);
+    const ended = (method: string) => ({ failure: { status: 401, statusText: 'Unauthorized', method, sessionEnded: true as const } });
+    t.ws.auto.set('create_stock_mob', () => ended('create_stock_mob'));
+    t.ws.auto.set('create_sellout', () => ended('create_sellout'));
+    await t.db.create_invoiced_stocks();
+    await t.db.create_promoter_stocksellout();
+    expect(t.ws.sent.map((r) => r.method)).toEqual(['create_stock_mob', 'create_sellout']);
+    expect(t.messages.shown).toEqual([]);
+    t.ws.auto.set('create_sellout', () => httpFailure('create_sellout'));
+    await t.db.create_promoter_stocksellout();
+    expect(t.messages.shown).toEqual([expect.stringMatching(/^res:\{"status":500/)]);
+  });
 });

@@ -1,4 +1,4 @@
-import { MessageBox, failureText } from '../message-box';
+import { MessageBox, showFailure } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
 import { SqlValue, isSqlError } from '../sqlitehelper/engine';
 import { isOpenFailure } from '../sqlitehelper/report';
@@ -97,11 +97,11 @@ export class StockUpload {
     });
   }
 
-  /** The reply when the server accepted the request (code 1); a failed call is shown as `prefix` + JSON. */
+  /** The reply when the server accepted the request (code 1); a failed call is shown as `prefix` + JSON, unless the session has ended. */
   private async send(method: string, prefix: string, request: object): Promise<ServerReply | undefined> {
     const outcome = await this.ctx.webService.call(method, request);
     if (outcome.failure) {
-      void this.ctx.messages.show(failureText(prefix, outcome.failure));
+      void showFailure(this.ctx.messages, prefix, outcome.failure);
       return undefined;
     }
     return hasCode(outcome.reply, 1) ? outcome.reply : undefined;

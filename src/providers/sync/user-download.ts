@@ -1,4 +1,4 @@
-import { failureText } from '../message-box';
+import { showFailure } from '../message-box';
 import { ServerAttendance } from '../sqlitehelper/attendance-store';
 import { PromoterRecord } from '../sqlitehelper/user-store';
 import { replyCode, resultsOf, ServerReply } from '../web-service/web-service';
@@ -38,7 +38,7 @@ export class UserDownload {
     const own = this.ownRecord();
     const outcome = await this.ctx.webService.call('get_ba_users_list', downloadQuery(this.userId(), lastsync, DATA_SET.promoters, 'code-first'));
     if (outcome.failure) {
-      void this.ctx.messages.show(failureText('', outcome.failure));
+      void showFailure(this.ctx.messages, '', outcome.failure);
       return;
     }
 
@@ -75,7 +75,7 @@ export class UserDownload {
   async get_attendance(lastsync: number, promotersWritten: Promise<void> = Promise.resolve()): Promise<void> {
     const outcome = await this.ctx.webService.call('get_attendance', downloadQuery(this.userId(), lastsync, undefined, 'code-first'));
     if (outcome.failure) {
-      void this.ctx.messages.show(failureText('', outcome.failure));
+      void showFailure(this.ctx.messages, '', outcome.failure);
       return;
     }
     if (replyCode(outcome.reply) !== 1) return;
@@ -93,7 +93,7 @@ export class UserDownload {
   /** The own-location and removed-promoter requests share their form and their failure message. */
   private async dataSet(method: string, set: DataSet, lastsync: number): Promise<ServerReply | undefined> {
     const outcome = await this.ctx.webService.call(method, downloadQuery(this.userId(), lastsync, set, 'status-first'));
-    if (outcome.failure) void this.ctx.messages.show(failureText('res', outcome.failure));
+    if (outcome.failure) void showFailure(this.ctx.messages, 'res', outcome.failure);
     return outcome.reply;
   }
 

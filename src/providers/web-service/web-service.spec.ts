@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HttpResponse, HttpTransport, TimeoutError } from '../../platform/http-transport';
 import { MemorySecretStore } from '../../platform/secret-store';
 import { SessionCredentials } from '../session/session-credentials';
+import { SessionEnd } from '../session/session-end';
 import { hasCode, replyCode, WebServiceProvider } from './web-service';
 
 class ScriptedTransport extends HttpTransport {
@@ -18,8 +19,9 @@ class ScriptedTransport extends HttpTransport {
 function provider(answer: () => Promise<HttpResponse>, token: string | null = null) {
   const transport = new ScriptedTransport(answer);
   const credentials = new SessionCredentials(new MemorySecretStore(token));
-  const ws = new WebServiceProvider('https://example.test/korvane', transport, credentials);
-  return { ws, transport, credentials };
+  const sessionEnd = new SessionEnd();
+  const ws = new WebServiceProvider('https://example.test/korvane', transport, credentials, sessionEnd);
+  return { ws, transport, credentials, sessionEnd };
 }
 
 const respond = (status: number, body: string, statusText = 'x') => () => Promise.resolve({ status, statusText, body });
@@ -74,5 +76,59 @@ describe('WebServiceProvider outcome rules', () => {
     await credentials.setToken(undefined);
     await ws.call('c', {});
     expect(transport.sent.map((s) => s.headers)).toEqual([{}, { Authorization: 'Bearer s3cret' }, {}]);
+  });
+});
+
+describe('an ended session', () => {
+  async function ended(status: number, token: string | null, calls = 1) {
+    const p = provider(respond(status, '{"code":0,"error":"unknown token"}'), token);
+    await p.credentials.load();
+    let told = 0;
+    p.sessionEnd.onEnd(() => told++);
+    const outcomes = await Promise.all(Array.from({ length: calls }, (_, i) => p.ws.call(`m${i}`, {})));
+    return { ...p, told, outcomes };
+  }
+
+  it.each([
+    ['a 401 to a call made with the token', 401, 'tok', 1, 1],
+    ['twelve 401s of one sync at once', 401, 'tok', 12, 1],
+    ['a 401 to a call made without a token', 401, null, 1, 0],
+    ['a 403 with the token', 403, 'tok', 1, 0],
+    ['a 500 with the token', 500, 'tok', 1, 0],
+  ])('%s (status %i, token %s, %i calls): told %i times', async (_name, status, token, calls, told) => {
+    const run = await ended(status, token, calls);
+    expect(run.told).toBe(told);
+    expect(run.outcomes.every((o) => o.failure?.status === status)).toBe(true);
+    // The callers show nothing of their own for a call the ended session refused.
+    expect(run.outcomes.every((o) => (o.failure?.sessionEnded ?? false) === (status === 401 && token !== null))).toBe(true);
+  });
+
+  it('ends the new session again only after a sign-in renewed it; a refusal of the old token after that does not', async () => {
+    let release: (r: HttpResponse) => void = () => undefined;
+    const { ws, credentials, sessionEnd } = provider(() => new Promise<HttpResponse>((r) => (release = r)), 'old');
+    await credentials.load();
+    let told = 0;
+    sessionEnd.onEnd(() => told++);
+    const late = ws.call('sent-with-old', {});
+    await credentials.setToken('new');
+    sessionEnd.renewed();
+    release({ status: 401, statusText: 'Unauthorized', body: '' });
+    await late;
+    expect(told).toBe(0);
+
+    const refused = ws.call('sent-with-new', {});
+    release({ status: 401, statusText: 'Unauthorized', body: '' });
+    await refused;
+    expect(told).toBe(1);
+  });
+
+  it('tells a listener that comes late, once', async () => {
+    const { ws, credentials, sessionEnd } = provider(respond(401, ''), 'tok');
+    await credentials.load();
+    await ws.call('update_last_checkin', {});
+    await ws.call('get_ba_users_list', {});
+    let told = 0;
+    sessionEnd.onEnd(() => told++);
+    expect([told, sessionEnd.hasEnded]).toEqual([1, true]);
   });
 });

@@ -1,5 +1,6 @@
 import { HttpTransport } from '../../platform/http-transport';
 import { SessionCredentials } from '../session/session-credentials';
+import { SessionEnd } from '../session/session-end';
 
 /** The JSON object every web service method answers with. */
 export interface ServerReply {
@@ -14,6 +15,8 @@ export interface CallFailure {
   statusText: string;
   method: string;
   error?: string;
+  /** A 401 to a call made with a token: the session has ended, and the user is told so once. */
+  sessionEnded?: true;
 }
 
 export type CallOutcome = { reply: ServerReply; failure?: undefined } | { reply?: undefined; failure: CallFailure };
@@ -45,6 +48,7 @@ export class WebServiceProvider {
     baseAddress: string,
     private readonly http: HttpTransport,
     private readonly credentials: SessionCredentials,
+    private readonly sessionEnd = new SessionEnd(),
     private readonly timeLimitMs = CALL_TIME_LIMIT_MS,
   ) {
     this.webServiceUrl = `${baseAddress.replace(/\/+$/, '')}/mobile/webservice?method=`;
@@ -55,10 +59,15 @@ export class WebServiceProvider {
     const url = this.webServiceUrl + method;
     let status = 0;
     let statusText = '';
+    const headers = this.credentials.headers();
     try {
-      const res = await this.http.post(url, JSON.stringify(request), this.credentials.headers(), this.timeLimitMs);
+      const res = await this.http.post(url, JSON.stringify(request), headers, this.timeLimitMs);
       status = res.status;
       statusText = res.statusText;
+      if (status === 401 && headers['Authorization'] !== undefined) {
+        this.refused(headers);
+        return { failure: { status, statusText, method, sessionEnded: true } };
+      }
       if (status < 200 || status > 299) return { failure: { status, statusText, method } };
       const reply: unknown = JSON.parse(res.body);
       // Valid JSON that is no object carries no code: a reply that matches nothing.
@@ -68,5 +77,10 @@ export class WebServiceProvider {
       const error = e instanceof Error ? e.message : String(e);
       return { failure: { status, statusText, method, error } };
     }
+  }
+
+  /** Only a refusal of the token still held ends the session: one sent before a new sign-in does not. */
+  private refused(sent: Record<string, string>): void {
+    if (sent['Authorization'] === this.credentials.headers()['Authorization']) this.sessionEnd.report();
   }
 }

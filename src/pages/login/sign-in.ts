@@ -1,0 +1,105 @@
+import { SessionCredentials } from '../../providers/session/session-credentials';
+import { SessionEnd } from '../../providers/session/session-end';
+import { LoginLocation, LoginUser, SessionSettings } from '../../providers/session/session-settings';
+import { SqlitehelperProvider, WaitingRecords } from '../../providers/sqlitehelper/sqlitehelper';
+import { ServerReply, hasCode, resultsOf } from '../../providers/web-service/web-service';
+import { PromoterDownload, rebuildAndDownload } from './master-data';
+
+/** The refusal of another user while the previous one's records wait: they can only go with that user's session. */
+export function waitingRefusalText(count: number): string {
+  return count === 1
+    ? '1 record of the previous user is waiting to be sent. Sign in as that user and sync it first.'
+    : `${count} records of the previous user are waiting to be sent. Sign in as that user and sync them first.`;
+}
+
+/** What the login screen does after the server's answer. */
+export type SignInStep =
+  | { kind: 'incorrect' }
+  | { kind: 'incomplete' }
+  /** Another user's records wait; nothing was stored. */
+  | { kind: 'refused'; waiting: number }
+  /** The database could not be read or kept; the facade has shown why. */
+  | { kind: 'failed' }
+  /** Signed in over the database as it is: on to the visit plan. */
+  | { kind: 'kept' }
+  /** Signed in; the database is to be rebuilt and downloaded (`rebuild`). */
+  | { kind: 'rebuild' };
+
+export type SignInDatabase = Pick<SqlitehelperProvider, 'waiting_records' | 'dbCreate' | 'dbKeep' | 'note_signed_in_user'>;
+
+export interface SignInServices {
+  db: SignInDatabase;
+  users: PromoterDownload;
+  session: SessionSettings;
+  credentials: SessionCredentials;
+  sessionEnd: SessionEnd;
+}
+
+/**
+ * The sign-in after `get_validate_user` answered. Records that wait to be sent are never
+ * dropped: with any waiting, the database is kept for their user and refused to anyone else;
+ * the stored user signing in again (after an ended session) keeps it too. Only a database
+ * with nothing waiting, signed in by someone new, is rebuilt.
+ */
+export class SignInFlow {
+  private stored: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly s: SignInServices) {}
+
+  /** The username to show on the form: the stored user's, when one is known. */
+  knownUsername(): string {
+    const name = this.s.session.user.name;
+    return name === undefined || name === 'null' ? '' : name;
+  }
+
+  async accept(reply: ServerReply): Promise<SignInStep> {
+    if (!hasCode(reply, 1)) return { kind: 'incorrect' };
+    const [user, location]: (LoginUser & LoginLocation | undefined)[] = resultsOf(reply);
+    // A success without both records would leave a half-known user: store nothing.
+    if (!user || !location || user.user_id === undefined || user.user_id === null) return { kind: 'incomplete' };
+    const userId = String(user.user_id);
+    const { session, credentials, db } = this.s;
+    const previous = session.user.signedIn ? session.user.id : undefined;
+
+    let waiting: WaitingRecords;
+    try {
+      waiting = await db.waiting_records();
+    } catch {
+      return { kind: 'failed' };
+    }
+    if (waiting.count > 0 && waiting.owner !== undefined && waiting.owner !== userId) {
+      return { kind: 'refused', waiting: waiting.count };
+    }
+
+    // Both take effect in memory at once; their writes to storage finish beside the database work.
+    this.stored = Promise.all([session.user.signIn(user, location), credentials.setToken(reply['token'])]);
+    this.s.sessionEnd.renewed();
+    if (waiting.count === 0 && previous !== userId) return { kind: 'rebuild' };
+    try {
+      await db.dbKeep();
+    } catch {
+      return { kind: 'failed' };
+    }
+    await this.noteUser();
+    return { kind: 'kept' };
+  }
+
+  /** The rebuild and the first promoter download; false when the rebuild failed. */
+  async rebuild(): Promise<boolean> {
+    // Noted first, on the one connection, so a kill during the long first download still leaves it.
+    const noted = this.noteUser();
+    const rebuilt = await rebuildAndDownload(this.s.db, this.s.users);
+    await noted;
+    return rebuilt;
+  }
+
+  /** Resolves when the signed-in user's keys and token have reached storage. */
+  settled(): Promise<unknown> {
+    return this.stored;
+  }
+
+  /** From now on the database belongs to the signed-in user (a failure has been shown). */
+  private noteUser(): Promise<void> {
+    return this.s.db.note_signed_in_user().catch(() => undefined);
+  }
+}
