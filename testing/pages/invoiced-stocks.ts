@@ -43,8 +43,11 @@ export class ReceiptScreen {
     await this.date.click();
     await expect(this.picker).toBeVisible();
     const wheel = this.picker.locator('ion-picker-column').filter({ has: this.page.locator('ion-picker-column-option', { hasText: /^31$|^30$|^29$|^28$/ }) });
-    await wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${day}$`) }).click();
-    await this.page.waitForTimeout(400); // the wheel settles on the option before Done reads it
+    const option = wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${day}$`) });
+    await option.click();
+    // The wheel scrolls to the option and marks it active once it has settled there; Done reads the active one.
+    await expect(option).toHaveClass(/option-active/);
+    await this.page.waitForTimeout(200);
     await this.picker.getByRole('button', { name: 'Done' }).click();
     await expect(this.picker).toBeHidden();
   }
