@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
 import { atPickedTime, clockText, localIso, mediumDate } from '../../shared/date-texts';
 import { ScreenHeader } from '../screen-header/screen-header';
-import { TimePicker } from '../time-picker/time-picker';
+import { ModalPicker } from '../modal-picker/modal-picker';
 import { VersionBadge } from '../version-badge/version-badge';
 
 /** The punch screens' time: the opening time until the user picks one. */
@@ -52,10 +52,10 @@ export class ScreenTime {
         }
       </div>
     </app-screen-header>
-    <app-time-picker [open]="pickerOpen()" [start]="pickerStart()" (picked)="screenTime().choose($event)" (closed)="pickerOpen.set(false)" />
+    <app-modal-picker presentation="time" label="Pick a Time" valueLabel="Time" [open]="pickerOpen()" [start]="pickerStart()" (picked)="screenTime().choose($event)" (closed)="pickerOpen.set(false)" />
   `,
   styleUrl: 'punch-header.scss',
-  imports: [ScreenHeader, IonIcon, VersionBadge, TimePicker],
+  imports: [ScreenHeader, IonIcon, VersionBadge, ModalPicker],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchHeader {

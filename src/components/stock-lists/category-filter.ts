@@ -1,5 +1,4 @@
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Row } from '../../providers/sqlitehelper/engine';
 
 /**
@@ -28,10 +27,4 @@ export async function chooseCategories(alerts: AlertController, header: string, 
   if (role !== 'confirm') return undefined;
   const ticked = new Set(data?.values ?? []);
   return categories.filter((_, i) => ticked.has(i));
-}
-
-/** The lists' notices: 2000 ms in the middle of the screen. */
-export async function listToast(toasts: ToastController, message: string): Promise<void> {
-  const toast = await toasts.create({ message, duration: 2000, position: 'middle' });
-  await toast.present();
 }

@@ -1,31 +1,25 @@
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack, calendarOutline, funnelOutline, saveOutline } from 'ionicons/icons';
+import { calendarOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
-import { chooseCategories, listToast } from '../../components/stock-lists/category-filter';
-import { entryText, failureMessage, matching, searchStep, typedNumber } from '../../components/stock-lists/list-rules';
-import { VersionBadge } from '../../components/version-badge/version-badge';
+import { ModalPicker } from '../../components/modal-picker/modal-picker';
+import { Notices } from '../../components/notices';
+import { chooseCategories } from '../../components/stock-lists/category-filter';
+import { NO_PRODUCTS, listToast, loadCategories, loadList, showFailure } from '../../components/stock-lists/list-loads';
+import { entryText, matching, searchStep, typedNumber } from '../../components/stock-lists/list-rules';
+import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
-import { DatePicker } from './date-picker';
 import { ReceiptLine, isoDay, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
 
 const NO_MODELS = 'Currently No models Available at this store ';
-const NO_PRODUCTS = 'Currently No Products Available ';
-const NO_CATEGORIES = 'No defined categories ';
 const PICK_A_DATE = 'Pick a Date';
 /** Height of one row block (name line and entries line); the virtual list needs it fixed. */
 export const ROW_HEIGHT = 88;
@@ -34,15 +28,14 @@ export const ROW_HEIGHT = 88;
   selector: 'page-invoiced-stocks',
   templateUrl: 'invoiced-stocks.html',
   styleUrls: ['../../components/stock-lists/stock-list.scss', 'invoiced-stocks.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, ScrollingModule, VersionBadge, DatePicker],
+  imports: [IonHeader, IonIcon, IonContent, ScrollingModule, StockListToolbar, ModalPicker],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class InvoicedStocksPage {
   private readonly db = inject(SqlitehelperProvider);
   private readonly session = inject(SessionSettings);
   private readonly messages = inject(MessageBox);
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(RootNav);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
@@ -67,7 +60,7 @@ export class InvoicedStocksPage {
   private saving = false;
 
   constructor() {
-    addIcons({ arrowBack, saveOutline, funnelOutline, calendarOutline });
+    addIcons({ calendarOutline });
     this.nav.onBack(() => this.redirectPage());
     void this.loaddata();
     void this.getcategory();
@@ -78,29 +71,20 @@ export class InvoicedStocksPage {
   }
 
   async loaddata(): Promise<void> {
-    const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
-    const presented = overlay.present();
     let rows: Row[];
     try {
-      rows = await this.db.select_product();
+      rows = await loadList(this.notices, () => this.db.select_product(), (read) => this.replaceLists(read));
     } catch (e) {
-      this.replaceLists([]);
-      await presented;
-      await overlay.dismiss();
       this.show(e);
       return;
     }
     this.no_of_products = rows.length;
-    this.replaceLists(rows);
-    await presented;
-    await overlay.dismiss();
-    if (rows.length === 0) await listToast(this.toasts, NO_MODELS);
+    if (rows.length === 0) await listToast(this.notices, NO_MODELS);
   }
 
   async getcategory(): Promise<void> {
-    const rows = await this.db.select_kr_category().catch(() => undefined);
-    if (rows && rows.length > 0) this.category = rows;
-    else await listToast(this.toasts, NO_CATEGORIES);
+    const rows = await loadCategories(() => this.db.select_kr_category(), this.notices);
+    if (rows) this.category = rows;
   }
 
   getItems(text: string | null | undefined): void {
@@ -129,7 +113,7 @@ export class InvoicedStocksPage {
     this.selectedCategory = ticked;
     const rows = (await this.db.select_product_category(ticked, 2).catch(() => undefined)) ?? [];
     this.replaceLists(rows);
-    if (rows.length === 0) await listToast(this.toasts, NO_PRODUCTS);
+    if (rows.length === 0) await listToast(this.notices, NO_PRODUCTS);
   }
 
   invoiceTyped(value: string): void {
@@ -185,7 +169,6 @@ export class InvoicedStocksPage {
   }
 
   private show(error: unknown): void {
-    const text = failureMessage(error);
-    if (text !== undefined) void this.messages.show(text);
+    showFailure(this.messages, error);
   }
 }

@@ -1,30 +1,21 @@
 import { ScrollingModule, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { arrowBack, funnelOutline, saveOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
-import { chooseCategories, listToast } from '../../components/stock-lists/category-filter';
-import { entryText, failureMessage, matching, plainDecimal, searchStep, shown, typedNumber } from '../../components/stock-lists/list-rules';
-import { VersionBadge } from '../../components/version-badge/version-badge';
+import { Notices } from '../../components/notices';
+import { chooseCategories } from '../../components/stock-lists/category-filter';
+import { NO_PRODUCTS, listToast, loadCategories, loadList, showFailure } from '../../components/stock-lists/list-loads';
+import { entryText, matching, plainDecimal, searchStep, shown, typedNumber } from '../../components/stock-lists/list-rules';
+import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SellOutLine, TOO_MUCH, clearData, fieldValidation, tooMuch, writeSellOut } from './sell-out';
 
-const NO_PRODUCTS = 'Currently No Products Available ';
-const NO_CATEGORIES = 'No defined categories ';
 /** Height of one row block (name line and figures line); the virtual list needs it fixed. */
 export const ROW_HEIGHT = 84;
 
@@ -32,15 +23,14 @@ export const ROW_HEIGHT = 84;
   selector: 'page-stock-on-hand-promoter',
   templateUrl: 'stock-on-hand-promoter.html',
   styleUrls: ['../../components/stock-lists/stock-list.scss', 'stock-on-hand-promoter.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, IonContent, IonFooter, ScrollingModule, VersionBadge],
+  imports: [IonHeader, IonContent, IonFooter, ScrollingModule, StockListToolbar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StockOnHandPromoterPage {
   private readonly db = inject(SqlitehelperProvider);
   private readonly session = inject(SessionSettings);
   private readonly messages = inject(MessageBox);
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(RootNav);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
@@ -57,7 +47,6 @@ export class StockOnHandPromoterPage {
   readonly plainDecimal = plainDecimal;
 
   constructor() {
-    addIcons({ arrowBack, saveOutline, funnelOutline });
     this.nav.onBack(() => this.redirectPage());
     void this.loaddata();
     void this.getcategory();
@@ -68,28 +57,19 @@ export class StockOnHandPromoterPage {
   }
 
   async loaddata(): Promise<void> {
-    const overlay = await this.loading.create({ message: 'Please wait...', spinner: 'bubbles' });
-    const presented = overlay.present();
-    let rows: Row[] | undefined;
+    let rows: Row[];
     try {
-      rows = await this.db.select_stock_promoter(this.session.promoter.locationId, 0);
+      rows = await loadList(this.notices, () => this.db.select_stock_promoter(this.session.promoter.locationId, 0), (read) => this.replaceLists(read));
     } catch (e) {
-      this.replaceLists([]);
-      await presented;
-      await overlay.dismiss();
       this.show(e);
       return;
     }
-    this.replaceLists(rows ?? []);
-    await presented;
-    await overlay.dismiss();
-    if (!rows || rows.length === 0) await listToast(this.toasts, NO_PRODUCTS);
+    if (rows.length === 0) await listToast(this.notices, NO_PRODUCTS);
   }
 
   async getcategory(): Promise<void> {
-    const rows = await this.db.select_kr_category().catch(() => undefined);
-    if (rows && rows.length > 0) this.category = rows;
-    else await listToast(this.toasts, NO_CATEGORIES);
+    const rows = await loadCategories(() => this.db.select_kr_category(), this.notices);
+    if (rows) this.category = rows;
   }
 
   getItems(text: string | null | undefined): void {
@@ -109,7 +89,7 @@ export class StockOnHandPromoterPage {
     const rows = (await this.db.select_stock_promoter(ticked, 2).catch(() => undefined)) ?? [];
     const lines = this.replaceLists(rows);
     for (const line of lines) line.entry.set(0);
-    if (rows.length === 0) await listToast(this.toasts, NO_PRODUCTS);
+    if (rows.length === 0) await listToast(this.notices, NO_PRODUCTS);
   }
 
   /** Every change of an entry: the typed number, then the check of every shown entry and the total. */
@@ -162,7 +142,6 @@ export class StockOnHandPromoterPage {
   }
 
   private show(error: unknown): void {
-    const text = failureMessage(error);
-    if (text !== undefined) void this.messages.show(text);
+    showFailure(this.messages, error);
   }
 }
