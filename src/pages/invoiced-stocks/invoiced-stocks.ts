@@ -1,22 +1,17 @@
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
-import { RootNav } from '../../app/root-nav';
 import { ModalPicker } from '../../components/modal-picker/modal-picker';
-import { Notices } from '../../components/notices';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
-import { NO_PRODUCTS, listToast, loadCategories, loadList, showFailure } from '../../components/stock-lists/list-loads';
-import { entryText, matching, searchStep, typedNumber } from '../../components/stock-lists/list-rules';
+import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
+import { entryText, typedNumber } from '../../components/stock-lists/list-rules';
+import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
-import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/session/session-settings';
 import { ReceiptLine, isoDay, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
 
 const NO_MODELS = 'Currently No models Available at this store ';
@@ -31,20 +26,8 @@ export const ROW_HEIGHT = 88;
   imports: [IonHeader, IonIcon, IonContent, ScrollingModule, StockListToolbar, ModalPicker],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class InvoicedStocksPage {
-  private readonly db = inject(SqlitehelperProvider);
-  private readonly session = inject(SessionSettings);
-  private readonly messages = inject(MessageBox);
-  private readonly notices = inject(Notices);
-  private readonly alerts = inject(AlertController);
-  private readonly nav = inject(RootNav);
-  private readonly viewport = viewChild(CdkVirtualScrollViewport);
-
+export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
   readonly rowHeight = ROW_HEIGHT;
-  readonly brand_search = signal<ReceiptLine[]>([]);
-  readonly brand_models = signal<ReceiptLine[]>([]);
-  category: Row[] = [];
-  selectedCategory: Row[] = [];
   no_of_products = 0;
   /** The picked invoice date; "Pick a Date" is shown until there is one. */
   readonly todayDate = signal<Date | undefined>(undefined);
@@ -57,17 +40,11 @@ export class InvoicedStocksPage {
   readonly stamp = Date.now();
   readonly pickerOpen = signal(false);
   readonly pickerStart = signal('');
-  private saving = false;
 
   constructor() {
+    super();
     addIcons({ calendarOutline });
-    this.nav.onBack(() => this.redirectPage());
-    void this.loaddata();
-    void this.getcategory();
-  }
-
-  redirectPage(): void {
-    void this.nav.setRoot('StoreLandingPage');
+    this.start();
   }
 
   async loaddata(): Promise<void> {
@@ -80,21 +57,6 @@ export class InvoicedStocksPage {
     }
     this.no_of_products = rows.length;
     if (rows.length === 0) await listToast(this.notices, NO_MODELS);
-  }
-
-  async getcategory(): Promise<void> {
-    const rows = await loadCategories(() => this.db.select_kr_category(), this.notices);
-    if (rows) this.category = rows;
-  }
-
-  getItems(text: string | null | undefined): void {
-    const step = searchStep(text);
-    if (step.kind === 'reload') {
-      void this.loaddata();
-      return;
-    }
-    this.brand_models.set(step.kind === 'filter' ? matching(this.brand_search(), step.text) : this.brand_search());
-    this.viewport()?.scrollToIndex(0);
   }
 
   date_pick(): void {
@@ -156,19 +118,6 @@ export class InvoicedStocksPage {
     void this.nav.setRoot('StoreLandingPage');
   }
 
-  readonly entryText = entryText;
-
-  trackLine(_: number, line: ReceiptLine): ReceiptLine {
-    return line;
-  }
-
-  private replaceLists(rows: Row[]): void {
-    const lines = rows.map((row) => new ReceiptLine(row));
-    this.brand_search.set(lines);
-    this.brand_models.set(lines);
-  }
-
-  private show(error: unknown): void {
-    showFailure(this.messages, error);
-  }
-}
+  protected line(row: Row): ReceiptLine {
+    return new ReceiptLine(row);
+  }}

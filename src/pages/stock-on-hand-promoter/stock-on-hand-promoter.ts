@@ -1,19 +1,14 @@
-import { ScrollingModule, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { RootNav } from '../../app/root-nav';
-import { Notices } from '../../components/notices';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
-import { NO_PRODUCTS, listToast, loadCategories, loadList, showFailure } from '../../components/stock-lists/list-loads';
-import { entryText, matching, plainDecimal, searchStep, shown, typedNumber } from '../../components/stock-lists/list-rules';
+import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
+import { entryText, plainDecimal, shown, typedNumber } from '../../components/stock-lists/list-rules';
+import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
-import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { SessionSettings } from '../../providers/session/session-settings';
 import { SellOutLine, TOO_MUCH, clearData, fieldValidation, tooMuch, writeSellOut } from './sell-out';
 
 /** Height of one row block (name line and figures line); the virtual list needs it fixed. */
@@ -26,34 +21,16 @@ export const ROW_HEIGHT = 84;
   imports: [IonHeader, IonContent, IonFooter, ScrollingModule, StockListToolbar],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StockOnHandPromoterPage {
-  private readonly db = inject(SqlitehelperProvider);
-  private readonly session = inject(SessionSettings);
-  private readonly messages = inject(MessageBox);
-  private readonly notices = inject(Notices);
-  private readonly alerts = inject(AlertController);
-  private readonly nav = inject(RootNav);
-  private readonly viewport = viewChild(CdkVirtualScrollViewport);
-
+export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
   readonly rowHeight = ROW_HEIGHT;
-  readonly brand_search = signal<SellOutLine[]>([]);
-  readonly brand_models = signal<SellOutLine[]>([]);
-  category: Row[] = [];
-  selectedCategory: Row[] = [];
   readonly total_data = signal(0);
-  private saving = false;
 
   readonly shown = shown;
   readonly plainDecimal = plainDecimal;
 
   constructor() {
-    this.nav.onBack(() => this.redirectPage());
-    void this.loaddata();
-    void this.getcategory();
-  }
-
-  redirectPage(): void {
-    void this.nav.setRoot('StoreLandingPage');
+    super();
+    this.start();
   }
 
   async loaddata(): Promise<void> {
@@ -65,21 +42,6 @@ export class StockOnHandPromoterPage {
       return;
     }
     if (rows.length === 0) await listToast(this.notices, NO_PRODUCTS);
-  }
-
-  async getcategory(): Promise<void> {
-    const rows = await loadCategories(() => this.db.select_kr_category(), this.notices);
-    if (rows) this.category = rows;
-  }
-
-  getItems(text: string | null | undefined): void {
-    const step = searchStep(text);
-    if (step.kind === 'reload') {
-      void this.loaddata();
-      return;
-    }
-    this.brand_models.set(step.kind === 'filter' ? matching(this.brand_search(), step.text) : this.brand_search());
-    this.viewport()?.scrollToIndex(0);
   }
 
   async filter_option(): Promise<void> {
@@ -128,20 +90,6 @@ export class StockOnHandPromoterPage {
     void this.nav.setRoot('StoreLandingPage');
   }
 
-  readonly entryText = entryText;
-
-  trackLine(_: number, line: SellOutLine): SellOutLine {
-    return line;
-  }
-
-  private replaceLists(rows: Row[]): SellOutLine[] {
-    const lines = rows.map((row) => new SellOutLine(row));
-    this.brand_search.set(lines);
-    this.brand_models.set(lines);
-    return lines;
-  }
-
-  private show(error: unknown): void {
-    showFailure(this.messages, error);
-  }
-}
+  protected line(row: Row): SellOutLine {
+    return new SellOutLine(row);
+  }}

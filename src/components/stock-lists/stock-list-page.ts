@@ -1,0 +1,80 @@
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { Directive, inject, signal, viewChild } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { RootNav } from '../../app/root-nav';
+import { MessageBox } from '../../providers/message-box';
+import { Row } from '../../providers/sqlitehelper/engine';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SessionSettings } from '../../providers/session/session-settings';
+import { Notices } from '../notices';
+import { loadCategories, showFailure } from './list-loads';
+import { Searchable, entryText, matching, searchStep } from './list-rules';
+
+/**
+ * What the two stock screens share: the read and the shown list, the category choices, the search,
+ * the category read and the way back. Each screen reads its own rows in `loaddata`.
+ */
+@Directive()
+export abstract class StockListPage<L extends Searchable> {
+  protected readonly db = inject(SqlitehelperProvider);
+  protected readonly session = inject(SessionSettings);
+  protected readonly messages = inject(MessageBox);
+  protected readonly notices = inject(Notices);
+  protected readonly alerts = inject(AlertController);
+  protected readonly nav = inject(RootNav);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  readonly brand_search = signal<L[]>([]);
+  readonly brand_models = signal<L[]>([]);
+  category: Row[] = [];
+  selectedCategory: Row[] = [];
+  protected saving = false;
+
+  readonly entryText = entryText;
+
+  abstract loaddata(): Promise<void>;
+
+  /** One row of the list, its entries unset. */
+  protected abstract line(row: Row): L;
+
+  /** Starts both reads at once; the screen calls it once its own fields are set. */
+  protected start(): void {
+    this.nav.onBack(() => this.redirectPage());
+    void this.loaddata();
+    void this.getcategory();
+  }
+
+  redirectPage(): void {
+    void this.nav.setRoot('StoreLandingPage');
+  }
+
+  async getcategory(): Promise<void> {
+    const rows = await loadCategories(() => this.db.select_kr_category(), this.notices);
+    if (rows) this.category = rows;
+  }
+
+  getItems(text: string | null | undefined): void {
+    const step = searchStep(text);
+    if (step.kind === 'reload') {
+      void this.loaddata();
+      return;
+    }
+    this.brand_models.set(step.kind === 'filter' ? matching(this.brand_search(), step.text) : this.brand_search());
+    this.viewport()?.scrollToIndex(0);
+  }
+
+  trackLine(_: number, line: L): L {
+    return line;
+  }
+
+  protected replaceLists(rows: Row[]): L[] {
+    const lines = rows.map((row) => this.line(row));
+    this.brand_search.set(lines);
+    this.brand_models.set(lines);
+    return lines;
+  }
+
+  protected show(error: unknown): void {
+    showFailure(this.messages, error);
+  }
+}
