@@ -5,6 +5,7 @@ import { StoreLandingScreen } from '../testing/pages/store-landing';
 import { VisitPlanScreen } from '../testing/pages/user-list';
 import { changeDb, queryDb, startTestServer, TestServer } from '../testing/server';
 import { PROMOTERS, signIn, STORE, TRAINER } from './support/sync-day';
+import { keepLocalDb, localRows } from './support/local-db';
 
 const LEEDS = 'Brightline Electronics - Briggate,Leeds';
 const ENDED = 'Your session has ended. Sign in again to sync.';
@@ -17,33 +18,10 @@ test.afterEach(async () => server.stop());
 
 type Row = Record<string, string | number | null>;
 
-/** The app's own database: statements posted to its worker in the worker's request form, queued behind the app's. */
+/** The app's own database, read and written beside the app (see support/local-db). Call before the first `goto`. */
 async function captureAppDb(page: Page): Promise<(sql: string, params?: (string | number)[]) => Promise<Row[]>> {
-  await page.addInitScript(() => {
-    const Base = window.Worker;
-    let nextId = 2_000_000_000;
-    const g = window as unknown as { __appDb?: (sql: string, params: unknown[]) => Promise<unknown> };
-    window.Worker = class extends Base {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        const worker = this as Worker;
-        g.__appDb = (sql, params) =>
-          new Promise((resolve, reject) => {
-            const id = nextId++;
-            const onReply = ({ data }: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: unknown }>) => {
-              if (data.id !== id) return;
-              worker.removeEventListener('message', onReply);
-              if (data.ok) resolve(data.result);
-              else reject(new Error(JSON.stringify(data.error)));
-            };
-            worker.addEventListener('message', onReply);
-            worker.postMessage({ id, op: 'run', sql, params });
-          });
-      }
-    } as typeof Worker;
-  });
-  return (sql, params = []) =>
-    page.evaluate(([s, p]) => (window as unknown as { __appDb(sql: string, params: unknown[]): Promise<Row[]> }).__appDb(s, p), [sql, params] as const);
+  await keepLocalDb(page);
+  return (sql, params = []) => localRows<Row>(page, sql, params);
 }
 
 const WAITING =
