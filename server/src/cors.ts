@@ -31,7 +31,11 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     // Set on every reply of the route, so no cache hands one origin's answer to another.
     addVary(reply, 'Origin');
     const origin = req.headers.origin;
-    if (origin !== undefined && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      // The sign-in's "try again in N s" reads it from a 429.
+      reply.header('Access-Control-Expose-Headers', 'Retry-After');
+    }
   };
 
   // Before the body is read, so a refusal (401, 413, 429) reaches the app readable too.
@@ -45,7 +49,8 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
     if (reply.hasHeader('Access-Control-Allow-Origin')) {
       reply.headers({
         'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+        // ngsw-bypass: the web app's calls ask its service worker to keep out of them.
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization, ngsw-bypass',
         'Access-Control-Max-Age': String(MAX_AGE_S),
       });
     }

@@ -43,8 +43,9 @@ describe('cross-origin calls to the web service', () => {
         granted
           ? {
               'access-control-allow-origin': origin,
+              'access-control-expose-headers': 'Retry-After',
               'access-control-allow-methods': 'POST',
-              'access-control-allow-headers': 'Content-Type, Authorization',
+              'access-control-allow-headers': 'Content-Type, Authorization, ngsw-bypass',
               'access-control-max-age': '3600',
             }
           : {},
@@ -57,7 +58,7 @@ describe('cross-origin calls to the web service', () => {
       expect([unknown.status, refused.status]).toEqual([404, 401]);
       for (const res of [unknown, refused]) {
         expect(String(res.headers['vary']).split(', ')).toContain('Origin');
-        expect(corsHeaders(res.headers)).toEqual(granted ? { 'access-control-allow-origin': origin } : {});
+        expect(corsHeaders(res.headers)).toEqual(granted ? { 'access-control-allow-origin': origin, 'access-control-expose-headers': 'Retry-After' } : {});
       }
     });
   });

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -6,6 +6,7 @@ import { AppShell } from '../platform/app-shell';
 import { MessageBox } from '../providers/message-box';
 import { SESSION_ENDED_TEXT, SessionEnd } from '../providers/session/session-end';
 import { SessionSettings } from '../providers/session/session-settings';
+import { LOCKED_TEXT } from '../providers/sqlitehelper/engine';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { RootNav, WARM_UP } from './root-nav';
 
@@ -21,7 +22,24 @@ function whenIdle(run: () => void): void {
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav [animated]="false"></ion-nav></ion-app>`,
+  // A second tab shows only why it cannot work: one database, one tab.
+  template: `<ion-app>
+    @if (elsewhere()) {
+      <div class="elsewhere" role="alert">{{ lockedText }}</div>
+    }
+    <ion-nav #nav [animated]="false"></ion-nav>
+  </ion-app>`,
+  styles: `
+    .elsewhere {
+      margin: auto;
+      padding: 32px 24px;
+      max-width: 360px;
+      color: #1b2a3a;
+      font-size: 1.05rem;
+      line-height: 1.5;
+      text-align: center;
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp implements AfterViewInit {
@@ -34,6 +52,8 @@ export class MyApp implements AfterViewInit {
   private readonly warmUp = inject(WARM_UP);
   private readonly sessionEnd = inject(SessionEnd);
   private readonly messages = inject(MessageBox);
+  readonly elsewhere = signal(false);
+  readonly lockedText = LOCKED_TEXT;
 
   ngAfterViewInit(): void {
     this.rootNav.attach(this.nav());
@@ -51,6 +71,11 @@ export class MyApp implements AfterViewInit {
     await this.shell.ready();
     await this.shell.styleStatusBar();
     await this.shell.hideSplash();
+    // Open in another tab: no screen, no call, nothing fetched.
+    if (!(await this.shell.claimTab())) {
+      this.elsewhere.set(true);
+      return;
+    }
     if (this.session.user.signedIn) {
       // Fire and forget: whatever comes back (or nothing) changes nothing.
       void this.webService.call('update_last_checkin', { userid: this.session.user.id });

@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Notices } from '../components/notices';
 import { LoginPage } from '../pages/login/login';
 import { AppShell, CapacitorAppShell } from '../platform/app-shell';
@@ -36,9 +37,11 @@ import { provideIonic } from './ionic-setup';
 import { RootNav, SCREENS, Screen, ScreenLoader, WARM_UP } from './root-nav';
 import { RUNTIME_CONFIG, webServiceBase } from './runtime-config';
 
-// Left out of the first load: the toolkit's overlays and every screen but the login.
+// Left out of the first load: the toolkit's overlays and every screen but the login. The toasts are in
+// it: the login's "Internet connection needed " and "Can't reach the server" must show when the
+// network went in the first second, before anything else could be fetched.
 const loadAlerts = () => import('@ionic/angular/alert-controller');
-const loadToasts = () => import('@ionic/angular/toast-controller');
+const loadToasts = async () => ({ ToastController });
 const loadLoadings = () => import('@ionic/angular/loading-controller');
 
 const SCREEN_LOADERS = {
@@ -61,7 +64,8 @@ export const AppModule: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    provideIonic({ mode: 'md', hardwareBackButton: true, animated: true }),
+    // No mode: the toolkit takes the platform's own look (iOS on iOS, Material elsewhere).
+    provideIonic({ hardwareBackButton: true, animated: true }),
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !Capacitor.isNativePlatform(), registrationStrategy: 'registerImmediately' }),
 
     { provide: KeyValueStore, useClass: PreferencesStore },

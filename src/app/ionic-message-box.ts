@@ -10,10 +10,12 @@ export class IonicMessageBox extends MessageBox {
     super();
   }
 
-  async show(text: string): Promise<void> {
+  async show(text: string, header?: string): Promise<void> {
     // Like a phone's dialog, back (or a tap beside it) closes it too, before the screen's own back action.
-    // No header, so the dialog gets its name here; the text is its description.
-    const alert = await (await this.alerts()).create({ message: text, buttons: ['OK'], htmlAttributes: { 'aria-label': 'Message' } });
+    // Without a header the dialog gets its name here; the text is its description.
+    const alert = await (await this.alerts()).create(
+      header === undefined ? { message: text, buttons: ['OK'], htmlAttributes: { 'aria-label': 'Message' } } : { header, message: text, buttons: ['OK'] },
+    );
     await alert.present();
     await alert.onDidDismiss();
   }

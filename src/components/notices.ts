@@ -3,6 +3,13 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
+/**
+ * How much an overlay says. One overlay shows at a time, the one that says the most: the
+ * master-data download over a sync run, a sync run over a list's "Please wait...", and any
+ * message box or dialog over all of them (the rules are in the global stylesheet).
+ */
+export type OverlayWeight = 'little' | 'more' | 'most';
+
 /** A loading overlay on its way up: `shown` settles once it is presented. */
 export interface LoadingOverlay {
   shown: Promise<void>;
@@ -26,8 +33,9 @@ export class Notices {
   }
 
   /** Starts presenting an overlay and resolves at once, so work can start beside its entrance. */
-  async loading(message: string, spinner?: 'bubbles'): Promise<LoadingOverlay> {
-    const overlay = await (await this.loadings()).create(spinner ? { message, spinner } : { message });
+  async loading(message: string, spinner?: 'bubbles', weight: OverlayWeight = 'little'): Promise<LoadingOverlay> {
+    const cssClass = `says-${weight}`;
+    const overlay = await (await this.loadings()).create(spinner ? { message, spinner, cssClass } : { message, cssClass });
     return { shown: overlay.present(), dismiss: () => overlay.dismiss().then(() => undefined) };
   }
 

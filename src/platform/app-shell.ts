@@ -12,7 +12,14 @@ export abstract class AppShell {
   abstract exitApp(): void;
   /** Routes the device's (or browser's) back gesture to the toolkit's back-button event. */
   abstract listenForBack(onBack: () => void): void;
+  /**
+   * Claims the app for this tab for as long as it lives; false when another tab of the same site
+   * has it. A phone has one window, so there it is always true.
+   */
+  abstract claimTab(): Promise<boolean>;
 }
+
+const TAB_LOCK = 'korvane-tab';
 
 export class CapacitorAppShell extends AppShell {
   private leaving = false;
@@ -45,6 +52,19 @@ export class CapacitorAppShell extends AppShell {
       this.leaving = false;
       history.pushState({ korvane: true }, '');
     }, 500);
+  }
+
+  claimTab(): Promise<boolean> {
+    if (Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !navigator.locks) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      navigator.locks
+        .request(TAB_LOCK, { ifAvailable: true }, (lock) => {
+          resolve(lock !== null);
+          // Held until the tab goes; the browser lets go of it then.
+          return lock ? new Promise<void>(() => undefined) : undefined;
+        })
+        .catch(() => resolve(true));
+    });
   }
 
   listenForBack(onBack: () => void): void {

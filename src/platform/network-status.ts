@@ -3,6 +3,8 @@ import { Network } from '@capacitor/network';
 /** The device's current connection type as text; "none" when offline. */
 export abstract class NetworkStatus {
   abstract connectionType(): Promise<string>;
+  /** Tells `listener` each new connection type, so a screen can say it is offline while it is. */
+  abstract onChange(listener: (type: string) => void): () => void;
 }
 
 export class CapacitorNetworkStatus extends NetworkStatus {
@@ -19,13 +21,27 @@ export class CapacitorNetworkStatus extends NetworkStatus {
       return 'unknown';
     }
   }
+
+  onChange(listener: (type: string) => void): () => void {
+    const handle = Network.addListener('networkStatusChange', (s) => listener(s.connectionType)).catch(() => undefined);
+    return () => void handle.then((h) => h?.remove());
+  }
 }
 
 export class FixedNetworkStatus extends NetworkStatus {
+  private readonly listeners = new Set<(type: string) => void>();
   constructor(public type = 'wifi') {
     super();
   }
   async connectionType(): Promise<string> {
     return this.type;
+  }
+  onChange(listener: (type: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(type: string): void {
+    this.type = type;
+    for (const l of this.listeners) l(type);
   }
 }

@@ -17,7 +17,11 @@ export abstract class Position {
 export class CapacitorPosition extends Position {
   async current(): Promise<Coordinates | null> {
     try {
-      const { coords } = await Geolocation.getCurrentPosition();
+      // On the web the plug-in also listens to the compass, which the site's policy refuses (a console
+      // error on every punch-in) and which a punch-in does not use: the browser's own call suffices.
+      const { coords } = Capacitor.isNativePlatform()
+        ? await Geolocation.getCurrentPosition()
+        : await new Promise<GeolocationPosition>((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject));
       return { latitude: coords.latitude, longitude: coords.longitude };
     } catch {
       return null;

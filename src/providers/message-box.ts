@@ -1,7 +1,7 @@
 /** The platform's modal message with one OK button, used for failures and refusals. */
 export abstract class MessageBox {
-  /** Resolves when the message has been dismissed. */
-  abstract show(text: string): Promise<void>;
+  /** Resolves when the message has been dismissed; `header` names what it is about. */
+  abstract show(text: string, header?: string): Promise<void>;
 }
 
 /** "prefix" followed by the error as JSON text; Error objects keep their message. */
@@ -19,7 +19,9 @@ export function showFailure(box: MessageBox, prefix: string, failure: { sessionE
 
 export class RecordingMessageBox extends MessageBox {
   readonly shown: string[] = [];
-  async show(text: string): Promise<void> {
+  readonly headers: (string | undefined)[] = [];
+  async show(text: string, header?: string): Promise<void> {
     this.shown.push(text);
+    this.headers.push(header);
   }
 }

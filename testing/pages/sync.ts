@@ -12,7 +12,7 @@ export class SyncControls {
     this.sync = page.locator('page-user-list').getByRole('button', { name: 'Sync' });
     this.dialog = page.locator('ion-alert').filter({ hasText: 'Are you sure you want to sync the data with server ?' });
     this.overlay = page.locator('ion-loading').filter({ hasText: 'Syncing Data' });
-    this.waiting = page.locator('page-user-list').getByRole('status');
+    this.waiting = page.locator('page-user-list .waiting');
     this.messageBoxes = page.locator('ion-alert');
   }
 

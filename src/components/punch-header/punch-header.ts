@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
@@ -31,7 +31,7 @@ export class ScreenTime {
 @Component({
   selector: 'app-punch-header',
   template: `
-    <app-screen-header>
+    <app-screen-header [backable]="true" (back)="back.emit()">
       <div class="head">
         <div class="line">
           <span class="date">{{ dateText() }}</span>
@@ -62,6 +62,8 @@ export class PunchHeader {
   readonly screenTime = input.required<ScreenTime>();
   /** Type 0 works with the opening time and has no picker. */
   readonly openingTime = input(false);
+  /** "Back" was tapped: the screen's own back action. */
+  readonly back = output<void>();
 
   readonly pickerOpen = signal(false);
   readonly pickerStart = signal('');

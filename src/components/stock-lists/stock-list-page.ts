@@ -7,6 +7,7 @@ import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { Notices } from '../notices';
+import { visitStore } from '../store-name';
 import { loadCategories, showFailure } from './list-loads';
 import { Searchable, entryText, matching, searchStep } from './list-rules';
 
@@ -29,6 +30,8 @@ export abstract class StockListPage<L extends Searchable> {
   category: Row[] = [];
   selectedCategory: Row[] = [];
   protected saving = false;
+  /** The store of this visit, named in the header. */
+  readonly store = signal<string | undefined>(undefined);
 
   readonly entryText = entryText;
 
@@ -42,6 +45,7 @@ export abstract class StockListPage<L extends Searchable> {
     this.nav.onBack(() => this.redirectPage());
     void this.loaddata();
     void this.getcategory();
+    void visitStore(this.db, this.session.promoter.locationId, this.session.promoter.locationName).then((name) => this.store.set(name));
   }
 
   redirectPage(): void {
@@ -61,6 +65,12 @@ export abstract class StockListPage<L extends Searchable> {
     }
     this.brand_models.set(step.kind === 'filter' ? matching(this.brand_search(), step.text) : this.brand_search());
     this.viewport()?.scrollToIndex(0);
+  }
+
+  /** Brings a row of the shown list into view. */
+  protected scrollTo(line: L): void {
+    const index = this.brand_models().indexOf(line);
+    if (index >= 0) this.viewport()?.scrollToIndex(index);
   }
 
   trackLine(_: number, line: L): L {

@@ -5,7 +5,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, funnelOutline, saveOutline } from 'ionicons/icons';
+import { funnelOutline, saveOutline } from 'ionicons/icons';
+import { BackButton } from '../back-button/back-button';
 import { VersionBadge } from '../version-badge/version-badge';
 
 /**
@@ -17,11 +18,14 @@ import { VersionBadge } from '../version-badge/version-badge';
   template: `
     <ion-toolbar color="primary">
       <ion-buttons slot="start">
-        <ion-button aria-label="Back" (click)="back.emit()">
-          <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
-        </ion-button>
+        <app-back-button (back)="back.emit()" />
       </ion-buttons>
-      <h1 class="title">{{ heading() }} <app-version-badge /></h1>
+      <div class="titles">
+        <h1 class="title">{{ heading() }} <app-version-badge /></h1>
+        @if (store(); as place) {
+          <p class="store" data-store>{{ place }}</p>
+        }
+      </div>
       <ion-buttons slot="end">
         <ion-button aria-label="Save" (click)="save.emit()">
           <ion-icon slot="icon-only" name="save-outline" aria-hidden="true"></ion-icon>
@@ -51,12 +55,28 @@ import { VersionBadge } from '../version-badge/version-badge';
       --min-height: 56px;
     }
 
+    .titles {
+      min-width: 0;
+      padding: 6px 4px;
+    }
+
+    .store {
+      margin: 1px 0 0;
+      color: #fff;
+      font-size: 0.85rem;
+      line-height: 1.25;
+      opacity: 0.92;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      overflow: hidden;
+    }
+
     .title {
       display: flex;
       align-items: center;
       gap: 8px;
       margin: 0;
-      padding: 0 4px;
       color: #fff;
       font-size: 1.15rem;
       font-weight: 600;
@@ -88,11 +108,13 @@ import { VersionBadge } from '../version-badge/version-badge';
       --padding-end: 10px;
     }
   `,
-  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, VersionBadge],
+  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonSearchbar, VersionBadge, BackButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StockListToolbar {
   readonly heading = input.required<string>();
+  /** The store of the visit, under the title. */
+  readonly store = input<string | undefined>(undefined);
   readonly back = output<void>();
   readonly save = output<void>();
   /** What the search box holds after each keystroke. */
@@ -100,6 +122,6 @@ export class StockListToolbar {
   readonly filter = output<void>();
 
   constructor() {
-    addIcons({ arrowBack, saveOutline, funnelOutline });
+    addIcons({ saveOutline, funnelOutline });
   }
 }

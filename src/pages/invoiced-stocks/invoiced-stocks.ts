@@ -12,7 +12,8 @@ import { entryText, typedNumber } from '../../components/stock-lists/list-rules'
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
-import { ReceiptLine, isoDay, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
+import { receiptSavedText } from '../../shared/saved-texts';
+import { ReceiptLine, isComplete, isoDay, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
 
 const NO_MODELS = 'Currently No models Available at this store ';
 const PICK_A_DATE = 'Pick a Date';
@@ -104,6 +105,7 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
       return;
     }
     this.saving = true;
+    const quantities = this.brand_models().filter(isComplete).map((line) => line.quantity() as number);
     const { written, failures } = await writeReceipt(this.db, this.brand_models(), {
       date: this.todayDate()!,
       invoiceNo: this.invoiceno!,
@@ -115,6 +117,7 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
       this.saving = false;
       return;
     }
+    if (failures.length === 0) void this.notices.toast(receiptSavedText(quantities, this.invoiceno!), 'bottom', 2500);
     void this.nav.setRoot('StoreLandingPage');
   }
 

@@ -13,7 +13,7 @@ import { SessionSettings } from '../../providers/session/session-settings';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { Downloads } from '../../providers/sync/downloads';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
-import { SignInFlow, waitingRefusalText } from './sign-in';
+import { SignInFlow, signInFailureText, waitingRefusalText } from './sign-in';
 import { signInHint } from './sign-in-hint';
 
 export const MASTER_DATA_OVERLAY_MS = 7000;
@@ -89,7 +89,7 @@ export class LoginPage {
     });
     await wait.shown;
     await wait.dismiss();
-    if (!outcome.reply) return;
+    if (!outcome.reply) return this.notices.toast(signInFailureText(outcome.failure));
 
     const step = await this.flow.accept(outcome.reply);
     switch (step.kind) {
@@ -112,7 +112,7 @@ export class LoginPage {
   }
 
   private async downloadMasterData(): Promise<void> {
-    const overlay = await this.notices.loading('Downloading master data , Do not close the app..');
+    const overlay = await this.notices.loading('Downloading master data , Do not close the app..', undefined, 'most');
     if (!(await this.flow.rebuild())) {
       await overlay.shown;
       await overlay.dismiss();

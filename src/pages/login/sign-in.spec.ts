@@ -20,6 +20,9 @@ class FakeServer extends HttpTransport {
     this.sent.push(headers['Authorization']);
     return { status: this.status, statusText: '', body: '{"code":1,"results":[]}' };
   }
+  async answers(): Promise<boolean> {
+    return true;
+  }
 }
 
 const login = (userId: number, token: string): ServerReply => ({

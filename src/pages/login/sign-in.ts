@@ -2,7 +2,7 @@ import { SessionCredentials } from '../../providers/session/session-credentials'
 import { SessionEnd } from '../../providers/session/session-end';
 import { LoginLocation, LoginUser, SessionSettings } from '../../providers/session/session-settings';
 import { SqlitehelperProvider, WaitingRecords } from '../../providers/sqlitehelper/sqlitehelper';
-import { ServerReply, hasCode, resultsOf } from '../../providers/web-service/web-service';
+import { CallFailure, ServerReply, hasCode, resultsOf } from '../../providers/web-service/web-service';
 import { PromoterDownload, rebuildAndDownload } from './master-data';
 
 /** The refusal of another user while the previous one's records wait: they can only go with that user's session. */
@@ -10,6 +10,16 @@ export function waitingRefusalText(count: number): string {
   return count === 1
     ? '1 record of the previous user is waiting to be sent. Sign in as that user and sync it first.'
     : `${count} records of the previous user are waiting to be sent. Sign in as that user and sync them first.`;
+}
+
+/** A sign-in call that got no reply the screen can use, said in words. */
+export function signInFailureText(failure: CallFailure): string {
+  if (failure.status === 0) return "Can't reach the server. Check the connection and try again.";
+  if (failure.status === 429) {
+    return failure.retryAfterS === undefined ? 'Too many attempts. Try again later.' : `Too many attempts. Try again in ${failure.retryAfterS} s.`;
+  }
+  if (failure.status >= 200 && failure.status <= 299) return "The server's answer could not be read. Try again later.";
+  return `The server could not sign you in (HTTP ${failure.status}). Try again later.`;
 }
 
 /** What the login screen does after the server's answer. */

@@ -17,6 +17,7 @@ import { LocationRow } from '../../providers/sqlitehelper/catalogue-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { attendanceRecord } from '../../shared/attendance-record';
+import { punchedInText, weekOffQuestion, weekOffText } from '../../shared/saved-texts';
 import { TYPE_RULES, alreadyPunchedInToday, punchInEnabled, punchInHint, punchType } from '../../shared/punch-types';
 import { RowBefore, savePunchIn, saveWeekOff } from './punch-in-flow';
 
@@ -121,12 +122,37 @@ export class PunchInPage {
     if (alreadyPunchedInToday(this.type, lastPunchin, today)) {
       return this.messages.show('This user Has Already punched in for Today');
     }
-    await this.write(() => savePunchIn(this.db, this.session, this.record('punch-in'), today, this.before), 'StoreLandingPage');
+    const record = this.record('punch-in');
+    await this.write(() => savePunchIn(this.db, this.session, record, today, this.before), 'StoreLandingPage', punchedInText(this.storeName(), this.recordTime()));
   }
 
+  /** Asks first: a week off is one tap from the punch-in, and a visit's record all the same. */
   async weekoff(): Promise<void> {
     if (this.busy()) return;
-    await this.write(() => saveWeekOff(this.db, this.record('week-off')), 'UserListPage');
+    const name = this.name ?? '';
+    const dialog = await this.alerts.create({
+      header: 'WEEK OFF',
+      message: weekOffQuestion(name),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'WEEK OFF', role: 'confirm' },
+      ],
+    });
+    await dialog.present();
+    if ((await dialog.onDidDismiss()).role !== 'confirm' || this.busy()) return;
+    await this.write(() => saveWeekOff(this.db, this.record('week-off')), 'UserListPage', weekOffText(name));
+  }
+
+  /** The store of the punch-in: the one chosen, else the visit plan's. */
+  private storeName(): string {
+    if (this.locationChosen()) return this.locationLabel();
+    const listed = this.locations.find((row) => String(row['location_id']) === this.locationId);
+    const name = listed?.['location_name'] ?? this.session.promoter.locationName;
+    return name === undefined || name === null || name === 'null' ? '' : String(name);
+  }
+
+  private recordTime(): Date {
+    return this.rule.openingTime ? this.openedAt : this.screenTime.time();
   }
 
   private record(kind: 'punch-in' | 'week-off'): AttendanceRecord {
@@ -134,17 +160,18 @@ export class PunchInPage {
       attendanceId: this.attendanceId,
       promoterId: this.session.promoter.id,
       locationId: this.locationId,
-      time: this.rule.openingTime ? this.openedAt : this.screenTime.time(),
+      time: this.recordTime(),
       createdBy: this.session.user.id,
       position: this.fix,
     });
   }
 
   /** One record per opening: while a write runs, both actions are held; a failed write leaves the screen as it was. */
-  private async write(save: () => Promise<boolean>, next: 'StoreLandingPage' | 'UserListPage'): Promise<void> {
+  private async write(save: () => Promise<boolean>, next: 'StoreLandingPage' | 'UserListPage', done: string): Promise<void> {
     this.busy.set(true);
     const saved = await this.notices.whileLoading('Please wait...', save, 'bubbles');
     if (saved) {
+      void this.notices.toast(done, 'bottom', 2500);
       void this.nav.setRoot(next);
     } else {
       this.busy.set(false);

@@ -7,6 +7,8 @@ import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { punchOutText } from '../../shared/date-texts';
+import { punchedOutText } from '../../shared/saved-texts';
+import { Notices } from '../../components/notices';
 import { TYPE_RULES, punchOutEnabled, punchOutHint, punchType } from '../../shared/punch-types';
 import { openVisitId, savePunchOut } from './punch-out-flow';
 
@@ -23,6 +25,7 @@ export class PunchOutPage {
   private readonly session = inject(SessionSettings);
   private readonly messages = inject(MessageBox);
   private readonly nav = inject(RootNav);
+  private readonly notices = inject(Notices);
 
   private attendanceId: SqlValue | undefined;
 
@@ -55,8 +58,10 @@ export class PunchOutPage {
   async pushPage(): Promise<void> {
     if (!this.enabled()) return;
     this.busy.set(true);
-    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(this.screenTime.time()), this.attendanceId);
+    const at = this.screenTime.time();
+    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(at), this.attendanceId);
     if (saved) {
+      void this.notices.toast(punchedOutText(this.name ?? '', at), 'bottom', 2500);
       void this.nav.setRoot('UserListPage');
     } else {
       this.busy.set(false);

@@ -15,7 +15,7 @@ export class SellOutLine implements Searchable {
   constructor(readonly row: Row) {
     this.nameKey = nameKey(row);
     this.disabled = decimal(row['stock_inhand']) === 0;
-    this.label = `${row['model_name'] ?? ''}, batch ${row['batch_no'] ?? ''}, sellout`;
+    this.label = `${rowName(row)}, sellout`;
   }
 }
 
@@ -43,6 +43,11 @@ export function fieldValidation(shown: readonly SellOutLine[]): number {
 export function clearData(line: SellOutLine): void {
   const entry = line.entry();
   if (entry === 0 || entry === '') line.entry.set('');
+}
+
+/** "Norvik S12, batch 007": a stock row as a message names it. */
+export function rowName(row: Row): string {
+  return `${row['model_name'] ?? ''}, batch ${row['batch_no'] ?? ''}`;
 }
 
 /** The first shown row whose entry is more than its stock in hand; an unset or empty entry passes. */

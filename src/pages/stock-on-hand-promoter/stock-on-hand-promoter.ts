@@ -9,7 +9,8 @@ import { entryText, plainDecimal, shown, typedNumber } from '../../components/st
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
-import { SellOutLine, TOO_MUCH, clearData, fieldValidation, tooMuch, writeSellOut } from './sell-out';
+import { sellOutSavedText } from '../../shared/saved-texts';
+import { SellOutLine, TOO_MUCH, clearData, fieldValidation, rowName, tooMuch, writeSellOut } from './sell-out';
 
 /** Height of one row block (name line and figures line); the virtual list needs it fixed. */
 export const ROW_HEIGHT = 84;
@@ -24,6 +25,8 @@ export const ROW_HEIGHT = 84;
 export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
   readonly rowHeight = ROW_HEIGHT;
   readonly total_data = signal(0);
+  /** The row the last refused save pointed at. */
+  readonly marked = signal<SellOutLine | undefined>(undefined);
 
   readonly shown = shown;
   readonly plainDecimal = plainDecimal;
@@ -76,18 +79,29 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
   async stock_data(): Promise<void> {
     if (this.saving) return;
     const shownLines = this.brand_models();
-    if (tooMuch(shownLines)) {
-      await this.messages.show(TOO_MUCH);
+    const over = tooMuch(shownLines);
+    if (over) {
+      await this.pointAt(over);
       return;
     }
     this.saving = true;
+    const entries = shownLines.map((line) => line.entry()).filter((e): e is number => typeof e === 'number' && e !== 0);
     const { written, failures } = await writeSellOut(this.db, shownLines, this.session.promoter.id, this.session.promoter.locationId);
     for (const failure of failures) this.show(failure);
     if (written === 0) {
       this.saving = false;
       return;
     }
+    // A failed row has its own box; the confirmation counts only a save that went through whole.
+    if (failures.length === 0) void this.notices.toast(sellOutSavedText(entries), 'bottom', 2500);
     void this.nav.setRoot('StoreLandingPage');
+  }
+
+  /** The refusing row: scrolled to and marked, and named in the message box's header. */
+  private async pointAt(line: SellOutLine): Promise<void> {
+    this.marked.set(line);
+    this.scrollTo(line);
+    await this.messages.show(TOO_MUCH, rowName(line.row));
   }
 
   protected line(row: Row): SellOutLine {

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { RootNav, Screen } from '../../app/root-nav';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
+import { visitStore } from '../../components/store-name';
 import { VersionBadge } from '../../components/version-badge/version-badge';
 import { ImageSource, PictureOrigin } from '../../platform/camera';
 import { PictureFiles } from '../../platform/picture-files';
@@ -40,11 +41,19 @@ export class StoreLandingPage {
   readonly total_quantity = signal('');
   readonly target_data = signal('');
   readonly acheivement = signal('');
+  /** The store of this visit, named in the header. */
+  readonly store = signal<string | undefined>(undefined);
 
   constructor() {
-    this.nav.onBack(() => this.go('UserListPage'));
+    this.nav.onBack(() => this.back());
     void this.showPicture(this.lastImage());
     void this.loadData();
+    void visitStore(this.db, this.session.promoter.locationId, this.session.promoter.locationName).then((name) => this.store.set(name));
+  }
+
+  /** To the visit plan; the visit stays open. */
+  back(): void {
+    this.go('UserListPage');
   }
 
   async loadData(): Promise<void> {

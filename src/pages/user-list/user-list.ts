@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,14 +6,17 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import type { ReorderEndCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { cloudUploadOutline, reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, cloudUploadOutline, ellipsisVertical, logOutOutline, reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
+import { storeNames } from '../../components/store-name';
 import { VersionBadge } from '../../components/version-badge/version-badge';
 import { AppShell } from '../../platform/app-shell';
 import { NetworkStatus } from '../../platform/network-status';
@@ -21,8 +24,11 @@ import { PictureFiles } from '../../platform/picture-files';
 import { MessageBox } from '../../providers/message-box';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { UserListRow } from '../../providers/sqlitehelper/user-store';
+import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SyncRun } from '../../providers/sync/sync-run';
+import { WebServiceProvider } from '../../providers/web-service/web-service';
+import { lastSyncText, signOutQuestion, syncDoneText, unreachableText, waitingBadge } from './sync-status';
 
 export const LIST_WAIT_MS = 3000;
 /** Cards drawn per frame: a few hundred at once would hold the screen for a second or more. */
@@ -50,7 +56,7 @@ interface Card {
   selector: 'page-user-list',
   templateUrl: 'user-list.html',
   styleUrl: 'user-list.scss',
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, IonPopover, IonToolbar, VersionBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListPage {
@@ -64,6 +70,8 @@ export class UserListPage {
   private readonly alerts = inject(AlertController);
   private readonly messages = inject(MessageBox);
   private readonly sync = inject(SyncRun);
+  private readonly webService = inject(WebServiceProvider);
+  private readonly credentials = inject(SessionCredentials);
 
   readonly username = this.session.user.name;
   readonly location = this.session.user.locationName;
@@ -85,11 +93,30 @@ export class UserListPage {
   /** Punch-ins, punch-outs, sell-out rows and receipt lines not yet accepted by the server. */
   readonly waiting = signal(0);
   readonly waitingText = waitingText;
+  readonly waitingBadge = waitingBadge;
+  /** Shown as a banner while the device has no connection. */
+  readonly offline = signal(false);
+  private readonly lastSync = signal(this.session.get('last_sync'));
+  readonly lastSyncText = computed(() => {
+    const at = this.lastSync();
+    return lastSyncText(at ? new Date(at) : undefined, new Date());
+  });
+  /** Names the store of a punched-in card's visit, which may not be the listed one. */
+  private readonly storeOf = signal(storeNames([]));
 
   constructor() {
-    addIcons({ syncOutline, timeOutline, reorderTwoOutline, cloudUploadOutline });
+    addIcons({ syncOutline, timeOutline, reorderTwoOutline, cloudUploadOutline, cloudOfflineOutline, ellipsisVertical, logOutOutline });
     this.nav.onBack(() => this.shell.exitApp());
+    const stopWatching = this.network.onChange((type) => this.offline.set(type === 'none'));
+    inject(DestroyRef).onDestroy(stopWatching);
+    void this.checkconnection().then((type) => this.offline.set(type === 'none'));
     void this.visitPlans();
+  }
+
+  /** The card's second line: the listed store, or the store of today's visit once punched in. */
+  place(row: UserListRow): string {
+    const listed = row['location_name'] === null ? '' : String(row['location_name']);
+    return isPunchedIn(row) ? this.storeOf()(row['locationid'], listed) : listed;
   }
 
   private async countWaiting(): Promise<void> {
@@ -107,6 +134,7 @@ export class UserListPage {
       'bubbles',
     );
     void this.countWaiting();
+    if (rows.some(isPunchedIn)) void this.db.select_kr_location().then((l) => this.storeOf.set(storeNames(l ?? [], false)), () => undefined);
     this.cards.set(rows.map((row) => ({ row, picture: null })));
     void this.loadPictures();
     if (rows.length === 0) await this.notices.toast('No users Assigned, Please Contact Administrator.', 'middle', 4000);
@@ -145,6 +173,7 @@ export class UserListPage {
   async alertsync(): Promise<void> {
     const dialog = await this.alerts.create({
       message: 'Are you sure you want to sync the data with server ?',
+      htmlAttributes: { 'aria-label': 'Sync with the server' },
       buttons: [
         { text: 'NO', role: 'cancel' },
         { text: 'YES', handler: () => void this.confirmedSync() },
@@ -158,11 +187,18 @@ export class UserListPage {
       await this.messages.show('Internet connection needed to access the server ');
       return;
     }
+    // A connection that reaches nothing (a dead wifi, the server down) would fail every step, each with its box.
+    if (!(await this.notices.whileLoading('Please wait...', () => this.webService.reachable(), 'bubbles'))) {
+      await this.messages.show(unreachableText(await this.db.count_pending_uploads().catch(() => 0)));
+      return;
+    }
     await this.syncdata();
   }
 
   async syncdata(): Promise<void> {
-    const overlay = await this.notices.loading('Syncing Data', 'bubbles');
+    const before = await this.db.count_pending_uploads().catch(() => 0);
+    const unansweredBefore = this.webService.unansweredCalls;
+    const overlay = await this.notices.loading('Syncing Data', 'bubbles', 'more');
     const run = this.sync.syncdata(
       {
         reloadVisitPlan: () => {
@@ -174,7 +210,35 @@ export class UserListPage {
       () => this.create_attendance(),
     );
     void run.overlayDismissed.then(() => this.countWaiting());
-    void run.uploadsEnded.then(() => this.countWaiting());
+    void Promise.all([run.overlayDismissed, run.uploadsEnded]).then(() => this.runEnded(before, unansweredBefore));
+  }
+
+  /** The run's last upload has ended: what it did, and when the last run got through. */
+  private async runEnded(before: number, unansweredBefore: number): Promise<void> {
+    await this.countWaiting();
+    if (this.webService.unansweredCalls === unansweredBefore) {
+      const at = new Date().toISOString();
+      void this.session.set('last_sync', at);
+      this.lastSync.set(at);
+    }
+    await this.notices.toast(syncDoneText(before, this.waiting()), 'bottom', 3000);
+  }
+
+  /** Asks first, with what waits; nothing that waits is deleted: it goes after the next sign-in of the same user. */
+  async signOut(): Promise<void> {
+    const waiting = await this.db.count_pending_uploads().catch(() => 0);
+    const dialog = await this.alerts.create({
+      header: 'Sign out',
+      message: signOutQuestion(waiting, this.username),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign out', role: 'confirm' },
+      ],
+    });
+    await dialog.present();
+    if ((await dialog.onDidDismiss()).role !== 'confirm') return;
+    await Promise.all([this.session.user.signOut(), this.credentials.setToken(null)]);
+    await this.nav.setRoot('LoginPage');
   }
 
   /** The run's attendance step: the punch-ins now, the punch-outs 4000 ms later. */

@@ -50,6 +50,10 @@ export interface SessionValues {
   punchout_status: 'true' | 'false';
   /** "false" once the current promoter has punched out. */
   punchin_status: 'true' | 'false';
+
+  // Written by the visit plan.
+  /** When the last sync run ended with every call answered (ISO text); "" for never. */
+  last_sync: string;
 }
 
 export type SessionKey = keyof SessionValues;
@@ -152,6 +156,14 @@ export class SignedInUser {
     return this.s.get('country_name');
   }
 
+  /**
+   * Nobody is signed in from now on: the next start opens the login. The username stays, to fill
+   * the form, and the database stays with whatever waits to be sent.
+   */
+  async signOut(): Promise<void> {
+    await Promise.all([this.s.set('userid', ''), this.s.set('last_sync', '')]);
+  }
+
   /** Keeps the login reply's user and own location. */
   async signIn(user: LoginUser, location: LoginLocation): Promise<void> {
     const s = this.s;
@@ -180,6 +192,10 @@ export class CurrentPromoter {
   /** `locationid` */
   get locationId(): string | undefined {
     return this.s.get('locationid');
+  }
+  /** `location_name`: the promoter's listed store, which a punch-in elsewhere does not change. */
+  get locationName(): string | undefined {
+    return this.s.get('location_name');
   }
   /** `ba_name` */
   get name(): string | undefined {

@@ -14,6 +14,9 @@ class ScriptedTransport extends HttpTransport {
     this.sent.push({ url, body, headers, timeoutMs });
     return this.answer();
   }
+  async answers(): Promise<boolean> {
+    return true;
+  }
 }
 
 function provider(answer: () => Promise<HttpResponse>, token: string | null = null) {

@@ -15,6 +15,8 @@ export interface CallFailure {
   statusText: string;
   method: string;
   error?: string;
+  /** Seconds to wait before trying again, from a refusal's `Retry-After` (429 too many attempts). */
+  retryAfterS?: number;
   /** A 401 to a call made with a token: the session has ended, and the user is told so once. */
   sessionEnded?: true;
 }
@@ -38,10 +40,22 @@ export function resultsOf(reply: ServerReply): Record<string, unknown>[] {
 
 export const APP_VERSION = 'v1.2';
 export const CALL_TIME_LIMIT_MS = 60_000;
+/** A check that the server answers at all, before a sync run starts. */
+export const REACHABLE_TIME_LIMIT_MS = 5_000;
+
+/** `Retry-After` as seconds: a number of seconds or an HTTP date; undefined when it is neither. */
+export function retryAfterSeconds(header: string | null | undefined, now = Date.now()): number | undefined {
+  if (header === null || header === undefined || header.trim() === '') return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
 
 export class WebServiceProvider {
   readonly app_version = APP_VERSION;
   readonly webServiceUrl: string;
+  private unanswered = 0;
 
   /** `baseAddress`: scheme and host of the server followed by "/korvane". */
   constructor(
@@ -68,6 +82,10 @@ export class WebServiceProvider {
         this.refused(headers);
         return { failure: { status, statusText, method, sessionEnded: true } };
       }
+      if (status === 429) {
+        const retryAfterS = retryAfterSeconds(res.retryAfter);
+        return { failure: retryAfterS === undefined ? { status, statusText, method } : { status, statusText, method, retryAfterS } };
+      }
       if (status < 200 || status > 299) return { failure: { status, statusText, method } };
       const reply: unknown = JSON.parse(res.body);
       // Valid JSON that is no object carries no code: a reply that matches nothing.
@@ -75,8 +93,19 @@ export class WebServiceProvider {
       return { reply: isObject ? (reply as ServerReply) : {} };
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e);
+      if (status === 0) this.unanswered++;
       return { failure: { status, statusText, method, error } };
     }
+  }
+
+  /** How many calls so far got no response at all; a sync run compares it before and after. */
+  get unansweredCalls(): number {
+    return this.unanswered;
+  }
+
+  /** Whether the web service's host answers now; it runs no method. */
+  reachable(timeLimitMs = REACHABLE_TIME_LIMIT_MS): Promise<boolean> {
+    return this.http.answers(this.webServiceUrl.slice(0, this.webServiceUrl.indexOf('?')), timeLimitMs);
   }
 
   /** Only a refusal of the token still held ends the session: one sent before a new sign-in does not. */
