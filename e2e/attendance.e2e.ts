@@ -224,6 +224,15 @@ test('a week off returns to the visit plan and leaves the card as it was', async
   await punchIn.expectShown('Aisha Patel');
   await expect(punchIn.location).toHaveCount(0); // type 1 keeps the visit plan's store
   await punchIn.weekOff.click();
+  // Asked first: "Cancel" records nothing; "WEEK OFF" records it and says so.
+  const ask = page.getByRole('alertdialog', { name: 'WEEK OFF' });
+  await expect(ask).toContainText('Record a week off for Aisha Patel today?');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
+  expect(await attendanceInserts(page)).toHaveLength(0);
+  await punchIn.weekOff.click();
+  await ask.getByRole('button', { name: 'WEEK OFF' }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Week off recorded for Aisha Patel' })).toBeVisible();
 
   await plan.expectLoaded(7);
   await expect(clockIcon(plan, 'Aisha Patel')).toHaveCount(0);

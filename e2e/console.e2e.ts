@@ -1,19 +1,10 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { LoginScreen } from '../testing/pages/login';
 import { VisitPlanScreen } from '../testing/pages/user-list';
 import { persistentBrowser } from '../testing/persistent';
 import { startTestServer } from '../testing/server';
+import { consoleProblems } from './support/screen-checks';
 import { untilInstalled } from './support/service-worker';
-
-/** Every warning, error and uncaught exception the page (or its workers) reports from now on. */
-function consoleProblems(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') seen.push(`${m.type()}: ${m.text()} (${m.location().url})`);
-  });
-  page.on('pageerror', (e) => seen.push(`uncaught: ${e.message}`));
-  return seen;
-}
 
 // As a user's browser would run it (a blocked registration logs a warning of its own).
 test.use({ serviceWorkers: 'allow' });

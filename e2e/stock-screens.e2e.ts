@@ -279,7 +279,7 @@ test.describe('receipt', () => {
     // Nor is there stock to sell from.
     await pressBack(page);
     const stock = await openStock(page);
-    await expect(page.locator('ion-toast')).toHaveText('Currently No Products Available ');
+    await expect(page.locator('ion-toast').filter({ hasText: 'Currently No Products Available ' })).toBeVisible();
     await expect(stock.rows).toHaveCount(0);
   });
 

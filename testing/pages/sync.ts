@@ -24,9 +24,10 @@ export class SyncControls {
     await expect(this.dialog).toHaveCount(0);
   }
 
-  /** A whole run: confirmed, the overlay up and gone again. */
+  /** A whole run: confirmed, the overlay up (after the check that the server answers) and gone again. */
   async run(): Promise<void> {
     await this.start('YES');
+    await expect(this.overlay).toHaveCount(1);
     await expect(this.overlay).toHaveCount(0, { timeout: 30_000 });
   }
 

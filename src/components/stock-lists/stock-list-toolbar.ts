@@ -102,6 +102,8 @@ import { VersionBadge } from '../version-badge/version-badge';
 
     .funnel {
       flex: none;
+      min-width: 44px;
+      height: 44px;
       margin: 0;
       --color: var(--ion-color-primary);
       --padding-start: 10px;

@@ -3,7 +3,7 @@ import { HttpResponse, HttpTransport, TimeoutError } from '../../platform/http-t
 import { MemorySecretStore } from '../../platform/secret-store';
 import { SessionCredentials } from '../session/session-credentials';
 import { SessionEnd } from '../session/session-end';
-import { hasCode, replyCode, WebServiceProvider } from './web-service';
+import { hasCode, replyCode, retryAfterSeconds, WebServiceProvider } from './web-service';
 
 class ScriptedTransport extends HttpTransport {
   sent: { url: string; body: string; headers: Record<string, string>; timeoutMs: number }[] = [];
@@ -14,7 +14,7 @@ class ScriptedTransport extends HttpTransport {
     this.sent.push({ url, body, headers, timeoutMs });
     return this.answer();
   }
-  async answers(): Promise<boolean> {
+  async answers(_url: string, _timeoutMs: number): Promise<boolean> {
     return true;
   }
 }
@@ -51,6 +51,42 @@ describe('WebServiceProvider outcome rules', () => {
     });
     const timedOut = await provider(() => Promise.reject(new TimeoutError(60000))).ws.call('m', {});
     expect(timedOut.failure).toMatchObject({ status: 0, error: 'no response within 60000 ms' });
+  });
+
+  it('gives a 429 the seconds of its Retry-After, and counts only calls that got no response as unanswered', async () => {
+    const refused = await provider(() => Promise.resolve({ status: 429, statusText: 'Too Many Requests', body: '{}', retryAfter: '42' })).ws.call('m', {});
+    expect(refused.failure).toMatchObject({ status: 429, retryAfterS: 42 });
+    const bare = await provider(respond(429, '{}')).ws.call('m', {});
+    expect(bare.failure?.retryAfterS).toBeUndefined();
+
+    let answer: () => Promise<HttpResponse> = respond(500, 'x');
+    const { ws } = provider(() => answer());
+    await ws.call('m', {});
+    expect(ws.unansweredCalls).toBe(0);
+    answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    await ws.call('m', {});
+    await ws.call('m', {});
+    expect(ws.unansweredCalls).toBe(2);
+  });
+
+  it.each([
+    ['120', 120],
+    [' 7 ', 7],
+    ['Thu, 01 Jan 2026 00:01:30 GMT', 90],
+    ['Wed, 31 Dec 2025 23:00:00 GMT', 0],
+    ['soon', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('reads Retry-After %j as %j seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header, Date.parse('2026-01-01T00:00:00Z'))).toBe(seconds);
+  });
+
+  it('checks reachability at the web service host, calling no method', async () => {
+    const { ws, transport } = provider(respond(200, '{}'));
+    const asked: [string, number][] = [];
+    transport.answers = async (url, ms) => (asked.push([url, ms]), false);
+    expect(await ws.reachable()).toBe(false);
+    expect(asked).toEqual([['https://example.test/', 5000]]);
   });
 
   it('compares codes by numeric value; no code matches none', async () => {

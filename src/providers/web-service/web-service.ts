@@ -103,9 +103,9 @@ export class WebServiceProvider {
     return this.unanswered;
   }
 
-  /** Whether the web service's host answers now; it runs no method. */
+  /** Whether the web service's host answers now: its root, which runs no method. */
   reachable(timeLimitMs = REACHABLE_TIME_LIMIT_MS): Promise<boolean> {
-    return this.http.answers(this.webServiceUrl.slice(0, this.webServiceUrl.indexOf('?')), timeLimitMs);
+    return this.http.answers(`${new URL(this.webServiceUrl).origin}/`, timeLimitMs);
   }
 
   /** Only a refusal of the token still held ends the session: one sent before a new sign-in does not. */
