@@ -203,6 +203,20 @@ test('sign-in failures and a sync with the server gone are said once, in words',
   await server.resume();
 });
 
+test('a first visit that loses the network at once still says so at sign-in', async ({ browser }) => {
+  // No service worker yet, as on a first visit whose network goes before the worker could cache anything.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  const login = new LoginScreen(page);
+  await login.expectShown();
+  // Before anything the screen does not need at first could have been fetched.
+  await context.setOffline(true);
+  await login.signInAs('demotrainer', server.password);
+  await expect(page.locator('ion-toast').filter({ hasText: /^(Internet connection needed |Can't reach the server\. Check the connection and try again\.)$/ })).toBeVisible();
+  await context.close();
+});
+
 test('a second tab shows only that Korvane is open in another tab, and sends nothing', async ({ page, context }) => {
   await page.goto(server.url);
   await signIn(page);

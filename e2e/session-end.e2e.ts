@@ -150,6 +150,10 @@ test('a sync over an ended session: one message, signing in again, and the next 
 
   expect(changeDb(server.dbPath, 'DELETE FROM tokens')).toBe(1);
   await s.sync.start('YES');
+  // The message is readable at once: no loading overlay of the run shows over it.
+  const ended = page.locator('ion-alert').filter({ hasText: ENDED });
+  await expect(ended).toBeVisible();
+  await expect(page.locator('ion-loading').filter({ visible: true })).toHaveCount(0);
   await s.traffic.settled();
   const login = new LoginScreen(page);
   await login.expectShown();

@@ -44,9 +44,12 @@ export class ReceiptScreen {
     await expect(this.picker).toBeVisible();
     const wheel = this.picker.locator('ion-picker-column').filter({ has: this.page.locator('ion-picker-column-option', { hasText: /^31$|^30$|^29$|^28$/ }) });
     const option = wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${day}$`) });
-    await option.click();
     // The wheel scrolls to the option and marks it active once it has settled there; Done reads the active one.
-    await expect(option).toHaveClass(/option-active/);
+    // A tap while the wheel still settles from opening can land it elsewhere: tap again until it holds.
+    await expect(async () => {
+      await option.click();
+      await expect(option).toHaveClass(/option-active/, { timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
     await this.page.waitForTimeout(200);
     await this.picker.getByRole('button', { name: 'Done' }).click();
     await expect(this.picker).toBeHidden();
