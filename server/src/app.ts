@@ -11,6 +11,7 @@ import { METHODS } from './methods';
 import { prepareLogin } from './methods/login';
 import type { ServerContext } from './methods/types';
 import { DEFAULT_SCRYPT_N } from './passwords';
+import { MAX_BODY_DEPTH } from './limits';
 import { registerStatic } from './static';
 import type { PrimaryWrites } from './cluster';
 import { markServed } from './sync-state';
@@ -105,6 +106,20 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
   socket.destroy();
 }
 
+/** The deepest nesting of objects and lists in a parsed body; walked without recursion, so no depth overflows it. */
+function depthOf(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) break;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 function parseBody(raw: unknown): Record<string, unknown> {
   if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('the body must be a JSON object');
   let value: unknown;
@@ -116,6 +131,8 @@ function parseBody(raw: unknown): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw badRequest('the body must be a JSON object');
   }
+  // Deeper bodies would overflow the stack of what walks them later (handing a write to the primary).
+  if (depthOf(value, MAX_BODY_DEPTH) > MAX_BODY_DEPTH) throw badRequest(`the body is nested deeper than ${MAX_BODY_DEPTH} levels`);
   return value as Record<string, unknown>;
 }
 
