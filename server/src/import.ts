@@ -1,5 +1,5 @@
 import { durableWrite, type Db } from './db';
-import { DEFAULT_SCRYPT_N, hashPassword, isPasswordHash, MIN_PASSWORD_LENGTH } from './passwords';
+import { DEFAULT_SCRYPT_N, hashPassword, isPasswordHash, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 
 export interface ImportLocation { id: number; name: string; city?: string; country?: string }
 export interface ImportUser {
@@ -45,6 +45,8 @@ export interface ImportFile {
 export type ImportCounts = Record<keyof ImportFile, number>;
 
 export class ImportError extends Error {}
+
+interface StoredUser { id: number; role: number; password_hash: string | null; status: number }
 
 type Check = 'id' | 'text' | 'str' | 'number' | 'int' | 'date';
 const checks: Record<Check, (v: unknown) => boolean> = {
@@ -119,10 +121,17 @@ export async function importData(db: Db, input: unknown, options: { now?: number
   const file = validateImport(input);
   const now = options.now ?? Date.now();
   // Hashing is slow and asynchronous; do it before the (synchronous) transaction.
+  const before = new Map(
+    (db.prepare('SELECT id, role, password_hash, status FROM users').all() as StoredUser[]).map((u) => [u.id, u]),
+  );
   const hashes = new Map<number, string>();
   for (const u of file.users ?? []) {
-    if (u.password !== undefined) hashes.set(u.id, await hashPassword(u.password, options.scryptN ?? DEFAULT_SCRYPT_N));
-    else if (u.password_hash !== undefined) hashes.set(u.id, u.password_hash);
+    const stored = before.get(u.id)?.password_hash;
+    if (u.password !== undefined) {
+      // The same password again keeps its hash: re-importing a file changes no password and ends no session.
+      const same = stored != null && (await verifyPassword(u.password, stored));
+      hashes.set(u.id, same ? stored : await hashPassword(u.password, options.scryptN ?? DEFAULT_SCRYPT_N));
+    } else if (u.password_hash !== undefined) hashes.set(u.id, u.password_hash);
   }
 
   const st = {
@@ -154,8 +163,11 @@ export async function importData(db: Db, input: unknown, options: { now?: number
       });
       const hash = hashes.get(u.id);
       if (hash !== undefined) st.password.run(hash, u.id);
+      // A session was opened under the user's role, password and status: a change to any of them ends it.
       // Disabling ends the sessions for good: enabling again later must not revive them.
-      if ((u.status ?? 1) !== 1) st.endSessions.run(u.id);
+      const was = before.get(u.id);
+      const changed = was !== undefined && (was.role !== u.role || (hash !== undefined && hash !== was.password_hash));
+      if (changed || (u.status ?? 1) !== 1) st.endSessions.run(u.id);
     }
     for (const a of file.assignments ?? []) {
       const removed = a.removed === true ? 1 : 0;

@@ -210,6 +210,23 @@ describe('tokens', () => {
     expect((await h.call('get_products', query('10', 10, 0), await h.login())).status).toBe(200);
   });
 
+  it.each([
+    ['the role changes away from trainer', { role: 3 }, true],
+    ['the password changes', { password: 'a new password' }, true],
+    ['the password hash changes', { password: undefined, password_hash: 'scrypt$1024$8$1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U' }, true],
+    ['the user is disabled', { status: 0 }, true],
+    ['the same row is imported again', {}, false],
+    ['only the name changes', { firstname: 'Tessa' }, false],
+  ])('ends the sessions of a user by import when %s', async (_, change, ends) => {
+    const token = await h.login();
+    const other = await h.login('trainer.twenty');
+    await importData(h.db, { users: [{ ...trainerTen, ...change }] }, { scryptN: TEST_SCRYPT_N, now: h.clock.t });
+    const res = await h.call('get_products', query('10', 10, 0), token);
+    if (ends) expectJsonError(res, 401);
+    else expect(res.status).toBe(200);
+    expect((await h.call('get_products', query('20', 10, 0), other)).status).toBe(200);
+  });
+
   it('stores only a hash of the token', async () => {
     const token = await h.login();
     const rows = h.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
