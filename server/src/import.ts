@@ -1,4 +1,6 @@
+import { dayText } from './dates';
 import { durableWrite, type Db } from './db';
+import { EARLIEST_DAY } from './limits';
 import { DEFAULT_SCRYPT_N, hashPassword, isPasswordHash, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 
 export interface ImportLocation { id: number; name: string; city?: string; country?: string }
@@ -81,7 +83,7 @@ function need(rows: Record<string, unknown>[], key: string, required: Record<str
 }
 
 /** Checks the whole file before anything is written, naming the first bad field. */
-export function validateImport(input: unknown): ImportFile {
+export function validateImport(input: unknown, now = Date.now()): ImportFile {
   if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new ImportError('the file must hold a JSON object');
   const file = input as Record<string, unknown>;
   need(list(file, 'locations'), 'locations', { id: 'id', name: 'text' }, { city: 'str', country: 'str' });
@@ -104,6 +106,14 @@ export function validateImport(input: unknown): ImportFile {
     { total_achievement: 'number', total_qnty: 'int' });
   need(list(file, 'attendance'), 'attendance', { id: 'id', user_id: 'id', punch_in: 'date' },
     { location_id: 'id', type: 'int', week_off: 'int', created_by: 'id', date: 'date', punch_out: 'str', lat_val: 'str', long_val: 'str' });
+  // As for uploads: a punch-in dated ahead would stand as the promoter's last one for years.
+  const latest = dayText(now + 24 * 60 * 60 * 1000);
+  list(file, 'attendance').forEach((a, i) => {
+    const day = (a['punch_in'] as string).slice(0, 10);
+    if (day < EARLIEST_DAY || day > latest) {
+      throw new ImportError(`attendance[${i}].punch_in: must be a date from ${EARLIEST_DAY} to ${latest}, got ${JSON.stringify(a['punch_in'])}`);
+    }
+  });
   return file as ImportFile;
 }
 
@@ -118,8 +128,8 @@ function upsert(table: string, columns: string[]): string {
 
 /** Loads a file into the database in one transaction; rows are upserted by id. */
 export async function importData(db: Db, input: unknown, options: { now?: number; scryptN?: number } = {}): Promise<ImportCounts> {
-  const file = validateImport(input);
   const now = options.now ?? Date.now();
+  const file = validateImport(input, now);
   // Hashing is slow and asynchronous; do it before the (synchronous) transaction.
   const before = new Map(
     (db.prepare('SELECT id, role, password_hash, status FROM users').all() as StoredUser[]).map((u) => [u.id, u]),

@@ -59,6 +59,8 @@ describe('import', () => {
     [{ products: [{ id: 1, name: 'x', category_id: 1, price: '12' }] }, 'products[0].price'],
     [{ stock: [{ id: 1, location_id: 1, product_id: 1, batch_id: 7, quantity: 1 }] }, 'stock[0].batch_id'],
     [{ locations: [{ id: -1, name: 'x' }] }, 'locations[0].id'],
+    [{ attendance: [{ id: 1, user_id: 1, punch_in: '2099-01-01 09:00:00' }] }, 'attendance[0].punch_in: must be a date from 2000-01-01'],
+    [{ attendance: [{ id: 1, user_id: 1, punch_in: '0000-01-01 09:00:00' }] }, 'attendance[0].punch_in: must be a date from 2000-01-01'],
   ])('refuses %j naming the bad field', (file, message) => {
     expect(() => validateImport(file)).toThrow(ImportError);
     expect(() => validateImport(file)).toThrow(message);

@@ -92,7 +92,7 @@ describe('create_attendance', () => {
   it.each([
     ['a promoter already punched in that day (imported visit)', [[{ user_id: 11, punch_in: '2026-12-22 15:00:00' }, 4]]],
     ['a second punch-in of a type 2 promoter on one day', [[{ user_id: 12 }, 1], [{ user_id: 12, punch_in: '2026-12-23 14:00:00' }, 4]]],
-    ['a punch-in on the next day', [[{ user_id: 12 }, 1], [{ user_id: 12, punch_in: '2026-12-24 09:00:00' }, 1]]],
+    ['a punch-in on the next day', [[{ user_id: 12, punch_in: '2026-12-22 09:00:00' }, 1], [{ user_id: 12 }, 1]]],
     ['a week off on a day with a punch-in', [[{ user_id: 11, punch_in: '2026-12-22 15:00:00', week_off: 1 }, 1]]],
     ['the user\'s own visits at several stores', [[{ user_id: 10, location_id: '1' }, 1], [{ user_id: 10, location_id: '2' }, 1]]],
   ] as [string, [Record<string, unknown>, number][]][])('code 4 only for a refused punch-in: %s', async (_, sends) => {
@@ -209,6 +209,16 @@ describe('create_sellout', () => {
 });
 
 describe('downloads after uploads', () => {
+  it('reads the last punch-in past a date no real punch-in can carry', async () => {
+    // Stored before dates were checked, or written by hand.
+    h.db.prepare(`INSERT INTO attendance (user_id, location_id, type, punch_in, week_off, date, changed_at)
+      VALUES (11, 1, 1, '2099-01-01 09:00:00', 0, '2099-01-01', 0)`).run();
+    // Promoter 11's real last punch-in is today's imported visit 500.
+    const promoters = (await send('get_ba_users_list', query('10', 1, 0))).results;
+    expect(promoters.find((p) => p.user_id === 11)?.last_punchin_date).toBe('22');
+    expect((await openVisits()).find((v) => v.attendance_id === 500)?.last_punchin_date).toBe('22');
+  });
+
   it('sends the changed stock rows in the next incremental stock download, also to a second phone', async () => {
     const stock = async (as: string) => (await send('get_stocks_promoter_wise', query('10', 2, 1), as)).results;
     await stock(token);
@@ -273,6 +283,14 @@ describe('refusals', () => {
     ['create_sellout', sellout(selloutItem({ price_per_unit: 'free' })), 'sellout[0].price_per_unit must be'],
     ['create_sellout', sellout(selloutItem({ created_on: undefined })), 'sellout[0].created_on is required'],
     ['create_sellout', { created_by: 'me', sellout: [] }, 'created_by must be'],
+    // Dates from 2000-01-01 to the server's tomorrow (the clock stands at 2026-12-22).
+    ['create_attendance', punchIn({ punch_in: '0000-01-01 09:00:00' }), 'punch_in must be a date from 2000-01-01 to 2026-12-23'],
+    ['create_attendance', punchIn({ punch_in: '9999-12-31 09:00:00' }), 'punch_in must be a date from 2000-01-01 to 2026-12-23'],
+    ['create_attendance', punchIn({ punch_in: '2026-12-24 00:00:00' }), 'punch_in must be a date from'],
+    ['update_attendance', punchOut(500, { punch_out: '2099-01-01 17:05' }), 'punch_out must be a date from'],
+    ['create_stock_mob', receipt(receiptLine(), receiptLine({ created_on: '2099-01-01 10:00:00' })), 'stock_mob[1].created_on must be a date from'],
+    ['create_stock_mob', receipt(receiptLine({ invoice_date: '1999-12-31 00:00:00' })), 'stock_mob[0].invoice_date must be a date from'],
+    ['create_sellout', sellout(selloutItem({ created_on: '9999-12-31 23:59:59' })), 'sellout[0].created_on must be a date from'],
   ])('%s: 400 naming the field (%#)', async (method, body, message) => {
     const before = snapshot();
     const res = await h.call(method, body, token);

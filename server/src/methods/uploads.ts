@@ -1,4 +1,6 @@
+import { dayText } from '../dates';
 import { durableWrite, statement, type Db } from '../db';
+import { EARLIEST_DAY } from '../limits';
 import { badRequest, forbidden } from '../errors';
 import { SCOPE_LOCATIONS_SQL, SCOPE_USERS_SQL } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
@@ -106,6 +108,19 @@ const dateTime: Kind<string> = {
     return real ? (value as string) : fail(path, 'a date-time text like "2026-12-22 09:05:00"', value);
   },
 };
+
+/**
+ * A date the phone recorded lies between EARLIEST_DAY and the server's tomorrow (a phone's clock
+ * and time zone may be a day ahead): a year 0000 or 9999 is a broken clock or a forged record, and
+ * a date far ahead would stand as the promoter's last punch-in for years.
+ */
+function requireRecent(text: string | null, path: string, now: number): void {
+  if (text === null) return;
+  const day = text.slice(0, 10);
+  const latest = dayText(now + DAY_MS);
+  if (day < EARLIEST_DAY || day > latest) fail(path, `a date from ${EARLIEST_DAY} to ${latest}`, text);
+}
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const clock: Kind<string> = {
   schema: { description: 'must be a time text like "14:7"', type: 'string', pattern: CLOCK.source },
@@ -289,6 +304,7 @@ const accepted = (results: Record<string, unknown>[]): Reply => ({ code: 1, resu
 function createAttendance(call: CallContext): Reply {
   const { db } = call.server;
   const req = punchIn.read(call.body, '');
+  requireRecent(req.punch_in, 'punch_in', call.now);
   requireOwn(req.created_by, 'created_by', call.userId);
   const answer = (attendanceId: number) => accepted([{ p_attendance_id: attendanceId, local_attendance_id: req.raw['local_attendance_id'] }]);
 
@@ -356,6 +372,7 @@ function visitOf(db: Db, userId: number, attendanceId: number): VisitRow | undef
 function updateAttendance(call: CallContext): Reply {
   const { db } = call.server;
   const req = punchOut.read(call.body, '');
+  if (/^\d{4}-/.test(req.punch_out)) requireRecent(req.punch_out, 'punch_out', call.now);
   return durableWrite(db, (): Reply => {
     const visit = visitOf(db, call.userId, req.attendance_id);
     // Not an error the phone can act on: it keeps the punch-out and sends it again next time.
@@ -384,6 +401,10 @@ function warnChangedResend(call: CallContext, what: string, sent: number, kept: 
 function createStockMob(call: CallContext): Reply {
   const { db } = call.server;
   const req = receipt.read(call.body, '');
+  req.stock_mob.forEach((line, i) => {
+    requireRecent(line.created_on, `stock_mob[${i}].created_on`, call.now);
+    requireRecent(line.invoice_date, `stock_mob[${i}].invoice_date`, call.now);
+  });
   requireOwn(req.created_by, 'created_by', call.userId);
   return durableWrite(db, (): Reply => {
     const stores = scopeLocations(db, call.userId);
@@ -414,6 +435,7 @@ function createStockMob(call: CallContext): Reply {
 function createSellout(call: CallContext): Reply {
   const { db } = call.server;
   const req = sellout.read(call.body, '');
+  req.sellout.forEach((item, i) => requireRecent(item.created_on, `sellout[${i}].created_on`, call.now));
   requireOwn(req.created_by, 'created_by', call.userId);
   return durableWrite(db, (): Reply => {
     const stores = scopeLocations(db, call.userId);
