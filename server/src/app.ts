@@ -87,23 +87,31 @@ type Outcome = { wsMethod?: string; user?: number; code?: number; reason?: strin
 
 const errorBody = (message: string) => JSON.stringify({ code: 0, results: [], error: message });
 
-/** Errors found before a request reaches the router (bad framing, time limits) get the same JSON shape. */
-function clientError(err: Error & { code?: string }, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'the request took too long']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'the request headers are too large']
-        : [400, 'the request is not valid HTTP'];
-  const body = errorBody(message);
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+/**
+ * Errors found before a request reaches the router (bad framing, time limits) get the same JSON
+ * shape, the same headers and the same one log line as any other refusal.
+ */
+function clientError(headers: Record<string, string>, log: () => FastifyBaseLogger) {
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return (err: Error & { code?: string }, socket: Socket): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'the request took too long']
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'the request headers are too large']
+          : [400, 'the request is not valid HTTP'];
+    const body = errorBody(message);
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n${lines}` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    }
+    // No request was read: the line names the client only.
+    log().info({ client: { remoteAddress: socket.remoteAddress }, status, reason: message }, 'request');
+    socket.destroy();
+  };
 }
 
 /** The deepest nesting of objects and lists in a parsed body; walked without recursion, so no depth overflows it. */
@@ -139,18 +147,24 @@ function parseBody(raw: unknown): Record<string, unknown> {
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const db = openDb(options.dbPath);
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
-  const app = Fastify({
+  const wwwDir = options.wwwDir === undefined ? 'www' : options.wwwDir;
+  // Every reply carries these, the refusals made before routing included.
+  const headers = securityHeaders(wwwDir);
+  const app: FastifyInstance = Fastify({
     loggerInstance: logger(options.log) as FastifyBaseLogger,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
-    clientErrorHandler: clientError,
+    clientErrorHandler: clientError(headers, () => app.log),
     // One line per request, written when it is answered (below), instead of two from Fastify and one of ours.
     logController: new LogController({ disableRequestLogging: true }),
     // A malformed URL (bad percent encoding) is refused like any other bad request.
-    frameworkErrors: (_err, _req, reply) => {
-      (reply as FastifyReply).code(400).send({ code: 0, results: [], error: 'the URL is not valid' });
+    // Answered before the hooks run: the headers and the log line are set here.
+    frameworkErrors: (_err, req, reply) => {
+      const reason = 'the URL is not valid';
+      (reply as FastifyReply).code(400).headers(headers).send({ code: 0, results: [], error: reason });
+      req.log.info({ req, status: 400, reason }, 'request');
     },
   });
   const context: ServerContext = {
@@ -171,8 +185,6 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  const wwwDir = options.wwwDir === undefined ? 'www' : options.wwwDir;
-  const headers = securityHeaders(wwwDir);
   app.addHook('onSend', async (_req, reply) => {
     reply.headers(headers);
   });
