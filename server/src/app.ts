@@ -18,6 +18,7 @@ import { markServed } from './sync-state';
 import { LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLimits } from './throttle';
 import { authenticate } from './tokens';
 import { compileBodyChecks } from './validation';
+import { linesOf, QUEUE_LIMITS, WriteQueue, type QueueLimits } from './write-queue';
 
 export interface ServerOptions {
   dbPath: string;
@@ -38,6 +39,8 @@ export interface ServerOptions {
   writes?: PrimaryWrites;
   /** Time limits; only tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** Bounds of the queue of writes run in this process; only tests lower them. */
+  writeQueue?: Partial<QueueLimits>;
 }
 
 export interface Timeouts {
@@ -178,6 +181,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       : (userId, set, now) => markServed(db, userId, set, now),
   };
 
+  // With several processes the primary runs the writes, in its own queue (cluster.ts).
+  const writeQueue = new WriteQueue({ ...QUEUE_LIMITS, ...options.writeQueue });
   prepareLogin(context.scryptN);
   const bodyChecks = compileBodyChecks(METHODS);
 
@@ -226,7 +231,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const body = parseBody(req.body);
     bodyChecks.get(name as string)?.(body);
     const call = { body, userId, clientAddress: req.ip, now };
-    const reply = await (def.writes && options.writes ? options.writes.call(name as string, call) : def.handle({ ...call, server: context }));
+    const run = () => def.handle({ ...call, server: context });
+    const reply = await (!def.writes ? run() : options.writes ? options.writes.call(name as string, call) : writeQueue.run(linesOf(body), run));
     note(req, { code: reply.code });
     return reply;
   });

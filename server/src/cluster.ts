@@ -3,6 +3,7 @@ import { HttpError } from './errors';
 import { METHODS } from './methods';
 import type { CallContext, Reply, ServerContext } from './methods/types';
 import { markServed } from './sync-state';
+import { linesOf, WriteQueue } from './write-queue';
 import type { Admission, LoginAttempt, LoginGate, LoginGuard } from './throttle';
 
 // The server runs as one primary process and several workers over the one database file.
@@ -159,7 +160,7 @@ export function primaryWrites(channel: PrimaryChannel = processChannel): Primary
 }
 
 /** In the primary: runs the workers' writes on its own connection, one after the other. */
-export function serveWrites(context: ServerContext): void {
+export function serveWrites(context: ServerContext, queue = new WriteQueue()): void {
   const done = { code: 1, results: [] };
   cluster.on('message', async (worker, m: ToPrimary) => {
     if (m?.korvane !== 'write' && m?.korvane !== 'served') return;
@@ -171,7 +172,8 @@ export function serveWrites(context: ServerContext): void {
       } else {
         const def = METHODS[m.method];
         if (!def?.writes) throw new Error(`${m.method} is not a write method`);
-        answer = { korvane: 'written', id: m.id, reply: await def.handle({ ...m.call, server: context }) };
+        const reply = await queue.run(linesOf(m.call.body), () => def.handle({ ...m.call, server: context }));
+        answer = { korvane: 'written', id: m.id, reply };
       }
     } catch (e) {
       if (e instanceof HttpError) {

@@ -28,6 +28,8 @@ const selloutItem = (over: Record<string, unknown> = {}) => ({
   created_on: '2026-12-22 11:00:00', ...over,
 });
 const receipt = (...lines: Record<string, unknown>[]) => ({ created_by: '10', stock_mob: lines });
+/** Receipt lines of one batch each. */
+const lines = (n: number) => Array.from({ length: n }, (_, i) => receiptLine({ batch_id: `L${i}`, quantity: 1 }));
 const sellout = (...items: unknown[]) => ({ created_by: '10', sellout: items });
 
 const send = async (method: string, body: unknown, as = token) => {
@@ -176,6 +178,27 @@ describe('create_stock_mob', () => {
   });
 });
 
+describe('the write queue', () => {
+  it('takes an upload of 5,000 lines, and past a full queue answers 503 with Retry-After, writing nothing', async () => {
+    await h.close();
+    h = await harness({ writeQueue: { maxWaitingLines: 6000 } });
+    token = await h.login();
+    expect((await send('create_stock_mob', receipt(...lines(5000)))).results).toHaveLength(5000);
+
+    const big = (k: number) => receipt(...lines(3000).map((l) => ({ ...l, created_on: `2026-12-22 11:0${k}:00` })));
+    const replies = await Promise.all([0, 1, 2, 3].map((k) => h.call('create_stock_mob', big(k), token)));
+    const busy = replies.filter((r) => r.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) {
+      expect(r.headers['retry-after']).toBe('1');
+      expect(r.json).toMatchObject({ code: 0, results: [], error: 'the server is busy, try again shortly' });
+    }
+    const taken = replies.filter((r) => r.status === 200).length;
+    expect(taken + busy.length).toBe(4);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM receipt_lines').get()).toEqual({ n: 5000 + 3000 * taken });
+  });
+});
+
 describe('create_sellout', () => {
   it('takes sold units off the stock once and names each record', async () => {
     const body = sellout(selloutItem(), selloutItem({ batch_id: 'B1', stock_id: 2, product_id: 101, location_id: 2, quantity: 1, user_id: 12 }));
@@ -280,6 +303,8 @@ describe('refusals', () => {
     ['create_stock_mob', receipt(receiptLine({ product_id: 999 })), 'stock_mob[0].product_id 999 is not a known product'],
     ['create_stock_mob', receipt(receiptLine({ created_on: null })), 'stock_mob[0].created_on must be'],
     ['create_sellout', sellout(42), 'sellout[0] must be an object'],
+    ['create_stock_mob', receipt(...lines(5001)), 'stock_mob must be a list of at most 5000 entries'],
+    ['create_sellout', sellout(...Array.from({ length: 5001 }, (_, i) => selloutItem({ batch_id: `L${i}` }))), 'sellout must be a list of at most 5000 entries'],
     ['create_sellout', sellout(selloutItem({ price_per_unit: 'free' })), 'sellout[0].price_per_unit must be'],
     ['create_sellout', sellout(selloutItem({ created_on: undefined })), 'sellout[0].created_on is required'],
     ['create_sellout', { created_by: 'me', sellout: [] }, 'created_by must be'],

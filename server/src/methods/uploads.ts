@@ -1,6 +1,6 @@
 import { dayText } from '../dates';
 import { durableWrite, statement, type Db } from '../db';
-import { EARLIEST_DAY } from '../limits';
+import { EARLIEST_DAY, MAX_LINES } from '../limits';
 import { badRequest, forbidden } from '../errors';
 import { SCOPE_LOCATIONS_SQL, SCOPE_USERS_SQL } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
@@ -161,10 +161,13 @@ function record<S extends Shape>(shape: S): Kind<Read<S> & { raw: Record<string,
   };
 }
 
+/** A list of at most MAX_LINES: one request is one transaction, and a long one holds every write behind it. */
 function list<T>(item: Kind<T>): Kind<T[]> {
+  const expected = `a list of at most ${MAX_LINES} entries`;
   return {
-    schema: { description: 'must be a list', type: 'array', items: item.schema },
-    read: (value, path) => (Array.isArray(value) ? value.map((v, i) => item.read(v, `${path}[${i}]`)) : fail(path, 'a list', value)),
+    schema: { description: `must be ${expected}`, type: 'array', maxItems: MAX_LINES, items: item.schema },
+    read: (value, path) =>
+      Array.isArray(value) && value.length <= MAX_LINES ? value.map((v, i) => item.read(v, `${path}[${i}]`)) : fail(path, expected, value),
   };
 }
 
