@@ -140,16 +140,17 @@ describe('update_attendance', () => {
     expect(h.db.prepare('SELECT id FROM attendance WHERE punch_out IS NOT NULL ORDER BY id').all()).toEqual([{ id: 501 }, { id }]);
   });
 
-  it('answers a non-1 code, not an error, for an id the server does not know', async () => {
+  it('answers a non-1 code, not an error, for an id the server does not know, and the same for another trainer\'s visit', async () => {
     // Another trainer's local id is no identity of this user.
     const theirs = punchIn({ user_id: 21, location_id: '3', created_by: '20' });
-    expect((await send('create_attendance', theirs, await h.login('trainer.twenty'))).code).toBe(1);
+    const theirId = (await send('create_attendance', theirs, await h.login('trainer.twenty'))).results[0].p_attendance_id;
     const before = snapshot();
-    for (const unknown of [999_999, theirs.local_attendance_id]) {
-      const reply = await send('update_attendance', punchOut(unknown));
-      expect(reply.code).toBe(0);
-      expect(reply.message).toMatch(/attendance_id/);
+    const answers = [];
+    for (const id of [999_999, theirs.local_attendance_id, 502, theirId]) {
+      const reply = await h.call('update_attendance', punchOut(id), token);
+      answers.push([reply.status, reply.json.code, reply.json.message.replace(String(id), 'ID')]);
     }
+    expect(answers).toEqual(answers.map(() => [200, 0, 'no visit with attendance_id ID']));
     expect(snapshot()).toEqual(before);
   });
 });
@@ -271,7 +272,6 @@ describe('refusals', () => {
     ['create_attendance', 'another trainer\'s promoter', punchIn({ user_id: 21 })],
     ['create_attendance', 'a disabled promoter', punchIn({ user_id: 13 })],
     ['create_attendance', 'another creator', punchIn({ created_by: '20' })],
-    ['update_attendance', 'another trainer\'s visit', punchOut(502)],
     ['create_stock_mob', 'a store outside the scope, after a good line', receipt(receiptLine(), receiptLine({ location_id: 3 }))],
     ['create_stock_mob', 'another creator', { created_by: 20, stock_mob: [receiptLine()] }],
     ['create_sellout', 'a store outside the scope', sellout(selloutItem(), selloutItem({ location_id: 3 }))],

@@ -246,7 +246,6 @@ const VISIT_BY_LOCAL_ID = statement(
   `SELECT a.id, a.user_id, a.punch_out FROM attendance_uploads u JOIN attendance a ON a.id = u.attendance_id
   WHERE u.user_id = ? AND u.local_id = ?`,
 );
-const VISIT_EXISTS = statement('SELECT 1 FROM attendance WHERE id = ?');
 const PUNCH_OUT = statement('UPDATE attendance SET punch_out = ?, changed_at = ? WHERE id = ?');
 const MOVE_STOCK = statement(
   `INSERT INTO stock (location_id, product_id, batch_id, quantity, changed_at) VALUES (?, ?, ?, ?, ?)
@@ -365,11 +364,8 @@ function visitOf(db: Db, userId: number, attendanceId: number): VisitRow | undef
   const byServerId = VISIT_BY_SERVER_ID(db).get({ id: attendanceId, user: userId }) as VisitRow | undefined;
   if (byServerId) return byServerId;
   const byLocalId = VISIT_BY_LOCAL_ID(db).get(userId, attendanceId) as VisitRow | undefined;
-  if (byLocalId && !scopeUsers(db, userId).has(byLocalId.user_id)) throw forbidden('the visit is not of this user or their promoters');
-  if (!byLocalId && VISIT_EXISTS(db).get(attendanceId)) {
-    throw forbidden('the visit is not of this user or their promoters');
-  }
-  return byLocalId;
+  // A visit outside the scope is answered as one that does not exist: the reply tells nothing of others' ids.
+  return byLocalId && scopeUsers(db, userId).has(byLocalId.user_id) ? byLocalId : undefined;
 }
 
 function updateAttendance(call: CallContext): Reply {
