@@ -200,6 +200,15 @@ describe('the write queue', () => {
   });
 });
 
+describe('texts', () => {
+  it('keeps batch and invoice numbers in any script, marks included, as sent', async () => {
+    const batch = 'Çağ-ß 批号 ✓ ٧';
+    await send('create_stock_mob', receipt(receiptLine({ batch_id: batch, invoice_id: 'Факт-7 🧾' })));
+    expect(stockOf(1, 100, batch)).toBe(3);
+    expect(h.db.prepare('SELECT invoice_id FROM receipt_lines').get()).toEqual({ invoice_id: 'Факт-7 🧾' });
+  });
+});
+
 describe('create_sellout', () => {
   it('takes sold units off the stock once and names each record', async () => {
     const body = sellout(selloutItem(), selloutItem({ batch_id: 'B1', stock_id: 2, product_id: 101, location_id: 2, quantity: 1, user_id: 12 }));
@@ -300,6 +309,11 @@ describe('refusals', () => {
     ['create_sellout', sellout(selloutItem({ quantity: '0' })), 'sellout[0].quantity must be'],
     ['create_stock_mob', receipt(receiptLine({ quantity: 1.5 })), 'stock_mob[0].quantity must be'],
     ['create_stock_mob', receipt(receiptLine({ batch_id: '' })), 'stock_mob[0].batch_id must be'],
+    ['create_stock_mob', receipt(receiptLine({ batch_id: 'a\u0000b' })), 'stock_mob[0].batch_id must be a text of 1 to 100 characters without control characters'],
+    ['create_stock_mob', receipt(receiptLine({ batch_id: 'B\n1' })), 'stock_mob[0].batch_id must be'],
+    ['create_stock_mob', receipt(receiptLine({ invoice_id: 'INV\u202e1' })), 'stock_mob[0].invoice_id must be'],
+    ['create_stock_mob', receipt(receiptLine({ invoice_id: 'x'.repeat(101) })), 'stock_mob[0].invoice_id must be'],
+    ['create_sellout', sellout(selloutItem({ batch_id: 'B\u00851' })), 'sellout[0].batch_id must be'],
     ['create_stock_mob', receipt(receiptLine({ product_id: 999 })), 'stock_mob[0].product_id 999 is not a known product'],
     ['create_stock_mob', receipt(receiptLine({ created_on: null })), 'stock_mob[0].created_on must be'],
     ['create_sellout', sellout(42), 'sellout[0] must be an object'],

@@ -1,6 +1,6 @@
 import { dayText } from '../dates';
 import { durableWrite, statement, type Db } from '../db';
-import { EARLIEST_DAY, MAX_LINES } from '../limits';
+import { EARLIEST_DAY, MAX_LINES, MAX_TEXT_LENGTH, NO_CONTROLS, NO_CONTROLS_PATTERN } from '../limits';
 import { badRequest, forbidden } from '../errors';
 import { SCOPE_LOCATIONS_SQL, SCOPE_USERS_SQL } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
@@ -89,13 +89,20 @@ function coordinate(limit: number): Kind<string | null> {
   };
 }
 
-/** A name such as a batch or invoice number: text, or a number a number column made of it. */
+/**
+ * A name such as a batch or invoice number: text, or a number a number column made of it. No
+ * control characters: another phone would show "a\u0000b" as "a", or a reordered text.
+ */
+const LABEL = `a text of 1 to ${MAX_TEXT_LENGTH} characters without control characters`;
 const label: Kind<string> = {
-  schema: { description: 'must be a text of 1 to 100 characters', anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'number' }] },
+  schema: {
+    description: `must be ${LABEL}`,
+    anyOf: [{ type: 'string', minLength: 1, maxLength: MAX_TEXT_LENGTH, pattern: NO_CONTROLS_PATTERN }, { type: 'number' }],
+  },
   read(value, path) {
     if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-    if (typeof value === 'string' && value.trim() !== '' && value.length <= 100) return value;
-    return fail(path, 'a text of 1 to 100 characters', value);
+    if (typeof value === 'string' && value.trim() !== '' && [...value].length <= MAX_TEXT_LENGTH && NO_CONTROLS.test(value)) return value;
+    return fail(path, LABEL, value);
   },
 };
 
