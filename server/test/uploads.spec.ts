@@ -227,6 +227,19 @@ describe('create_sellout', () => {
     expect(stockOf(1, 100, '007')).toBe(2);
   });
 
+  it('counts items that differ only in their promoter as two, and a re-send of either once', async () => {
+    const body = sellout(
+      selloutItem({ user_id: 11 }),
+      selloutItem({ user_id: 12 }),
+      selloutItem({ user_id: null, quantity: 1 }),
+    );
+    expect((await send('create_sellout', body)).results).toHaveLength(3);
+    expect(stockOf(1, 100, '007')).toBe(0);
+    const before = snapshot();
+    expect((await send('create_sellout', body)).code).toBe(1);
+    expect(snapshot()).toEqual(before);
+  });
+
   it('gives units back for a negative entry, a correction made on the phone', async () => {
     await send('create_sellout', sellout(selloutItem({ quantity: -2 })));
     await send('create_stock_mob', receipt(receiptLine({ quantity: '-1' })));

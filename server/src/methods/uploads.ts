@@ -270,7 +270,7 @@ const INSERT_RECEIPT_LINE = statement(
 );
 const KNOWN_SELLOUT = statement(
   `SELECT stock_id, quantity FROM sellouts WHERE user_id = @user AND location_id = @location
-  AND product_id = @product AND batch_id = @batch AND created_on = @created`,
+  AND product_id = @product AND batch_id = @batch AND created_on = @created AND COALESCE(promoter_id, 0) = @promoter`,
 );
 const INSERT_SELLOUT = statement(
   `INSERT INTO sellouts (user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at)
@@ -452,7 +452,7 @@ function createSellout(call: CallContext): Reply {
       if (item.user_id !== null && !people.has(item.user_id)) throw forbidden(`${path}.user_id is not the signed-in user or one of their promoters`);
       requireProduct(db, item.product_id, `${path}.product_id`);
       const identity = { user: call.userId, location: item.location_id, product: item.product_id, batch: item.batch_id, created: item.created_on };
-      const known = KNOWN_SELLOUT(db).get(identity) as { stock_id: number; quantity: number } | undefined;
+      const known = KNOWN_SELLOUT(db).get({ ...identity, promoter: item.user_id ?? 0 }) as { stock_id: number; quantity: number } | undefined;
       let stockId: number;
       if (known) {
         warnChangedResend(call, 'sell-out', item.quantity, known.quantity);
