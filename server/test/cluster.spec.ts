@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -8,6 +9,7 @@ import { primaryWrites, type PrimaryChannel } from '../src/cluster';
 import { openDb } from '../src/db';
 import { importData } from '../src/import';
 import { fixture, PASSWORD, TEST_SCRYPT_N } from './helpers';
+import { bodyOf, mutatedRequest } from './mutations';
 
 // The server as `npm run server` starts it: a primary and two worker processes on one port and one file.
 describe('several server processes', () => {
@@ -84,6 +86,20 @@ describe('several server processes', () => {
     await new Promise((r) => setTimeout(r, 200));
     const pids = new Set([...out.matchAll(/"pid":(\d+)[^\n]*"msg":"request"/g)].map((m) => m[1]));
     expect(pids.size).toBe(2);
+  });
+
+  // Last: its mutated logins use up the address's login attempts.
+  it('answers mutated bodies of every method without a 500, also where writes are handed to the primary', async () => {
+    const token = (await call('get_validate_user', { username: 'trainer.ten', password: PASSWORD })).json.token!;
+    await fc.assert(
+      fc.asyncProperty(mutatedRequest, async (r) => {
+        const res = await call(r.method, bodyOf(r), token);
+        expect([200, 400, 403, 429]).toContain(res.status);
+      }),
+      { numRuns: 150 },
+    );
+    expect((await call('get_products', { user_id: '10', code: 10, lastsync: 0 }, token)).json.code).toBe(1);
+    expect(out).not.toMatch(/"level":50/);
   });
 });
 
