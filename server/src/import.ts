@@ -1,6 +1,6 @@
 import { dayText } from './dates';
 import { durableWrite, type Db } from './db';
-import { EARLIEST_DAY } from './limits';
+import { EARLIEST_DAY, MAX_PASSWORD_LENGTH, MAX_TEXT_LENGTH, MAX_USERNAME_LENGTH, NO_CONTROLS } from './limits';
 import { DEFAULT_SCRYPT_N, hashPassword, isPasswordHash, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 
 export interface ImportLocation { id: number; name: string; city?: string; country?: string }
@@ -51,10 +51,13 @@ export class ImportError extends Error {}
 interface StoredUser { id: number; role: number; password_hash: string | null; status: number }
 
 type Check = 'id' | 'text' | 'str' | 'number' | 'int' | 'date';
+// Texts go to the phones as they are: no control characters, and bounded.
+const MAX_IMPORT_TEXT = 1000;
+const plain = (v: unknown) => typeof v === 'string' && v.length <= MAX_IMPORT_TEXT && NO_CONTROLS.test(v);
 const checks: Record<Check, (v: unknown) => boolean> = {
   id: (v) => Number.isSafeInteger(v) && (v as number) > 0,
-  text: (v) => typeof v === 'string' && v.length > 0,
-  str: (v) => typeof v === 'string',
+  text: (v) => plain(v) && (v as string).length > 0,
+  str: plain,
   number: (v) => typeof v === 'number' && Number.isFinite(v),
   int: (v) => Number.isSafeInteger(v),
   date: (v) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v),
@@ -90,8 +93,13 @@ export function validateImport(input: unknown, now = Date.now()): ImportFile {
   need(list(file, 'users'), 'users', { id: 'id', username: 'text', role: 'int' },
     { type: 'int', code: 'str', location_id: 'id', status: 'int', firstname: 'str', lastname: 'str' });
   list(file, 'users').forEach((u, i) => {
-    if (u['password'] !== undefined && (typeof u['password'] !== 'string' || u['password'].length < MIN_PASSWORD_LENGTH)) {
-      throw new ImportError(`users[${i}].password: must be a text of at least ${MIN_PASSWORD_LENGTH} characters`);
+    // What the login takes, or the user could never sign in.
+    if ((u['username'] as string).length > MAX_USERNAME_LENGTH) {
+      throw new ImportError(`users[${i}].username: must have at most ${MAX_USERNAME_LENGTH} characters`);
+    }
+    const password = u['password'];
+    if (password !== undefined && (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH)) {
+      throw new ImportError(`users[${i}].password: must be a text of ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
     }
     if (u['password_hash'] !== undefined && (typeof u['password_hash'] !== 'string' || !isPasswordHash(u['password_hash']))) {
       throw new ImportError(`users[${i}].password_hash: not a hash in this server's scrypt format`);
@@ -102,6 +110,10 @@ export function validateImport(input: unknown, now = Date.now()): ImportFile {
   need(list(file, 'products'), 'products', { id: 'id', name: 'text', category_id: 'id', price: 'number' },
     { product_code: 'str', status: 'int' });
   need(list(file, 'stock'), 'stock', { id: 'id', location_id: 'id', product_id: 'id', batch_id: 'text', quantity: 'int' });
+  list(file, 'stock').forEach((row, i) => {
+    // As uploads take them, so a phone can send back what it was given.
+    if ((row['batch_id'] as string).length > MAX_TEXT_LENGTH) throw new ImportError(`stock[${i}].batch_id: must have at most ${MAX_TEXT_LENGTH} characters`);
+  });
   need(list(file, 'targets'), 'targets', { id: 'id', user_id: 'id', target_amt: 'number', target_from: 'date', target_to: 'date' },
     { total_achievement: 'number', total_qnty: 'int' });
   need(list(file, 'attendance'), 'attendance', { id: 'id', user_id: 'id', punch_in: 'date' },
