@@ -8,7 +8,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).tri
  * visit-plan row carries is the promoter's listed store, which a punch-in elsewhere leaves as it
  * was, so the id of the visit is what names the store.
  */
-export function storeNames(rows: readonly LocationRow[], withCity = true): (locationId: unknown, fallback?: string | null) => string {
+export function storeNames(rows: readonly Pick<LocationRow, 'location_id' | 'location_name' | 'city_name'>[], withCity = true): (locationId: unknown, fallback?: string | null) => string {
   const byId = new Map<string, string>();
   for (const row of rows) {
     const name = text(row['location_name']);
