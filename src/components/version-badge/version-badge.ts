@@ -1,12 +1,27 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 
-/** The app version as a small circular badge, shown on every screen. */
+/**
+ * The app version as a small circular badge, shown on every screen. Its words for a screen
+ * reader are text of its own: a label on a plain span is one that readers may drop.
+ */
 @Component({
   selector: 'app-version-badge',
-  template: `<span class="badge" aria-label="App version {{ version }}">{{ version }}</span>`,
+  template: `<span class="badge"><span class="spoken">App version </span>{{ version }}</span>`,
   styles: `
+    .spoken {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      margin: -1px;
+      padding: 0;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
+
     .badge {
+      position: relative;
       display: inline-flex;
       align-items: center;
       justify-content: center;
