@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 
@@ -18,18 +20,22 @@ type Presentation = 'time' | 'date';
       [attr.aria-label]="label()" [isOpen]="open()" (didDismiss)="closed.emit()">
       <ng-template>
         <ion-datetime
+          #wheels
           [presentation]="presentation()"
           [hourCycle]="presentation() === 'time' ? 'h12' : undefined"
           [preferWheel]="true"
           [value]="start()"
           [min]="min()"
           [max]="max()"
-          [showDefaultButtons]="true"
-          cancelText="Cancel"
-          doneText="Done"
           [attr.aria-label]="valueLabel()"
           (ionChange)="onChange($event.detail.value)"
-        ></ion-datetime>
+        >
+          <!-- The toolkit's own Cancel and Done, as buttons of a finger's size (its defaults are 32 px tall). -->
+          <ion-buttons slot="buttons">
+            <ion-button class="picker-button" color="primary" (click)="wheels.cancel(true)">Cancel</ion-button>
+            <ion-button class="picker-button" color="primary" (click)="wheels.confirm(true)">Done</ion-button>
+          </ion-buttons>
+        </ion-datetime>
       </ng-template>
     </ion-modal>
   `,
@@ -49,12 +55,20 @@ type Presentation = 'time' | 'date';
     ion-datetime {
       width: 100%;
     }
+    ion-buttons[slot='buttons'] {
+      justify-content: flex-end;
+      width: 100%;
+    }
+    .picker-button {
+      min-width: 64px;
+      height: 44px;
+    }
     .date-picker ion-datetime {
       --background: #fff;
       color: #1b2a3a;
     }
   `,
-  imports: [IonModal, IonDatetime],
+  imports: [IonModal, IonDatetime, IonButtons, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalPicker {
