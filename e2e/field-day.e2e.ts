@@ -61,8 +61,15 @@ test('a whole day on on-screen controls only: every screen has its way back, say
 
   // A promoter opened by mistake: back, and nothing recorded.
   await plan.open('Aisha Patel');
-  await new PunchInScreen(page).expectShown('Aisha Patel');
+  const mistaken = new PunchInScreen(page);
+  await mistaken.expectShown('Aisha Patel');
   await expectUsable(page);
+  await mistaken.pickTime.click();
+  const picker = page.locator('ion-modal.time-picker ion-datetime');
+  await expect(picker).toBeVisible();
+  await expectUsable(page);
+  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await expect(picker).toBeHidden();
   await back(page, 'page-punch-in').click();
   await plan.expectLoaded(7);
   expect(await db.pending()).toBe(0);
