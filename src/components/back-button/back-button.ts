@@ -1,7 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, output } from '@angular/core';
 import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 
 /**
  * The toolkit's back button, shown on a root screen too and doing only the screen's own back
@@ -10,7 +8,7 @@ import { arrowBack } from 'ionicons/icons';
  */
 @Component({
   selector: 'app-back-button',
-  template: `<ion-back-button text="Back" icon="arrow-back" aria-label="Back" (click)="back.emit()"></ion-back-button>`,
+  template: `<ion-back-button text="Back" aria-label="Back" (click)="back.emit()"></ion-back-button>`,
   styles: `
     :host {
       display: contents;
@@ -29,7 +27,7 @@ export class BackButton {
   readonly back = output<void>();
 
   constructor() {
+    // Its icon is the platform's own (an arrow on Android, a chevron on iOS).
     defineCustomElement();
-    addIcons({ arrowBack });
   }
 }
