@@ -94,11 +94,11 @@ describe('select_stock_promoter', () => {
 });
 
 describe('receipt', () => {
-  it('stores a line with numeric affinity: batch 007 → 7, invoice 012 → 12, letters stay text; the date as date-time text', async () => {
+  it('stores a line with batch and invoice numbers as typed (007, 012, letters); the date as date-time text', async () => {
     await t.db.insert_invoice_product_list(receipt(1, '007', '4'));
     await t.db.insert_invoice_product_list(receipt(2, 'B1', 2, { invoice_no: 'INV-9' }));
     expect(await t.engine.run('SELECT batch_number, invoice_no, new_stock_data, stock_inhand, today_date, product_code FROM kr_invoice_product_list', [])).toEqual([
-      { batch_number: 7, invoice_no: 12, new_stock_data: 4, stock_inhand: 4, today_date: '2024-03-05 00:00:00', product_code: null },
+      { batch_number: '007', invoice_no: '012', new_stock_data: 4, stock_inhand: 4, today_date: '2024-03-05 00:00:00', product_code: null },
       { batch_number: 'B1', invoice_no: 'INV-9', new_stock_data: 2, stock_inhand: 2, today_date: '2024-03-05 00:00:00', product_code: null },
     ]);
   });
