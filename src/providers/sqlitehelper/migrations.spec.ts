@@ -87,7 +87,7 @@ describe('schema migrations', () => {
 
     ws.auto.set('create_attendance', () => reply({ code: 1, results: [{ p_attendance_id: 900, local_attendance_id: 1766400000001 }] }));
     ws.auto.set('create_stock_mob', () => reply({ code: 1, results: [] }));
-    ws.auto.set('create_sellout', (r) => reply({ code: 1, results: (r['sellout'] as object[]) }));
+    ws.auto.set('create_sellout', (r) => reply({ code: 1, results: r['sellout'] as Record<string, unknown>[] }));
     await db.create_attendance();
     await db.create_invoiced_stocks();
     await db.create_promoter_stocksellout();
