@@ -141,4 +141,16 @@ describe('removing promoters’ stock', () => {
     await t.db.delete_disabled_user_stock();
     expect(await stock()).toEqual([expect.objectContaining({ model_id: 2 })]);
   });
+
+  it.each([
+    ['disabled', () => t.db.delete_disabled_user_stock()],
+    ['removed', () => t.db.remove_deleted_ba_stock([{ location_id: 11 }])],
+  ])('a %s promoter leaves the rows whose sell-out has not been sent (a correction below 0 too)', async (_name, remove) => {
+    await t.db.insert_user_list([{ user_id: 2, ba_status: 0, location_id: 11 }], 0);
+    await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5), server(3, 'A', 5)]);
+    await t.db.update_stock_promoter({ ba_id: 2, location_id: 11, model_id: 2, batch_number: 'A', quantity: 2, final_quantity: 3 });
+    await t.db.update_stock_promoter({ ba_id: 2, location_id: 11, model_id: 3, batch_number: 'A', quantity: -1, final_quantity: 6 });
+    await remove();
+    expect((await stock()).map((r) => [r['model_id'], r['sellout']])).toEqual([[2, 2], [3, -1]]);
+  });
 });
