@@ -4,7 +4,7 @@
  * the user save reaches the server exactly as typed, once; whatever the server would refuse,
  * the screen refuses at save, naming the row.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpResponse, HttpTransport } from '../src/platform/http-transport';
 import { MemorySecretStore } from '../src/platform/secret-store';
 import { savePunchIn } from '../src/pages/punch-in/punch-in-flow';
@@ -13,6 +13,7 @@ import { ReceiptLine, saveReceipt } from '../src/pages/invoiced-stocks/receipt';
 import { SellOutLine, saveSellOut } from '../src/pages/stock-on-hand-promoter/sell-out';
 import { SessionCredentials } from '../src/providers/session/session-credentials';
 import { TestDb, openTestDb } from '../src/providers/sqlitehelper/testing';
+import { CatalogueDownload } from '../src/providers/sync/catalogue-download';
 import { Uploads } from '../src/providers/sync/uploads';
 import { WebServiceProvider } from '../src/providers/web-service/web-service';
 import { attendanceRecord } from '../src/shared/attendance-record';
@@ -40,6 +41,7 @@ class InProcess extends HttpTransport {
 
 interface Phone {
   t: TestDb;
+  ws: WebServiceProvider;
   server: Harness;
   transport: InProcess;
   /** The stock in hand screen's save, with these entries by batch (on Phone A unless named). */
@@ -81,6 +83,7 @@ async function phone(): Promise<Phone> {
 
   return {
     t,
+    ws,
     server,
     transport,
     async sell(entries) {
@@ -194,5 +197,24 @@ describe('attendance, as the punch screens save it', () => {
       { user_id: 11, location_id: 1, punch_in: '2026-12-23 09:05:00', punch_out: '17:30', lat_val: '53.96', long_val: '-1.08' },
     ]);
     expect([await db.count_pending_uploads(), await db.count_set_aside()]).toEqual([0, 0]);
+  });
+});
+
+describe('downloads', () => {
+  it('a stock list the phone could not store whole is not acknowledged, and the next download brings it again', async () => {
+    const p = await phone();
+    const catalogue = new CatalogueDownload({ stores: p.t.db, webService: p.ws, session: p.t.session, messages: p.t.messages });
+    const acked = () => p.server.db.prepare('SELECT code FROM ack_log WHERE code = 2').all();
+    await p.t.engine.run('DELETE FROM kr_stock_promoter', []);
+    await p.t.engine.run("CREATE TRIGGER full BEFORE INSERT ON kr_stock_promoter WHEN NEW.batch_no = 'B1' BEGIN SELECT RAISE(ABORT, 'disk full'); END", []);
+    await catalogue.get_store_stocks(1);
+    await vi.waitFor(() => expect(p.t.messages.shown).toEqual(['ress:{"message":"1 of 4 records could not be stored","code":"partial"}']));
+    await p.t.db.select_product();
+    expect(acked()).toEqual([]);
+
+    await p.t.engine.run('DROP TRIGGER full', []);
+    await catalogue.get_store_stocks(1);
+    await vi.waitFor(() => expect(acked()).toHaveLength(1));
+    expect(await p.t.engine.run("SELECT batch_no, stock_inhand FROM kr_stock_promoter WHERE batch_no = 'B1'", [])).toEqual([{ batch_no: 'B1', stock_inhand: 3 }]);
   });
 });

@@ -88,7 +88,7 @@ describe('failure behaviour of a failed statement', () => {
   type Db = SqlitehelperProvider;
   const json = (prefix: string) => `${prefix}{"message":"no such table: `;
   const cases: [string, (db: Db) => Promise<unknown>, 'fails' | 'completes', string[]][] = [
-    ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }], 0), 'completes', []],
+    ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }], 0), 'fails', []],
     ['delete_userlist', (db) => db.delete_userlist(), 'fails', [json('error..')]],
     ['delete_ba', (db) => db.delete_ba([{ user_id: 1, location_id: 2 }]), 'completes', [json('error..')]],
     ['update_promoter_location', (db) => db.update_promoter_location({}), 'fails', []],
@@ -101,7 +101,7 @@ describe('failure behaviour of a failed statement', () => {
     ['updateAttendance', (db) => db.updateAttendance({ page: 4 }), 'fails', []],
     ['select_attendance', (db) => db.select_attendance(), 'fails', []],
     ['select_local_att_id', (db) => db.select_local_att_id(1), 'fails', []],
-    ['insert_kr_stock_promoter', (db) => db.insert_kr_stock_promoter([{ product_id: 1 }]), 'completes', []],
+    ['insert_kr_stock_promoter', (db) => db.insert_kr_stock_promoter([{ product_id: 1 }]), 'fails', []],
     ['select_stock_promoter 0', (db) => db.select_stock_promoter(1, 0), 'fails', []],
     ['select_stock_promoter 1', (db) => db.select_stock_promoter(1, 1), 'completes', []],
     ['select_stock_promoter 2', (db) => db.select_stock_promoter([], 2), 'completes', []],
@@ -115,7 +115,7 @@ describe('failure behaviour of a failed statement', () => {
     ['update_stockid', (db) => db.update_stockid({}), 'fails', []],
     ['delete_disabled_user_stock', (db) => db.delete_disabled_user_stock(), 'fails', []],
     ['remove_deleted_ba_stock', (db) => db.remove_deleted_ba_stock([{ location_id: 1 }]), 'completes', [json('error..')]],
-    ['insert_kr_category', (db) => db.insert_kr_category([{ category_id: 1 }]), 'completes', []],
+    ['insert_kr_category', (db) => db.insert_kr_category([{ category_id: 1 }]), 'fails', []],
     ['select_kr_category', (db) => db.select_kr_category(), 'completes', ['error..', json('')]],
     ['select_kr_location', (db) => db.select_kr_location(), 'completes', [json('')]],
     ['select_product', (db) => db.select_product(), 'fails', []],

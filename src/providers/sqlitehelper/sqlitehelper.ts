@@ -190,8 +190,9 @@ export class SqlitehelperProvider {
 
   // Visit plan
 
+  /** Download writes reject when any record could not be stored: the data set is then not acknowledged. */
   insert_user_list(value: readonly PromoterRecord[], _unplan?: number): Promise<void> {
-    return this.users.insert_user_list(value, this.stamp()).catch(noResult);
+    return this.users.insert_user_list(value, this.stamp());
   }
   delete_userlist(): Promise<void> {
     return this.users.delete_userlist().catch(this.report.failsWith('error..'));
@@ -256,7 +257,7 @@ export class SqlitehelperProvider {
   // Stock
 
   insert_kr_stock_promoter(input: readonly ServerStock[]): Promise<void> {
-    return this.stock.insert_kr_stock_promoter(input, this.stamp()).catch(noResult);
+    return this.stock.insert_kr_stock_promoter(input, this.stamp());
   }
   /** 0: stock in hand at location `input`; 1: pending sell-out everywhere; 2: the current promoter's store, by chosen categories. */
   select_stock_promoter(input: StockQuery, option: number): Promise<StockRow[] | undefined> {
@@ -362,16 +363,16 @@ export class SqlitehelperProvider {
   // Catalogue
 
   insert_kr_category(input: readonly ServerCategory[]): Promise<void> {
-    return this.catalogue.insert_kr_category(input, this.stamp()).catch(noResult);
+    return this.catalogue.insert_kr_category(input, this.stamp());
   }
   insert_kr_location(input: readonly ServerLocation[]): Promise<void> {
-    return this.catalogue.insert_kr_location(input, this.stamp()).catch(noResult);
+    return this.catalogue.insert_kr_location(input, this.stamp());
   }
   insert_kr_product_list(input: readonly ServerProduct[]): Promise<void> {
-    return this.catalogue.insert_kr_product_list(input, this.stamp()).catch(noResult);
+    return this.catalogue.insert_kr_product_list(input, this.stamp());
   }
   insert_target_acheivement(input: readonly ServerTarget[]): Promise<void> {
-    return this.catalogue.insert_target_acheivement(input, this.stamp()).catch(noResult);
+    return this.catalogue.insert_target_acheivement(input, this.stamp());
   }
   select_kr_category(_option?: number, _input?: number): Promise<CategoryRow[] | undefined> {
     return this.catalogue.select_kr_category().catch(async (e) => {
