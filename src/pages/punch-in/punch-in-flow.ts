@@ -53,3 +53,12 @@ export async function saveWeekOff(db: PunchInStores, record: AttendanceRecord): 
     () => false,
   );
 }
+
+export const FINDING_POSITION = 'Finding your position…';
+export const NO_POSITION = 'No position found';
+
+/** What the screen says about the position fix once the wait is over. */
+export function positionText(fix: { accuracy?: number } | null): string {
+  if (!fix) return NO_POSITION;
+  return fix.accuracy === undefined || !Number.isFinite(fix.accuracy) ? 'Position found' : `Position found, within ${Math.round(fix.accuracy)} m`;
+}
