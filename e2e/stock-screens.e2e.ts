@@ -192,7 +192,7 @@ test.describe('stock in hand', () => {
       await expect(box).toBeVisible();
       await box.getByRole('button', { name: 'OK' }).click();
       await screen.searchFor(fix[0]);
-      await screen.enter(...fix);
+      await screen.enter(fix[0], fix[1], fix[2]);
       if (fix[0] === 'Alpha Phone') {
         await screen.searchFor('Beta');
         await screen.enter('Beta Phone', 'B1', '0.5');

@@ -78,8 +78,9 @@ export class SignInFlow {
     this.stored = Promise.all([session.user.signIn(user, location), credentials.setToken(reply['token'])]);
     this.s.sessionEnd.renewed();
     // A sign-in cut short (the app killed before its first download was stored) is done again.
+    // No note at all is a first sign-in that never stored its rebuild.
     const last = await db.last_sign_in().catch(() => undefined);
-    const finished = last === undefined || (last.userId === userId && last.complete);
+    const finished = last !== undefined && last.userId === userId && last.complete;
     if (waiting.count === 0 && (previous !== userId || !finished)) return { kind: 'rebuild' };
     try {
       await db.dbKeep();

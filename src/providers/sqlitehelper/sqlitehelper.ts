@@ -164,8 +164,8 @@ export class SqlitehelperProvider {
   async check_at_start(): Promise<boolean> {
     await this.schema.repair();
     const owner = await this.schema.owner();
-    // A database from before the note says nothing against the stored user.
-    return owner === undefined ? true : owner.complete && owner.userId === this.signedInId();
+    // No note (the first sign-in was cut short before its rebuild was stored) is no finished sign-in either.
+    return owner !== undefined && owner.complete && owner.userId === this.signedInId();
   }
 
   /** The user noted at the last sign-in and whether that sign-in finished; undefined when none is noted. */
