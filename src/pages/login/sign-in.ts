@@ -27,7 +27,7 @@ export type SignInStep =
 
 export type SignInDatabase = Pick<
   SqlitehelperProvider,
-  'waiting_records' | 'dbCreate' | 'dbKeep' | 'note_signed_in_user' | 'last_sign_in' | 'sign_in_finished'
+  'waiting_records' | 'dbCreate' | 'dbKeep' | 'note_signed_in_user' | 'last_sign_in' | 'sign_in_started' | 'sign_in_finished'
 >;
 
 export interface SignInServices {
@@ -78,9 +78,8 @@ export class SignInFlow {
     this.stored = Promise.all([session.user.signIn(user, location), credentials.setToken(reply['token'])]);
     this.s.sessionEnd.renewed();
     // A sign-in cut short (the app killed before its first download was stored) is done again.
-    // No note at all is a first sign-in that never stored its rebuild.
     const last = await db.last_sign_in().catch(() => undefined);
-    const finished = last !== undefined && last.userId === userId && last.complete;
+    const finished = last === undefined || (last.userId === userId && last.complete);
     if (waiting.count === 0 && (previous !== userId || !finished)) return { kind: 'rebuild' };
     try {
       await db.dbKeep();
@@ -93,7 +92,12 @@ export class SignInFlow {
 
   /** The rebuild and the first promoter download; false when the rebuild failed. */
   async rebuild(): Promise<boolean> {
-    // The rebuild notes the user, unfinished, in its own transaction; finished once the first download is in.
+    // Noted unfinished first, then rebuilt in one transaction; finished once the first download is in.
+    try {
+      await this.s.db.sign_in_started();
+    } catch {
+      return false;
+    }
     const rebuilt = await rebuildAndDownload(this.s.db, this.s.users);
     if (rebuilt) await this.s.db.sign_in_finished().catch(() => undefined);
     return rebuilt;

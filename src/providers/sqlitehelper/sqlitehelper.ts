@@ -164,13 +164,18 @@ export class SqlitehelperProvider {
   async check_at_start(): Promise<boolean> {
     await this.schema.repair();
     const owner = await this.schema.owner();
-    // No note (the first sign-in was cut short before its rebuild was stored) is no finished sign-in either.
-    return owner !== undefined && owner.complete && owner.userId === this.signedInId();
+    // No note at all: a database from before the note, complete once repaired.
+    return owner === undefined || (owner.complete && owner.userId === this.signedInId());
   }
 
   /** The user noted at the last sign-in and whether that sign-in finished; undefined when none is noted. */
   last_sign_in(): Promise<{ userId: string; complete: boolean } | undefined> {
     return this.schema.owner();
+  }
+
+  /** A sign-in that rebuilds has begun: noted, committed, before the rebuild, so a kill during it leads to the login. */
+  sign_in_started(): Promise<void> {
+    return this.schema.noteOwner(this.signedInId(), false).catch(this.report.failsWith(''));
   }
 
   /** The stored user's sign-in has its first download: from now on the start opens the visit plan. */
