@@ -63,6 +63,7 @@ async function phone(): Promise<Phone> {
   data.stock!.push({ id: 5, location_id: 1, product_id: 100, batch_id: '7', quantity: 4 });
   const server = await harness({ data });
   open.push(server);
+  server.clock.t = Date.now(); // the server takes records dated up to its tomorrow; the phone stamps them with its own clock
   const credentials = new SessionCredentials(new MemorySecretStore(await server.login()));
   await credentials.load();
   const transport = new InProcess(server);

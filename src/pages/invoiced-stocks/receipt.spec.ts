@@ -17,6 +17,7 @@ describe('checks', () => {
     ['007', 1.5, 'Whole units only: Alpha, batch 007'],
     [' 007 ', 2_000_000_000, 'Too many units: Alpha, batch 007'],
     ['B'.repeat(101), 1, 'Batch number too long: Alpha'],
+    ['B\u202e1', 1, 'Batch number: letters, digits and signs only: Alpha'],
     ['', 1.5, undefined], // not a line: skipped, as before
   ] as const)('batch %j, quantity %j: %j', (batch, quantity, refusal) => {
     expect(linesRefusal([line('X', 1), line(batch, quantity)])).toBe(refusal);
@@ -34,6 +35,7 @@ describe('checks', () => {
     ['11', day, '   ', NO_INVOICE],
     ['11', day, '000123', undefined],
     ['11', day, 'x'.repeat(101), 'Invoice number too long: 100 characters at most'],
+    ['11', day, 'INV\t1', 'Invoice number: letters, digits and signs only'],
   ])('location %j, date %j, invoice %j: %j', (location, date, invoice, refusal) => {
     expect(receiptRefusal(location, date, invoice)).toBe(refusal);
   });

@@ -29,9 +29,13 @@ export function receiptRefusal(locationId: string | undefined, date: Date | unde
   if (date === undefined) return NO_DATE;
   // An invoice number of blanks is no invoice number.
   if (invoiceNo === undefined || invoiceNo.trim() === '') return NO_INVOICE;
-  if (invoiceNo.length > MAX_TEXT) return 'Invoice number too long: 100 characters at most';
+  if ([...invoiceNo].length > MAX_TEXT) return 'Invoice number too long: 100 characters at most';
+  if (!PLAIN_TEXT.test(invoiceNo)) return 'Invoice number: letters, digits and signs only';
   return undefined;
 }
+
+/** No control characters, nor the marks that reorder text: the server keeps none of them. */
+const PLAIN_TEXT = /^[^\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]*$/u;
 
 /** The longest batch or invoice number the server keeps. */
 export const MAX_TEXT = 100;
@@ -44,7 +48,8 @@ export function linesRefusal(lines: readonly ReceiptLine[]): string | undefined 
     const name = `${line.name}, batch ${line.batch().trim()}`;
     if (!Number.isInteger(quantity)) return `Whole units only: ${name}`;
     if (Math.abs(quantity) > MAX_UNITS) return `Too many units: ${name}`;
-    if (line.batch().trim().length > MAX_TEXT) return `Batch number too long: ${line.name}`;
+    if ([...line.batch().trim()].length > MAX_TEXT) return `Batch number too long: ${line.name}`;
+    if (!PLAIN_TEXT.test(line.batch())) return `Batch number: letters, digits and signs only: ${line.name}`;
   }
   return undefined;
 }
