@@ -425,3 +425,44 @@ test('sell-out and a receipt entered on the stock screens reach the server as ty
     { batch_id: 'B1', quantity: 5 },
   ]);
 });
+
+test('a sell-out the server refuses is listed as needing attention while the receipt arrives, and can be removed', async ({ page }) => {
+  await page.route((url) => url.searchParams.get('method') === 'create_sellout', (route) =>
+    route.fulfill({ status: 400, contentType: 'application/json', body: '{"code":0,"results":[],"error":"sellout[0].batch_id is not sold here"}' }),
+  );
+  await atLanding(page);
+  const receipt = await openReceipt(page);
+  await receipt.pickDay(1);
+  await receipt.invoice.fill('INV-7');
+  await receipt.batch('Beta Phone').fill('B1');
+  await receipt.quantity('Beta Phone').fill('2');
+  await receipt.save.click();
+  await new StoreLandingScreen(page).expectShown('stocktrainer');
+  const stock = await openStock(page);
+  await stock.enter('Alpha Phone', 'A1', '3');
+  await stock.save.click();
+  await new StoreLandingScreen(page).expectShown('stocktrainer');
+
+  await pressBack(page);
+  await new VisitPlanScreen(page).expectLoaded(2);
+  const sync = new SyncControls(page);
+  await sync.run();
+  await sync.expectWaiting(0);
+  expect(queryDb(server.dbPath, 'SELECT product_id, batch_id, quantity FROM receipt_lines')).toEqual([{ product_id: 502, batch_id: 'B1', quantity: 2 }]);
+  const link = page.getByRole('button', { name: '1 record needs attention' });
+  await expect(link).toBeVisible();
+  await link.click();
+
+  const screen = page.locator('page-attention');
+  await expect(screen.locator('.what')).toHaveText(['Sell-out: Alpha Phone, batch A1, 3 units']);
+  await expect(screen.locator('.reason')).toHaveText(['Server: sellout[0].batch_id is not sold here']);
+  await expectAccessible(page);
+  await screen.getByRole('button', { name: 'Remove' }).click();
+  const confirm = page.locator('ion-alert').filter({ hasText: 'Remove this record?' });
+  await confirm.getByRole('button', { name: 'Remove' }).click();
+  await expect(screen.getByText('Nothing needs attention: the server has taken every record.')).toBeVisible();
+  expect(await stockOf(page, 501, 'A1')).toMatchObject({ stock_inhand: 12, sellout: 0 });
+  await pressBack(page);
+  await new VisitPlanScreen(page).expectLoaded(2);
+  await expect(link).toHaveCount(0);
+});
