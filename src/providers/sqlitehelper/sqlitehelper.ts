@@ -18,7 +18,7 @@ import { Connection } from './connection';
 import { SqlEngine, SqlValue } from './engine';
 import { Reporter, noResult } from './report';
 import { migrate } from './migrations';
-import { Schema, TableName } from './schema';
+import { Schema } from './schema';
 import { SetAsideKind, SetAsideRecord, SetAsideStore } from './set-aside-store';
 import { AcceptedSellout, InvoiceLineRow, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow, StockStore } from './stock-store';
 import { ReceiptLineToSend, SelloutToSend, UploadStore } from './upload-store';

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
-import { HeldWebService, httpFailure, openUploadTestDb, reply, settle, UploadTestDb } from './testing';
-import { Uploads } from './uploads';
+import { httpFailure, openUploadTestDb, reply, settle, UploadTestDb } from './testing';
 
 const LOCATION = 11;
 const serverStock = (product_id: number, quantity: number, batch_id = '007') => ({
