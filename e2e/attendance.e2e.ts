@@ -199,7 +199,7 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await punchOut.expectShown('Chloe Bennett');
   await expect(punchOut.punchOut).toBeDisabled();
   await expect(punchOut.punchOut).toHaveAccessibleDescription('Pick a time first');
-  // A time still to come is refused; one that has passed (midnight always has) is taken.
+  // A time still to come is refused; the start of the current hour, which has passed, is taken.
   const now = new Date();
   if (now.getHours() < 23) {
     await punchOut.pickTimeOf(11, 59, 'PM');
@@ -209,8 +209,10 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
     await future.getByRole('button', { name: 'OK' }).click();
     await expect(future).toBeHidden();
   }
-  await punchOut.pickTimeOf(12, 0, 'AM');
-  await expect(punchOut.pickTime).toHaveText('12:00 AM');
+  const hour = now.getHours();
+  const half = hour < 12 ? 'AM' : 'PM';
+  await punchOut.pickTimeOf(hour, 0, half);
+  await expect(punchOut.pickTime).toHaveText(`${String(hour % 12 === 0 ? 12 : hour % 12).padStart(2, '0')}:00 ${half}`);
   await shot(page, 'punch-out-type2');
   await punchOut.punchOut.click();
 
