@@ -20,7 +20,12 @@ export async function killableBrowser(): Promise<{ start(): Promise<Page>; kill(
     browser = undefined;
     if (!p || p.exitCode !== null) return;
     const exited = new Promise((resolve) => p.once('exit', resolve));
-    p.kill('SIGKILL');
+    // The browser and every process it started (renderers, the network service): its own process group.
+    try {
+      process.kill(-p.pid!, 'SIGKILL');
+    } catch {
+      p.kill('SIGKILL');
+    }
     await exited;
   };
 
@@ -28,7 +33,7 @@ export async function killableBrowser(): Promise<{ start(): Promise<Page>; kill(
     async start() {
       const args = [...CHROMIUM_ARGS, '--headless', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'];
       if (process.getuid?.() === 0) args.push('--no-sandbox');
-      proc = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      proc = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
       const endpoint = await new Promise<string>((resolve, reject) => {
         let text = '';
         proc!.stderr!.on('data', (chunk: Buffer) => {
@@ -58,7 +63,7 @@ export async function killableBrowser(): Promise<{ start(): Promise<Page>; kill(
     },
     async close() {
       await kill();
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
