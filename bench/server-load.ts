@@ -1,11 +1,12 @@
 // The reference server under a whole field force, on loopback: a bare JSON endpoint at 1,000
 // connections, 1,000 signed-in phones running a sync run at once, and a burst of 200 sign-ins.
 // Run: npm run bench:server. Makes its own data set through the import, stops by itself.
+import Database from 'better-sqlite3';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, readdirSync, rmSync, closeSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb } from '../server/src/db';
+import { openStore } from '../server/src/db';
 import { importData, type ImportFile } from '../server/src/import';
 import { hashPassword } from '../server/src/passwords';
 import { issueToken } from '../server/src/tokens';
@@ -195,14 +196,15 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   try {
     const hash = await hashPassword(PASSWORD);
-    const db = openDb(dbPath);
+    const store = await openStore({ dbPath });
     const now = Date.now();
     let phones: Phone[];
     try {
-      await importData(db, dataSet(hash), { now: now - 60_000 });
-      phones = Array.from({ length: TRAINERS }, (_, i) => phoneOf(i + 1, issueToken(db, TRAINER_ID(i + 1), now)));
+      await importData(store, dataSet(hash), { now: now - 60_000 });
+      phones = [];
+      for (let i = 0; i < TRAINERS; i++) phones.push(phoneOf(i + 1, await issueToken(store, TRAINER_ID(i + 1), now)));
     } finally {
-      db.close();
+      await store.close();
     }
     console.log(`data set: ${TRAINERS} trainers with ${PROMOTERS_PER_TRAINER} promoters each, ${STORES} stores, ${STORES * STOCK_PER_STORE} stock rows; ${availableParallelism()} cores, ${CLIENTS} load-client processes`);
 
@@ -276,7 +278,7 @@ async function main(): Promise<void> {
     await new Promise((r) => server!.once('exit', r));
     server = undefined;
 
-    const check = openDb(dbPath);
+    const check = new Database(dbPath, { readonly: true });
     let held: number;
     try {
       const ids = `SELECT id FROM users WHERE role = 2`;

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
 import { APP_ORIGINS, registerCors } from './cors';
-import { openDb, type Db } from './db';
+import { openStore, type Store } from './db';
 import { HttpError, badRequest } from './errors';
 import { registerReplyCompression } from './compress';
 import { securityHeaders } from './headers';
@@ -19,7 +19,12 @@ import { authenticate } from './tokens';
 import { compileBodyChecks } from './validation';
 
 export interface ServerOptions {
-  dbPath: string;
+  /** SQLite file, when no `databaseUrl` is given. */
+  dbPath?: string;
+  /** postgres://... : the data lives in that PostgreSQL database. */
+  databaseUrl?: string;
+  /** PostgreSQL connections of this process. */
+  poolSize?: number;
   /** Directory of the built app; null serves no app. */
   wwwDir?: string | null;
   /** scrypt cost for new hashes; only tests lower it. */
@@ -51,7 +56,7 @@ export const TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, checkE
 
 export interface BuiltServer {
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   context: ServerContext;
 }
 
@@ -120,7 +125,7 @@ function parseBody(raw: unknown): Record<string, unknown> {
 }
 
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
-  const db = openDb(options.dbPath);
+  const store = await openStore({ dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.poolSize });
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     loggerInstance: logger(options.log) as FastifyBaseLogger,
@@ -137,14 +142,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     },
   });
   const context: ServerContext = {
-    db,
+    store,
     now: options.now ?? Date.now,
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     log: app.log,
     loginThrottle: options.loginGate ?? new LoginGuard({ ...LOGIN_LIMITS, ...options.throttle }),
     markServed: options.writes
-      ? (userId, set, now) => options.writes!.markServed(userId, set, now)
-      : (userId, set, now) => markServed(db, userId, set, now),
+      ? (userId, set, horizon) => options.writes!.markServed(userId, set, horizon)
+      : (userId, set, horizon) => markServed(store, userId, set, horizon),
   };
 
   prepareLogin(context.scryptN);
@@ -183,8 +188,29 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply.code(500).send({ code: 0, results: [], error: 'internal error' });
   });
 
-  // For health checks and the load bench: answers without touching the database.
-  app.get('/korvane/health', async () => ({ ok: true }));
+  // For load balancers and the load bench: whether the database answers, asked at most once a
+  // second, so a check costs nearly nothing (the bench's bare reference).
+  let known: Promise<boolean> | undefined;
+  let askedAt = 0;
+  const ping = () =>
+    store.db
+      .selectFrom('users')
+      .select('id')
+      .limit(1)
+      .execute()
+      .then(() => true, () => false);
+  app.get('/korvane/health', async (_req, reply) => {
+    const t = Date.now();
+    if (!known || t - askedAt >= 1000) {
+      askedAt = t;
+      const asking = ping();
+      // Only the first check waits for the database; later ones get the last answer at once.
+      if (!known) known = asking;
+      else void asking.then((ok) => (known = Promise.resolve(ok)));
+    }
+    if (await known) return { ok: true };
+    return reply.code(503).send({ ok: false, error: 'the database does not answer' });
+  });
 
   app.post('/korvane/mobile/webservice', async (req) => {
     const name = (req.query as Record<string, unknown>)['method'];
@@ -192,7 +218,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     if (!def) throw new HttpError(404, 'unknown method');
     note(req, { wsMethod: name as string });
     const now = context.now();
-    const userId = def.auth ? authenticate(db, req.headers.authorization, now) : 0;
+    const userId = def.auth ? await authenticate(store, req.headers.authorization, now) : 0;
     if (userId) note(req, { user: userId });
     const body = parseBody(req.body);
     bodyChecks.get(name as string)?.(body);
@@ -205,7 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await registerStatic(app, wwwDir);
 
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
-  return { app, db, context };
+  return { app, store, context };
 }

@@ -5,7 +5,7 @@ import type { CallContext, Reply, ServerContext } from './methods/types';
 import { markServed } from './sync-state';
 import type { Admission, LoginAttempt, LoginGate, LoginGuard } from './throttle';
 
-// The server runs as one primary process and several workers over the one database file.
+// On SQLite the server runs as one primary process and several workers over the one database file.
 // Login limits must count every attempt wherever it lands, so the primary holds the one
 // LoginGuard and each worker asks it before checking a password (and says when done).
 // Writes run in the primary too: taking turns there costs nothing, while workers taking
@@ -16,7 +16,7 @@ type ToPrimary =
   | { korvane: 'admit'; id: number; account: string; address: string }
   | { korvane: 'finish'; id: number; ok: boolean }
   | { korvane: 'write'; id: number; method: string; call: Call }
-  | { korvane: 'served'; id: number; userId: number; set: number; now: number };
+  | { korvane: 'served'; id: number; userId: number; set: number; horizon: string };
 type ToWorker =
   | { korvane: 'admitted'; id: number; refusedFor?: number }
   | { korvane: 'written'; id: number; reply?: Reply; refusal?: { status: number; message: string; headers: Record<string, string> } };
@@ -98,7 +98,7 @@ export function serveLoginGate(guard: LoginGuard): void {
 /** A worker's way to its writes: each runs in the primary and is answered when committed. */
 export interface PrimaryWrites {
   call(method: string, call: Call): Promise<Reply>;
-  markServed(userId: number, set: number, now: number): Promise<void>;
+  markServed(userId: number, set: number, horizon: string): Promise<void>;
 }
 
 export function primaryWrites(): PrimaryWrites {
@@ -126,8 +126,8 @@ export function primaryWrites(): PrimaryWrites {
       if (!answer.reply) throw new Error(`${method} failed in the primary process`);
       return answer.reply;
     },
-    async markServed(userId, set, now) {
-      const answer = await ask({ korvane: 'served', id: next++, userId, set, now });
+    async markServed(userId, set, horizon) {
+      const answer = await ask({ korvane: 'served', id: next++, userId, set, horizon });
       if (answer.refusal || !answer.reply) throw new Error('recording the download failed in the primary process');
     },
   };
@@ -141,7 +141,7 @@ export function serveWrites(context: ServerContext): void {
     let answer: ToWorker;
     try {
       if (m.korvane === 'served') {
-        markServed(context.db, m.userId, m.set, m.now);
+        await markServed(context.store, m.userId, m.set, m.horizon);
         answer = { korvane: 'written', id: m.id, reply: done };
       } else {
         const def = METHODS[m.method];

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db';
+import { openStore } from '../src/db';
 import { importData } from '../src/import';
 import { fixture, PASSWORD, TEST_SCRYPT_N } from './helpers';
 
@@ -18,9 +18,9 @@ describe('several server processes', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvane-cluster-'));
     const dbPath = join(dir, 'k.db');
-    const db = openDb(dbPath);
-    await importData(db, fixture(), { scryptN: TEST_SCRYPT_N });
-    db.close();
+    const store = await openStore({ dbPath });
+    await importData(store, fixture(), { scryptN: TEST_SCRYPT_N });
+    await store.close();
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       env: { ...process.env, PORT: '0', KORVANE_DB: dbPath, KORVANE_WORKERS: '2', LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],

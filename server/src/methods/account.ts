@@ -1,25 +1,22 @@
-import { statement } from '../db';
 import { badRequest } from '../errors';
 import { acknowledge, DATA_SETS } from '../sync-state';
 import { dataSet, id } from './fields';
 import { requireOwnUser } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
 
-const CHECKIN = statement('INSERT INTO checkins (user_id, at) VALUES (?, ?)');
-
-function checkin(call: CallContext): Reply {
+async function checkin(call: CallContext): Promise<Reply> {
   requireOwnUser(call.body, 'userid', call.userId);
-  CHECKIN(call.server.db).run(call.userId, call.now);
+  await call.server.store.write(({ db }) => db.insertInto('checkins').values({ user_id: call.userId, at: call.now }).execute());
   return { code: 1, results: [] };
 }
 
-function updateLastsync(call: CallContext): Reply {
+async function updateLastsync(call: CallContext): Promise<Reply> {
   requireOwnUser(call.body, 'user_id', call.userId);
   const set = Number(call.body['code']);
   if (!(DATA_SETS as readonly number[]).includes(set)) {
     throw badRequest(`code must be one of ${DATA_SETS.join(', ')}`);
   }
-  acknowledge(call.server.db, call.userId, set, call.now);
+  await acknowledge(call.server.store, call.userId, set, call.now);
   return { code: 1, results: [] };
 }
 

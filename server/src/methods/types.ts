@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db';
+import type { Store } from '../db';
 import type { LoginGate } from '../throttle';
 
 export interface Reply {
@@ -9,13 +9,13 @@ export interface Reply {
 }
 
 export interface ServerContext {
-  db: Db;
+  store: Store;
   now: () => number;
   scryptN: number;
   log: FastifyBaseLogger;
   loginThrottle: LoginGate;
-  /** Records that the user was served the data set at `now`; done before the download is answered. */
-  markServed(userId: number, set: number, now: number): void | Promise<void>;
+  /** Records the horizon of a download of the set (db.ts, Revisions); done before the download is answered. */
+  markServed(userId: number, set: number, horizon: string): Promise<void>;
 }
 
 export interface CallContext {
@@ -35,7 +35,7 @@ export interface MethodDef {
   auth: boolean;
   /** The request body's shape; a body that does not match is refused before the handler runs. */
   body?: JsonSchema;
-  /** The method writes: with several server processes it runs in the primary, where writes take turns without waiting on a lock. */
+  /** The method writes: on SQLite with several server processes it runs in the primary, where writes take turns. */
   writes?: true;
   handle: (call: CallContext) => Reply | Promise<Reply>;
 }

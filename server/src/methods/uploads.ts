@@ -1,6 +1,7 @@
-import { durableWrite, statement, type Db } from '../db';
+import { sql } from 'kysely';
+import type { Db, WriteTx } from '../db';
 import { badRequest, forbidden } from '../errors';
-import { SCOPE_LOCATIONS_SQL, SCOPE_USERS_SQL } from './scope';
+import { scopeLocations, scopeUsers, scopeUsersSql } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
 
 // The phone sends column values with the type SQLite gives them back: a number column
@@ -209,104 +210,64 @@ const sellout = record({
   ),
 });
 
-// Statements, prepared once per connection.
-
-const SCOPE_USERS = statement(SCOPE_USERS_SQL);
-const SCOPE_LOCATIONS = statement(SCOPE_LOCATIONS_SQL);
-const PRODUCT_EXISTS = statement('SELECT 1 FROM products WHERE id = ?');
-const KNOWN_PUNCH_IN = statement('SELECT attendance_id FROM attendance_uploads WHERE user_id = ? AND local_id = ?');
-const LOCATION_EXISTS = statement('SELECT 1 FROM locations WHERE id = ?');
-const PUNCH_IN_ON_DAY = statement('SELECT id FROM attendance WHERE user_id = ? AND week_off = 0 AND substr(punch_in, 1, 10) = ? LIMIT 1');
-const INSERT_VISIT = statement(
-  `INSERT INTO attendance (user_id, location_id, type, punch_in, week_off, lat_val, long_val, created_by, date, changed_at)
-  VALUES (@user_id, @location_id, @type, @punch_in, @week_off, @lat_val, @long_val, @created_by, @punch_in, @now)`,
-);
-const INSERT_PUNCH_IN_IDENTITY = statement('INSERT INTO attendance_uploads (user_id, local_id, attendance_id, at) VALUES (?, ?, ?, ?)');
-const PROMOTER_TYPE = statement('SELECT type FROM users WHERE id = ?');
-const VISIT_BY_SERVER_ID = statement(`SELECT id, user_id, punch_out FROM attendance WHERE id = @id AND user_id IN (${SCOPE_USERS_SQL})`);
-const VISIT_BY_LOCAL_ID = statement(
-  `SELECT a.id, a.user_id, a.punch_out FROM attendance_uploads u JOIN attendance a ON a.id = u.attendance_id
-  WHERE u.user_id = ? AND u.local_id = ?`,
-);
-const VISIT_EXISTS = statement('SELECT 1 FROM attendance WHERE id = ?');
-const PUNCH_OUT = statement('UPDATE attendance SET punch_out = ?, changed_at = ? WHERE id = ?');
-const MOVE_STOCK = statement(
-  `INSERT INTO stock (location_id, product_id, batch_id, quantity, changed_at) VALUES (?, ?, ?, ?, ?)
-  ON CONFLICT (location_id, product_id, batch_id) DO UPDATE SET quantity = quantity + excluded.quantity, changed_at = excluded.changed_at
-  RETURNING id`,
-);
-const KNOWN_RECEIPT_LINE = statement(
-  `SELECT stock_id, quantity FROM receipt_lines WHERE user_id = @user AND local_stock_id = @local
-  AND product_id = @product AND location_id = @location AND batch_id = @batch AND created_on = @created`,
-);
-const INSERT_RECEIPT_LINE = statement(
-  `INSERT INTO receipt_lines (user_id, local_stock_id, product_id, location_id, batch_id, created_on, quantity,
-    invoice_id, invoice_date, stock_id, at)
-  VALUES (@user, @local, @product, @location, @batch, @created, @quantity, @invoice, @invoice_date, @stock, @now)`,
-);
-const KNOWN_SELLOUT = statement(
-  `SELECT stock_id, quantity FROM sellouts WHERE user_id = @user AND location_id = @location
-  AND product_id = @product AND batch_id = @batch AND created_on = @created`,
-);
-const INSERT_SELLOUT = statement(
-  `INSERT INTO sellouts (user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at)
-  VALUES (@user, @location, @product, @batch, @created, @quantity, @promoter, @price, @stock, @now)`,
-);
-
 // Scope: the token's user and their active promoters, and those people's stores.
 
 function requireOwn(value: number | null, field: string, userId: number): void {
   if (value !== null && value !== userId) throw forbidden(`${field} is not the signed-in user`);
 }
 
-function scopeUsers(db: Db, userId: number): Set<number> {
-  const rows = SCOPE_USERS(db).all({ user: userId }) as { id: number }[];
-  return new Set(rows.map((r) => r.id));
+async function requireProduct(db: Db, productId: number, path: string): Promise<void> {
+  const found = await db.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst();
+  if (!found) throw badRequest(`${path} ${productId} is not a known product`);
 }
 
-function scopeLocations(db: Db, userId: number): Set<number> {
-  const rows = SCOPE_LOCATIONS(db).all({ user: userId }) as { location_id: number }[];
-  return new Set(rows.map((r) => r.location_id));
-}
-
-function requireProduct(db: Db, productId: number, path: string): void {
-  if (!PRODUCT_EXISTS(db).get(productId)) throw badRequest(`${path} ${productId} is not a known product`);
-}
-
-// Each request is one durable transaction (durableWrite): applied whole or not at all, on
-// disk before the phone hears it was accepted.
+// Each request is one durable transaction: applied whole or not at all, on disk before the
+// phone hears it was accepted. Identities are claimed with INSERT ... ON CONFLICT DO NOTHING:
+// when a re-send races its original on another instance, the second to claim waits for the
+// first to commit, finds the identity taken, undoes its own change and answers as a re-send.
 
 // Attendance
 
-interface VisitRow {
-  id: number;
-  user_id: number;
-  punch_out: string | null;
-}
-
 const accepted = (results: Record<string, unknown>[]): Reply => ({ code: 1, results });
 
-function createAttendance(call: CallContext): Reply {
-  const { db } = call.server;
+async function knownPunchIn(db: Db, userId: number, localId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('attendance_uploads')
+    .select('attendance_id')
+    .where('user_id', '=', userId)
+    .where('local_id', '=', localId)
+    .executeTakeFirst();
+  return row?.attendance_id;
+}
+
+function createAttendance(call: CallContext): Promise<Reply> {
   const req = punchIn.read(call.body, '');
   requireOwn(req.created_by, 'created_by', call.userId);
   const answer = (attendanceId: number) => accepted([{ p_attendance_id: attendanceId, local_attendance_id: req.raw['local_attendance_id'] }]);
 
-  return durableWrite(db, (): Reply => {
+  return call.server.store.write(async (tx): Promise<Reply> => {
+    const { db } = tx;
     // A re-send after a lost reply: the same answer, nothing changed.
-    const known = KNOWN_PUNCH_IN(db).get(call.userId, req.local_attendance_id) as { attendance_id: number } | undefined;
-    if (known) return answer(known.attendance_id);
+    const known = await knownPunchIn(db, call.userId, req.local_attendance_id);
+    if (known !== undefined) return answer(known);
 
-    if (!scopeUsers(db, call.userId).has(req.user_id)) throw forbidden('user_id is not the signed-in user or one of their promoters');
+    if (!(await scopeUsers(db, call.userId)).has(req.user_id)) throw forbidden('user_id is not the signed-in user or one of their promoters');
     // Any store: the punch-in screen offers every location, not only the assigned ones.
-    if (req.location_id !== null && !LOCATION_EXISTS(db).get(req.location_id)) {
+    if (req.location_id !== null && !(await db.selectFrom('locations').select('id').where('id', '=', req.location_id).executeTakeFirst())) {
       throw badRequest(`location_id ${req.location_id} is not a known location`);
     }
 
     const weekOff = req.week_off ?? 0;
     const day = req.punch_in.slice(0, 10);
-    if (weekOff === 0 && refusesSecondPunchIn(db, call.userId, req.user_id)) {
-      const taken = PUNCH_IN_ON_DAY(db).get(req.user_id, day);
+    if (weekOff === 0 && (await refusesSecondPunchIn(db, call.userId, req.user_id))) {
+      const taken = await db
+        .selectFrom('attendance')
+        .select('id')
+        .where('user_id', '=', req.user_id)
+        .where('week_off', '=', 0)
+        .where(sql`substr(punch_in, 1, 10)`, '=', day)
+        .limit(1)
+        .executeTakeFirst();
       if (taken) {
         return {
           code: 4,
@@ -316,14 +277,25 @@ function createAttendance(call: CallContext): Reply {
       }
     }
 
-    const { lastInsertRowid } = INSERT_VISIT(db).run({
-      user_id: req.user_id, location_id: req.location_id, type: req.type ?? 1, punch_in: req.punch_in, week_off: weekOff,
-      lat_val: req.lat_val, long_val: req.long_val, created_by: call.userId, now: call.now,
-    });
-    const attendanceId = Number(lastInsertRowid);
-    INSERT_PUNCH_IN_IDENTITY(db).run(call.userId, req.local_attendance_id, attendanceId, call.now);
-    return answer(attendanceId);
-  });
+    const visit = await db
+      .insertInto('attendance')
+      .values({
+        user_id: req.user_id, location_id: req.location_id, type: req.type ?? 1, punch_in: req.punch_in, week_off: weekOff,
+        lat_val: req.lat_val, long_val: req.long_val, created_by: call.userId, date: req.punch_in, changed_at: call.now,
+        rev: await tx.rev(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const claimed = await db
+      .insertInto('attendance_uploads')
+      .values({ user_id: call.userId, local_id: req.local_attendance_id, attendance_id: visit.id, at: call.now })
+      .onConflict((oc) => oc.doNothing())
+      .returning('attendance_id')
+      .executeTakeFirst();
+    if (claimed) return answer(visit.id);
+    await db.deleteFrom('attendance').where('id', '=', visit.id).execute();
+    return answer((await knownPunchIn(db, call.userId, req.local_attendance_id))!);
+  }, { durable: true });
 }
 
 /**
@@ -331,10 +303,16 @@ function createAttendance(call: CallContext): Reply {
  * one means two phones recorded the same day. Type 0, and the user's own record (which
  * the phone always treats as type 0), may punch in at several stores a day.
  */
-function refusesSecondPunchIn(db: Db, userId: number, promoterId: number): boolean {
+async function refusesSecondPunchIn(db: Db, userId: number, promoterId: number): Promise<boolean> {
   if (promoterId === userId) return false;
-  const row = PROMOTER_TYPE(db).get(promoterId) as { type: number } | undefined;
+  const row = await db.selectFrom('users').select('type').where('id', '=', promoterId).executeTakeFirst();
   return row !== undefined && row.type !== 0;
+}
+
+interface VisitRow {
+  id: number;
+  user_id: number;
+  punch_out: string | null;
 }
 
 /**
@@ -342,38 +320,71 @@ function refusesSecondPunchIn(db: Db, userId: number, promoterId: number): boole
  * of a punch-in this user uploaded (its reply came after the punch-out was sent).
  * Local ids are millisecond clock readings and server ids small counters, so they never meet.
  */
-function visitOf(db: Db, userId: number, attendanceId: number): VisitRow | undefined {
-  const byServerId = VISIT_BY_SERVER_ID(db).get({ id: attendanceId, user: userId }) as VisitRow | undefined;
+async function visitOf(db: Db, userId: number, attendanceId: number): Promise<VisitRow | undefined> {
+  const byServerId = await db
+    .selectFrom('attendance')
+    .select(['id', 'user_id', 'punch_out'])
+    .where('id', '=', attendanceId)
+    .where('user_id', 'in', sql<number>`(${scopeUsersSql(userId)})`)
+    .executeTakeFirst();
   if (byServerId) return byServerId;
-  const byLocalId = VISIT_BY_LOCAL_ID(db).get(userId, attendanceId) as VisitRow | undefined;
-  if (byLocalId && !scopeUsers(db, userId).has(byLocalId.user_id)) throw forbidden('the visit is not of this user or their promoters');
-  if (!byLocalId && VISIT_EXISTS(db).get(attendanceId)) {
+  const byLocalId = await db
+    .selectFrom('attendance_uploads as u')
+    .innerJoin('attendance as a', 'a.id', 'u.attendance_id')
+    .select(['a.id', 'a.user_id', 'a.punch_out'])
+    .where('u.user_id', '=', userId)
+    .where('u.local_id', '=', attendanceId)
+    .executeTakeFirst();
+  if (byLocalId && !(await scopeUsers(db, userId)).has(byLocalId.user_id)) throw forbidden('the visit is not of this user or their promoters');
+  if (!byLocalId && (await db.selectFrom('attendance').select('id').where('id', '=', attendanceId).executeTakeFirst())) {
     throw forbidden('the visit is not of this user or their promoters');
   }
   return byLocalId;
 }
 
-function updateAttendance(call: CallContext): Reply {
-  const { db } = call.server;
+function updateAttendance(call: CallContext): Promise<Reply> {
   const req = punchOut.read(call.body, '');
-  return durableWrite(db, (): Reply => {
-    const visit = visitOf(db, call.userId, req.attendance_id);
+  return call.server.store.write(async (tx): Promise<Reply> => {
+    const visit = await visitOf(tx.db, call.userId, req.attendance_id);
     // Not an error the phone can act on: it keeps the punch-out and sends it again next time.
     if (!visit) return { code: 0, results: [], message: `no visit with attendance_id ${req.attendance_id}` };
     // The first punch-out accepted stays; a re-send (or a second phone's) changes nothing.
     if (visit.punch_out === null) {
-      PUNCH_OUT(db).run(req.punch_out, call.now, visit.id);
+      await tx.db
+        .updateTable('attendance')
+        .set({ punch_out: req.punch_out, changed_at: call.now, rev: await tx.rev() })
+        .where('id', '=', visit.id)
+        .where('punch_out', 'is', null)
+        .execute();
     }
     return accepted([{ p_attendance_id: visit.id }]);
-  });
+  }, { durable: true });
 }
 
 // Stock
 
+type StockKey = { location_id: number; product_id: number; batch_id: string };
+
 /** Adds `delta` units to a stock row, creating the row for a batch the server has not seen. */
-function moveStock(db: Db, line: { location_id: number; product_id: number; batch_id: string }, delta: number, now: number): number {
-  const row = MOVE_STOCK(db).get(line.location_id, line.product_id, line.batch_id, delta, now) as { id: number };
+async function moveStock(tx: WriteTx, line: StockKey, delta: number, now: number): Promise<number> {
+  const rev = await tx.rev();
+  const row = await tx.db
+    .insertInto('stock')
+    .values({ location_id: line.location_id, product_id: line.product_id, batch_id: line.batch_id, quantity: delta, changed_at: now, rev })
+    .onConflict((oc) =>
+      oc.columns(['location_id', 'product_id', 'batch_id']).doUpdateSet((eb) => ({
+        quantity: eb('stock.quantity', '+', eb.ref('excluded.quantity')),
+        changed_at: eb.ref('excluded.changed_at'),
+        rev: eb.ref('excluded.rev'),
+      })),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
+}
+
+async function undoMove(tx: WriteTx, stockId: number, delta: number): Promise<void> {
+  await tx.db.updateTable('stock').set((eb) => ({ quantity: eb('quantity', '-', delta) })).where('id', '=', stockId).execute();
 }
 
 function warnChangedResend(call: CallContext, what: string, sent: number, kept: number): void {
@@ -381,68 +392,102 @@ function warnChangedResend(call: CallContext, what: string, sent: number, kept: 
   if (sent !== kept) call.server.log.warn({ user: call.userId, what, sent, kept }, 'a re-sent upload changed its quantity');
 }
 
-function createStockMob(call: CallContext): Reply {
-  const { db } = call.server;
+function createStockMob(call: CallContext): Promise<Reply> {
   const req = receipt.read(call.body, '');
   requireOwn(req.created_by, 'created_by', call.userId);
-  return durableWrite(db, (): Reply => {
-    const stores = scopeLocations(db, call.userId);
-    const results = req.stock_mob.map((line, i) => {
+  return call.server.store.write(async (tx): Promise<Reply> => {
+    const { db } = tx;
+    const stores = await scopeLocations(db, call.userId);
+    const results = [];
+    for (const [i, line] of req.stock_mob.entries()) {
       const path = `stock_mob[${i}]`;
       if (!stores.has(line.location_id)) throw forbidden(`${path}.location_id is not a store of this user or their promoters`);
-      requireProduct(db, line.product_id, `${path}.product_id`);
+      await requireProduct(db, line.product_id, `${path}.product_id`);
       const identity = {
-        user: call.userId, local: line.local_stock_id, product: line.product_id, location: line.location_id,
-        batch: line.batch_id, created: line.created_on,
+        user_id: call.userId, local_stock_id: line.local_stock_id, product_id: line.product_id, location_id: line.location_id,
+        batch_id: line.batch_id, created_on: line.created_on,
       };
-      const known = KNOWN_RECEIPT_LINE(db).get(identity) as { stock_id: number; quantity: number } | undefined;
+      const known = () =>
+        db
+          .selectFrom('receipt_lines')
+          .select(['stock_id', 'quantity'])
+          .where((eb) => eb.and(identity))
+          .executeTakeFirst();
+      let kept = await known();
       let stockId: number;
-      if (known) {
-        warnChangedResend(call, 'receipt line', line.quantity, known.quantity);
-        stockId = known.stock_id;
-      } else {
-        stockId = moveStock(db, line, line.quantity, call.now);
-        INSERT_RECEIPT_LINE(db).run({ ...identity, quantity: line.quantity, invoice: line.invoice_id, invoice_date: line.invoice_date, stock: stockId, now: call.now });
+      if (!kept) {
+        stockId = await moveStock(tx, line, line.quantity, call.now);
+        const claimed = await db
+          .insertInto('receipt_lines')
+          .values({ ...identity, quantity: line.quantity, invoice_id: line.invoice_id, invoice_date: line.invoice_date, stock_id: stockId, at: call.now })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!claimed) {
+          await undoMove(tx, stockId, line.quantity);
+          kept = await known();
+        }
+      }
+      if (kept) {
+        warnChangedResend(call, 'receipt line', line.quantity, kept.quantity);
+        stockId = kept.stock_id;
       }
       const { raw } = line;
-      return { stock_id: stockId, local_stock_id: raw['local_stock_id'], product_id: raw['product_id'], location_id: raw['location_id'], batch_id: raw['batch_id'] };
-    });
+      results.push({ stock_id: stockId!, local_stock_id: raw['local_stock_id'], product_id: raw['product_id'], location_id: raw['location_id'], batch_id: raw['batch_id'] });
+    }
     return accepted(results);
-  });
+  }, { durable: true });
 }
 
-function createSellout(call: CallContext): Reply {
-  const { db } = call.server;
+function createSellout(call: CallContext): Promise<Reply> {
   const req = sellout.read(call.body, '');
   requireOwn(req.created_by, 'created_by', call.userId);
-  return durableWrite(db, (): Reply => {
-    const stores = scopeLocations(db, call.userId);
-    const people = scopeUsers(db, call.userId);
-    const results = req.sellout.map((item, i) => {
+  return call.server.store.write(async (tx): Promise<Reply> => {
+    const { db } = tx;
+    const stores = await scopeLocations(db, call.userId);
+    const people = await scopeUsers(db, call.userId);
+    const results = [];
+    for (const [i, item] of req.sellout.entries()) {
       const path = `sellout[${i}]`;
       if (!stores.has(item.location_id)) throw forbidden(`${path}.location_id is not a store of this user or their promoters`);
       if (item.user_id !== null && !people.has(item.user_id)) throw forbidden(`${path}.user_id is not the signed-in user or one of their promoters`);
-      requireProduct(db, item.product_id, `${path}.product_id`);
-      const identity = { user: call.userId, location: item.location_id, product: item.product_id, batch: item.batch_id, created: item.created_on };
-      const known = KNOWN_SELLOUT(db).get(identity) as { stock_id: number; quantity: number } | undefined;
+      await requireProduct(db, item.product_id, `${path}.product_id`);
+      const identity = { user_id: call.userId, location_id: item.location_id, product_id: item.product_id, batch_id: item.batch_id, created_on: item.created_on };
+      const known = () =>
+        db
+          .selectFrom('sellouts')
+          .select(['stock_id', 'quantity'])
+          .where((eb) => eb.and(identity))
+          .executeTakeFirst();
+      let kept = await known();
       let stockId: number;
-      if (known) {
-        warnChangedResend(call, 'sell-out', item.quantity, known.quantity);
-        stockId = known.stock_id;
-      } else {
+      if (!kept) {
         // A batch the server does not hold yet (its receipt still on the way) starts below zero
         // and comes right when the receipt arrives, so the order of the two uploads does not matter.
-        stockId = moveStock(db, item, -item.quantity, call.now);
-        INSERT_SELLOUT(db).run({ ...identity, quantity: item.quantity, promoter: item.user_id, price: item.price_per_unit, stock: stockId, now: call.now });
+        stockId = await moveStock(tx, item, -item.quantity, call.now);
+        const claimed = await db
+          .insertInto('sellouts')
+          .values({ ...identity, quantity: item.quantity, promoter_id: item.user_id, price_per_unit: item.price_per_unit, stock_id: stockId, at: call.now })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!claimed) {
+          await undoMove(tx, stockId, -item.quantity);
+          kept = await known();
+        }
+      }
+      if (kept) {
+        warnChangedResend(call, 'sell-out', item.quantity, kept.quantity);
+        stockId = kept.stock_id;
       }
       const { raw } = item;
-      return {
-        batch_id: raw['batch_id'], product_id: raw['product_id'], location_id: raw['location_id'], stock_id: stockId,
+      results.push({
+        batch_id: raw['batch_id'], product_id: raw['product_id'], location_id: raw['location_id'], stock_id: stockId!,
         quantity: item.quantity, created_on: item.created_on,
-      };
-    });
+      });
+    }
     return accepted(results);
-  });
+  }, { durable: true });
 }
 
 export const uploadMethods: MethodTable = {
