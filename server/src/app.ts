@@ -14,7 +14,7 @@ import { DEFAULT_SCRYPT_N } from './passwords';
 import { registerStatic } from './static';
 import type { PrimaryWrites } from './cluster';
 import { markServed } from './sync-state';
-import { LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLimits } from './throttle';
+import { DatabaseCounts, LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLimits } from './throttle';
 import { authenticate } from './tokens';
 import { compileBodyChecks } from './validation';
 
@@ -141,12 +141,15 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       (reply as FastifyReply).code(400).send({ code: 0, results: [], error: 'the URL is not valid' });
     },
   });
+  const limits = { ...LOGIN_LIMITS, ...options.throttle };
+  // On PostgreSQL every instance counts logins in the database, so the limits hold across all of them.
+  const counts = store.engine === 'postgres' ? new DatabaseCounts(store, limits) : undefined;
   const context: ServerContext = {
     store,
     now: options.now ?? Date.now,
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     log: app.log,
-    loginThrottle: options.loginGate ?? new LoginGuard({ ...LOGIN_LIMITS, ...options.throttle }),
+    loginThrottle: options.loginGate ?? new LoginGuard(limits, counts),
     markServed: options.writes
       ? (userId, set, horizon) => options.writes!.markServed(userId, set, horizon)
       : (userId, set, horizon) => markServed(store, userId, set, horizon),

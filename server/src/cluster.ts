@@ -71,9 +71,14 @@ export function primaryGate(): LoginGate {
 export function serveLoginGate(guard: LoginGuard): void {
   const open = new Map<string, LoginAttempt>();
   const key = (worker: Worker, id: number) => `${worker.id}:${id}`;
-  cluster.on('message', (worker, m: ToPrimary) => {
+  cluster.on('message', async (worker, m: ToPrimary) => {
     if (m?.korvane === 'admit') {
-      const admission = guard.admit(m.account, m.address, Date.now());
+      const admission = await guard.admit(m.account, m.address, Date.now());
+      // The worker ended while the login waited its turn: give the turn back.
+      if (!worker.isConnected()) {
+        if ('attempt' in admission) void admission.attempt.finish(false, Date.now());
+        return;
+      }
       if ('refusedFor' in admission) {
         worker.send({ korvane: 'admitted', id: m.id, refusedFor: admission.refusedFor } satisfies ToWorker);
       } else {
@@ -81,7 +86,7 @@ export function serveLoginGate(guard: LoginGuard): void {
         worker.send({ korvane: 'admitted', id: m.id } satisfies ToWorker);
       }
     } else if (m?.korvane === 'finish') {
-      open.get(key(worker, m.id))?.finish(m.ok, Date.now());
+      void open.get(key(worker, m.id))?.finish(m.ok, Date.now());
       open.delete(key(worker, m.id));
     }
   });
@@ -89,7 +94,7 @@ export function serveLoginGate(guard: LoginGuard): void {
   cluster.on('exit', (worker) => {
     for (const [k, attempt] of open) {
       if (!k.startsWith(`${worker.id}:`)) continue;
-      attempt.finish(false, Date.now());
+      void attempt.finish(false, Date.now());
       open.delete(k);
     }
   });

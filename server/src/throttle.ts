@@ -1,92 +1,7 @@
+import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-
-/**
- * Login attempt counters, kept in memory: a restart forgets them, which only gives
- * an attacker a fresh window as long as the restart takes.
- */
-class AttemptLog {
-  private readonly times = new Map<string, number[]>();
-
-  constructor(
-    private readonly windowMs: number,
-    private readonly maxKeys = 50_000,
-  ) {}
-
-  recent(key: string, now: number): number[] {
-    const list = (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length === 0) this.times.delete(key);
-    else this.times.set(key, list);
-    return list;
-  }
-
-  add(key: string, now: number): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.times.delete(key);
-    this.times.set(key, list);
-    // Bounded memory under a flood of distinct keys: drop the least recently used.
-    while (this.times.size > this.maxKeys) {
-      const oldest = this.times.keys().next().value;
-      if (oldest === undefined) break;
-      this.times.delete(oldest);
-    }
-  }
-
-  /** Takes back one attempt made at `at` (it turned out to be a success). */
-  undo(key: string, at: number): void {
-    const list = this.times.get(key);
-    const i = list?.lastIndexOf(at) ?? -1;
-    if (list && i >= 0) list.splice(i, 1);
-  }
-
-  reset(key: string): void {
-    this.times.delete(key);
-  }
-}
-
-/** A limit over a sliding window: past `limit` attempts the key waits until the oldest leaves it. */
-export class FailureThrottle {
-  readonly log: AttemptLog;
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {
-    this.log = new AttemptLog(windowMs);
-  }
-
-  /** Milliseconds until the key may try again; 0 when it is not blocked. */
-  blockedFor(key: string, now: number): number {
-    const list = this.log.recent(key, now);
-    if (list.length < this.limit) return 0;
-    return list[list.length - this.limit] + this.windowMs - now;
-  }
-}
-
-/**
- * Past `free` attempts within the window, each further one waits a delay after the
- * latest that doubles from `firstMs` up to `maxMs`: guesses stay bounded, and whoever
- * sends them holds the account up for at most `maxMs` at a time.
- */
-export class GrowingDelay {
-  readonly log: AttemptLog;
-
-  constructor(
-    private readonly free: number,
-    windowMs: number,
-    private readonly firstMs: number,
-    private readonly maxMs: number,
-  ) {
-    this.log = new AttemptLog(windowMs);
-  }
-
-  blockedFor(key: string, now: number): number {
-    const list = this.log.recent(key, now);
-    if (list.length < this.free) return 0;
-    const delay = Math.min(this.firstMs * 2 ** (list.length - this.free), this.maxMs);
-    return Math.max(0, list[list.length - 1] + delay - now);
-  }
-}
+import { sql } from 'kysely';
+import type { Store } from './db';
 
 export interface LoginLimits {
   /** Attempts for one account from one address per window. */
@@ -101,9 +16,12 @@ export interface LoginLimits {
   accountMaxDelayMs: number;
   /** How long an address that signed in to an account is spared that account's delay. */
   knownAddressMs: number;
-  /** Logins being checked (hashing or queued for it) at once, in all and per address. */
+  /** Logins being checked at once by this server (hashing), in all and per address. */
   inFlight: number;
   inFlightPerAddress: number;
+  /** Logins waiting their turn past `inFlight`, and for how long at most; past that, 429. */
+  queue: number;
+  queueWaitMs: number;
 }
 
 export const LOGIN_LIMITS: LoginLimits = {
@@ -116,74 +34,261 @@ export const LOGIN_LIMITS: LoginLimits = {
   accountFirstDelayMs: 1000,
   accountMaxDelayMs: 5 * 60 * 1000,
   knownAddressMs: 30 * 24 * 60 * 60 * 1000,
-  // One per hashing thread (a core each, see passwords.ts) and as many waiting their turn.
+  // One per hashing thread (a core each, see passwords.ts) and as many ready for the next turn.
   inFlight: 2 * availableParallelism(),
   inFlightPerAddress: 2,
+  // A whole field force signing in at once waits a few seconds rather than being turned away.
+  queue: 1000,
+  queueWaitMs: 10_000,
 };
 
 export type Admission = { refusedFor: number } | { attempt: LoginAttempt };
 
 export interface LoginAttempt {
   /** Ends the attempt; a success takes back what it counted and clears the account's count for this address. */
-  finish(ok: boolean, now: number): void;
+  finish(ok: boolean, now: number): void | Promise<void>;
 }
 
-/** Decides whether a login may be checked; across server processes the answer comes from one guard (cluster.ts). */
+/** Decides whether a login may be checked; on SQLite with several processes the answer comes from the primary (cluster.ts). */
 export interface LoginGate {
   admit(account: string, address: string, now: number): Admission | Promise<Admission>;
 }
 
-/** Decides whether a login may be checked at all, and counts it before the check starts. */
-export class LoginGuard implements LoginGate {
-  private readonly pair: FailureThrottle;
-  private readonly address: FailureThrottle;
-  private readonly account: GrowingDelay;
-  private readonly known: AttemptLog;
-  private inFlight = 0;
-  private readonly inFlightBy = new Map<string, number>();
+/**
+ * Attempt times by key, changed as one step: on PostgreSQL every instance shares them, so
+ * limits count the attempts of all instances as one server would.
+ */
+export interface AttemptCounts {
+  change<R>(keys: readonly string[], now: number, work: (times: Map<string, number[]>) => R): Promise<R>;
+}
 
-  constructor(readonly limits: LoginLimits = LOGIN_LIMITS) {
-    this.pair = new FailureThrottle(limits.perAccountAddress, limits.windowMs);
-    this.address = new FailureThrottle(limits.perAddress, limits.windowMs);
-    this.account = new GrowingDelay(limits.accountFree, limits.accountWindowMs, limits.accountFirstDelayMs, limits.accountMaxDelayMs);
-    this.known = new AttemptLog(limits.knownAddressMs);
+type Kind = 'pair' | 'address' | 'account' | 'known';
+
+/** How long a kind's times matter and how many of them: enough to decide, and a bound on the bytes kept. */
+function keeping(limits: LoginLimits): Record<Kind, { ms: number; most: number }> {
+  return {
+    pair: { ms: limits.windowMs, most: limits.perAccountAddress },
+    address: { ms: limits.windowMs, most: limits.perAddress },
+    // The delay stops growing once it reaches its cap.
+    account: { ms: limits.accountWindowMs, most: limits.accountFree + Math.ceil(Math.log2(limits.accountMaxDelayMs / limits.accountFirstDelayMs)) + 1 },
+    known: { ms: limits.knownAddressMs, most: 1 },
+  };
+}
+
+const kindOf = (key: string) => key.slice(0, key.indexOf(':')) as Kind;
+
+/** Counts in this process's memory: a restart forgets them, which only gives a guesser a fresh window. */
+export class MemoryCounts implements AttemptCounts {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(
+    private readonly limits: LoginLimits,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  async change<R>(keys: readonly string[], now: number, work: (times: Map<string, number[]>) => R): Promise<R> {
+    const keep = keeping(this.limits);
+    const lists = new Map(keys.map((k) => [k, (this.times.get(k) ?? []).filter((t) => now - t < keep[kindOf(k)].ms)]));
+    const result = work(lists);
+    for (const [k, list] of lists) {
+      this.times.delete(k);
+      if (list.length > 0) this.times.set(k, list.slice(-keep[kindOf(k)].most));
+    }
+    // Bounded memory under a flood of distinct keys: drop the least recently used.
+    while (this.times.size > this.maxKeys) this.times.delete(this.times.keys().next().value!);
+    return result;
+  }
+}
+
+/** Counts in the database, shared by every instance: one row per key, bounded in number and size. */
+export class DatabaseCounts implements AttemptCounts {
+  private cleanedAt = 0;
+
+  constructor(
+    private readonly store: Store,
+    private readonly limits: LoginLimits,
+    private readonly maxRows = 200_000,
+  ) {}
+
+  async change<R>(keys: readonly string[], now: number, work: (times: Map<string, number[]>) => R): Promise<R> {
+    const keep = keeping(this.limits);
+    // Rows are named by a hash: no account name or address is kept in the clear, and every key is as short.
+    const named = new Map(keys.map((k) => [`${kindOf(k)}:${createHash('sha256').update(k).digest('base64url').slice(0, 27)}`, k]));
+    const stored = [...named.keys()].sort();
+    const result = await this.store.write(async ({ db }) => {
+      // One statement creates the missing rows and locks all of them, always in the same order.
+      const rows = await db
+        .insertInto('login_attempts')
+        .values(stored.map((key) => ({ key, times: '[]', expires_at: 0 })))
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ key: eb.ref('excluded.key') })))
+        .returning(['key', 'times'])
+        .execute();
+      const lists = new Map<string, number[]>();
+      const before = new Map<string, string>();
+      for (const row of rows) {
+        const k = named.get(row.key)!;
+        before.set(row.key, row.times);
+        lists.set(k, (JSON.parse(row.times) as number[]).filter((t) => now - t < keep[kindOf(k)].ms));
+      }
+      const answer = work(lists);
+      for (const key of stored) {
+        const k = named.get(key)!;
+        const list = (lists.get(k) ?? []).slice(-keep[kindOf(k)].most);
+        const times = JSON.stringify(list);
+        if (times === before.get(key)) continue;
+        const expires = list.length > 0 ? list[list.length - 1] + keep[kindOf(k)].ms : 0;
+        await db.updateTable('login_attempts').set({ times, expires_at: expires }).where('key', '=', key).execute();
+      }
+      return answer;
+    });
+    if (now - this.cleanedAt > 60_000) {
+      this.cleanedAt = now;
+      void this.clean(now).catch(() => undefined);
+    }
+    return result;
   }
 
-  admit(account: string, address: string, now: number): Admission {
-    const pairKey = `${address}\n${account}`;
-    const busy = this.inFlight >= this.limits.inFlight || (this.inFlightBy.get(address) ?? 0) >= this.limits.inFlightPerAddress;
-    // A busy server turns a login away at once rather than queueing hashing work without bound.
-    if (busy) return { refusedFor: 1000 };
-    const spared = this.known.recent(pairKey, now).length > 0;
-    const wait = Math.max(
-      this.pair.blockedFor(pairKey, now),
-      this.address.blockedFor(address, now),
-      spared ? 0 : this.account.blockedFor(account, now),
-    );
-    if (wait > 0) return { refusedFor: wait };
+  /** Drops what no longer counts, and past the bound the rows that would expire first. */
+  private async clean(now: number): Promise<void> {
+    const { db } = this.store;
+    await db.deleteFrom('login_attempts').where('expires_at', '<', now).execute();
+    const { n } = await db.selectFrom('login_attempts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    if (n <= this.maxRows) return;
+    await sql`DELETE FROM login_attempts WHERE key IN (SELECT key FROM login_attempts ORDER BY expires_at LIMIT ${n - this.maxRows})`.execute(db);
+  }
+}
 
-    // Counted before the password check, so guesses sent at once are limited like those sent in turn.
-    this.pair.log.add(pairKey, now);
-    this.address.log.add(address, now);
-    this.account.log.add(account, now);
-    this.inFlight++;
-    this.inFlightBy.set(address, (this.inFlightBy.get(address) ?? 0) + 1);
+/** The attempts over a sliding window past `limit`: the milliseconds until the oldest leaves it. */
+function windowWait(list: number[], limit: number, windowMs: number, now: number): number {
+  if (list.length < limit) return 0;
+  return list[list.length - limit] + windowMs - now;
+}
+
+/**
+ * Past `free` attempts within the window, each further one waits a delay after the latest that
+ * doubles from the first delay up to the cap: guesses stay bounded, and whoever sends them holds
+ * the account up for at most the cap at a time.
+ */
+function growingWait(list: number[], limits: LoginLimits, now: number): number {
+  if (list.length < limits.accountFree) return 0;
+  const delay = Math.min(limits.accountFirstDelayMs * 2 ** (list.length - limits.accountFree), limits.accountMaxDelayMs);
+  return Math.max(0, list[list.length - 1] + delay - now);
+}
+
+/** A wait to tell a client turned away for load: 1 to 3 s, so a crowd does not come back at once. */
+const busyWait = () => 1000 + Math.floor(Math.random() * 3) * 1000;
+
+/**
+ * The logins this server checks at once (hashing is this machine's work): past the bound they
+ * wait their turn in a bounded queue; past the queue, or after waiting too long, they are
+ * turned away with a jittered wait.
+ */
+class Turns {
+  private running = 0;
+  private readonly byAddress = new Map<string, number>();
+  private readonly waiting: { address: string; go: (ok: boolean) => void }[] = [];
+
+  constructor(private readonly limits: LoginLimits) {}
+
+  /** A place to check a login, or false when there is none. */
+  async enter(address: string): Promise<boolean> {
+    if ((this.byAddress.get(address) ?? 0) >= this.limits.inFlightPerAddress) return false;
+    if (this.running >= this.limits.inFlight) {
+      if (this.waiting.length >= this.limits.queue) return false;
+      this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+      const admitted = await new Promise<boolean>((go) => {
+        const entry = { address, go };
+        this.waiting.push(entry);
+        setTimeout(() => {
+          const i = this.waiting.indexOf(entry);
+          if (i >= 0) {
+            this.waiting.splice(i, 1);
+            go(false);
+          }
+        }, this.limits.queueWaitMs).unref();
+      });
+      if (!admitted) this.release(address, false);
+      return admitted;
+    }
+    this.running++;
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+    return true;
+  }
+
+  leave(address: string): void {
+    this.release(address, true);
+  }
+
+  private release(address: string, hadTurn: boolean): void {
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
+    if (!hadTurn) return;
+    const next = this.waiting.shift();
+    // The turn passes straight to the next in the queue.
+    if (next) next.go(true);
+    else this.running--;
+  }
+}
+
+/** Decides whether a login may be checked at all, and counts it before the check starts. */
+export class LoginGuard implements LoginGate {
+  private readonly turns: Turns;
+
+  constructor(
+    readonly limits: LoginLimits = LOGIN_LIMITS,
+    private readonly counts: AttemptCounts = new MemoryCounts(limits),
+  ) {
+    this.turns = new Turns(limits);
+  }
+
+  async admit(account: string, address: string, now: number): Promise<Admission> {
+    if (!(await this.turns.enter(address))) return { refusedFor: busyWait() };
+    const keys = { pair: `pair:${address}\n${account}`, address: `address:${address}`, account: `account:${account}`, known: `known:${address}\n${account}` };
+    const all = Object.values(keys);
+    let wait: number;
+    try {
+      wait = await this.counts.change(all, now, (times) => {
+        const list = (k: string) => times.get(k) ?? [];
+        const spared = list(keys.known).length > 0;
+        const w = Math.max(
+          windowWait(list(keys.pair), this.limits.perAccountAddress, this.limits.windowMs, now),
+          windowWait(list(keys.address), this.limits.perAddress, this.limits.windowMs, now),
+          spared ? 0 : growingWait(list(keys.account), this.limits, now),
+        );
+        // Counted before the password check, so guesses sent at once are limited like those sent in turn.
+        if (w <= 0) for (const k of [keys.pair, keys.address, keys.account]) times.set(k, [...list(k), now]);
+        return w;
+      });
+    } catch (e) {
+      this.turns.leave(address);
+      throw e;
+    }
+    if (wait > 0) {
+      this.turns.leave(address);
+      return { refusedFor: wait };
+    }
 
     let done = false;
     return {
       attempt: {
-        finish: (ok, end) => {
+        finish: async (ok, end) => {
           if (done) return;
           done = true;
-          this.inFlight--;
-          const left = (this.inFlightBy.get(address) ?? 1) - 1;
-          if (left > 0) this.inFlightBy.set(address, left);
-          else this.inFlightBy.delete(address);
+          this.turns.leave(address);
           if (!ok) return;
-          this.pair.log.reset(pairKey);
-          this.address.log.undo(address, now);
-          this.account.log.undo(account, now);
-          this.known.add(pairKey, end);
+          await this.counts.change(all, end, (times) => {
+            const undo = (k: string) => {
+              const list = times.get(k) ?? [];
+              const i = list.lastIndexOf(now);
+              if (i >= 0) list.splice(i, 1);
+              times.set(k, list);
+            };
+            times.set(keys.pair, []);
+            undo(keys.address);
+            undo(keys.account);
+            times.set(keys.known, [end]);
+          });
         },
       },
     };

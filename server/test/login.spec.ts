@@ -78,19 +78,20 @@ eachEngine((engine) => {
       expect(replies.at(-1)).toBe('throttled');
     });
 
-    it('turns logins away at once past 6 being checked, 2 per address, and then lets the next one in', async () => {
-      // A dearer hash keeps the first ones busy while the rest arrive. The default bound follows
-      // the machine's cores; 6 keeps the figures below the same everywhere.
-      h = await harness({ engine, scryptN: 2 ** 14, throttle: { inFlight: 6 } });
-      const flood = Array.from({ length: 40 }, (_, i) => attempt('nobody', 'wrong guess', `10.1.0.${i}`));
-      const sameAddress = Array.from({ length: 3 }, () => attempt('nobody', 'wrong guess', '10.2.0.1'));
-      const floodReplies = statuses(await Promise.all(flood));
-      expect(count(floodReplies, 'refused')).toBe(6);
-      expect(count(floodReplies, 'throttled')).toBe(34);
-      expect(statuses(await Promise.all(sameAddress))).toEqual(['throttled', 'throttled', 'throttled']);
+    it('checks 6 logins at once, queues 4 more, turns the rest away with a spread-out wait, 2 per address', async () => {
+      // A dearer hash keeps the first ones busy while the rest arrive. The default bounds follow
+      // the machine's cores; these keep the figures below the same everywhere.
+      h = await harness({ engine, scryptN: 2 ** 14, throttle: { inFlight: 6, queue: 4 } });
+      const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => attempt('nobody', 'wrong guess', `10.1.0.${i}`)));
+      const floodReplies = statuses(flood);
+      expect(count(floodReplies, 'refused')).toBe(10);
+      expect(count(floodReplies, 'throttled')).toBe(30);
+      const waits = new Set(flood.filter((r) => r.statusCode === 429).map((r) => r.headers['retry-after']));
+      expect([...waits].every((w) => ['1', '2', '3'].includes(String(w)))).toBe(true);
+      expect(waits.size).toBeGreaterThan(1);
 
-      const burst = statuses(await Promise.all(Array.from({ length: 3 }, () => attempt('nobody', 'wrong guess', '10.2.0.2'))));
-      expect(burst.sort()).toEqual(['refused', 'refused', 'throttled']);
+      const sameAddress = statuses(await Promise.all(Array.from({ length: 3 }, () => attempt('somebody', 'wrong guess', '10.2.0.2'))));
+      expect(sameAddress.sort()).toEqual(['refused', 'refused', 'throttled']);
       expect((await attempt('trainer.ten', PASSWORD, '10.3.0.1')).json().code).toBe(1);
     });
 

@@ -46,7 +46,7 @@ async function login(call: CallContext): Promise<Reply> {
     // A disabled user, a user without a password or a promoter gets exactly the refusal of a wrong password.
     ok = passwordOk && user !== undefined && user.password_hash !== null && user.status === 1 && user.role === TRAINER_ROLE;
   } finally {
-    admission.attempt.finish(ok, call.server.now());
+    await admission.attempt.finish(ok, call.server.now());
   }
   if (!ok || !user) return REFUSED;
   const now = call.server.now();
