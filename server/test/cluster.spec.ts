@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +12,14 @@ import { fixture, PASSWORD, TEST_SCRYPT_N } from './helpers';
 // The server as `npm run server` starts it: a primary and two worker processes on one port and one file.
 describe('several server processes', () => {
   let dir: string;
+  let dbPath: string;
   let child: ChildProcess;
   let url: string;
   let out = '';
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvane-cluster-'));
-    const dbPath = join(dir, 'k.db');
+    dbPath = join(dir, 'k.db');
     const store = await openStore({ dbPath });
     await importData(store, fixture(), { scryptN: TEST_SCRYPT_N });
     await store.close();
@@ -80,5 +82,19 @@ describe('several server processes', () => {
     await new Promise((r) => setTimeout(r, 200));
     const pids = new Set([...out.matchAll(/"pid":(\d+)[^\n]*"msg":"request"/g)].map((m) => m[1]));
     expect(pids.size).toBe(2);
+  });
+
+  it('leaves every committed row in the database file itself when stopped', async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    // A copy of the .db file alone, without its write-ahead log.
+    const copy = join(dir, 'copy.db');
+    copyFileSync(dbPath, copy);
+    const db = new Database(copy, { readonly: true });
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM receipt_lines WHERE batch_id = 'C1'").get()).toEqual({ n: 20 });
+    } finally {
+      db.close();
+    }
   });
 });
