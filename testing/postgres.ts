@@ -48,8 +48,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts a cluster, or says why none can be started. */
-export async function startPostgres(): Promise<Postgres | { unavailable: string }> {
+/**
+ * Starts a cluster, or says why none can be started. Tests run it without flushing to disk;
+ * `durable` keeps PostgreSQL's own settings, for benchmarks.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<Postgres | { unavailable: string }> {
   const bin = binDir();
   if (!bin) return { unavailable: 'no PostgreSQL server programs (initdb) found' };
   const dir = mkdtempSync(join(tmpdir(), 'korvane-pg-'));
@@ -69,12 +72,12 @@ export async function startPostgres(): Promise<Postgres | { unavailable: string 
     }
     run('initdb', ['-D', data, '-U', SUPERUSER, '--auth=trust', '--no-locale', '-E', 'UTF8', '--no-sync']);
     const port = await freePort();
-    // Durability off: the cluster lives as long as the test run.
-    const options = [
-      `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c fsync=off', '-c full_page_writes=off',
-      '-c max_connections=400', '-c shared_buffers=64MB',
+    const settings = [
+      `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=400',
+      // Without flushing, for tests: the cluster lives as long as the run.
+      ...(options.durable ? ['-c shared_buffers=256MB'] : ['-c fsync=off', '-c full_page_writes=off', '-c shared_buffers=64MB']),
     ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
+    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
     const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
     let stopped = false;
     return {

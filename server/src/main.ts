@@ -15,7 +15,7 @@ import { startServer } from './server';
 import { settingsFromEnv, type Settings } from './settings';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { markServed } from './sync-state';
-import { LoginGuard } from './throttle';
+import { LOGIN_LIMITS, LoginGuard } from './throttle';
 
 const USAGE = `usage:
   npm run server                      start the server (settings: PORT, HOST, KORVANE_DB or KORVANE_DATABASE_URL, KORVANE_DEMO_PASSWORD, KORVANE_WORKERS)
@@ -59,7 +59,8 @@ async function runWorker(settings: Settings): Promise<void> {
     appOrigins: settings.appOrigins,
     log: { level: settings.logLevel },
     demo: false,
-    ...(shared ? { loginGate: primaryGate(), writes: primaryWrites() } : {}),
+    // On PostgreSQL each process checks its share of the machine's logins at once.
+    ...(shared ? { loginGate: primaryGate(), writes: primaryWrites() } : { throttle: { inFlight: Math.ceil(settings.loginsAtOnce / settings.workers) } }),
   });
   let stopping = false;
   const stop = () => {
@@ -83,7 +84,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   let demo: DemoLoad | undefined;
   if (await isEmpty(store.db)) demo = await loadDemo(store, { password: settings.demoPassword });
   if (store.engine === 'sqlite') {
-    const guard = new LoginGuard();
+    const guard = new LoginGuard({ ...LOGIN_LIMITS, inFlight: settings.loginsAtOnce });
     serveLoginGate(guard);
     serveWrites({
       store,

@@ -17,6 +17,8 @@ export interface Settings {
   appOrigins: string[];
   /** Server processes sharing the port and the database file. */
   workers: number;
+  /** Logins this machine checks at once, over all its processes. */
+  loginsAtOnce: number;
 }
 
 /** Reads the server's settings from an environment (process.env by default). */
@@ -36,6 +38,10 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
     throw new Error(`KORVANE_DB_POOL must be a whole number from 1 to 1000, got "${env['KORVANE_DB_POOL']}"`);
   }
+  const loginsAtOnce = Number(env['KORVANE_LOGINS_AT_ONCE'] || 2 * availableParallelism());
+  if (!Number.isInteger(loginsAtOnce) || loginsAtOnce < 1 || loginsAtOnce > 10_000) {
+    throw new Error(`KORVANE_LOGINS_AT_ONCE must be a whole number from 1 to 10000, got "${env['KORVANE_LOGINS_AT_ONCE']}"`);
+  }
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
@@ -48,5 +54,6 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     // Set but empty: no other origin may call.
     appOrigins: env['KORVANE_APP_ORIGINS'] === undefined ? [...APP_ORIGINS] : parseOrigins(env['KORVANE_APP_ORIGINS']),
     workers,
+    loginsAtOnce,
   };
 }
