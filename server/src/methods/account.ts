@@ -1,6 +1,7 @@
 import { badRequest } from '../errors';
 import { acknowledge, DATA_SETS } from '../sync-state';
-import { dataSet, id } from './fields';
+import { Type } from '@sinclair/typebox';
+import { body, dataSet, id } from './fields';
 import { requireOwnUser } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
 
@@ -21,11 +22,11 @@ async function updateLastsync(call: CallContext): Promise<Reply> {
 }
 
 export const accountMethods: MethodTable = {
-  update_last_checkin: { auth: true, writes: true, body: { type: 'object', properties: { userid: id } }, handle: checkin },
+  update_last_checkin: { auth: true, writes: true, body: body({ userid: Type.Optional(id) }), handle: checkin },
   update_lastsync: {
     auth: true,
     writes: true,
-    body: { type: 'object', required: ['code'], properties: { code: dataSet, user_id: id } },
+    body: body({ code: dataSet, user_id: Type.Optional(id) }),
     handle: updateLastsync,
   },
 };

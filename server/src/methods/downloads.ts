@@ -3,7 +3,8 @@ import { lastPunchinText, stampText } from '../dates';
 import { greatest, type Store } from '../db';
 import { forbidden } from '../errors';
 import { ackedHorizon } from '../sync-state';
-import { downloadQuery, locationRef } from './fields';
+import { Type } from '@sinclair/typebox';
+import { body, downloadQuery, locationRef } from './fields';
 import { lastsyncOf, locationInScope, newScopeUsersSql, requireOwnUser, scopeLocationsSql, scopeUsersSql } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
 
@@ -189,7 +190,7 @@ export const downloadMethods: MethodTable = {
   get_attendance: { auth: true, body: downloadQuery, handle: attendance },
   get_location_stock: {
     auth: true,
-    body: { type: 'object', properties: { location_id: locationRef } },
+    body: body({ location_id: Type.Optional(locationRef) }),
     handle: locationStock,
   },
 };

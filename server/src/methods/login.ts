@@ -1,7 +1,8 @@
 import { HttpError } from '../errors';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
-import { id, text } from './fields';
+import { Type } from '@sinclair/typebox';
+import { body, id, text } from './fields';
 import type { CallContext, MethodTable, Reply } from './types';
 
 // An unknown user is checked against this so the reply takes as long as for a known one.
@@ -79,11 +80,7 @@ async function login(call: CallContext): Promise<Reply> {
 export const loginMethods: MethodTable = {
   get_validate_user: {
     auth: false,
-    body: {
-      type: 'object',
-      required: ['username', 'password'],
-      properties: { username: text, password: text, role: id, app_version: text },
-    },
+    body: body({ username: text, password: text, role: Type.Optional(id), app_version: Type.Optional(text) }),
     handle: login,
   },
 };

@@ -1,3 +1,4 @@
+import type { TSchema } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db';
 import type { LoginGate } from '../throttle';
@@ -27,14 +28,12 @@ export interface CallContext {
   now: number;
 }
 
-/** A JSON Schema (draft 7) object. */
-export type JsonSchema = Record<string, unknown>;
 
 export interface MethodDef {
   /** False only for the login, which hands out the token. */
   auth: boolean;
-  /** The request body's shape; a body that does not match is refused before the handler runs. */
-  body?: JsonSchema;
+  /** The request body's definition (TypeBox); a body that does not match is refused before the handler runs. */
+  body?: TSchema;
   /** The method writes: on SQLite with several server processes it runs in the primary, where writes take turns. */
   writes?: true;
   handle: (call: CallContext) => Reply | Promise<Reply>;

@@ -1,22 +1,28 @@
+import { Type, TypeGuard, type Static, type TProperties, type TSchema } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { Db, WriteTx } from '../db';
 import { badRequest, forbidden } from '../errors';
+import { decodeBody } from '../validation';
 import { scopeLocations, scopeUsers, scopeUsersSql } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
 
 // The phone sends column values with the type SQLite gives them back: a number column
-// may hold text and a text column a number, so ids and numbers come either way.
-// Each kind below checks one value and also describes it as JSON Schema, so the
-// checks here and the schema on the method entry cannot drift apart. A schema's
-// `description` is the wording of the refusal when the body check catches the value first.
+// may hold text and a text column a number, so ids and numbers come either way. Each field
+// below is defined once (TypeBox): its JSON Schema, its decoded type and, in `description`,
+// the wording of its refusal. What a schema cannot say (a real calendar day, a range for a
+// number written as text) is checked where the value is read, in its Decode.
 
-interface Kind<T> {
-  schema: Record<string, unknown>;
-  /** May be absent or null. */
-  optional?: true;
-  /** The checked value; throws a 400 naming `path` when it is not acceptable. */
-  read(value: unknown, path: string): T;
+/** A field read through `decode`, which throws (with the field's own wording) when the value is not acceptable. */
+function reading<S extends TSchema, R>(schema: S, decode: (value: Static<S>) => R) {
+  return Type.Transform(schema)
+    .Decode(decode)
+    .Encode((value) => value as unknown as Static<S>);
 }
+
+const refuse = (): never => {
+  // The wording comes from the field's description (validation.ts).
+  throw new Error('not acceptable');
+};
 
 const DIGITS = /^[0-9]{1,15}$/;
 const INTEGER_TEXT = /^-?[0-9]{1,15}$/;
@@ -26,133 +32,75 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T]([01]\d|2[0-3]):([0-5]\d)(?::(
 // The punch-out screen's clock text: "9:5", "14:30"; seconds and a leading date are taken too.
 const CLOCK = /^(?:\d{4}-\d{2}-\d{2} )?([01]?\d|2[0-3]):([0-5]?\d)(?::([0-5]?\d))?$/;
 
-const fail = (path: string, expected: string, value: unknown): never => {
-  const shown = JSON.stringify(value) ?? 'nothing';
-  // The error goes back to the client and into the log: show enough to find the value, not all of it.
-  throw badRequest(`${path} must be ${expected}, got ${shown.length > 40 ? `${shown.slice(0, 40)}...` : shown}`);
-};
-
-function int(min: number, max: number, expected: string): Kind<number> {
-  return {
-    schema: {
-      description: `must be ${expected}`,
-      anyOf: [
-        { type: 'integer', minimum: min, maximum: max },
-        { type: 'string', pattern: min >= 0 ? DIGITS.source : INTEGER_TEXT.source },
-      ],
-    },
-    read(value, path) {
-      const n = typeof value === 'number' ? value : typeof value === 'string' && INTEGER_TEXT.test(value) ? Number(value) : NaN;
-      return Number.isSafeInteger(n) && n >= min && n <= max ? n : fail(path, expected, value);
-    },
-  };
+function int(min: number, max: number, expected: string, accept: (n: number) => boolean = () => true) {
+  const schema = Type.Union(
+    [Type.Integer({ minimum: min, maximum: max }), Type.String({ pattern: min >= 0 ? DIGITS.source : INTEGER_TEXT.source })],
+    { description: `must be ${expected}` },
+  );
+  return reading(schema, (value) => {
+    const n = Number(value);
+    return Number.isSafeInteger(n) && n >= min && n <= max && accept(n) ? n : refuse();
+  });
 }
 
-function decimal(min: number, max: number, expected: string): Kind<number> {
-  return {
-    schema: {
-      description: `must be ${expected}`,
-      anyOf: [
-        { type: 'number', minimum: min, maximum: max },
-        { type: 'string', pattern: DECIMAL_TEXT.source },
-      ],
-    },
-    read(value, path) {
-      const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL_TEXT.test(value) ? Number(value) : NaN;
-      return Number.isFinite(n) && n >= min && n <= max ? n : fail(path, expected, value);
-    },
-  };
+function decimal(min: number, max: number, expected: string) {
+  const schema = Type.Union([Type.Number({ minimum: min, maximum: max }), Type.String({ pattern: DECIMAL_TEXT.source })], {
+    description: `must be ${expected}`,
+  });
+  return reading(schema, (value) => {
+    const n = Number(value);
+    return Number.isFinite(n) && n >= min && n <= max ? n : refuse();
+  });
 }
 
 const id = int(1, Number.MAX_SAFE_INTEGER, 'a positive whole number (or its digits as text)');
 // Units other than 0: the phone takes a negative entry as a correction (units back).
-const units = int(-1_000_000_000, 1_000_000_000, 'a whole number of units other than 0, from -1000000000 to 1000000000');
-const quantity: Kind<number> = {
-  schema: { allOf: [units.schema, { description: units.schema['description'], not: { enum: [0, '0'] } }] },
-  read: (value, path) => {
-    const n = units.read(value, path);
-    return n !== 0 ? n : fail(path, 'a whole number of units other than 0, from -1000000000 to 1000000000', value);
-  },
-};
+const quantity = int(-1_000_000_000, 1_000_000_000, 'a whole number of units other than 0, from -1000000000 to 1000000000', (n) => n !== 0);
 const smallInt = int(-1_000_000, 1_000_000, 'a whole number');
 const flag = int(0, 1, '0 or 1');
 const price = decimal(0, 1_000_000_000, 'a price of 0 or more');
 
 /** A coordinate as text, as stored; a number is taken as its text. */
-function coordinate(limit: number): Kind<string | null> {
-  const inner = decimal(-limit, limit, `a coordinate from -${limit} to ${limit}`);
-  return {
-    schema: { description: inner.schema['description'], anyOf: [{ type: 'null' }, inner.schema] },
-    optional: true,
-    read: (value, path) => (value === null || value === undefined ? null : (inner.read(value, path), String(value))),
-  };
+function coordinate(limit: number) {
+  const expected = `a coordinate from -${limit} to ${limit}`;
+  const schema = Type.Union([Type.Number({ minimum: -limit, maximum: limit }), Type.String({ pattern: DECIMAL_TEXT.source })], {
+    description: `must be ${expected}`,
+  });
+  return reading(schema, (value) => (Math.abs(Number(value)) <= limit ? String(value) : refuse()));
 }
 
 /** A name such as a batch or invoice number: text, or a number a number column made of it. */
-const label: Kind<string> = {
-  schema: { description: 'must be a text of 1 to 100 characters', anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'number' }] },
-  read(value, path) {
-    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-    if (typeof value === 'string' && value.trim() !== '' && value.length <= 100) return value;
-    return fail(path, 'a text of 1 to 100 characters', value);
-  },
-};
+const label = reading(
+  Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Number()], { description: 'must be a text of 1 to 100 characters' }),
+  (value) => (typeof value === 'number' ? (Number.isFinite(value) ? String(value) : refuse()) : value.trim() !== '' ? value : refuse()),
+);
 
-const dateTime: Kind<string> = {
-  schema: { description: 'must be a date-time text like "2026-12-22 09:05:00"', type: 'string', pattern: DATE_TIME.source },
-  read(value, path) {
-    const m = typeof value === 'string' ? DATE_TIME.exec(value) : null;
-    const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
-    const real = m !== null && mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
-    return real ? (value as string) : fail(path, 'a date-time text like "2026-12-22 09:05:00"', value);
-  },
-};
+const dateTime = reading(Type.String({ pattern: DATE_TIME.source, description: 'must be a date-time text like "2026-12-22 09:05:00"' }), (value) => {
+  const m = DATE_TIME.exec(value)!;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate() ? value : refuse();
+});
 
-const clock: Kind<string> = {
-  schema: { description: 'must be a time text like "14:7"', type: 'string', pattern: CLOCK.source },
-  read: (value, path) => (typeof value === 'string' && CLOCK.test(value) ? value : fail(path, 'a time text like "14:7"', value)),
-};
+const clock = Type.String({ pattern: CLOCK.source, description: 'must be a time text like "14:7"' });
 
-function optional<T>(kind: Kind<T>): Kind<T | null> {
-  return {
-    schema: { description: kind.schema['description'], anyOf: [{ type: 'null' }, kind.schema] },
-    optional: true,
-    read: (value, path) => (value === null || value === undefined ? null : kind.read(value, path)),
-  };
+/** May be absent or null; read as null then. */
+const optional = <S extends TSchema>(schema: S) => Type.Optional(Type.Union([Type.Null(), schema], { description: schema.description }));
+
+type Filled<T> = { [K in keyof T]-?: undefined extends T[K] ? Exclude<T[K], undefined> | null : T[K] };
+
+/** An object of fields; an optional field that is absent reads as null. */
+function record<P extends TProperties>(properties: P) {
+  const optionalKeys = Object.keys(properties).filter((k) => TypeGuard.IsOptional(properties[k]));
+  return Type.Transform(Type.Object(properties, { description: 'must be an object' }))
+    .Decode((value) => {
+      const filled: Record<string, unknown> = { ...value };
+      for (const k of optionalKeys) filled[k] ??= null;
+      return filled as Filled<typeof value>;
+    })
+    .Encode((value) => value as never);
 }
 
-type Shape = Record<string, Kind<unknown>>;
-type Read<S extends Shape> = { [K in keyof S]: S[K] extends Kind<infer T> ? T : never };
-
-function record<S extends Shape>(shape: S): Kind<Read<S> & { raw: Record<string, unknown> }> {
-  return {
-    schema: {
-      description: 'must be an object',
-      type: 'object',
-      properties: Object.fromEntries(Object.entries(shape).map(([k, kind]) => [k, kind.schema])),
-      required: Object.keys(shape).filter((k) => !shape[k].optional),
-    },
-    read(value, path) {
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return fail(path, 'an object', value);
-      const raw = value as Record<string, unknown>;
-      const out: Record<string, unknown> = { raw };
-      for (const [k, kind] of Object.entries(shape)) {
-        const v = raw[k];
-        const at = path ? `${path}.${k}` : k;
-        if (v === undefined && !kind.optional) throw badRequest(`${at} is required`);
-        out[k] = kind.read(v, at);
-      }
-      return out as Read<S> & { raw: Record<string, unknown> };
-    },
-  };
-}
-
-function list<T>(item: Kind<T>): Kind<T[]> {
-  return {
-    schema: { description: 'must be a list', type: 'array', items: item.schema },
-    read: (value, path) => (Array.isArray(value) ? value.map((v, i) => item.read(v, `${path}[${i}]`)) : fail(path, 'a list', value)),
-  };
-}
+const list = <S extends TSchema>(item: S) => Type.Array(item, { description: 'must be a list' });
 
 // The requests, keyed as the phone sends them.
 
@@ -164,8 +112,8 @@ const punchIn = record({
   status: optional(smallInt),
   week_off: optional(flag),
   local_attendance_id: id,
-  lat_val: coordinate(90),
-  long_val: coordinate(180),
+  lat_val: optional(coordinate(90)),
+  long_val: optional(coordinate(180)),
   created_by: optional(id),
 });
 
@@ -230,6 +178,9 @@ async function requireProduct(db: Db, productId: number, path: string): Promise<
 
 const accepted = (results: Record<string, unknown>[]): Reply => ({ code: 1, results });
 
+/** An entry as the phone sent it: answers repeat its ids unchanged, so the phone's lookups match its rows. */
+const sentEntry = (call: CallContext, list: string, i: number) => (call.body[list] as Record<string, unknown>[])[i];
+
 async function knownPunchIn(db: Db, userId: number, localId: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('attendance_uploads')
@@ -241,9 +192,9 @@ async function knownPunchIn(db: Db, userId: number, localId: number): Promise<nu
 }
 
 function createAttendance(call: CallContext): Promise<Reply> {
-  const req = punchIn.read(call.body, '');
+  const req = decodeBody(punchIn, call.body);
   requireOwn(req.created_by, 'created_by', call.userId);
-  const answer = (attendanceId: number) => accepted([{ p_attendance_id: attendanceId, local_attendance_id: req.raw['local_attendance_id'] }]);
+  const answer = (attendanceId: number) => accepted([{ p_attendance_id: attendanceId, local_attendance_id: call.body['local_attendance_id'] }]);
 
   return call.server.store.write(async (tx): Promise<Reply> => {
     const { db } = tx;
@@ -271,7 +222,7 @@ function createAttendance(call: CallContext): Promise<Reply> {
       if (taken) {
         return {
           code: 4,
-          results: [{ local_attendance_id: req.raw['local_attendance_id'] }],
+          results: [{ local_attendance_id: call.body['local_attendance_id'] }],
           message: `promoter ${req.user_id} already has a punch-in on ${day}`,
         };
       }
@@ -343,7 +294,7 @@ async function visitOf(db: Db, userId: number, attendanceId: number): Promise<Vi
 }
 
 function updateAttendance(call: CallContext): Promise<Reply> {
-  const req = punchOut.read(call.body, '');
+  const req = decodeBody(punchOut, call.body);
   return call.server.store.write(async (tx): Promise<Reply> => {
     const visit = await visitOf(tx.db, call.userId, req.attendance_id);
     // Not an error the phone can act on: it keeps the punch-out and sends it again next time.
@@ -393,7 +344,7 @@ function warnChangedResend(call: CallContext, what: string, sent: number, kept: 
 }
 
 function createStockMob(call: CallContext): Promise<Reply> {
-  const req = receipt.read(call.body, '');
+  const req = decodeBody(receipt, call.body);
   requireOwn(req.created_by, 'created_by', call.userId);
   return call.server.store.write(async (tx): Promise<Reply> => {
     const { db } = tx;
@@ -432,7 +383,7 @@ function createStockMob(call: CallContext): Promise<Reply> {
         warnChangedResend(call, 'receipt line', line.quantity, kept.quantity);
         stockId = kept.stock_id;
       }
-      const { raw } = line;
+      const raw = sentEntry(call, 'stock_mob', i);
       results.push({ stock_id: stockId!, local_stock_id: raw['local_stock_id'], product_id: raw['product_id'], location_id: raw['location_id'], batch_id: raw['batch_id'] });
     }
     return accepted(results);
@@ -440,7 +391,7 @@ function createStockMob(call: CallContext): Promise<Reply> {
 }
 
 function createSellout(call: CallContext): Promise<Reply> {
-  const req = sellout.read(call.body, '');
+  const req = decodeBody(sellout, call.body);
   requireOwn(req.created_by, 'created_by', call.userId);
   return call.server.store.write(async (tx): Promise<Reply> => {
     const { db } = tx;
@@ -480,7 +431,7 @@ function createSellout(call: CallContext): Promise<Reply> {
         warnChangedResend(call, 'sell-out', item.quantity, kept.quantity);
         stockId = kept.stock_id;
       }
-      const { raw } = item;
+      const raw = sentEntry(call, 'sellout', i);
       results.push({
         batch_id: raw['batch_id'], product_id: raw['product_id'], location_id: raw['location_id'], stock_id: stockId!,
         quantity: item.quantity, created_on: item.created_on,
@@ -491,8 +442,8 @@ function createSellout(call: CallContext): Promise<Reply> {
 }
 
 export const uploadMethods: MethodTable = {
-  create_attendance: { auth: true, writes: true, handle: createAttendance, body: punchIn.schema },
-  update_attendance: { auth: true, writes: true, handle: updateAttendance, body: punchOut.schema },
-  create_sellout: { auth: true, writes: true, handle: createSellout, body: sellout.schema },
-  create_stock_mob: { auth: true, writes: true, handle: createStockMob, body: receipt.schema },
+  create_attendance: { auth: true, writes: true, handle: createAttendance, body: punchIn },
+  update_attendance: { auth: true, writes: true, handle: updateAttendance, body: punchOut },
+  create_sellout: { auth: true, writes: true, handle: createSellout, body: sellout },
+  create_stock_mob: { auth: true, writes: true, handle: createStockMob, body: receipt },
 };
