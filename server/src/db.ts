@@ -123,9 +123,10 @@ function openSqlite(path: string): Store {
         // IMMEDIATE takes the write lock before the first read, so a writer in another
         // process waits its turn instead of failing after it read.
         await sql`BEGIN IMMEDIATE`.execute(conn);
+        // Bookkeeping kept from a busy moment goes first, so it stays ahead of what follows it.
+        const kept = pending.splice(0);
         try {
-          // Bookkeeping kept from a busy moment goes first, so it stays ahead of what follows it.
-          for (const kept of pending.splice(0)) await kept(conn);
+          for (const k of kept) await k(conn);
           let rev: number | undefined;
           const tx: WriteTx = {
             db: conn,
@@ -136,6 +137,8 @@ function openSqlite(path: string): Store {
           return result;
         } catch (e) {
           if (raw.inTransaction) await sql`ROLLBACK`.execute(conn);
+          // A refused request rolls back what it carried along: it waits for the next write again.
+          pending.unshift(...kept);
           throw e;
         }
       } finally {
@@ -212,6 +215,7 @@ function openPostgres(url: string, poolSize: number): Store {
   pool.on('error', () => undefined);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const where = new URL(url);
+  let closed = false;
   const store: Store = {
     engine: 'postgres',
     db,
@@ -249,6 +253,8 @@ function openPostgres(url: string, poolSize: number): Store {
       )})`;
     },
     async close() {
+      if (closed) return;
+      closed = true;
       await db.destroy();
     },
   };
