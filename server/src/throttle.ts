@@ -14,8 +14,12 @@ export interface LoginLimits {
   accountWindowMs: number;
   accountFirstDelayMs: number;
   accountMaxDelayMs: number;
-  /** How long an address that signed in to an account is spared that account's delay. */
+  /** How long an address that signed in to an account is spared the limits for that account. */
   knownAddressMs: number;
+  /** Past the limits, such an address still gets one checked attempt at the account this often. */
+  knownAddressEveryMs: number;
+  /** Keys each kind of counter keeps at most in memory (least recently used dropped first): bounds the guard's memory. */
+  keysPerLog: number;
   /** Logins being checked at once by this server (hashing), in all and per address. */
   inFlight: number;
   inFlightPerAddress: number;
@@ -34,6 +38,8 @@ export const LOGIN_LIMITS: LoginLimits = {
   accountFirstDelayMs: 1000,
   accountMaxDelayMs: 5 * 60 * 1000,
   knownAddressMs: 30 * 24 * 60 * 60 * 1000,
+  knownAddressEveryMs: 5000,
+  keysPerLog: 50_000,
   // One per hashing thread (a core each, see passwords.ts) and as many ready for the next turn.
   inFlight: 2 * availableParallelism(),
   inFlightPerAddress: 2,
@@ -62,7 +68,16 @@ export interface AttemptCounts {
   change<R>(keys: readonly string[], now: number, work: (times: Map<string, number[]>) => R): Promise<R>;
 }
 
-type Kind = 'pair' | 'address' | 'account' | 'known';
+type Kind = 'pair' | 'address' | 'account' | 'known' | 'lane';
+
+/** A counter's key, `kind:hash`: 22 characters of hash whatever was sent, so a huge username costs no more than a short one. */
+const keyOf = (kind: Kind, ...parts: string[]) => `${kind}:${createHash('sha256').update(parts.join('\n')).digest('base64url').slice(0, 22)}`;
+/** The account a guess aims at: usernames differing only in case or surrounding blanks count as one. */
+const accountOf = (username: string) => username.normalize('NFC').trim().toLowerCase();
+
+/** Bytes one key holds at most besides its times: the key and the map's own share (measured). */
+const BYTES_PER_KEY = 300;
+const BYTES_PER_TIME = 16;
 
 /** How long a kind's times matter and how many of them: enough to decide, and a bound on the bytes kept. */
 function keeping(limits: LoginLimits): Record<Kind, { ms: number; most: number }> {
@@ -72,31 +87,61 @@ function keeping(limits: LoginLimits): Record<Kind, { ms: number; most: number }
     // The delay stops growing once it reaches its cap.
     account: { ms: limits.accountWindowMs, most: limits.accountFree + Math.ceil(Math.log2(limits.accountMaxDelayMs / limits.accountFirstDelayMs)) + 1 },
     known: { ms: limits.knownAddressMs, most: 1 },
+    lane: { ms: limits.knownAddressEveryMs, most: 1 },
   };
 }
 
 const kindOf = (key: string) => key.slice(0, key.indexOf(':')) as Kind;
 
-/** Counts in this process's memory: a restart forgets them, which only gives a guesser a fresh window. */
+/**
+ * Counts in this process's memory: a restart forgets them, which only gives a guesser a fresh
+ * window. Each kind keeps at most `keysPerLog` keys and each key only the times a limit looks at,
+ * so the memory is bounded in bytes.
+ */
 export class MemoryCounts implements AttemptCounts {
-  private readonly times = new Map<string, number[]>();
+  private readonly byKind = new Map<Kind, Map<string, number[]>>();
 
-  constructor(
-    private readonly limits: LoginLimits,
-    private readonly maxKeys = 50_000,
-  ) {}
+  constructor(private readonly limits: LoginLimits) {}
 
   async change<R>(keys: readonly string[], now: number, work: (times: Map<string, number[]>) => R): Promise<R> {
     const keep = keeping(this.limits);
-    const lists = new Map(keys.map((k) => [k, (this.times.get(k) ?? []).filter((t) => now - t < keep[kindOf(k)].ms)]));
+    const mapOf = (k: string) => {
+      const kind = kindOf(k);
+      let map = this.byKind.get(kind);
+      if (!map) this.byKind.set(kind, (map = new Map()));
+      return map;
+    };
+    const idOf = (k: string) => k.slice(k.indexOf(':') + 1);
+    const lists = new Map(keys.map((k) => [k, (mapOf(k).get(idOf(k)) ?? []).filter((t) => now - t < keep[kindOf(k)].ms)]));
     const result = work(lists);
     for (const [k, list] of lists) {
-      this.times.delete(k);
-      if (list.length > 0) this.times.set(k, list.slice(-keep[kindOf(k)].most));
+      const map = mapOf(k);
+      map.delete(idOf(k));
+      if (list.length > 0) map.set(idOf(k), list.slice(-keep[kindOf(k)].most));
+      // Bounded under a flood of distinct keys: the least recently used go first.
+      while (map.size > this.limits.keysPerLog) map.delete(map.keys().next().value!);
     }
-    // Bounded memory under a flood of distinct keys: drop the least recently used.
-    while (this.times.size > this.maxKeys) this.times.delete(this.times.keys().next().value!);
     return result;
+  }
+
+  /** The most these counters can hold, in bytes. */
+  get boundBytes(): number {
+    return Object.values(keeping(this.limits)).reduce((sum, k) => sum + this.limits.keysPerLog * (BYTES_PER_KEY + k.most * BYTES_PER_TIME), 0);
+  }
+
+  /** What they hold now. */
+  get held(): { keys: number; times: number; keyChars: number } {
+    let keys = 0;
+    let times = 0;
+    let keyChars = 0;
+    for (const map of this.byKind.values()) {
+      for (const [k, list] of map) {
+        keys++;
+        times += list.length;
+        keyChars += k.length;
+      }
+    }
+    return { keys, times, keyChars };
   }
 }
 
@@ -112,8 +157,8 @@ export class DatabaseCounts implements AttemptCounts {
 
   async change<R>(keys: readonly string[], now: number, work: (times: Map<string, number[]>) => R): Promise<R> {
     const keep = keeping(this.limits);
-    // Rows are named by a hash: no account name or address is kept in the clear, and every key is as short.
-    const named = new Map(keys.map((k) => [`${kindOf(k)}:${createHash('sha256').update(k).digest('base64url').slice(0, 27)}`, k]));
+    // Keys are hashes already: no account name or address is kept in the clear, and every key is as short.
+    const named = new Map(keys.map((k) => [k, k]));
     const stored = [...named.keys()].sort();
     const result = await this.store.write(async ({ db }) => {
       // One statement creates the missing rows and locks all of them, always in the same order.
@@ -242,30 +287,56 @@ export class LoginGuard implements LoginGate {
     this.turns = new Turns(limits);
   }
 
-  async admit(account: string, address: string, now: number): Promise<Admission> {
-    if (!(await this.turns.enter(address))) return { refusedFor: busyWait() };
-    const keys = { pair: `pair:${address}\n${account}`, address: `address:${address}`, account: `account:${account}`, known: `known:${address}\n${account}` };
+  /** The most the guard's counters can hold in this process, in bytes, whatever clients send (0 when they are in the database). */
+  get boundBytes(): number {
+    return this.counts instanceof MemoryCounts ? this.counts.boundBytes : 0;
+  }
+
+  /** What the counters hold in this process now. */
+  get held(): { keys: number; times: number; keyChars: number } {
+    return this.counts instanceof MemoryCounts ? this.counts.held : { keys: 0, times: 0, keyChars: 0 };
+  }
+
+  async admit(username: string, clientAddress: string, now: number): Promise<Admission> {
+    const account = accountOf(username);
+    const keys = {
+      pair: keyOf('pair', clientAddress, account),
+      address: keyOf('address', clientAddress),
+      account: keyOf('account', account),
+      known: keyOf('known', clientAddress, account),
+      lane: keyOf('lane', clientAddress, account),
+    };
+    if (!(await this.turns.enter(keys.address))) return { refusedFor: busyWait() };
     const all = Object.values(keys);
     let wait: number;
     try {
       wait = await this.counts.change(all, now, (times) => {
         const list = (k: string) => times.get(k) ?? [];
-        const spared = list(keys.known).length > 0;
-        const w = Math.max(
+        const pairOrAddress = Math.max(
           windowWait(list(keys.pair), this.limits.perAccountAddress, this.limits.windowMs, now),
           windowWait(list(keys.address), this.limits.perAddress, this.limits.windowMs, now),
-          spared ? 0 : growingWait(list(keys.account), this.limits, now),
         );
+        let w: number;
+        if (list(keys.known).length > 0) {
+          // An address that signed in to the account: others' guesses there (a store's Wi-Fi, a
+          // carrier's shared address) must not lock the user out. Past the limits it still gets one
+          // checked attempt every knownAddressEveryMs, which also bounds guesses made from there.
+          const last = pairOrAddress > 0 ? list(keys.lane) : [];
+          w = last.length > 0 ? last[0] + this.limits.knownAddressEveryMs - now : 0;
+          if (pairOrAddress > 0 && w <= 0) times.set(keys.lane, [now]);
+        } else {
+          w = Math.max(pairOrAddress, growingWait(list(keys.account), this.limits, now));
+        }
         // Counted before the password check, so guesses sent at once are limited like those sent in turn.
         if (w <= 0) for (const k of [keys.pair, keys.address, keys.account]) times.set(k, [...list(k), now]);
         return w;
       });
     } catch (e) {
-      this.turns.leave(address);
+      this.turns.leave(keys.address);
       throw e;
     }
     if (wait > 0) {
-      this.turns.leave(address);
+      this.turns.leave(keys.address);
       return { refusedFor: wait };
     }
 
@@ -275,7 +346,7 @@ export class LoginGuard implements LoginGate {
         finish: async (ok, end) => {
           if (done) return;
           done = true;
-          this.turns.leave(address);
+          this.turns.leave(keys.address);
           if (!ok) return;
           await this.counts.change(all, end, (times) => {
             const undo = (k: string) => {

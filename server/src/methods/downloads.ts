@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { lastPunchinText, stampText } from '../dates';
+import { dayText, lastPunchinText, stampText } from '../dates';
 import { greatest, type Store } from '../db';
 import { forbidden } from '../errors';
 import { ackedHorizon } from '../sync-state';
@@ -37,7 +37,9 @@ function dataSet(set: number, query: (call: CallContext, p: Params) => Promise<R
   };
 }
 
-const LAST_PUNCH_IN = sql`(SELECT MAX(punch_in) FROM attendance x WHERE x.user_id = u.id AND x.week_off = 0)`;
+// A punch-in dated after the server's tomorrow is no real one: it must not hide the real ones.
+const lastPunchIn = (now: number) => sql`(SELECT MAX(punch_in) FROM attendance x
+  WHERE x.user_id = u.id AND x.week_off = 0 AND substr(x.punch_in, 1, 10) <= ${dayText(now + 24 * 60 * 60 * 1000)})`;
 
 async function promoters(call: CallContext, p: Params): Promise<Row[]> {
   // A full download lists active promoters only; an incremental one also sends
@@ -50,7 +52,7 @@ async function promoters(call: CallContext, p: Params): Promise<Row[]> {
     store,
     sql`SELECT u.id AS user_id, u.status AS ba_status, u.location_id, u.role, u.type,
           TRIM(u.firstname || ' ' || u.lastname) AS username, u.code AS ba_code,
-          ${LAST_PUNCH_IN} AS last_punch_in,
+          ${lastPunchIn(call.now)} AS last_punch_in,
           l.name AS location_name, l.city AS city_name, l.country AS country_name,
           ${changedAt} AS changed_at
        FROM assignments a JOIN users u ON u.id = a.promoter_id
@@ -166,7 +168,7 @@ async function attendance(call: CallContext): Promise<Reply> {
     call.server.store,
     sql`SELECT a.id AS attendance_id, a.user_id, a.location_id, a.type, a.punch_in, a.week_off,
           a.lat_val, a.long_val, 1 AS punchin_synced, a.created_by AS createdby, a.date,
-          ${LAST_PUNCH_IN} AS last_punch_in
+          ${lastPunchIn(call.now)} AS last_punch_in
        FROM attendance a JOIN users u ON u.id = a.user_id
        WHERE a.punch_out IS NULL AND a.user_id IN (${scopeUsersSql(call.userId)})
        ORDER BY a.punch_in, a.id`,

@@ -1,4 +1,5 @@
 import { Type, type TSchema } from '@sinclair/typebox';
+import { MAX_PASSWORD_LENGTH, MAX_TEXT_LENGTH, MAX_USERNAME_LENGTH, NO_CONTROLS_PATTERN } from '../limits';
 import { DATA_SETS } from '../sync-state';
 
 // Building blocks of the methods' bodies, each defined once with TypeBox: the JSON Schema the
@@ -19,7 +20,14 @@ export const flag = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('
   description: 'must be 0 or 1',
 });
 
-export const text = Type.String({ description: 'must be a text' });
+/** A short free text: bounded, and without control characters another phone would show wrongly. */
+export const plainText = (max: number) =>
+  Type.String({ maxLength: max, pattern: NO_CONTROLS_PATTERN, description: `must be a text of at most ${max} characters without control characters` });
+
+export const text = plainText(MAX_TEXT_LENGTH);
+export const username = plainText(MAX_USERNAME_LENGTH);
+// Any characters: a password is only ever hashed. Bounded, so a huge one costs nothing.
+export const password = Type.String({ maxLength: MAX_PASSWORD_LENGTH, description: `must be a text of at most ${MAX_PASSWORD_LENGTH} characters` });
 
 export const dataSet = Type.Union([...DATA_SETS.map((n) => Type.Literal(n)), ...DATA_SETS.map((n) => Type.Literal(String(n)))], {
   description: `must be one of ${DATA_SETS.join(', ')}`,

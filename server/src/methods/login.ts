@@ -2,7 +2,7 @@ import { HttpError } from '../errors';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
 import { Type } from '@sinclair/typebox';
-import { body, id, text } from './fields';
+import { body, id, password, text, username } from './fields';
 import type { CallContext, MethodTable, Reply } from './types';
 
 // An unknown user is checked against this so the reply takes as long as for a known one.
@@ -80,7 +80,7 @@ async function login(call: CallContext): Promise<Reply> {
 export const loginMethods: MethodTable = {
   get_validate_user: {
     auth: false,
-    body: body({ username: text, password: text, role: Type.Optional(id), app_version: Type.Optional(text) }),
+    body: body({ username, password, role: Type.Optional(id), app_version: Type.Optional(text) }),
     handle: login,
   },
 };

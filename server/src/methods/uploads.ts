@@ -2,6 +2,8 @@ import { Type, TypeGuard, type Static, type TProperties, type TSchema } from '@s
 import { sql } from 'kysely';
 import type { Db, WriteTx } from '../db';
 import { badRequest, forbidden } from '../errors';
+import { dayText } from '../dates';
+import { EARLIEST_DAY, MAX_LINES, MAX_TEXT_LENGTH, NO_CONTROLS, NO_CONTROLS_PATTERN } from '../limits';
 import { decodeBody } from '../validation';
 import { scopeLocations, scopeUsers, scopeUsersSql } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
@@ -69,10 +71,18 @@ function coordinate(limit: number) {
   return reading(schema, (value) => (Math.abs(Number(value)) <= limit ? String(value) : refuse()));
 }
 
-/** A name such as a batch or invoice number: text, or a number a number column made of it. */
+/**
+ * A name such as a batch or invoice number: text, or a number a number column made of it. No
+ * control characters: another phone would show "a\u0000b" as "a", or a reordered text.
+ */
 const label = reading(
-  Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Number()], { description: 'must be a text of 1 to 100 characters' }),
-  (value) => (typeof value === 'number' ? (Number.isFinite(value) ? String(value) : refuse()) : value.trim() !== '' ? value : refuse()),
+  Type.Union([Type.String({ minLength: 1, maxLength: MAX_TEXT_LENGTH, pattern: NO_CONTROLS_PATTERN }), Type.Number()], {
+    description: `must be a text of 1 to ${MAX_TEXT_LENGTH} characters without control characters`,
+  }),
+  (value) =>
+    typeof value === 'number'
+      ? Number.isFinite(value) ? String(value) : refuse()
+      : value.trim() !== '' && [...value].length <= MAX_TEXT_LENGTH && NO_CONTROLS.test(value) ? value : refuse(),
 );
 
 const dateTime = reading(Type.String({ pattern: DATE_TIME.source, description: 'must be a date-time text like "2026-12-22 09:05:00"' }), (value) => {
@@ -100,7 +110,24 @@ function record<P extends TProperties>(properties: P) {
     .Encode((value) => value as never);
 }
 
-const list = <S extends TSchema>(item: S) => Type.Array(item, { description: 'must be a list' });
+/** A list of at most MAX_LINES: one request is one transaction, and a long one holds every write behind it. */
+const list = <S extends TSchema>(item: S) => Type.Array(item, { maxItems: MAX_LINES, description: `must be a list of at most ${MAX_LINES} entries` });
+
+/**
+ * A date the phone recorded lies between EARLIEST_DAY and the server's tomorrow (a phone's clock
+ * and time zone may be a day ahead): a year 0000 or 9999 is a broken clock or a forged record, and
+ * a date far ahead would stand as the promoter's last punch-in for years.
+ */
+function requireRecent(text: string | null, path: string, now: number): void {
+  if (text === null) return;
+  const day = text.slice(0, 10);
+  const latest = dayText(now + DAY_MS);
+  if (day < EARLIEST_DAY || day > latest) {
+    const shown = JSON.stringify(text);
+    throw badRequest(`${path} must be a date from ${EARLIEST_DAY} to ${latest}, got ${shown.length > 40 ? `${shown.slice(0, 40)}...` : shown}`);
+  }
+}
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 // The requests, keyed as the phone sends them.
 
@@ -193,6 +220,7 @@ async function knownPunchIn(db: Db, userId: number, localId: number): Promise<nu
 
 function createAttendance(call: CallContext): Promise<Reply> {
   const req = decodeBody(punchIn, call.body);
+  requireRecent(req.punch_in, 'punch_in', call.now);
   requireOwn(req.created_by, 'created_by', call.userId);
   const answer = (attendanceId: number) => accepted([{ p_attendance_id: attendanceId, local_attendance_id: call.body['local_attendance_id'] }]);
 
@@ -286,15 +314,13 @@ async function visitOf(db: Db, userId: number, attendanceId: number): Promise<Vi
     .where('u.user_id', '=', userId)
     .where('u.local_id', '=', attendanceId)
     .executeTakeFirst();
-  if (byLocalId && !(await scopeUsers(db, userId)).has(byLocalId.user_id)) throw forbidden('the visit is not of this user or their promoters');
-  if (!byLocalId && (await db.selectFrom('attendance').select('id').where('id', '=', attendanceId).executeTakeFirst())) {
-    throw forbidden('the visit is not of this user or their promoters');
-  }
-  return byLocalId;
+  // A visit outside the scope is answered as one that does not exist: the reply tells nothing of others' ids.
+  return byLocalId && (await scopeUsers(db, userId)).has(byLocalId.user_id) ? byLocalId : undefined;
 }
 
 function updateAttendance(call: CallContext): Promise<Reply> {
   const req = decodeBody(punchOut, call.body);
+  if (/^\d{4}-/.test(req.punch_out)) requireRecent(req.punch_out, 'punch_out', call.now);
   return call.server.store.write(async (tx): Promise<Reply> => {
     const visit = await visitOf(tx.db, call.userId, req.attendance_id);
     // Not an error the phone can act on: it keeps the punch-out and sends it again next time.
@@ -345,6 +371,10 @@ function warnChangedResend(call: CallContext, what: string, sent: number, kept: 
 
 function createStockMob(call: CallContext): Promise<Reply> {
   const req = decodeBody(receipt, call.body);
+  req.stock_mob.forEach((line, i) => {
+    requireRecent(line.created_on, `stock_mob[${i}].created_on`, call.now);
+    requireRecent(line.invoice_date, `stock_mob[${i}].invoice_date`, call.now);
+  });
   requireOwn(req.created_by, 'created_by', call.userId);
   return call.server.store.write(async (tx): Promise<Reply> => {
     const { db } = tx;
@@ -392,6 +422,7 @@ function createStockMob(call: CallContext): Promise<Reply> {
 
 function createSellout(call: CallContext): Promise<Reply> {
   const req = decodeBody(sellout, call.body);
+  req.sellout.forEach((item, i) => requireRecent(item.created_on, `sellout[${i}].created_on`, call.now));
   requireOwn(req.created_by, 'created_by', call.userId);
   return call.server.store.write(async (tx): Promise<Reply> => {
     const { db } = tx;
@@ -404,11 +435,13 @@ function createSellout(call: CallContext): Promise<Reply> {
       if (item.user_id !== null && !people.has(item.user_id)) throw forbidden(`${path}.user_id is not the signed-in user or one of their promoters`);
       await requireProduct(db, item.product_id, `${path}.product_id`);
       const identity = { user_id: call.userId, location_id: item.location_id, product_id: item.product_id, batch_id: item.batch_id, created_on: item.created_on };
+      // The identity names the promoter too: two promoters may sell the same batch in the same second.
       const known = () =>
         db
           .selectFrom('sellouts')
           .select(['stock_id', 'quantity'])
           .where((eb) => eb.and(identity))
+          .where(sql`COALESCE(promoter_id, 0)`, '=', item.user_id ?? 0)
           .executeTakeFirst();
       let kept = await known();
       let stockId: number;
