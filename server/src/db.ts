@@ -46,6 +46,8 @@ export interface Store {
   horizon(): Promise<string>;
   /** SQL: true when any of the revisions belongs to a change that a read after `horizon` could not see. */
   changedSince(horizon: string, ...revs: RawBuilder<unknown>[]): RawBuilder<boolean>;
+  /** Runs `work` while no other instance runs work of its own under this call (one-time set-up at start). */
+  alone<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -181,6 +183,8 @@ function openSqlite(path: string): Store {
     changedSince(horizon, ...revs) {
       return sql<boolean>`(${sql.join(revs.map((rev) => sql`${rev} > ${Number(horizon)}`), sql` OR `)})`;
     },
+    // One process writes the file at a time anyway.
+    alone: (work) => work(),
     async close() {
       if (closed) return;
       closed = true;
@@ -203,8 +207,6 @@ function openPostgres(url: string, poolSize: number): Store {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
-    // Bookkeeping commits without waiting for the flush (as SQLite's NORMAL); durable writes ask for it.
-    options: '-c synchronous_commit=off',
     // Ids, times and revisions are BIGINT and all fit a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -213,6 +215,9 @@ function openPostgres(url: string, poolSize: number): Store {
   });
   // An idle connection the server dropped must not crash the process; the pool makes a new one.
   pool.on('error', () => undefined);
+  // Bookkeeping commits without waiting for the flush (as SQLite's NORMAL); durable writes ask for it.
+  // Queued on the new connection before anything the pool hands it out for.
+  pool.on('connect', (client) => void client.query('SET synchronous_commit = off').catch(() => undefined));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const where = new URL(url);
   let closed = false;
@@ -252,6 +257,15 @@ function openPostgres(url: string, poolSize: number): Store {
         sql` OR `,
       )})`;
     },
+    alone: (work) =>
+      db.connection().execute(async (conn) => {
+        await sql`SELECT pg_advisory_lock(${SET_UP_LOCK})`.execute(conn);
+        try {
+          return await work();
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${SET_UP_LOCK})`.execute(conn);
+        }
+      }),
     async close() {
       if (closed) return;
       closed = true;
@@ -261,8 +275,9 @@ function openPostgres(url: string, poolSize: number): Store {
   return store;
 }
 
-// Instances started at once over an empty database take turns: one creates the tables.
+// Instances started at once over an empty database take turns: one creates the tables, one loads the demo.
 const MIGRATION_LOCK = 72_710_001;
+const SET_UP_LOCK = 72_710_002;
 
 async function migrate(store: Store): Promise<void> {
   const run = async (db: Db) => {

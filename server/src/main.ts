@@ -82,7 +82,10 @@ async function runWorker(settings: Settings): Promise<void> {
 async function runPrimary(settings: Settings): Promise<void> {
   const store = await storeOf(settings);
   let demo: DemoLoad | undefined;
-  if (await isEmpty(store.db)) demo = await loadDemo(store, { password: settings.demoPassword });
+  // Instances started at once over one empty database: only the first loads (and shows) the demo.
+  await store.alone(async () => {
+    if (await isEmpty(store.db)) demo = await loadDemo(store, { password: settings.demoPassword });
+  });
   if (store.engine === 'sqlite') {
     const guard = new LoginGuard({ ...LOGIN_LIMITS, inFlight: settings.loginsAtOnce });
     serveLoginGate(guard);
