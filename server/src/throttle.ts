@@ -176,13 +176,17 @@ export class DatabaseCounts implements AttemptCounts {
         lists.set(k, (JSON.parse(row.times) as number[]).filter((t) => now - t < keep[kindOf(k)].ms));
       }
       const answer = work(lists);
-      for (const key of stored) {
+      const changed = stored.flatMap((key) => {
         const k = named.get(key)!;
         const list = (lists.get(k) ?? []).slice(-keep[kindOf(k)].most);
         const times = JSON.stringify(list);
-        if (times === before.get(key)) continue;
         const expires = list.length > 0 ? list[list.length - 1] + keep[kindOf(k)].ms : 0;
-        await db.updateTable('login_attempts').set({ times, expires_at: expires }).where('key', '=', key).execute();
+        return times === before.get(key) ? [] : [sql`(${key}, ${times}, CAST(${expires} AS BIGINT))`];
+      });
+      // One statement for all the keys that changed: a login's round trips are most of its database time.
+      if (changed.length > 0) {
+        await sql`UPDATE login_attempts AS l SET times = v.times, expires_at = v.expires_at
+          FROM (VALUES ${sql.join(changed)}) AS v (key, times, expires_at) WHERE l.key = v.key`.execute(db);
       }
       return answer;
     });
