@@ -15,7 +15,7 @@ import { startServer } from './server';
 import { settingsFromEnv, type Settings } from './settings';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { markServed } from './sync-state';
-import { LOGIN_LIMITS, LoginGuard } from './throttle';
+import { DatabaseCounts, LOGIN_LIMITS, LoginGuard } from './throttle';
 
 const USAGE = `usage:
   npm run server                      start the server (settings: PORT, HOST, KORVANE_DB or KORVANE_DATABASE_URL, KORVANE_DEMO_PASSWORD, KORVANE_WORKERS)
@@ -44,8 +44,9 @@ async function runImport(file: string | undefined): Promise<void> {
 }
 
 /**
- * A worker: one Fastify server on the shared port. On SQLite the primary admits its logins and
- * runs its writes; on PostgreSQL it needs nothing but the database.
+ * A worker: one Fastify server on the shared port. The primary admits its logins (this machine's
+ * hashing is shared by all its processes); on SQLite it also runs its writes, while on PostgreSQL
+ * the worker writes to the database itself.
  */
 async function runWorker(settings: Settings): Promise<void> {
   const shared = settings.databaseUrl === undefined;
@@ -60,7 +61,8 @@ async function runWorker(settings: Settings): Promise<void> {
     log: { level: settings.logLevel },
     demo: false,
     // On PostgreSQL each process checks its share of the machine's logins at once.
-    ...(shared ? { loginGate: primaryGate(), writes: primaryWrites() } : { throttle: { inFlight: Math.ceil(settings.loginsAtOnce / settings.workers) } }),
+    loginGate: primaryGate(),
+    ...(shared ? { writes: primaryWrites() } : {}),
   });
   let stopping = false;
   const stop = () => {
@@ -77,7 +79,9 @@ async function runWorker(settings: Settings): Promise<void> {
 /**
  * The primary brings the schema up to date, loads the demo data when the database is empty and
  * keeps `workers` server processes running; they share the port (the primary hands out
- * connections). On SQLite it also holds the login guard and runs the writes.
+ * connections) and admits the logins its workers check: the machine's hashing bound holds over
+ * all of them. On SQLite it holds the login counts and runs the writes; on PostgreSQL the counts
+ * are in the database, shared with every other instance, and it runs no write.
  */
 async function runPrimary(settings: Settings): Promise<void> {
   const store = await storeOf(settings);
@@ -86,9 +90,10 @@ async function runPrimary(settings: Settings): Promise<void> {
   await store.alone(async () => {
     if (await isEmpty(store.db)) demo = await loadDemo(store, { password: settings.demoPassword });
   });
+  const limits = { ...LOGIN_LIMITS, inFlight: settings.loginsAtOnce };
+  const guard = new LoginGuard(limits, store.engine === 'postgres' ? new DatabaseCounts(store, limits) : undefined);
+  serveLoginGate(guard);
   if (store.engine === 'sqlite') {
-    const guard = new LoginGuard({ ...LOGIN_LIMITS, inFlight: settings.loginsAtOnce });
-    serveLoginGate(guard);
     serveWrites({
       store,
       now: Date.now,
@@ -97,9 +102,6 @@ async function runPrimary(settings: Settings): Promise<void> {
       loginThrottle: guard,
       markServed: (userId, set, horizon) => markServed(store, userId, set, horizon),
     });
-  } else {
-    // Nothing to hold: every worker works on the database alone.
-    await store.close();
   }
   // Once here, so the workers find the compressed copies made instead of all making them at once.
   if (existsSync('www')) await precompress(resolve('www')).catch(() => undefined);
