@@ -185,8 +185,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     log: app.log,
     loginThrottle: options.loginGate ?? new LoginGuard(limits, counts),
     markServed: options.writes
-      ? (userId, set, horizon) => options.writes!.markServed(userId, set, horizon)
-      : (userId, set, horizon) => markServed(store, userId, set, horizon),
+      ? (userId, set, horizon, now) => options.writes!.markServed(userId, set, horizon, now)
+      : (userId, set, horizon, now) => markServed(store, userId, set, horizon, now),
   };
 
   // On SQLite with several processes the primary runs the writes, in its own queue (cluster.ts).

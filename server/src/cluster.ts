@@ -17,7 +17,7 @@ type ToPrimary =
   | { korvane: 'admit'; id: number; account: string; address: string }
   | { korvane: 'finish'; id: number; ok: boolean }
   | { korvane: 'write'; id: number; method: string; call: Call }
-  | { korvane: 'served'; id: number; userId: number; set: number; horizon: string };
+  | { korvane: 'served'; id: number; userId: number; set: number; horizon: string; now: number };
 type ToWorker =
   | { korvane: 'admitted'; id: number; refusedFor?: number }
   | { korvane: 'written'; id: number; reply?: Reply; refusal?: { status: number; message: string; headers: Record<string, string> } };
@@ -104,7 +104,7 @@ export function serveLoginGate(guard: LoginGuard): void {
 /** A worker's way to its writes: each runs in the primary and is answered when committed. */
 export interface PrimaryWrites {
   call(method: string, call: Call): Promise<Reply>;
-  markServed(userId: number, set: number, horizon: string): Promise<void>;
+  markServed(userId: number, set: number, horizon: string, now: number): Promise<void>;
 }
 
 /** The worker's end of the channel to the primary: the process itself, or a stand-in in tests. */
@@ -157,8 +157,8 @@ export function primaryWrites(channel: PrimaryChannel = processChannel): Primary
       if (!answer.reply) throw new Error(`${method} failed in the primary process`);
       return answer.reply;
     },
-    async markServed(userId, set, horizon) {
-      const answer = await ask({ korvane: 'served', id: next++, userId, set, horizon });
+    async markServed(userId, set, horizon, now) {
+      const answer = await ask({ korvane: 'served', id: next++, userId, set, horizon, now });
       if (answer.refusal || !answer.reply) throw new Error('recording the download failed in the primary process');
     },
   };
@@ -172,7 +172,7 @@ export function serveWrites(context: ServerContext, queue = new WriteQueue()): v
     let answer: ToWorker;
     try {
       if (m.korvane === 'served') {
-        await markServed(context.store, m.userId, m.set, m.horizon);
+        await markServed(context.store, m.userId, m.set, m.horizon, m.now);
         answer = { korvane: 'written', id: m.id, reply: done };
       } else {
         const def = METHODS[m.method];

@@ -100,7 +100,7 @@ async function runPrimary(settings: Settings): Promise<void> {
       scryptN: DEFAULT_SCRYPT_N,
       log: logger({ level: settings.logLevel }) as FastifyBaseLogger,
       loginThrottle: guard,
-      markServed: (userId, set, horizon) => markServed(store, userId, set, horizon),
+      markServed: (userId, set, horizon, now) => markServed(store, userId, set, horizon, now),
     });
   }
   // Once here, so the workers find the compressed copies made instead of all making them at once.

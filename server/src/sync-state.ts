@@ -13,13 +13,13 @@ export async function ackedHorizon(db: Db, userId: number, set: number): Promise
   return row?.acked ?? null;
 }
 
-/** Records the horizon of a download of the set, before it is answered. */
-export function markServed(store: Store, userId: number, set: number, horizon: string): Promise<void> {
+/** Records the horizon of a download of the set, and when it was (the console's last sync), before it is answered. */
+export function markServed(store: Store, userId: number, set: number, horizon: string, now: number): Promise<void> {
   return store.bookkeep(async (db) => {
     await db
       .insertInto('sync_state')
-      .values({ user_id: userId, set_no: set, served: horizon, acked: null })
-      .onConflict((oc) => oc.columns(['user_id', 'set_no']).doUpdateSet({ served: horizon }))
+      .values({ user_id: userId, set_no: set, served: horizon, acked: null, served_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'set_no']).doUpdateSet({ served: horizon, served_at: now }))
       .execute();
   });
 }
@@ -33,7 +33,7 @@ export function acknowledge(store: Store, userId: number, set: number, now: numb
   return store.write(async ({ db }) => {
     await db
       .insertInto('sync_state')
-      .values({ user_id: userId, set_no: set, served: null, acked: null })
+      .values({ user_id: userId, set_no: set, served: null, acked: null, served_at: null })
       .onConflict((oc) =>
         oc.columns(['user_id', 'set_no']).doUpdateSet((eb) => ({ acked: eb.fn.coalesce('sync_state.served', 'sync_state.acked') })),
       )

@@ -30,7 +30,7 @@ function dataSet(set: number, query: (call: CallContext, p: Params) => Promise<R
     const since = lastsync === 1 ? await ackedHorizon(store.db, call.userId, set) : null;
     // Taken before the read: whatever commits after it is sent again next time.
     const horizon = await store.horizon();
-    await call.server.markServed(call.userId, set, horizon);
+    await call.server.markServed(call.userId, set, horizon, call.now);
     const results = await query(call, { user: call.userId, since });
     if (lastsync === 1 && results.length === 0) return { code: 2, results: [] };
     return { code: 1, results };

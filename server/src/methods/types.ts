@@ -15,8 +15,8 @@ export interface ServerContext {
   scryptN: number;
   log: FastifyBaseLogger;
   loginThrottle: LoginGate;
-  /** Records the horizon of a download of the set (db.ts, Revisions); done before the download is answered. */
-  markServed(userId: number, set: number, horizon: string): Promise<void>;
+  /** Records the horizon of a download of the set (db.ts, Revisions) and its time; done before the download is answered. */
+  markServed(userId: number, set: number, horizon: string, now: number): Promise<void>;
 }
 
 export interface CallContext {
