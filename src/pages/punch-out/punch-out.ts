@@ -10,7 +10,7 @@ import { punchOutText } from '../../shared/date-texts';
 import { punchedOutText } from '../../shared/saved-texts';
 import { Notices } from '../../components/notices';
 import { TYPE_RULES, punchOutEnabled, punchOutHint, punchType } from '../../shared/punch-types';
-import { openVisitId, savePunchOut } from './punch-out-flow';
+import { openVisitId, punchOutRefusal, savePunchOut } from './punch-out-flow';
 
 @Component({
   selector: 'page-punch-out',
@@ -57,11 +57,13 @@ export class PunchOutPage {
 
   async pushPage(): Promise<void> {
     if (!this.enabled()) return;
+    const time = this.screenTime.time();
+    const refusal = punchOutRefusal(time, new Date());
+    if (refusal) return this.messages.show(refusal);
     this.busy.set(true);
-    const at = this.screenTime.time();
-    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(at), this.attendanceId);
+    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(time), this.attendanceId);
     if (saved) {
-      void this.notices.toast(punchedOutText(this.name ?? '', at), 'bottom', 2500);
+      void this.notices.toast(punchedOutText(this.name ?? '', time), 'bottom', 2500);
       void this.nav.setRoot('UserListPage');
     } else {
       this.busy.set(false);

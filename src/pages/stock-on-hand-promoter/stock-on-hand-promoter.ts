@@ -5,12 +5,12 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
 import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
-import { entryText, plainDecimal, shown, typedNumber } from '../../components/stock-lists/list-rules';
+import { entryText, savedText, plainDecimal, shown, typedNumber } from '../../components/stock-lists/list-rules';
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { sellOutSavedText } from '../../shared/saved-texts';
-import { SellOutLine, TOO_MUCH, clearData, fieldValidation, rowName, tooMuch, writeSellOut } from './sell-out';
+import { SellOutLine, TOO_MUCH, clearData, fieldValidation, grandTotal, rowName, saveSellOut, tooMuch } from './sell-out';
 
 /** Height of one row block (name line and figures line); the virtual list needs it fixed. */
 export const ROW_HEIGHT = 84;
@@ -50,10 +50,11 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
   async filter_option(): Promise<void> {
     const ticked = await chooseCategories(this.alerts, 'Choose a Category', this.category, this.selectedCategory);
     if (!ticked) return;
-    this.selectedCategory = ticked;
     const rows = (await this.db.select_stock_promoter(ticked, 2).catch(() => undefined)) ?? [];
-    const lines = this.replaceLists(rows);
-    for (const line of lines) line.entry.set(0);
+    const lines = await this.replaceAfterFilter(rows);
+    if (!lines) return;
+    this.selectedCategory = ticked;
+    for (const line of lines) if (line.entry() === undefined || line.entry() === '') line.entry.set(0);
     if (rows.length === 0) await listToast(this.notices, NO_PRODUCTS);
   }
 
@@ -62,7 +63,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
     const typed = typedNumber(input);
     if (typed === undefined) return; // still typing: "-" or "1e"
     line.entry.set(typed);
-    this.total_data.set(fieldValidation(this.brand_models()));
+    this.total_data.set(fieldValidation(this.brand_models(), this.brand_search()));
     if (typed === '') input.value = String(line.entry());
   }
 
@@ -78,22 +79,25 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
 
   async stock_data(): Promise<void> {
     if (this.saving) return;
-    const shownLines = this.brand_models();
-    const over = tooMuch(shownLines);
-    if (over) {
-      await this.pointAt(over);
+    // Every row with an entry, also those the search hides: nothing typed is left behind unsaid.
+    this.saving = true;
+    const lines = this.brand_search();
+    const entries = lines.map((line) => line.entry()).filter((e): e is number => typeof e === 'number' && e !== 0);
+    const saved = await saveSellOut(this.db, lines, this.session.promoter.id, this.session.promoter.locationId);
+    if (saved.refusal !== undefined) {
+      this.saving = false;
+      const over = saved.refusal === TOO_MUCH ? tooMuch(lines) : undefined;
+      await (over ? this.pointAt(over) : this.messages.show(saved.refusal));
       return;
     }
-    this.saving = true;
-    const entries = shownLines.map((line) => line.entry()).filter((e): e is number => typeof e === 'number' && e !== 0);
-    const { written, failures } = await writeSellOut(this.db, shownLines, this.session.promoter.id, this.session.promoter.locationId);
+    const { written, failures } = saved;
     for (const failure of failures) this.show(failure);
     if (written === 0) {
       this.saving = false;
       return;
     }
-    // A failed row has its own box; the confirmation counts only a save that went through whole.
-    if (failures.length === 0) void this.notices.toast(sellOutSavedText(entries), 'bottom', 2500);
+    // What was stored: the whole save, or only how many rows went through beside the failures' boxes.
+    void this.notices.toast(failures.length === 0 ? sellOutSavedText(entries) : savedText(written - failures.length), 'bottom', 2500);
     void this.nav.setRoot('StoreLandingPage');
   }
 
@@ -106,4 +110,18 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
 
   protected line(row: Row): SellOutLine {
     return new SellOutLine(row);
-  }}
+  }
+
+  protected key(row: Row): unknown {
+    return row['id'];
+  }
+
+  protected hasEntry(line: SellOutLine): boolean {
+    const entry = line.entry();
+    return typeof entry === 'number' && entry !== 0;
+  }
+
+  protected override listsReplaced(): void {
+    this.total_data.set(grandTotal(this.brand_search()));
+  }
+}

@@ -14,6 +14,7 @@ import type { ReorderEndCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, cloudUploadOutline, ellipsisVertical, logOutOutline, reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
+import { AttentionLink } from '../../components/attention-link/attention-link';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
 import { storeNames } from '../../components/store-name';
@@ -56,7 +57,7 @@ interface Card {
   selector: 'page-user-list',
   templateUrl: 'user-list.html',
   styleUrl: 'user-list.scss',
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, IonPopover, IonToolbar, VersionBadge],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, IonPopover, IonToolbar, VersionBadge, AttentionLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListPage {
@@ -103,6 +104,8 @@ export class UserListPage {
   });
   /** Names the store of a punched-in card's visit, which may not be the listed one. */
   private readonly storeOf = signal(storeNames([]));
+  /** Records the server refused, counted apart from those waiting. */
+  readonly attention = signal(0);
 
   constructor() {
     addIcons({ syncOutline, timeOutline, reorderTwoOutline, cloudUploadOutline, cloudOfflineOutline, ellipsisVertical, logOutOutline });
@@ -122,6 +125,8 @@ export class UserListPage {
   private async countWaiting(): Promise<void> {
     const n = await this.db.count_pending_uploads().catch(() => undefined);
     if (n !== undefined) this.waiting.set(n);
+    const refused = await this.db.count_set_aside().catch(() => undefined);
+    if (refused !== undefined) this.attention.set(refused);
   }
 
   async visitPlans(): Promise<void> {

@@ -15,6 +15,8 @@ export interface CallFailure {
   statusText: string;
   method: string;
   error?: string;
+  /** What a refusal's JSON body gives as the reason (`error` or `message`), if anything. */
+  reason?: string;
   /** Seconds to wait before trying again, from a refusal's `Retry-After` (429 too many attempts). */
   retryAfterS?: number;
   /** A 401 to a call made with a token: the session has ended, and the user is told so once. */
@@ -36,6 +38,24 @@ export function hasCode(reply: ServerReply, code: number): boolean {
 
 export function resultsOf(reply: ServerReply): Record<string, unknown>[] {
   return Array.isArray(reply.results) ? reply.results : [];
+}
+
+/** The reason a reply (or a refusal's body) names: its `error` or `message` text. */
+export function replyReason(reply: unknown): string | undefined {
+  if (reply === null || typeof reply !== 'object') return undefined;
+  for (const key of ['error', 'message']) {
+    const value = (reply as Record<string, unknown>)[key];
+    if (typeof value === 'string' && value.trim() !== '') return value;
+  }
+  return undefined;
+}
+
+function reasonOf(body: string): string | undefined {
+  try {
+    return replyReason(JSON.parse(body));
+  } catch {
+    return undefined;
+  }
 }
 
 export const APP_VERSION = 'v1.2';
@@ -78,15 +98,19 @@ export class WebServiceProvider {
       const res = await this.http.post(url, JSON.stringify(request), headers, this.timeLimitMs);
       status = res.status;
       statusText = res.statusText;
-      if (status === 401 && headers['Authorization'] !== undefined) {
+      // Any 401 ends the session, also one to a call sent without a token (none stored, or unreadable).
+      if (status === 401) {
         this.refused(headers);
         return { failure: { status, statusText, method, sessionEnded: true } };
       }
-      if (status === 429) {
-        const retryAfterS = retryAfterSeconds(res.retryAfter);
-        return { failure: retryAfterS === undefined ? { status, statusText, method } : { status, statusText, method, retryAfterS } };
+      if (status < 200 || status > 299) {
+        const failure: CallFailure = { status, statusText, method };
+        const reason = reasonOf(res.body);
+        if (reason !== undefined) failure.reason = reason;
+        const retryAfterS = status === 429 ? retryAfterSeconds(res.retryAfter) : undefined;
+        if (retryAfterS !== undefined) failure.retryAfterS = retryAfterS;
+        return { failure };
       }
-      if (status < 200 || status > 299) return { failure: { status, statusText, method } };
       const reply: unknown = JSON.parse(res.body);
       // Valid JSON that is no object carries no code: a reply that matches nothing.
       const isObject = reply !== null && typeof reply === 'object' && !Array.isArray(reply);
