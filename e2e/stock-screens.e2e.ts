@@ -6,6 +6,7 @@ import { StockOnHandScreen } from '../testing/pages/stock-on-hand';
 import { StoreLandingScreen } from '../testing/pages/store-landing';
 import { VisitPlanScreen } from '../testing/pages/user-list';
 import { expectAccessible } from './support/axe';
+import { expectUsable } from './support/screen-checks';
 import { keepLocalDb, localRows } from './support/local-db';
 import { SyncControls } from '../testing/pages/sync';
 import { ImportFile, queryDb, startTestServer, TestServer } from '../testing/server';
@@ -456,7 +457,7 @@ test('a sell-out the server refuses is listed as needing attention while the rec
   const screen = page.locator('page-attention');
   await expect(screen.locator('.what')).toHaveText(['Sell-out: Alpha Phone, batch A1, 3 units']);
   await expect(screen.locator('.reason')).toHaveText(['Server: sellout[0].batch_id is not sold here']);
-  await expectAccessible(page);
+  await expectUsable(page);
   await screen.getByRole('button', { name: 'Remove' }).click();
   const confirm = page.locator('ion-alert').filter({ hasText: 'Remove this record?' });
   await confirm.getByRole('button', { name: 'Remove' }).click();

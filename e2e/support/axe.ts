@@ -5,7 +5,13 @@ import { expect, Page } from '@playwright/test';
 async function untilStill(page: Page): Promise<void> {
   await page
     .waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      () =>
+        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+        // A toast fades in and out inside its own shadow tree, which the document's list does not show.
+        [...document.querySelectorAll('ion-toast')].every((t) => {
+          const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
+          return !wrapper || getComputedStyle(wrapper).opacity === '1';
+        }),
       null,
       { timeout: 5000 },
     )

@@ -2,9 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { arrowBackOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
 import { VersionBadge } from '../../components/version-badge/version-badge';
@@ -20,7 +17,7 @@ import { attentionText, recordText } from '../../shared/attention-texts';
   selector: 'page-attention',
   templateUrl: 'attention.html',
   styleUrl: 'attention.scss',
-  imports: [ScreenHeader, VersionBadge, IonContent, IonButton, IonIcon],
+  imports: [ScreenHeader, VersionBadge, IonContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AttentionPage {
@@ -33,7 +30,6 @@ export class AttentionPage {
   readonly attentionText = attentionText;
 
   constructor() {
-    addIcons({ arrowBackOutline });
     this.nav.onBack(() => this.back());
     void this.load();
   }
