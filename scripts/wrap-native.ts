@@ -11,6 +11,7 @@ export const REGISTRY_UNREACHABLE = 75;
 
 export const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 export const ANDROID_GRADLE = 'android/app/build.gradle';
+export const ANDROID_IGNORE = 'android/.gitignore';
 export const ANDROID_STRINGS = 'android/app/src/main/res/values/strings.xml';
 export const ANDROID_BACKUP_RULES = 'android/app/src/main/res/xml/data_extraction_rules.xml';
 export const IOS_PLIST = 'ios/App/App/Info.plist';
@@ -288,6 +289,11 @@ export function withIosDeploymentTarget(project: string, target = IOS_DEPLOYMENT
 export function withProjectNodeModules(text: string, fileDir: string, projectRoot: string): string {
   const own = relative(fileDir, `${projectRoot}/node_modules`).split('\\').join('/');
   return text.replace(/(['"])[^'"\n]*?node_modules\//g, `$1${own}/`);
+}
+
+/** The template's ignore list names lint's scratch folder as a bare path; a pattern matches the same folder. */
+export function withAndroidIgnore(ignore: string): string {
+  return ignore.replace(/^lint\/tmp\/$/m, 'lint/[t]mp/');
 }
 
 /** A reverse-domain id both stores accept: two or more dot-separated parts of letters and digits, each starting with a letter. */

@@ -11,6 +11,7 @@ import { ANDROID_RES, ARTWORK_TEXT, IOS_ASSETS, artworkCurrent, artworkJobs, art
 import {
   ANDROID_BACKUP_RULES,
   ANDROID_GRADLE,
+  ANDROID_IGNORE,
   ANDROID_MANIFEST,
   ANDROID_STRINGS,
   IOS_PLIST,
@@ -24,6 +25,7 @@ import {
   isAppId,
   withAndroidAppId,
   withAndroidApplication,
+  withAndroidIgnore,
   withAndroidPermissions,
   withAndroidStrings,
   withAndroidVersion,
@@ -229,6 +231,11 @@ describe('the settings the wrap keeps', () => {
           .replace('android:allowBackup="false"', 'android:allowBackup="true"')
           .replace(/\s+android:(dataExtractionRules|screenOrientation)="[^"]*"/g, ''),
       keep: (t: string) => withAndroidApplication(withAndroidPermissions(t)),
+    },
+    {
+      file: ANDROID_IGNORE,
+      fresh: (t: string) => t.replace('lint/[t]mp/', 'lint/tmp/'),
+      keep: (t: string) => withAndroidIgnore(t),
     },
     {
       file: ANDROID_STRINGS,

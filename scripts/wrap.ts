@@ -14,6 +14,7 @@ import {
   ANDROID_BACKUP_RULES,
   ANDROID_BACKUP_RULES_XML,
   ANDROID_GRADLE,
+  ANDROID_IGNORE,
   ANDROID_MANIFEST,
   ANDROID_STRINGS,
   CLI_PACKAGES,
@@ -29,6 +30,7 @@ import {
   isAppId,
   withAndroidAppId,
   withAndroidApplication,
+  withAndroidIgnore,
   withAndroidPermissions,
   withAndroidStrings,
   withAndroidVersion,
@@ -95,6 +97,7 @@ function keepNativeSettings(appId: string): void {
   const { appName } = config;
   const { version } = pkg;
   for (const path of PLUGIN_PATH_FILES) edit(path, (t) => withProjectNodeModules(t, dirname(resolve(root, path)), root));
+  edit(ANDROID_IGNORE, (t) => withAndroidIgnore(t));
   edit(ANDROID_MANIFEST, (t) => withAndroidApplication(withAndroidPermissions(t)));
   edit(ANDROID_BACKUP_RULES, () => ANDROID_BACKUP_RULES_XML);
   edit(ANDROID_GRADLE, (t) => withAndroidVersion(withAndroidAppId(t, appId), version));
