@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import config from '../capacitor.config';
 import pkg from '../package.json';
+import { APP_VERSION } from '../src/providers/web-service/web-service';
 import settings from '../wrap.config.json';
 import { ANDROID_RES, ARTWORK_TEXT, IOS_ASSETS, artworkCurrent, artworkJobs, artworkSource, readArtworkLock } from './wrap-artwork';
 import {
@@ -139,6 +140,8 @@ describe('the native projects after the wrap has synced www/', () => {
     const project = read(IOS_PROJECT);
     expect(project.match(/MARKETING_VERSION = [^;]+;/g)).toEqual([`MARKETING_VERSION = ${pkg.version};`, `MARKETING_VERSION = ${pkg.version};`]);
     expect(project.match(/CURRENT_PROJECT_VERSION = [^;]+;/g)).toEqual([`CURRENT_PROJECT_VERSION = ${build};`, `CURRENT_PROJECT_VERSION = ${build};`]);
+    // The badge shows the same release: "1.2.0" reads "v1.2".
+    expect(`${APP_VERSION}.`).toBe(`v${pkg.version.replace(/\d+$/, '')}`);
   });
 
   it('keep the app upright and its data out of backups', (ctx) => {
