@@ -206,7 +206,11 @@ export const IOS_ACCESSED_APIS: AccessedApi[] = [
   { type: 'NSPrivacyAccessedAPICategoryFileTimestamp', reasons: ['C617.1'] },
 ];
 
-/** What the app sends to the company's web service: the punch-in position and the profile picture, both tied to the signed-in user. */
+/**
+ * Data tied to the signed-in user, for the app's own work: the punch-in position, which goes to the
+ * company's web service with the attendance, and the profile picture (kept on the phone today; declared
+ * so that sending it later needs no new manifest).
+ */
 export const IOS_COLLECTED_DATA = ['NSPrivacyCollectedDataTypePreciseLocation', 'NSPrivacyCollectedDataTypePhotosorVideos'];
 
 const strings = (items: string[], indent: string) => items.map((i) => `${indent}<string>${i}</string>\n`).join('');
