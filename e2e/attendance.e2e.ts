@@ -166,6 +166,7 @@ test('the landing shows the seeded target figures, and a picture chosen from a f
   });
   expect(stored).toMatchObject({ width: 512, height: 384 });
   expect(stored.bytes).toBeLessThan(60_000);
+  await shot(page, 'landing-picture');
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
