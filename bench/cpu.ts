@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 
 /**
  * The CPU speeds every screen figure is taken at: this machine's, and 4× slower, the stand-in
@@ -7,11 +7,17 @@ import type { Page } from '@playwright/test';
 export const RATES = [1, 4] as const;
 export type Rate = (typeof RATES)[number];
 
-/** Slows the page's main thread `rate` times (1: full speed) through the DevTools protocol. */
+// The protocol drops a session's emulation when the session goes: one is kept per page.
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** Slows the page's main thread `rate` times (1: full speed) through the DevTools protocol, until changed. */
 export async function throttleCpu(page: Page, rate: Rate): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.detach();
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  await (await session).send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** `NAME` at full speed, `NAME@4x` when slowed. */

@@ -24,33 +24,46 @@ type Probe = {
   keys: number[];
 };
 
-/** Long tasks from the page's start, and the keystroke timer, installed before the app loads. */
-async function installProbes(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const probe: Probe = { longTasks: [], keys: [] };
-    (window as unknown as { __probe: Probe }).__probe = probe;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-    // From the search field's input event until the frame showing the changed list has been
-    // painted: the next frame after the change, then the task after that frame's rendering.
-    // (No named function in here: the bench's compiler would wrap it in a helper the page lacks.)
-    document.addEventListener(
-      'input',
-      (event) => {
-        const target = event.target as HTMLElement;
-        const list = target.closest('ion-header')?.parentElement?.querySelector('.cdk-virtual-scroll-content-wrapper');
-        if (!target.closest('ion-searchbar') || !list) return;
-        const start = performance.now();
-        const changed = new MutationObserver(() => {
-          changed.disconnect();
-          requestAnimationFrame(() => setTimeout(() => probe.keys.push(performance.now() - start), 0));
-        });
-        changed.observe(list, { childList: true, subtree: true, characterData: true });
-      },
-      true,
-    );
+/**
+ * Long tasks from the page's start, and the keystroke timer, installed before the app loads.
+ * A keystroke is timed from its keydown (the event's own time, so time spent queued counts) until
+ * the frame that shows the changed list has been painted: when the list changes while a frame's
+ * callbacks run, that frame; otherwise the next one. "Painted" is the first task after the
+ * frame's rendering. Plain script text: the bench's compiler would wrap functions in a helper
+ * the page lacks.
+ */
+const PROBES = `(() => {
+  const probe = { longTasks: [], keys: [] };
+  window.__probe = probe;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // While a frame's callbacks run: what waits for that frame's paint.
+  let inFrame = null;
+  const eachFrame = () => requestAnimationFrame(() => {
+    const waiting = [];
+    inFrame = waiting;
+    setTimeout(() => { inFrame = null; for (const done of waiting) done(); }, 0);
+    eachFrame();
   });
+  eachFrame();
+  document.addEventListener('keydown', (event) => {
+    const target = event.target;
+    const list = target.closest && target.closest('ion-header')?.parentElement?.querySelector('.cdk-virtual-scroll-content-wrapper');
+    if (!target.closest('ion-searchbar') || !list) return;
+    const start = event.timeStamp;
+    const changed = new MutationObserver(() => {
+      changed.disconnect();
+      const done = () => probe.keys.push(performance.now() - start);
+      if (inFrame) inFrame.push(done);
+      else requestAnimationFrame(() => setTimeout(done, 0));
+    });
+    changed.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+  }, true);
+})();`;
+
+async function installProbes(page: Page): Promise<void> {
+  await page.addInitScript({ content: PROBES });
 }
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
