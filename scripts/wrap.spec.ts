@@ -34,7 +34,7 @@ describe('the native projects after the wrap has synced www/', () => {
   let skipped = '';
 
   beforeAll(() => {
-    if (!existsSync(resolve(root, 'www/index.html'))) throw new Error('www/ holds no build: run npx ng build first (npm test does)');
+    if (!existsSync(resolve(root, 'www/index.html'))) throw new Error('www/ holds no build: run npm run build first (npm test does)');
     const run = spawnSync('npx', ['tsx', 'scripts/wrap.ts', '--no-build'], { cwd: root, encoding: 'utf8' });
     if (run.status === REGISTRY_UNREACHABLE) {
       skipped = 'Skipped: the Capacitor CLI is not in the npx cache and the npm registry cannot be reached.';

@@ -86,10 +86,10 @@ function keepNativeSettings(appId: string): void {
 export function main(argv: string[]): void {
   if (!isAppId(config.appId)) fail(`"${config.appId}" is not a reverse-domain app id like com.example.korvane (KORVANE_APP_ID)`);
   if (!argv.includes('--no-build')) {
-    const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+    const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) fail('the web build failed');
   }
-  if (!existsSync(resolve(root, 'www/index.html'))) fail('www/ holds no build: run npx ng build first');
+  if (!existsSync(resolve(root, 'www/index.html'))) fail('www/ holds no build: run npm run build first');
 
   ensureCli();
   for (const platform of PLATFORMS) if (!existsSync(resolve(root, platform))) cap('add', platform);
