@@ -1,7 +1,7 @@
 import { HttpError } from '../errors';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
-import { id, text } from './fields';
+import { id, password, text, username } from './fields';
 import type { CallContext, MethodTable, Reply } from './types';
 
 interface UserRow {
@@ -96,7 +96,7 @@ export const loginMethods: MethodTable = {
     body: {
       type: 'object',
       required: ['username', 'password'],
-      properties: { username: text, password: text, role: id, app_version: text },
+      properties: { username, password, role: id, app_version: text },
     },
     handle: login,
   },
