@@ -20,6 +20,7 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { UserListRow } from '../../providers/sqlitehelper/user-store';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SyncRun } from '../../providers/sync/sync-run';
+import { NearScreen } from './near-screen';
 
 export const LIST_WAIT_MS = 3000;
 /**
@@ -30,7 +31,7 @@ export const LIST_WAIT_MS = 3000;
  */
 export const FRAME_BUDGET_MS = 8;
 /** A frame that took longer than this had too many cards added before it. */
-const SLOW_FRAME_MS = 40;
+const SLOW_FRAME_MS = 60;
 /** Cards added between two looks at the clock. */
 const CARDS_PER_STEP = 1;
 /** Two-digit day of the month, a blank and the English three-letter month: "07 Mar". */
@@ -52,6 +53,8 @@ class Card {
   readonly punchedIn: boolean;
   /** The promoter's picture, once read; the default avatar until then. */
   readonly picture = signal<string | null>(null);
+  /** Once near the screen: from then on the card has its reorder handle. */
+  readonly near = signal(false);
 
   constructor(readonly row: UserListRow) {
     this.title = `${row['ba_name']} ( ${row['ba_code']} ) `;
@@ -63,7 +66,7 @@ class Card {
   selector: 'page-user-list',
   templateUrl: 'user-list.html',
   styleUrl: 'user-list.scss',
-  imports: [ScreenHeader, IonContent, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge],
+  imports: [ScreenHeader, IonContent, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge, NearScreen],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListPage {
@@ -105,7 +108,7 @@ export class UserListPage {
     void this.visitPlans();
   }
 
-  /** How many cards a frame may add: halved after a slow frame, raised by one after a quick one. */
+  /** How many cards a frame may add: halved after a slow frame, raised by two after a quick one. */
   private cardsPerFrame = 8;
   private lastFrame = 0;
 
@@ -114,7 +117,7 @@ export class UserListPage {
     const start = performance.now();
     if (this.lastFrame) {
       const took = start - this.lastFrame;
-      this.cardsPerFrame = took > SLOW_FRAME_MS ? Math.max(CARDS_PER_STEP, this.cardsPerFrame >> 1) : this.cardsPerFrame + 1;
+      this.cardsPerFrame = took > SLOW_FRAME_MS ? Math.max(CARDS_PER_STEP, this.cardsPerFrame >> 1) : this.cardsPerFrame + 2;
     }
     this.lastFrame = start;
     const until = Math.min(total, this.drawn() + this.cardsPerFrame);
