@@ -179,7 +179,7 @@ export async function firstDownloadBench(): Promise<string[]> {
     lines.push(
       ...runs.flatMap((r, i) => r.lines.map((l) => `${rate}x run ${i + 1}: ${l}`)),
       figure('first-download ratio', rate, median(runs.map((r) => r.ratio)), 2),
-      figure('first-download ratio-net', rate, median(runs.map((r) => r.net)), 2, { max: 1.2 }),
+      figure('first-download ratio-net', rate, median(runs.map((r) => r.net)), 2, { max: 1.2, at: 1 }),
     );
   }
   lines.push(`(ratio-net = (tap to full list - the visit plan's fixed ${FIXED_WAITS_MS} ms wait) / baseline)`);

@@ -66,7 +66,7 @@ export async function firstLoadBench(): Promise<string[]> {
       lines.push(
         `${rate}x runs: script-kb [${totals.map((t) => t.toFixed(0)).join(', ')}], scripts [${counts.join(', ')}]`,
         figure('first-load scripts', rate, median(counts), 0),
-        figure('first-load script-kb', rate, median(totals), 0, { max: 450 }),
+        figure('first-load script-kb', rate, median(totals), 0, { max: 450, at: 1 }),
       );
     }
     return lines;
