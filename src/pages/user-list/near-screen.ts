@@ -14,7 +14,8 @@ function watch(el: Element, near: () => void): void {
         done?.();
       }
     },
-    // A screen's height ahead, so a scrolled-to card has its parts by the time it shows.
+    // A screen's height ahead where the page itself scrolls; inside a scrolling box (the toolkit's
+    // content) the box clips first, so a card gets its parts in the frame after it shows.
     { rootMargin: '100% 0px' },
   );
   waiting.set(el, near);
@@ -26,7 +27,7 @@ function unwatch(el: Element): void {
   observer?.unobserve(el);
 }
 
-/** Emits `nearScreen` once, when its element first comes within a screen's height of the screen. */
+/** Emits `nearScreen` once, when its element first comes on (or near) the screen. */
 @Directive({ selector: '[nearScreen]' })
 export class NearScreen implements OnDestroy {
   readonly nearScreen = output<void>();

@@ -53,7 +53,7 @@ class Card {
   readonly punchedIn: boolean;
   /** The promoter's picture, once read; the default avatar until then. */
   readonly picture = signal<string | null>(null);
-  /** Once near the screen: from then on the card has its reorder handle. */
+  /** Once the card has been on screen: from then on it has its reorder handle. */
   readonly near = signal(false);
 
   constructor(readonly row: UserListRow) {
