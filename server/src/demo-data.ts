@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { dayText } from './dates';
-import type { Db } from './db';
+import type { Store } from './db';
 import { importData, type ImportFile } from './import';
 import { MIN_PASSWORD_LENGTH } from './passwords';
 
@@ -132,12 +132,12 @@ export interface DemoLoad {
   generated: boolean;
 }
 
-export async function loadDemo(db: Db, options: { password?: string; scryptN?: number; now?: number } = {}): Promise<DemoLoad> {
+export async function loadDemo(store: Store, options: { password?: string; scryptN?: number; now?: number } = {}): Promise<DemoLoad> {
   const generated = options.password === undefined;
   const password = options.password ?? randomBytes(9).toString('base64url');
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`KORVANE_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  await importData(db, demoData(password, options.now), { scryptN: options.scryptN, now: options.now });
+  await importData(store, demoData(password, options.now), { scryptN: options.scryptN, now: options.now });
   return { password, generated };
 }

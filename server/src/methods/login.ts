@@ -1,19 +1,9 @@
 import { HttpError } from '../errors';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
-import { id, password, text, username } from './fields';
+import { Type } from '@sinclair/typebox';
+import { body, id, password, text, username } from './fields';
 import type { CallContext, MethodTable, Reply } from './types';
-
-interface UserRow {
-  id: number;
-  username: string;
-  password_hash: string | null;
-  firstname: string;
-  lastname: string;
-  role: number;
-  status: number;
-  location_id: number | null;
-}
 
 // An unknown user is checked against this so the reply takes as long as for a known one.
 const dummyHashes = new Map<number, Promise<string>>();
@@ -34,7 +24,7 @@ const REFUSED: Reply = { code: 0, results: [], message: 'Incorrect username or p
 const TRAINER_ROLE = 2;
 
 async function login(call: CallContext): Promise<Reply> {
-  const { db, loginThrottle, scryptN } = call.server;
+  const { store, loginThrottle, scryptN } = call.server;
   const username = call.body['username'] as string;
   const password = call.body['password'] as string;
   const admission = await loginThrottle.admit(username, call.clientAddress, call.now);
@@ -45,30 +35,27 @@ async function login(call: CallContext): Promise<Reply> {
   }
 
   let ok = false;
-  let user: UserRow | undefined;
+  let user;
   try {
-    user = db
-      .prepare(
-        `SELECT id, username, password_hash, firstname, lastname, role, status, location_id
-         FROM users WHERE username = ?`,
-      )
-      .get(username) as UserRow | undefined;
+    user = await store.db
+      .selectFrom('users')
+      .select(['id', 'username', 'password_hash', 'firstname', 'lastname', 'role', 'status', 'location_id'])
+      .where('username', '=', username)
+      .executeTakeFirst();
     const stored = user?.password_hash ?? (await dummyHash(scryptN || DEFAULT_SCRYPT_N));
     const passwordOk = await verifyPassword(password, stored);
     // A disabled user, a user without a password or a promoter gets exactly the refusal of a wrong password.
     ok = passwordOk && user !== undefined && user.password_hash !== null && user.status === 1 && user.role === TRAINER_ROLE;
   } finally {
-    admission.attempt.finish(ok, call.server.now());
+    await admission.attempt.finish(ok, call.server.now());
   }
   if (!ok || !user) return REFUSED;
   const now = call.server.now();
 
   const location = user.location_id
-    ? (db.prepare('SELECT id, name, city, country FROM locations WHERE id = ?').get(user.location_id) as
-        | { id: number; name: string; city: string; country: string }
-        | undefined)
+    ? await store.db.selectFrom('locations').select(['id', 'name', 'city', 'country']).where('id', '=', user.location_id).executeTakeFirst()
     : undefined;
-  const token = issueToken(db, user.id, now);
+  const token = await issueToken(store, user.id, now);
   return {
     code: 1,
     results: [
@@ -93,11 +80,7 @@ async function login(call: CallContext): Promise<Reply> {
 export const loginMethods: MethodTable = {
   get_validate_user: {
     auth: false,
-    body: {
-      type: 'object',
-      required: ['username', 'password'],
-      properties: { username, password, role: id, app_version: text },
-    },
+    body: body({ username, password, role: Type.Optional(id), app_version: Type.Optional(text) }),
     handle: login,
   },
 };

@@ -9,6 +9,7 @@ import type { ReorderEndCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
+import { AttentionLink } from '../../components/attention-link/attention-link';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
 import { VersionBadge } from '../../components/version-badge/version-badge';
@@ -66,7 +67,7 @@ class Card {
   selector: 'page-user-list',
   templateUrl: 'user-list.html',
   styleUrl: 'user-list.scss',
-  imports: [ScreenHeader, IonContent, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge, NearScreen],
+  imports: [ScreenHeader, IonContent, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge, NearScreen, AttentionLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListPage {
@@ -101,6 +102,8 @@ export class UserListPage {
   /** Punch-ins, punch-outs, sell-out rows and receipt lines not yet accepted by the server. */
   readonly waiting = signal(0);
   readonly waitingText = waitingText;
+  /** Records the server refused, counted apart from those waiting. */
+  readonly attention = signal(0);
 
   constructor() {
     addIcons({ syncOutline, timeOutline, cloudUploadOutline });
@@ -131,6 +134,8 @@ export class UserListPage {
   private async countWaiting(): Promise<void> {
     const n = await this.db.count_pending_uploads().catch(() => undefined);
     if (n !== undefined) this.waiting.set(n);
+    const refused = await this.db.count_set_aside().catch(() => undefined);
+    if (refused !== undefined) this.attention.set(refused);
   }
 
   async visitPlans(): Promise<void> {
