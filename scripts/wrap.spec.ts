@@ -88,7 +88,7 @@ describe('the native projects after the wrap has synced www/', () => {
   let skipped = '';
 
   beforeAll(() => {
-    if (!existsSync(resolve(root, 'www/index.html'))) throw new Error('www/ holds no build: run npx ng build first (npm test does)');
+    if (!existsSync(resolve(root, 'www/index.html'))) throw new Error('www/ holds no build: run npm run build first (npm test does)');
     // A project wrapped under another id is reported, never rewritten to the committed one.
     const ids = committedAppIds();
     if (ids.length !== 1 || ids[0] !== settings.appId) {

@@ -116,10 +116,10 @@ export async function main(argv: string[]): Promise<void> {
     fail(`package.json's version: ${(e as Error).message}`);
   }
   if (!argv.includes('--no-build')) {
-    const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+    const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) fail('the web build failed');
   }
-  if (!existsSync(resolve(root, 'www/index.html'))) fail('www/ holds no build: run npx ng build first');
+  if (!existsSync(resolve(root, 'www/index.html'))) fail('www/ holds no build: run npm run build first');
 
   ensureCli();
   for (const platform of PLATFORMS) if (!existsSync(resolve(root, platform))) cap('add', platform);
