@@ -4,7 +4,8 @@ import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
 import { APP_ORIGINS, registerCors } from './cors';
 import { openDb, type Db } from './db';
-import { HttpError, badRequest } from './errors';
+import { parseBody } from './body';
+import { HttpError } from './errors';
 import { registerReplyCompression } from './compress';
 import { securityHeaders } from './headers';
 import { METHODS } from './methods';
@@ -17,6 +18,7 @@ import { markServed } from './sync-state';
 import { LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLimits } from './throttle';
 import { authenticate } from './tokens';
 import { compileBodyChecks } from './validation';
+import { registerConsole } from './console/routes';
 
 export interface ServerOptions {
   dbPath: string;
@@ -105,20 +107,6 @@ function clientError(err: Error & { code?: string }, socket: Socket): void {
   socket.destroy();
 }
 
-function parseBody(raw: unknown): Record<string, unknown> {
-  if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('the body must be a JSON object');
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    throw badRequest('the body is not valid JSON');
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw badRequest('the body must be a JSON object');
-  }
-  return value as Record<string, unknown>;
-}
-
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const db = openDb(options.dbPath);
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
@@ -202,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply;
   });
 
+  registerConsole(app, context);
   await registerStatic(app, wwwDir);
 
   app.addHook('onClose', async () => {

@@ -2,9 +2,10 @@ import { HttpError } from '../errors';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
 import { id, text } from './fields';
-import type { CallContext, MethodTable, Reply } from './types';
+import { noteAppVersion } from '../console/app-versions';
+import type { CallContext, MethodTable, Reply, ServerContext } from './types';
 
-interface UserRow {
+export interface UserRow {
   id: number;
   username: string;
   password_hash: string | null;
@@ -33,11 +34,21 @@ const REFUSED: Reply = { code: 0, results: [], message: 'Incorrect username or p
 // Only trainers use this app; the role a request names plays no part.
 const TRAINER_ROLE = 2;
 
-async function login(call: CallContext): Promise<Reply> {
-  const { db, loginThrottle, scryptN } = call.server;
-  const username = call.body['username'] as string;
-  const password = call.body['password'] as string;
-  const admission = await loginThrottle.admit(username, call.clientAddress, call.now);
+/**
+ * Admits the attempt past the login limits, then checks the password with the same scrypt work
+ * whoever asks: the phone's sign-in (trainers) and the console's (managers) share one guard.
+ * Null for a wrong password, an unknown or disabled user, a user without a password or of another role.
+ */
+export async function checkLogin(
+  server: ServerContext,
+  username: string,
+  password: string,
+  clientAddress: string,
+  now: number,
+  role: number,
+): Promise<UserRow | null> {
+  const { db, loginThrottle, scryptN } = server;
+  const admission = await loginThrottle.admit(username, clientAddress, now);
   if ('refusedFor' in admission) {
     throw new HttpError(429, 'too many logins, try again later', {
       'Retry-After': String(Math.max(1, Math.ceil(admission.refusedFor / 1000))),
@@ -55,12 +66,20 @@ async function login(call: CallContext): Promise<Reply> {
       .get(username) as UserRow | undefined;
     const stored = user?.password_hash ?? (await dummyHash(scryptN || DEFAULT_SCRYPT_N));
     const passwordOk = await verifyPassword(password, stored);
-    // A disabled user, a user without a password or a promoter gets exactly the refusal of a wrong password.
-    ok = passwordOk && user !== undefined && user.password_hash !== null && user.status === 1 && user.role === TRAINER_ROLE;
+    // A disabled user, a user without a password or one of another role gets exactly the refusal of a wrong password.
+    ok = passwordOk && user !== undefined && user.password_hash !== null && user.status === 1 && user.role === role;
   } finally {
-    admission.attempt.finish(ok, call.server.now());
+    admission.attempt.finish(ok, server.now());
   }
-  if (!ok || !user) return REFUSED;
+  return ok && user ? user : null;
+}
+
+async function login(call: CallContext): Promise<Reply> {
+  const { db } = call.server;
+  const user = await checkLogin(
+    call.server, call.body['username'] as string, call.body['password'] as string, call.clientAddress, call.now, TRAINER_ROLE,
+  );
+  if (!user) return REFUSED;
   const now = call.server.now();
 
   const location = user.location_id
@@ -69,6 +88,7 @@ async function login(call: CallContext): Promise<Reply> {
         | undefined)
     : undefined;
   const token = issueToken(db, user.id, now);
+  noteAppVersion(db, user.id, call.body['app_version'], now);
   return {
     code: 1,
     results: [

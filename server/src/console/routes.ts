@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseBody } from '../body';
+import { HttpError, badRequest, forbidden } from '../errors';
+import { checkLogin } from '../methods/login';
+import type { ServerContext } from '../methods/types';
+import { csvLines } from './csv';
+import { fileName, filterChoices, isReport, parseFilters, parseOrder, parsePage, reportPage, reportRows } from './reports';
+import { endSession, MANAGER_ROLE, sessionCookie, sessionManager, sessionToken, startSession, type Manager } from './session';
+
+const BASE = '/korvane/console';
+
+/**
+ * A console request that changes something must come from a page of this server: the cookie is
+ * SameSite=Strict already, and an Origin naming another site is refused as well.
+ */
+function sameOrigin(req: FastifyRequest): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) throw forbidden('not from this server');
+}
+
+const manager = (m: Manager) => ({ username: m.username, firstname: m.firstname, lastname: m.lastname });
+
+function text(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string' || v === '' || v.length > 256) throw badRequest(`${key} must be a text of 1 to 256 characters`);
+  return v;
+}
+
+/** The console's methods: sign-in and -out, and the reports as pages of JSON or whole CSV files. */
+export function registerConsole(app: FastifyInstance, context: ServerContext): void {
+  const { db } = context;
+  const signedIn = (req: FastifyRequest) => sessionManager(db, sessionToken(req.headers.cookie), context.now());
+  // Figures and names of the company's people: never kept by a browser cache or a proxy.
+  const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
+
+  app.post(`${BASE}/sign-in`, async (req, reply) => {
+    sameOrigin(req);
+    const body = parseBody(req.body);
+    const user = await checkLogin(context, text(body, 'username'), text(body, 'password'), req.ip, context.now(), MANAGER_ROLE);
+    if (!user) throw new HttpError(401, 'Incorrect username or password');
+    const token = startSession(db, user.id, context.now());
+    noStore(reply).header('Set-Cookie', sessionCookie(token, req.protocol === 'https'));
+    return { manager: manager({ id: user.id, username: user.username, firstname: user.firstname, lastname: user.lastname }) };
+  });
+
+  app.post(`${BASE}/sign-out`, async (req, reply) => {
+    sameOrigin(req);
+    endSession(db, sessionToken(req.headers.cookie));
+    noStore(reply).header('Set-Cookie', sessionCookie(null, req.protocol === 'https'));
+    return { ok: true };
+  });
+
+  app.get(`${BASE}/me`, async (req, reply) => {
+    const m = signedIn(req);
+    noStore(reply);
+    return { manager: manager(m) };
+  });
+
+  app.get(`${BASE}/filters`, async (req, reply) => {
+    signedIn(req);
+    noStore(reply);
+    return filterChoices(db);
+  });
+
+  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(`${BASE}/reports/:name`, async (req, reply) => {
+    signedIn(req);
+    noStore(reply);
+    const csv = req.params.name.endsWith('.csv');
+    const name = csv ? req.params.name.slice(0, -4) : req.params.name;
+    if (!isReport(name)) throw new HttpError(404, 'unknown report');
+    const now = context.now();
+    const filters = parseFilters(req.query, now);
+    const order = parseOrder(name, filters, req.query);
+    if (!csv) return reportPage(db, name, filters, order, parsePage(req.query), now);
+    const { columns, rows } = reportRows(db, name, filters, order, now);
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="${fileName(name, filters)}"`);
+    return [...csvLines(columns, rows)].join('');
+  });
+}
