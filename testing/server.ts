@@ -21,6 +21,8 @@ export interface TestServer {
   dbPath: string;
   /** The demo trainer's password for seed 'demo'; for an import seed, the first trainer's plain password. */
   password: string;
+  /** The demo manager's password (the console's `demomanager`) for seed 'demo': the same as the trainer's. */
+  managerPassword: string;
   stop(): Promise<void>;
   /** Stops listening and keeps the database file, as a server that is down. */
   pause(): Promise<void>;
@@ -72,6 +74,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       port: server.port,
       dbPath: settings.dbPath,
       password,
+      managerPassword: seed === 'demo' ? demoPassword : '',
       stop() {
         stopped ??= (paused ?? (resumed ? shut() : server.close())).finally(() => rmSync(dir, { recursive: true, force: true }));
         return stopped;

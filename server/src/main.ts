@@ -9,17 +9,20 @@ import { logger } from './app';
 import { primaryGate, primaryWrites, serveLoginGate, serveWrites } from './cluster';
 import { precompress } from './compress';
 import { isEmpty, openDb } from './db';
-import { DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-data';
+import { DEMO_MANAGER, DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-data';
 import { ImportError, importData } from './import';
 import { startServer } from './server';
 import { settingsFromEnv, type Settings } from './settings';
 import { DEFAULT_SCRYPT_N } from './passwords';
+import { EXPORT_USAGE, ExportError, exportReports, parseExportArgs } from './console/export';
 import { markServed } from './sync-state';
 import { LoginGuard } from './throttle';
 
 const USAGE = `usage:
   npm run server                      start the server (settings: PORT, HOST, KORVANE_DB, KORVANE_DEMO_PASSWORD, KORVANE_WORKERS)
-  npm run server -- import FILE.json  load users and master data into KORVANE_DB`;
+  npm run server -- import FILE.json  load users and master data into KORVANE_DB
+  ${EXPORT_USAGE}
+                                      write the console's tables over the dates as CSV files (default: this directory)`;
 
 async function runImport(file: string | undefined): Promise<void> {
   if (!file) throw new ImportError(USAGE);
@@ -35,6 +38,17 @@ async function runImport(file: string | undefined): Promise<void> {
     const counts = await importData(db, data);
     const summary = Object.entries(counts).map(([k, n]) => `${n} ${k}`).join(', ');
     process.stdout.write(`Imported into ${settings.dbPath}: ${summary}\n`);
+  } finally {
+    db.close();
+  }
+}
+
+function runExport(args: string[]): void {
+  const settings = settingsFromEnv();
+  const request = parseExportArgs(args);
+  const db = openDb(settings.dbPath);
+  try {
+    for (const { file, rows } of exportReports(db, request)) process.stdout.write(`${file}: ${rows} rows\n`);
   } finally {
     db.close();
   }
@@ -108,9 +122,16 @@ async function runPrimary(settings: Settings): Promise<void> {
   const url = `http://${host}:${address.port}`;
   // Console lines, not log records: the made-up password is shown here once and never logged.
   const lines = [`Korvane server on ${url} (database ${settings.dbPath}, ${settings.workers} processes)`];
-  if (demo?.generated) lines.push(`Demo login: ${DEMO_USERNAME} / ${demo.password}  (shown only now)`);
-  else if (demo) lines.push(`Demo login: ${DEMO_USERNAME} with the password from KORVANE_DEMO_PASSWORD`);
-  else lines.push(`Demo login: ${DEMO_USERNAME} (password as shown at the first start, or as imported)`);
+  if (demo?.generated) {
+    lines.push(`Demo login: ${DEMO_USERNAME} / ${demo.password}  (shown only now)`);
+    lines.push(`Console: ${url}/console/  ${DEMO_MANAGER} / ${demo.managerPassword}  (shown only now)`);
+  } else if (demo) {
+    lines.push(`Demo login: ${DEMO_USERNAME} with the password from KORVANE_DEMO_PASSWORD`);
+    lines.push(`Console: ${url}/console/  ${DEMO_MANAGER} with the password from KORVANE_DEMO_PASSWORD`);
+  } else {
+    lines.push(`Demo login: ${DEMO_USERNAME} (password as shown at the first start, or as imported)`);
+    lines.push(`Console: ${url}/console/  ${DEMO_MANAGER} (password as shown at the first start, or as imported)`);
+  }
   process.stdout.write(lines.join('\n') + '\n');
 
   const stop = () => {
@@ -134,8 +155,12 @@ async function runServer(): Promise<void> {
 }
 
 const [command, ...args] = process.argv.slice(2);
-const run = command === 'import' ? runImport(args[0]) : command === undefined ? runServer() : Promise.reject(new ImportError(USAGE));
+const run =
+  command === 'import' ? runImport(args[0])
+  : command === 'export' ? Promise.resolve().then(() => runExport(args))
+  : command === undefined ? runServer()
+  : Promise.reject(new ImportError(USAGE));
 run.catch((e: unknown) => {
-  process.stderr.write(`${e instanceof ImportError ? e.message : e instanceof Error ? e.message : String(e)}\n`);
+  process.stderr.write(`${e instanceof ImportError || e instanceof ExportError ? e.message : e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });

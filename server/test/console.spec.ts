@@ -1,5 +1,11 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toCsv } from '../src/console/csv';
+import { exportReports } from '../src/console/export';
+import { dayText } from '../src/dates';
+import { loadDemo } from '../src/demo-data';
 import type { Column } from '../src/console/reports';
 import { importData, type ImportFile } from '../src/import';
 import { fixture, harness, PASSWORD, TEST_SCRYPT_N, type Harness } from './helpers';
@@ -267,15 +273,53 @@ describe('console reports', () => {
 
 describe('CSV', () => {
   const columns: Column[] = [{ key: 'a', label: 'Name' }, { key: 'n', label: 'Units', kind: 'number' }, { key: 'v', label: 'Value', kind: 'money' }];
-  it.each([
+  type Case = [string, Record<string, string | number | null>, string];
+  it.each<Case>([
     ['plain', { a: 'North Mall', n: 3, v: 598.5 }, 'North Mall,3,598.50'],
     ['comma, quote and line break quoted', { a: 'Smith, "Jo"\nHart', n: 0, v: 0 }, '"Smith, ""Jo""\nHart",0,0.00'],
     ['formula starts made text', { a: '=HYPERLINK("x")', n: -2, v: -1 }, `"'=HYPERLINK(""x"")",-2,-1.00`],
-    ...['+1', '-1', '@SUM(A1)', '\tx'].map((a) => [`text starting ${JSON.stringify(a[0])}`, { a, n: null, v: null }, `'${a},,`] as const),
+    ...['+1', '-1', '@SUM(A1)', '\tx'].map((a) => [`text starting ${JSON.stringify(a[0])}`, { a, n: null, v: null }, `'${a},,`] as Case),
     ['text starting a carriage return', { a: '\rx', n: null, v: null }, `"'\rx",,`],
     ['non-ASCII kept', { a: 'Zoë’s Café', n: 1, v: 1 }, 'Zoë’s Café,1,1.00'],
   ])('%s', (_what, row, line) => {
-    const text = toCsv(columns, [row as Record<string, string | number | null>]);
+    const text = toCsv(columns, [row]);
     expect(text).toBe(`\uFEFFName,Units,Value\r\n${line}\r\n`);
+  });
+});
+
+describe('demo console and export', () => {
+  it('gives the demo manager a living console, and the export writes the tables the console shows', async () => {
+    await h.close();
+    h = await harness({ data: null });
+    h.clock.t = Date.now();
+    const demo = await loadDemo(h.db, { scryptN: TEST_SCRYPT_N, now: h.clock.t });
+    expect(demo.managerPassword).not.toBe(demo.password);
+    h.clock.t += 1000;
+    const res = await signIn('demomanager', demo.managerPassword);
+    expect(res.status).toBe(200);
+    const cookie = String(res.headers['set-cookie']).split(';')[0];
+
+    const yesterday = dayText(h.clock.t - 24 * 60 * 60 * 1000);
+    const before = dayText(h.clock.t - 5 * 24 * 60 * 60 * 1000);
+    const day = (await report(cookie, 'attendance', `date=${yesterday}&size=200`)).json;
+    const statuses = new Set(day.rows.map((r: Record<string, string>) => r['status']));
+    expect(statuses.has('On time')).toBe(true);
+    // The demo trainer's own team has no history: their phone starts fresh.
+    expect(day.rows.filter((r: Record<string, string>) => r['trainer'] === 'Daniel Okafor').every((r: Record<string, string>) => r['status'] === 'Missing')).toBe(true);
+    expect((await report(cookie, 'sellout', `from=${before}&to=${yesterday}`)).json.total).toBeGreaterThan(0);
+
+    const out = mkdtempSync(join(tmpdir(), 'korvane-export-'));
+    try {
+      const written = exportReports(h.db, { from: before, to: yesterday, out: join(out, 'nested') }, h.clock.t);
+      expect(written.map((w) => w.file.split('/').at(-1))).toEqual(['attendance.csv', 'sellout.csv', 'receipts.csv', 'stock.csv', 'field.csv']);
+      for (const name of ['attendance', 'sellout', 'receipts', 'stock', 'field']) {
+        const shown = (await report(cookie, `${name}.csv`, `from=${before}&to=${yesterday}`)).body;
+        expect(readFileSync(join(out, 'nested', `${name}.csv`), 'utf8'), name).toBe(shown);
+        expect(written.find((w) => w.file.endsWith(`${name}.csv`))!.rows).toBe(shown.split('\r\n').length - 2);
+      }
+      expect(() => exportReports(h.db, { from: yesterday, to: before, out }, h.clock.t)).toThrow('to must not be before from');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
