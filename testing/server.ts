@@ -38,6 +38,7 @@ export interface TestServerOptions {
 }
 
 const WWW = fileURLToPath(new URL('../www', import.meta.url));
+const CONSOLE = fileURLToPath(new URL('../www-console', import.meta.url));
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const env = opts.env ?? {};
@@ -50,6 +51,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       dbPath: settings.dbPath,
       host: settings.host,
       wwwDir: WWW,
+      consoleDir: CONSOLE,
       log: env['LOG_LEVEL'] ? ({ level: env['LOG_LEVEL'] } as const) : (false as const),
     };
     let server = await startServer({

@@ -24,6 +24,8 @@ export interface ServerOptions {
   dbPath: string;
   /** Directory of the built app; null serves no app. */
   wwwDir?: string | null;
+  /** Directory of the built console, served under /console/; null serves none; by default `www-console` when `wwwDir` is not given. */
+  consoleDir?: string | null;
   /** scrypt cost for new hashes; only tests lower it. */
   scryptN?: number;
   now?: () => number;
@@ -191,7 +193,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
 
   registerConsole(app, context);
-  await registerStatic(app, wwwDir);
+  const consoleDir = options.consoleDir !== undefined ? options.consoleDir : options.wwwDir === undefined ? 'www-console' : null;
+  await registerStatic(app, wwwDir, consoleDir);
 
   app.addHook('onClose', async () => {
     db.close();

@@ -98,7 +98,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     markServed: (userId, set, now) => markServed(db, userId, set, now),
   });
   // Once here, so the workers find the compressed copies made instead of all making them at once.
-  if (existsSync('www')) await precompress(resolve('www')).catch(() => undefined);
+  for (const dir of ['www', 'www-console']) if (existsSync(dir)) await precompress(resolve(dir)).catch(() => undefined);
 
   let stopping = false;
   let listening = false;

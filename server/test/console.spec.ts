@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -320,6 +320,33 @@ describe('demo console and export', () => {
       expect(() => exportReports(h.db, { from: yesterday, to: before, out }, h.clock.t)).toThrow('to must not be before from');
     } finally {
       rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('console delivery', () => {
+  it('serves the console under /console/ beside the app, each client route with its own index.html', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-console-www-'));
+    mkdirSync(join(dir, 'www'));
+    mkdirSync(join(dir, 'console'));
+    writeFileSync(join(dir, 'www', 'index.html'), '<p>app</p>');
+    writeFileSync(join(dir, 'console', 'index.html'), '<p>console</p>');
+    writeFileSync(join(dir, 'console', 'main-ABCDEFGH.js'), 'console.log(1)');
+    await h.close();
+    h = await harness({ data: withManagers(), wwwDir: join(dir, 'www'), consoleDir: join(dir, 'console') });
+    try {
+      const get = (url: string) => h.app.inject({ method: 'GET', url });
+      expect((await get('/console')).headers['location']).toBe('/console/');
+      for (const url of ['/console/', '/console/sales']) {
+        const res = await get(url);
+        expect([res.statusCode, res.body], url).toEqual([200, '<p>console</p>']);
+        expect(res.headers['cache-control']).toBe('no-cache');
+      }
+      expect((await get('/console/main-ABCDEFGH.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await get('/visit-plan')).body).toBe('<p>app</p>');
+      expect((await get('/console/missing.js')).statusCode).toBe(404);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,4 +1,5 @@
-import type { Cell, Column } from './reports';
+import { cellText, type Cell } from './api-types';
+import type { Column } from './reports';
 
 // Spreadsheets open UTF-8 text right only when it starts with a byte order mark.
 export const BOM = '\uFEFF';
@@ -6,15 +7,8 @@ export const BOM = '\uFEFF';
 // A text cell starting with one of these is read as a formula by spreadsheets; a quote in front keeps it text.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-/** The text a cell shows, in the table and in the file alike. */
-export function cellText(value: Cell, column: Pick<Column, 'kind'>): string {
-  if (value === null) return '';
-  if (typeof value === 'number') return column.kind === 'money' ? value.toFixed(2) : String(value);
-  return value;
-}
-
 function field(value: Cell, column: Column): string {
-  let text = cellText(value, column);
+  let text = cellText(value, column.kind);
   // Numbers are written as numbers: a negative quantity is no formula.
   if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;

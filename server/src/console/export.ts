@@ -3,7 +3,8 @@ import { join, resolve } from 'node:path';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
 import { csvLines } from './csv';
-import { parseFilters, parseOrder, REPORTS, reportRows, type ReportName } from './reports';
+import type { ReportName } from './api-types';
+import { parseFilters, parseOrder, REPORTS, reportRows } from './reports';
 
 export class ExportError extends Error {}
 

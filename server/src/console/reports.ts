@@ -3,8 +3,9 @@ import { dayText, stampText } from '../dates';
 import type { Db } from '../db';
 import { badRequest } from '../errors';
 
-export type Cell = string | number | null;
-export type Row = Record<string, Cell>;
+import { PAGE_SIZES, type Cell, type ColumnInfo, type FilterChoices, type ReportName, type ReportPage, type Row } from './api-types';
+
+export type { Cell, Row };
 
 export interface Column {
   key: string;
@@ -259,8 +260,7 @@ const field: ReportDef = {
   }),
 };
 
-export const REPORTS = { attendance, sellout, receipts, stock, field } as const;
-export type ReportName = keyof typeof REPORTS;
+export const REPORTS: Record<ReportName, ReportDef> = { attendance, sellout, receipts, stock, field };
 export const isReport = (n: string): n is ReportName => Object.hasOwn(REPORTS, n);
 
 // Query-string parsing: every value is checked against a list or a pattern before it reaches SQL,
@@ -321,8 +321,6 @@ export function parseOrder(name: ReportName, f: Filters, q: Query): Order {
   return { sort, dir };
 }
 
-export const PAGE_SIZES = [25, 50, 100, 200] as const;
-
 export function parsePage(q: Query): { page: number; size: number } {
   const page = idOf(q, 'page') ?? 1;
   const size = idOf(q, 'size') ?? 50;
@@ -357,18 +355,6 @@ const shown = (name: ReportName, columns: Column[]) => {
   };
 };
 
-export interface ReportPage {
-  report: ReportName;
-  columns: (Omit<Column, 'sort'> & { sortable: boolean })[];
-  rows: Row[];
-  total: number;
-  page: number;
-  size: number;
-  sort: string;
-  dir: 'asc' | 'desc';
-  from: string;
-  to: string;
-}
 
 export function reportPage(db: Db, name: ReportName, f: Filters, order: Order, paging: { page: number; size: number }, now: number): ReportPage {
   const def = REPORTS[name];
@@ -380,7 +366,7 @@ export function reportPage(db: Db, name: ReportName, f: Filters, order: Order, p
   }) as Record<string, unknown>[]).map(shown(name, columns));
   return {
     report: name,
-    columns: columns.map(({ sort, ...c }) => ({ ...c, sortable: sort !== undefined })),
+    columns: columns.map(({ sort, ...c }): ColumnInfo => ({ ...c, sortable: sort !== undefined })),
     rows, total, page: paging.page, size: paging.size, sort: order.sort, dir: order.dir, from: f.from, to: f.to,
   };
 }
@@ -399,12 +385,6 @@ export function fileName(name: ReportName, f: Filters): string {
   return f.from === f.to ? `${name}-${f.from}.csv` : `${name}-${f.from}-to-${f.to}.csv`;
 }
 
-export interface FilterChoices {
-  cities: string[];
-  stores: { id: number; name: string; city: string }[];
-  trainers: { id: number; name: string }[];
-  categories: { id: number; name: string }[];
-}
 
 export function filterChoices(db: Db): FilterChoices {
   return {

@@ -1,0 +1,65 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { ConsoleApi, ConsoleError } from './console-api';
+
+@Component({
+  selector: 'kc-sign-in',
+  imports: [IonContent, IonInput, IonButton],
+  template: `
+    <ion-content class="ion-padding">
+      <main class="sign-in">
+        <img class="logo" src="assets/logo.png" alt="" />
+        <h1>Korvane Console</h1>
+        <form (submit)="$event.preventDefault(); submit()">
+          @if (api.ended()) {
+            <p class="note" role="status">Your session has ended. Sign in again.</p>
+          }
+          <ion-input label="Username" labelPlacement="stacked" autocomplete="username" autocapitalize="off"
+            [value]="username()" (ionInput)="username.set($event.detail.value ?? '')"></ion-input>
+          <ion-input label="Password" labelPlacement="stacked" type="password" autocomplete="current-password"
+            [value]="password()" (ionInput)="password.set($event.detail.value ?? '')"></ion-input>
+          <ion-button type="submit" expand="block" [disabled]="busy() || !username() || !password()">Sign in</ion-button>
+          @if (error()) {
+            <p class="error" role="alert">{{ error() }}</p>
+          }
+        </form>
+      </main>
+    </ion-content>
+  `,
+  styles: `
+    ion-content { --background: linear-gradient(180deg, #1f4e79 0%, #1f4e79 34%, #f4f6f9 34%); }
+    .sign-in { max-width: 380px; margin: 0 auto; padding-top: 48px; display: flex; flex-direction: column; }
+    .logo { width: 88px; height: 88px; align-self: center; border-radius: 22px; background: #fff; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.18); }
+    h1 { margin: 24px 0 16px; text-align: center; color: #fff; font-size: 1.35rem; font-weight: 700; letter-spacing: 0.06em; }
+    form { background: #fff; border-radius: 16px; padding: 12px 16px 20px; box-shadow: 0 4px 16px rgba(15, 35, 60, 0.12); }
+    ion-input { margin-bottom: 8px; }
+    ion-button { margin-top: 16px; --border-radius: 10px; height: 48px; font-weight: 700; }
+    .error { color: #b00020; margin: 12px 0 0; }
+    .note { color: #1b456a; margin: 4px 0 8px; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SignIn {
+  readonly api = inject(ConsoleApi);
+  readonly username = signal('');
+  readonly password = signal('');
+  readonly busy = signal(false);
+  readonly error = signal('');
+
+  async submit(): Promise<void> {
+    if (this.busy() || !this.username() || !this.password()) return;
+    this.busy.set(true);
+    this.error.set('');
+    try {
+      await this.api.signIn(this.username(), this.password());
+    } catch (e) {
+      this.error.set(
+        e instanceof ConsoleError && e.status === 429 ? 'Too many sign-in attempts. Wait a few minutes, then try again.' : (e as Error).message,
+      );
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}
