@@ -112,7 +112,8 @@ describe('console sign-in and session', () => {
     expect((await request('GET', 'me', { cookie })).status).toBe(200);
     await end(cookie);
     h.clock.t += 1000;
-    expect((await request('GET', 'me', { cookie })).status).toBe(401);
+    expect((await request('GET', 'me', { cookie })).json).toEqual({ manager: null });
+    expect((await report(cookie, 'stock')).status).toBe(401);
   });
 
   it('keeps a session that is used within 12 hours', async () => {
@@ -183,7 +184,7 @@ describe('console reports', () => {
       { day: '2026-12-23', trainer: 'Tess Ten', person: 'Per Twelve', kind: 'Promoter', code: 'BA-12', city: 'Hull', store: 'High Street',
         punch_in: '', punch_out: '', status: 'Week off', position: '', map: null },
       { day: '2026-12-23', trainer: 'Tess Ten', person: 'Pia Eleven', kind: 'Promoter', code: 'BA-11', city: 'York', store: 'North Mall',
-        punch_in: '10:20', punch_out: '17:05', status: 'Late', position: '53.96000 N, 1.08000 W',
+        punch_in: '10:20', punch_out: '17:05', status: 'Late', position: '53.9600 N, 1.0800 W',
         map: 'https://www.openstreetmap.org/?mlat=53.96&mlon=-1.08#map=17/53.96/-1.08' },
       { day: '2026-12-23', trainer: 'Tess Ten', person: 'Tess Ten', kind: 'Trainer', code: '', city: 'York', store: 'Regional Office',
         punch_in: '', punch_out: '', status: 'Missing', position: '', map: null },
@@ -223,7 +224,7 @@ describe('console reports', () => {
     await h.call('get_products', { user_id: '10', code: 10, lastsync: 0, imei: '0000', status: 1 }, await h.login());
     const field = await rows('field', 'date=2026-12-23');
     expect(field).toEqual([
-      { trainer: 'Tess Ten', code: '', city: 'York', store: 'Regional Office', last_sync: '2026-12-23 18:00:00',
+      { trainer: 'Tess Ten', code: '', city: 'York', store: 'Regional Office', last_sync: '2026-12-23 18:00',
         punch_ins: 2, receipt_lines: 2, sellouts: 2, app_version: 'v1.2' },
       { trainer: 'Tim Twenty', code: '', city: 'Newcastle', store: 'Quayside', last_sync: 'Never',
         punch_ins: 0, receipt_lines: 0, sellouts: 0, app_version: '' },

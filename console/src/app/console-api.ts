@@ -48,8 +48,8 @@ export class ConsoleApi {
   /** Whether the browser still holds a session (a reload keeps it). */
   async restore(): Promise<void> {
     try {
-      this.manager.set((await this.call<{ manager: ManagerInfo }>('me')).manager);
-      await this.loadChoices();
+      this.manager.set((await this.call<{ manager: ManagerInfo | null }>('me')).manager);
+      if (this.manager()) await this.loadChoices();
     } catch {
       this.manager.set(null);
     }

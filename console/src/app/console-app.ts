@@ -48,13 +48,13 @@ const fromHash = (): View => (VIEWS as readonly string[]).find((v) => `#${v}` ==
           </ion-toolbar>
         </ion-header>
         <ion-content>
-          <main class="kc-page ion-padding">
+          <div class="kc-page ion-padding">
             @switch (view()) {
               @case ('today') { <kc-today /> }
               @case ('sales') { <kc-sales /> }
               @case ('field') { <kc-field /> }
             }
-          </main>
+          </div>
         </ion-content>
       }
     </ion-app>
@@ -63,7 +63,6 @@ const fromHash = (): View => (VIEWS as readonly string[]).find((v) => `#${v}` ==
     .who { margin-right: 8px; font-size: 0.9rem; }
     @media (max-width: 599px) { .who { display: none; } }
     ion-segment { max-width: 520px; }
-    main :is(h2) { margin: 4px 0 12px; font-size: 1.25rem; color: #1b456a; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -7,11 +7,15 @@ import { ConsoleApi, ConsoleError } from './console-api';
 @Component({
   selector: 'kc-sign-in',
   imports: [IonContent, IonInput, IonButton],
+  // The toolkit's page box: the content fills the window and scrolls inside it.
+  host: { class: 'ion-page' },
   template: `
-    <ion-content class="ion-padding">
-      <main class="sign-in">
+    <ion-content>
+      <div class="band">
         <img class="logo" src="assets/logo.png" alt="" />
         <h1>Korvane Console</h1>
+      </div>
+      <div class="sign-in">
         <form (submit)="$event.preventDefault(); submit()">
           @if (api.ended()) {
             <p class="note" role="status">Your session has ended. Sign in again.</p>
@@ -25,13 +29,13 @@ import { ConsoleApi, ConsoleError } from './console-api';
             <p class="error" role="alert">{{ error() }}</p>
           }
         </form>
-      </main>
+      </div>
     </ion-content>
   `,
   styles: `
-    ion-content { --background: linear-gradient(180deg, #1f4e79 0%, #1f4e79 34%, #f4f6f9 34%); }
-    .sign-in { max-width: 380px; margin: 0 auto; padding-top: 48px; display: flex; flex-direction: column; }
-    .logo { width: 88px; height: 88px; align-self: center; border-radius: 22px; background: #fff; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.18); }
+    .band { display: flex; flex-direction: column; align-items: center; padding: 40px 16px 56px; background: #1f4e79; }
+    .sign-in { max-width: 380px; margin: -40px auto 0; padding: 0 16px 16px; }
+    .logo { width: 88px; height: 88px; border-radius: 22px; background: #fff; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.18); }
     h1 { margin: 24px 0 16px; text-align: center; color: #fff; font-size: 1.35rem; font-weight: 700; letter-spacing: 0.06em; }
     form { background: #fff; border-radius: 16px; padding: 12px 16px 20px; box-shadow: 0 4px 16px rgba(15, 35, 60, 0.12); }
     ion-input { margin-bottom: 8px; }

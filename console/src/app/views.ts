@@ -74,6 +74,7 @@ export class SalesView {
   imports: [FilterBar, ReportTable],
   template: `
     <h2>Field</h2>
+    <p class="note">Each trainer's last sync, and the records their phones sent in on the date.</p>
     <kc-filter-bar [fields]="fields" [(query)]="query" />
     <kc-report-table report="field" [filters]="query()" [caption]="'Phones and records received on ' + query()['date']" />
   `,

@@ -70,7 +70,7 @@ function coordinates(lat: unknown, lon: unknown): { position: string; map: strin
   const lo = Number(lon);
   if (lat === null || lon === null || !Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180) return null;
   // Hemisphere letters rather than signs: the text reads the same in a spreadsheet, never as a formula.
-  const position = `${Math.abs(la).toFixed(5)} ${la < 0 ? 'S' : 'N'}, ${Math.abs(lo).toFixed(5)} ${lo < 0 ? 'W' : 'E'}`;
+  const position = `${Math.abs(la).toFixed(4)} ${la < 0 ? 'S' : 'N'}, ${Math.abs(lo).toFixed(4)} ${lo < 0 ? 'W' : 'E'}`;
   return { position, map: `https://www.openstreetmap.org/?mlat=${la}&mlon=${lo}#map=17/${la}/${lo}` };
 }
 
@@ -228,14 +228,14 @@ const stock: ReportDef = {
   tiebreak: () => 'store_id, product_id',
 };
 
-const stampOrNever = (ms: unknown) => (typeof ms === 'number' ? stampText(ms) : 'Never');
+const stampOrNever = (ms: unknown) => (typeof ms === 'number' ? stampText(ms).slice(0, 16) : 'Never');
 
 const field: ReportDef = {
   title: 'field',
   columns: () => [
     text('trainer', 'Trainer'), text('code', 'Code'), text('city', 'City'), text('store', 'Store'),
     { key: 'last_sync', label: 'Last sync', kind: 'text', sort: 'last_sync_at' },
-    num('punch_ins', 'Punch-ins received'), num('receipt_lines', 'Receipt lines received'), num('sellouts', 'Sell-out records received'),
+    num('punch_ins', 'Punch-ins in'), num('receipt_lines', 'Receipt lines in'), num('sellouts', 'Sell-outs in'),
     text('app_version', 'App version'),
   ],
   // Received: what the server took in over the range, by the time it arrived.

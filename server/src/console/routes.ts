@@ -50,10 +50,15 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
     return { ok: true };
   });
 
+  // Asked at every page load: no session is an answer here, not a refusal.
   app.get(`${BASE}/me`, async (req, reply) => {
-    const m = signedIn(req);
     noStore(reply);
-    return { manager: manager(m) };
+    try {
+      return { manager: manager(signedIn(req)) };
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 401) return { manager: null };
+      throw e;
+    }
   });
 
   app.get(`${BASE}/filters`, async (req, reply) => {
