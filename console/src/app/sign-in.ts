@@ -20,9 +20,9 @@ import { ConsoleApi, ConsoleError } from './console-api';
           @if (api.ended()) {
             <p class="note" role="status">Your session has ended. Sign in again.</p>
           }
-          <ion-input label="Username" labelPlacement="stacked" autocomplete="username" autocapitalize="off"
+          <ion-input label="Username" labelPlacement="stacked" fill="outline" autocomplete="username" autocapitalize="off"
             [value]="username()" (ionInput)="username.set($event.detail.value ?? '')"></ion-input>
-          <ion-input label="Password" labelPlacement="stacked" type="password" autocomplete="current-password"
+          <ion-input label="Password" labelPlacement="stacked" fill="outline" type="password" autocomplete="current-password"
             [value]="password()" (ionInput)="password.set($event.detail.value ?? '')"></ion-input>
           <ion-button type="submit" expand="block" [disabled]="busy() || !username() || !password()">Sign in</ion-button>
           @if (error()) {
@@ -38,7 +38,7 @@ import { ConsoleApi, ConsoleError } from './console-api';
     .logo { width: 88px; height: 88px; border-radius: 22px; background: #fff; box-shadow: 0 6px 18px rgba(0, 0, 0, 0.18); }
     h1 { margin: 24px 0 16px; text-align: center; color: #fff; font-size: 1.35rem; font-weight: 700; letter-spacing: 0.06em; }
     form { background: #fff; border-radius: 16px; padding: 12px 16px 20px; box-shadow: 0 4px 16px rgba(15, 35, 60, 0.12); }
-    ion-input { margin-bottom: 8px; }
+    ion-input { margin: 8px 0 12px; }
     ion-button { margin-top: 16px; --border-radius: 10px; height: 48px; font-weight: 700; }
     .error { color: #b00020; margin: 12px 0 0; }
     .note { color: #1b456a; margin: 4px 0 8px; }

@@ -168,15 +168,22 @@ const SELLOUT_GROUPS: Record<SelloutGroup, { columns: Column[]; select: string; 
 const sellout: ReportDef = {
   title: 'sellout',
   columns: (f) => [...SELLOUT_GROUPS[f.group].columns, num('units', 'Units'), num('value', 'Value', 'money')],
-  // Value at the price the phone sold at, the catalogue's where it sent none.
+  // Value at the price the phone sold at, the catalogue's where it sent none. Records are added up
+  // per store and product first, then into the chosen rows and named.
   sql: (f) => `
-    SELECT ${SELLOUT_GROUPS[f.group].select}, SUM(s.quantity) AS units,
-      ROUND(SUM(s.quantity * COALESCE(s.price_per_unit, p.price)), 2) AS value
-    FROM sellouts s
+    WITH sold AS (
+      SELECT s.location_id, s.product_id, SUM(s.quantity) AS units,
+        SUM(s.quantity * COALESCE(s.price_per_unit, p.price)) AS value
+      FROM sellouts s JOIN products p ON p.id = s.product_id
+      WHERE s.created_on >= @from AND s.created_on < @to_next
+        AND (@store IS NULL OR s.location_id = @store) AND (@trainer IS NULL OR s.user_id = @trainer)
+        AND (@category IS NULL OR p.category_id = @category)
+      GROUP BY s.location_id, s.product_id
+    )
+    SELECT ${SELLOUT_GROUPS[f.group].select}, SUM(s.units) AS units, ROUND(SUM(s.value), 2) AS value
+    FROM sold s
     JOIN locations l ON l.id = s.location_id JOIN products p ON p.id = s.product_id JOIN categories c ON c.id = p.category_id
-    WHERE s.created_on >= @from AND s.created_on < @to_next
-      AND (@city IS NULL OR l.city = @city) AND (@store IS NULL OR s.location_id = @store)
-      AND (@trainer IS NULL OR s.user_id = @trainer) AND (@category IS NULL OR p.category_id = @category)
+    WHERE (@city IS NULL OR l.city = @city)
     GROUP BY ${SELLOUT_GROUPS[f.group].by}`,
   params: (f) => ({ ...common(f), from: f.from, to_next: nextDay(f.to) }),
   defaultSort: 'value',
@@ -213,15 +220,18 @@ const stock: ReportDef = {
     text('city', 'City'), text('store', 'Store'), text('product', 'Product'), text('code', 'Code'), text('category', 'Category'),
     num('batches', 'Batches'), num('units', 'Units'), num('value', 'Value', 'money'),
   ],
-  // What the server holds now, at catalogue prices; the date range plays no part.
+  // What the server holds now, at catalogue prices; the date range plays no part. Batches are
+  // added up first, in the order of the stock table's own index, and named after.
   sql: () => `
-    SELECT l.city, l.name AS store, s.location_id AS store_id, p.name AS product, p.product_code AS code, c.name AS category,
-      s.product_id, COUNT(*) AS batches, SUM(s.quantity) AS units, ROUND(SUM(s.quantity) * p.price, 2) AS value
-    FROM stock s
-    JOIN locations l ON l.id = s.location_id JOIN products p ON p.id = s.product_id JOIN categories c ON c.id = p.category_id
-    WHERE (@city IS NULL OR l.city = @city) AND (@store IS NULL OR s.location_id = @store)
-      AND (@category IS NULL OR p.category_id = @category)
-    GROUP BY s.location_id, s.product_id`,
+    SELECT l.city, l.name AS store, g.location_id AS store_id, p.name AS product, p.product_code AS code, c.name AS category,
+      g.product_id, g.batches, g.units, ROUND(g.units * p.price, 2) AS value
+    FROM (
+      SELECT location_id, product_id, COUNT(*) AS batches, SUM(quantity) AS units FROM stock
+      WHERE (@store IS NULL OR location_id = @store)
+      GROUP BY location_id, product_id
+    ) g
+    JOIN locations l ON l.id = g.location_id JOIN products p ON p.id = g.product_id JOIN categories c ON c.id = p.category_id
+    WHERE (@city IS NULL OR l.city = @city) AND (@category IS NULL OR p.category_id = @category)`,
   params: (f) => ({ city: f.city, store: f.store, category: f.category }),
   defaultSort: 'store',
   defaultDir: 'asc',
