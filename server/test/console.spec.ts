@@ -96,6 +96,9 @@ describe('console sign-in and session', () => {
     const trainerToken = await h.login();
     expect((await request('GET', 'reports/attendance', { headers: { authorization: `Bearer ${trainerToken}` } })).status).toBe(401);
     expect((await signIn('boss', PASSWORD, { origin: 'https://elsewhere.example' })).status).toBe(403);
+    expect((await signIn('boss', PASSWORD, { origin: 'null' })).status).toBe(403);
+    // The console's own page (behind a TLS proxy the scheme may differ).
+    expect((await signIn('boss', PASSWORD, { origin: 'https://console.example', host: 'console.example' })).status).toBe(200);
   });
 
   it.each([

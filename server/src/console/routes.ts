@@ -15,7 +15,15 @@ const BASE = '/korvane/console';
  */
 function sameOrigin(req: FastifyRequest): void {
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) throw forbidden('not from this server');
+  if (origin === undefined) return;
+  // By host only: behind a TLS proxy that is not trusted the request itself looks like plain HTTP.
+  let host: string | null;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    host = null;
+  }
+  if (host !== req.host) throw forbidden('not from this server');
 }
 
 const manager = (m: Manager) => ({ username: m.username, firstname: m.firstname, lastname: m.lastname });
