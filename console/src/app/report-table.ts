@@ -28,6 +28,7 @@ export class ReportTable {
   readonly data = signal<ReportPage | null>(null);
   readonly loading = signal(false);
   readonly error = signal('');
+  private readonly reload = signal(0);
 
   readonly columns = computed(() => this.data()?.columns ?? []);
   readonly rows = computed(() => this.data()?.rows ?? []);
@@ -62,10 +63,16 @@ export class ReportTable {
       untracked(() => this.page.set(1));
     });
     effect(() => {
+      this.reload();
       const query = { ...this.filters(), ...this.order(), page: String(this.page()), size: String(this.size()) };
       const report = this.report();
       untracked(() => void this.load(report, query));
     });
+  }
+
+  /** What the phones sent since the table was read. */
+  refresh(): void {
+    this.reload.update((n) => n + 1);
   }
 
   private async load(report: ReportName, query: Query): Promise<void> {
