@@ -45,27 +45,28 @@ export class ReportTable {
 
   private seq = 0;
   private shape = '';
+  private asked = '';
 
   constructor() {
-    // Another report, or another grouping of it, has other columns: back to its own order.
     effect(() => {
-      const shape = `${this.report()} ${this.filters()['group'] ?? ''}`;
+      this.reload();
+      const report = this.report();
+      const filters = this.filters();
+      // Set before the order and page are read, so the change does not run this again.
       untracked(() => {
+        const asked = JSON.stringify([report, filters]);
+        if (asked === this.asked) return;
+        this.asked = asked;
+        // Another report, or another grouping of it, has other columns: back to its own order.
+        const shape = `${report} ${filters['group'] ?? ''}`;
         if (shape !== this.shape) {
           this.shape = shape;
           this.sort.set('');
         }
+        // Other filters start at the first page.
+        this.page.set(1);
       });
-    });
-    // Other filters start at the first page.
-    effect(() => {
-      this.filters();
-      untracked(() => this.page.set(1));
-    });
-    effect(() => {
-      this.reload();
-      const query = { ...this.filters(), ...this.order(), page: String(this.page()), size: String(this.size()) };
-      const report = this.report();
+      const query = { ...filters, ...this.order(), page: String(this.page()), size: String(this.size()) };
       untracked(() => void this.load(report, query));
     });
   }
