@@ -105,6 +105,7 @@ describe('console sign-in and session', () => {
     ['signing out', async (cookie: string) => void (await request('POST', 'sign-out', { cookie }))],
     ['12 hours without use', async () => void (h.clock.t += 12 * 60 * 60 * 1000)],
     ['the account disabled', async () => void (await importData(h.db, { users: [{ id: 1, username: 'boss', role: 1, status: 0 }] }, { now: h.clock.t }))],
+    ['a new password', async () => void (await importData(h.db, { users: [{ id: 1, username: 'boss', firstname: 'Bea', lastname: 'Boss', role: 1, password: 'another one' }] }, { now: h.clock.t, scryptN: TEST_SCRYPT_N }))],
     ['the role changed and back', async () => {
       await importData(h.db, { users: [{ id: 1, username: 'boss', role: 2 }] }, { now: h.clock.t });
       await importData(h.db, { users: [{ id: 1, username: 'boss', role: 1 }] }, { now: h.clock.t + 1 });

@@ -46,7 +46,7 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
     const body = parseBody(req.body);
     const user = await checkLogin(context, text(body, 'username'), text(body, 'password'), req.ip, context.now(), MANAGER_ROLE);
     if (!user) throw new HttpError(401, 'Incorrect username or password');
-    const token = startSession(db, user.id, context.now());
+    const token = startSession(db, user.id, user.password_hash!, context.now());
     noStore(reply).header('Set-Cookie', sessionCookie(token, req.protocol === 'https'));
     return { manager: manager({ id: user.id, username: user.username, firstname: user.firstname, lastname: user.lastname }) };
   });

@@ -4,6 +4,8 @@ export const CONSOLE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS console_sessions (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
+  -- A SHA-256 of the password hash the session was opened with: a new password ends it.
+  credential TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   last_used_at INTEGER NOT NULL
 );

@@ -18,20 +18,24 @@ export interface Manager {
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-const INSERT = statement('INSERT INTO console_sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
+const INSERT = statement(
+  'INSERT INTO console_sessions (token_hash, user_id, credential, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+);
 const DELETE_IDLE = statement('DELETE FROM console_sessions WHERE user_id = ? AND last_used_at <= ?');
 const FIND = statement(
-  `SELECT s.user_id, s.created_at, s.last_used_at, u.role, u.status, u.changed_at, u.username, u.firstname, u.lastname
+  `SELECT s.user_id, s.credential, s.created_at, s.last_used_at, u.role, u.status, u.changed_at, u.password_hash,
+     u.username, u.firstname, u.lastname
    FROM console_sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
 );
 const DELETE = statement('DELETE FROM console_sessions WHERE token_hash = ?');
 const DELETE_USER = statement('DELETE FROM console_sessions WHERE user_id = ?');
 const TOUCH = statement('UPDATE console_sessions SET last_used_at = ? WHERE token_hash = ?');
 
-export function startSession(db: Db, userId: number, now: number): string {
+/** Opens a session for the manager signed in with `passwordHash` (their stored hash). */
+export function startSession(db: Db, userId: number, passwordHash: string, now: number): string {
   const token = randomBytes(32).toString('base64url');
   DELETE_IDLE(db).run(userId, now - CONSOLE_IDLE_MS);
-  INSERT(db).run(hash(token), userId, now, now);
+  INSERT(db).run(hash(token), userId, hash(passwordHash), now, now);
   return token;
 }
 
@@ -51,21 +55,25 @@ const ended = (why: string) => new HttpError(401, why);
 
 /**
  * The manager behind a console session, or a 401. A session ends after 12 hours without use, when
- * the account is disabled or no longer a manager, and when the account's row changed since the
- * sign-in (an import that changed the role and back again must not leave it open).
+ * the account is disabled, no longer a manager or has a new password, and when the account's row
+ * changed since the sign-in (an import that changed the role and back again must not leave it open).
  */
 export function sessionManager(db: Db, token: string | null, now: number): Manager {
   if (!token) throw ended('not signed in');
   const h = hash(token);
   const row = FIND(db).get(h) as
-    | (Manager & { user_id: number; created_at: number; last_used_at: number; role: number; status: number; changed_at: number })
+    | (Manager & {
+        user_id: number; credential: string; created_at: number; last_used_at: number;
+        role: number; status: number; changed_at: number; password_hash: string | null;
+      })
     | undefined;
   if (!row) throw ended('not signed in');
   if (now - row.last_used_at >= CONSOLE_IDLE_MS) {
     DELETE(db).run(h);
     throw ended('the session has ended');
   }
-  if (row.status !== 1 || row.role !== MANAGER_ROLE || row.changed_at > row.created_at) {
+  const newPassword = row.password_hash === null || hash(row.password_hash) !== row.credential;
+  if (row.status !== 1 || row.role !== MANAGER_ROLE || row.changed_at > row.created_at || newPassword) {
     DELETE_USER(db).run(row.user_id);
     throw ended('the session has ended');
   }
