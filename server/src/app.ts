@@ -4,20 +4,21 @@ import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
 import { APP_ORIGINS, registerCors } from './cors';
 import { openDb, type Db } from './db';
-import { parseBody } from './body';
-import { HttpError } from './errors';
+import { HttpError, badRequest } from './errors';
 import { registerReplyCompression } from './compress';
 import { securityHeaders } from './headers';
 import { METHODS } from './methods';
 import { prepareLogin } from './methods/login';
 import type { ServerContext } from './methods/types';
 import { DEFAULT_SCRYPT_N } from './passwords';
+import { MAX_BODY_DEPTH } from './limits';
 import { registerStatic } from './static';
 import type { PrimaryWrites } from './cluster';
 import { markServed } from './sync-state';
 import { LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLimits } from './throttle';
 import { authenticate } from './tokens';
 import { compileBodyChecks } from './validation';
+import { linesOf, QUEUE_LIMITS, WriteQueue, type QueueLimits } from './write-queue';
 import { registerConsole } from './console/routes';
 
 export interface ServerOptions {
@@ -41,6 +42,8 @@ export interface ServerOptions {
   writes?: PrimaryWrites;
   /** Time limits; only tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** Bounds of the queue of writes run in this process; only tests lower them. */
+  writeQueue?: Partial<QueueLimits>;
 }
 
 export interface Timeouts {
@@ -90,40 +93,84 @@ type Outcome = { wsMethod?: string; user?: number; code?: number; reason?: strin
 
 const errorBody = (message: string) => JSON.stringify({ code: 0, results: [], error: message });
 
-/** Errors found before a request reaches the router (bad framing, time limits) get the same JSON shape. */
-function clientError(err: Error & { code?: string }, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'the request took too long']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'the request headers are too large']
-        : [400, 'the request is not valid HTTP'];
-  const body = errorBody(message);
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
+/**
+ * Errors found before a request reaches the router (bad framing, time limits) get the same JSON
+ * shape, the same headers and the same one log line as any other refusal.
+ */
+function clientError(headers: Record<string, string>, log: () => FastifyBaseLogger) {
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return (err: Error & { code?: string }, socket: Socket): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'the request took too long']
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'the request headers are too large']
+          : [400, 'the request is not valid HTTP'];
+    const body = errorBody(message);
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n${lines}` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    }
+    // No request was read: the line names the client only.
+    log().info({ client: { remoteAddress: socket.remoteAddress }, status, reason: message }, 'request');
+    socket.destroy();
+  };
+}
+
+/** The deepest nesting of objects and lists in a parsed body; walked without recursion, so no depth overflows it. */
+function depthOf(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > limit) break;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
   }
-  socket.destroy();
+  return deepest;
+}
+
+function parseBody(raw: unknown): Record<string, unknown> {
+  if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('the body must be a JSON object');
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw badRequest('the body is not valid JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('the body must be a JSON object');
+  }
+  // Deeper bodies would overflow the stack of what walks them later (handing a write to the primary).
+  if (depthOf(value, MAX_BODY_DEPTH) > MAX_BODY_DEPTH) throw badRequest(`the body is nested deeper than ${MAX_BODY_DEPTH} levels`);
+  return value as Record<string, unknown>;
 }
 
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const db = openDb(options.dbPath);
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
-  const app = Fastify({
+  const wwwDir = options.wwwDir === undefined ? 'www' : options.wwwDir;
+  // Every reply carries these, the refusals made before routing included.
+  const headers = securityHeaders(wwwDir);
+  const app: FastifyInstance = Fastify({
     loggerInstance: logger(options.log) as FastifyBaseLogger,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
-    clientErrorHandler: clientError,
+    clientErrorHandler: clientError(headers, () => app.log),
     // One line per request, written when it is answered (below), instead of two from Fastify and one of ours.
     logController: new LogController({ disableRequestLogging: true }),
     // A malformed URL (bad percent encoding) is refused like any other bad request.
-    frameworkErrors: (_err, _req, reply) => {
-      (reply as FastifyReply).code(400).send({ code: 0, results: [], error: 'the URL is not valid' });
+    // Answered before the hooks run: the headers and the log line are set here.
+    frameworkErrors: (_err, req, reply) => {
+      const reason = 'the URL is not valid';
+      (reply as FastifyReply).code(400).headers(headers).send({ code: 0, results: [], error: reason });
+      req.log.info({ req, status: 400, reason }, 'request');
     },
   });
   const context: ServerContext = {
@@ -137,6 +184,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       : (userId, set, now) => markServed(db, userId, set, now),
   };
 
+  // With several processes the primary runs the writes, in its own queue (cluster.ts).
+  const writeQueue = new WriteQueue({ ...QUEUE_LIMITS, ...options.writeQueue });
   prepareLogin(context.scryptN);
   const bodyChecks = compileBodyChecks(METHODS);
 
@@ -144,8 +193,6 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
-  const wwwDir = options.wwwDir === undefined ? 'www' : options.wwwDir;
-  const headers = securityHeaders(wwwDir);
   app.addHook('onSend', async (_req, reply) => {
     reply.headers(headers);
   });
@@ -187,7 +234,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     const body = parseBody(req.body);
     bodyChecks.get(name as string)?.(body);
     const call = { body, userId, clientAddress: req.ip, now };
-    const reply = await (def.writes && options.writes ? options.writes.call(name as string, call) : def.handle({ ...call, server: context }));
+    const run = () => def.handle({ ...call, server: context });
+    const reply = await (!def.writes ? run() : options.writes ? options.writes.call(name as string, call) : writeQueue.run(linesOf(body), run));
     note(req, { code: reply.code });
     return reply;
   });

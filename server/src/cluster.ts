@@ -3,6 +3,7 @@ import { HttpError } from './errors';
 import { METHODS } from './methods';
 import type { CallContext, Reply, ServerContext } from './methods/types';
 import { markServed } from './sync-state';
+import { linesOf, WriteQueue } from './write-queue';
 import type { Admission, LoginAttempt, LoginGate, LoginGuard } from './throttle';
 
 // The server runs as one primary process and several workers over the one database file.
@@ -101,25 +102,50 @@ export interface PrimaryWrites {
   markServed(userId: number, set: number, now: number): Promise<void>;
 }
 
-export function primaryWrites(): PrimaryWrites {
+/** The worker's end of the channel to the primary: the process itself, or a stand-in in tests. */
+export interface PrimaryChannel {
+  readonly connected: boolean;
+  send(message: unknown): void;
+  on(event: 'message', listener: (m: ToWorker) => void): void;
+  on(event: 'disconnect', listener: () => void): void;
+}
+
+const processChannel: PrimaryChannel = {
+  get connected() {
+    return process.connected;
+  },
+  send: (m) => process.send!(m),
+  on: (event: 'message' | 'disconnect', listener: (m: ToWorker) => void) => process.on(event, listener),
+};
+
+export function primaryWrites(channel: PrimaryChannel = processChannel): PrimaryWrites & { readonly waiting: number } {
   let next = 1;
   const waiting = new Map<number, { resolve: (m: Extract<ToWorker, { korvane: 'written' }>) => void; reject: (e: Error) => void }>();
-  process.on('message', (m: ToWorker) => {
+  channel.on('message', (m: ToWorker) => {
     if (m?.korvane !== 'written') return;
     waiting.get(m.id)?.resolve(m);
     waiting.delete(m.id);
   });
-  process.on('disconnect', () => {
+  channel.on('disconnect', () => {
     for (const w of waiting.values()) w.reject(new Error('the primary process is gone'));
     waiting.clear();
   });
   const ask = (m: ToPrimary) =>
     new Promise<Extract<ToWorker, { korvane: 'written' }>>((resolve, reject) => {
-      if (!process.connected) return reject(new Error('the primary process is gone'));
+      if (!channel.connected) return reject(new Error('the primary process is gone'));
       waiting.set(m.id, { resolve, reject });
-      process.send!(m);
+      try {
+        channel.send(m);
+      } catch (e) {
+        // Not sent (a message the channel cannot carry): no answer will come, so nothing may wait for one.
+        waiting.delete(m.id);
+        reject(e as Error);
+      }
     });
   return {
+    get waiting() {
+      return waiting.size;
+    },
     async call(method, call) {
       const answer = await ask({ korvane: 'write', id: next++, method, call });
       if (answer.refusal) throw new HttpError(answer.refusal.status, answer.refusal.message, answer.refusal.headers);
@@ -134,7 +160,7 @@ export function primaryWrites(): PrimaryWrites {
 }
 
 /** In the primary: runs the workers' writes on its own connection, one after the other. */
-export function serveWrites(context: ServerContext): void {
+export function serveWrites(context: ServerContext, queue = new WriteQueue()): void {
   const done = { code: 1, results: [] };
   cluster.on('message', async (worker, m: ToPrimary) => {
     if (m?.korvane !== 'write' && m?.korvane !== 'served') return;
@@ -146,7 +172,8 @@ export function serveWrites(context: ServerContext): void {
       } else {
         const def = METHODS[m.method];
         if (!def?.writes) throw new Error(`${m.method} is not a write method`);
-        answer = { korvane: 'written', id: m.id, reply: await def.handle({ ...m.call, server: context }) };
+        const reply = await queue.run(linesOf(m.call.body), () => def.handle({ ...m.call, server: context }));
+        answer = { korvane: 'written', id: m.id, reply };
       }
     } catch (e) {
       if (e instanceof HttpError) {

@@ -5,6 +5,20 @@ import { CONSOLE_SCHEMA } from './console/schema';
 
 export type Db = Database.Database;
 
+const SELLOUTS_TABLE = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  location_id INTEGER NOT NULL,
+  product_id INTEGER NOT NULL,
+  batch_id TEXT NOT NULL,
+  created_on TEXT NOT NULL,
+  quantity INTEGER NOT NULL,
+  promoter_id INTEGER,
+  price_per_unit REAL,
+  stock_id INTEGER NOT NULL REFERENCES stock(id),
+  at INTEGER NOT NULL
+);`;
+
 // Every master-data row carries `changed_at` (ms since 1970) so an incremental
 // download can select what changed since the user's last acknowledgement.
 const SCHEMA = `
@@ -127,20 +141,11 @@ CREATE TABLE IF NOT EXISTS receipt_lines (
   at INTEGER NOT NULL,
   UNIQUE (user_id, local_stock_id, product_id, location_id, batch_id, created_on)
 );
-CREATE TABLE IF NOT EXISTS sellouts (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL,
-  location_id INTEGER NOT NULL,
-  product_id INTEGER NOT NULL,
-  batch_id TEXT NOT NULL,
-  created_on TEXT NOT NULL,
-  quantity INTEGER NOT NULL,
-  promoter_id INTEGER,
-  price_per_unit REAL,
-  stock_id INTEGER NOT NULL REFERENCES stock(id),
-  at INTEGER NOT NULL,
-  UNIQUE (user_id, location_id, product_id, batch_id, created_on)
-);
+${SELLOUTS_TABLE('sellouts')}
+-- A sell-out record's identity names its promoter: two promoters at one store may sell the same
+-- batch in the same second. A record without one counts as promoter 0.
+CREATE UNIQUE INDEX IF NOT EXISTS sellouts_identity
+  ON sellouts (user_id, location_id, product_id, batch_id, created_on, COALESCE(promoter_id, 0));
 -- Only a SHA-256 of each token is kept: a copy of the file opens no session.
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
@@ -168,9 +173,25 @@ export function openDb(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  db.exec(CONSOLE_SCHEMA);
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    // Again for the index of the rebuilt table.
+    if (dropOldSelloutKey(db)) db.exec(SCHEMA);
+    db.exec(CONSOLE_SCHEMA);
+  }).immediate();
   return db;
+}
+
+/** A file made before the promoter was part of a sell-out's identity: its table's own key is rebuilt without it. */
+function dropOldSelloutKey(db: Db): boolean {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sellouts'").get() as { sql: string } | undefined;
+  if (!row || !/UNIQUE \(user_id, location_id, product_id, batch_id, created_on\)/.test(row.sql)) return false;
+  db.exec(`${SELLOUTS_TABLE('sellouts_rebuilt')}
+    INSERT INTO sellouts_rebuilt SELECT id, user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id,
+      price_per_unit, stock_id, at FROM sellouts;
+    DROP TABLE sellouts;
+    ALTER TABLE sellouts_rebuilt RENAME TO sellouts;`);
+  return true;
 }
 
 /**

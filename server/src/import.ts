@@ -1,5 +1,7 @@
+import { dayText } from './dates';
 import { durableWrite, type Db } from './db';
-import { DEFAULT_SCRYPT_N, hashPassword, isPasswordHash, MIN_PASSWORD_LENGTH } from './passwords';
+import { EARLIEST_DAY, MAX_PASSWORD_LENGTH, MAX_TEXT_LENGTH, MAX_USERNAME_LENGTH, NO_CONTROLS } from './limits';
+import { DEFAULT_SCRYPT_N, hashPassword, isPasswordHash, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 
 export interface ImportLocation { id: number; name: string; city?: string; country?: string }
 export interface ImportUser {
@@ -46,11 +48,16 @@ export type ImportCounts = Record<keyof ImportFile, number>;
 
 export class ImportError extends Error {}
 
+interface StoredUser { id: number; role: number; password_hash: string | null; status: number }
+
 type Check = 'id' | 'text' | 'str' | 'number' | 'int' | 'date';
+// Texts go to the phones as they are: no control characters, and bounded.
+const MAX_IMPORT_TEXT = 1000;
+const plain = (v: unknown) => typeof v === 'string' && v.length <= MAX_IMPORT_TEXT && NO_CONTROLS.test(v);
 const checks: Record<Check, (v: unknown) => boolean> = {
   id: (v) => Number.isSafeInteger(v) && (v as number) > 0,
-  text: (v) => typeof v === 'string' && v.length > 0,
-  str: (v) => typeof v === 'string',
+  text: (v) => plain(v) && (v as string).length > 0,
+  str: plain,
   number: (v) => typeof v === 'number' && Number.isFinite(v),
   int: (v) => Number.isSafeInteger(v),
   date: (v) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v),
@@ -79,15 +86,20 @@ function need(rows: Record<string, unknown>[], key: string, required: Record<str
 }
 
 /** Checks the whole file before anything is written, naming the first bad field. */
-export function validateImport(input: unknown): ImportFile {
+export function validateImport(input: unknown, now = Date.now()): ImportFile {
   if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new ImportError('the file must hold a JSON object');
   const file = input as Record<string, unknown>;
   need(list(file, 'locations'), 'locations', { id: 'id', name: 'text' }, { city: 'str', country: 'str' });
   need(list(file, 'users'), 'users', { id: 'id', username: 'text', role: 'int' },
     { type: 'int', code: 'str', location_id: 'id', status: 'int', firstname: 'str', lastname: 'str' });
   list(file, 'users').forEach((u, i) => {
-    if (u['password'] !== undefined && (typeof u['password'] !== 'string' || u['password'].length < MIN_PASSWORD_LENGTH)) {
-      throw new ImportError(`users[${i}].password: must be a text of at least ${MIN_PASSWORD_LENGTH} characters`);
+    // What the login takes, or the user could never sign in.
+    if ((u['username'] as string).length > MAX_USERNAME_LENGTH) {
+      throw new ImportError(`users[${i}].username: must have at most ${MAX_USERNAME_LENGTH} characters`);
+    }
+    const password = u['password'];
+    if (password !== undefined && (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH)) {
+      throw new ImportError(`users[${i}].password: must be a text of ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
     }
     if (u['password_hash'] !== undefined && (typeof u['password_hash'] !== 'string' || !isPasswordHash(u['password_hash']))) {
       throw new ImportError(`users[${i}].password_hash: not a hash in this server's scrypt format`);
@@ -98,10 +110,22 @@ export function validateImport(input: unknown): ImportFile {
   need(list(file, 'products'), 'products', { id: 'id', name: 'text', category_id: 'id', price: 'number' },
     { product_code: 'str', status: 'int' });
   need(list(file, 'stock'), 'stock', { id: 'id', location_id: 'id', product_id: 'id', batch_id: 'text', quantity: 'int' });
+  list(file, 'stock').forEach((row, i) => {
+    // As uploads take them, so a phone can send back what it was given.
+    if ((row['batch_id'] as string).length > MAX_TEXT_LENGTH) throw new ImportError(`stock[${i}].batch_id: must have at most ${MAX_TEXT_LENGTH} characters`);
+  });
   need(list(file, 'targets'), 'targets', { id: 'id', user_id: 'id', target_amt: 'number', target_from: 'date', target_to: 'date' },
     { total_achievement: 'number', total_qnty: 'int' });
   need(list(file, 'attendance'), 'attendance', { id: 'id', user_id: 'id', punch_in: 'date' },
     { location_id: 'id', type: 'int', week_off: 'int', created_by: 'id', date: 'date', punch_out: 'str', lat_val: 'str', long_val: 'str' });
+  // As for uploads: a punch-in dated ahead would stand as the promoter's last one for years.
+  const latest = dayText(now + 24 * 60 * 60 * 1000);
+  list(file, 'attendance').forEach((a, i) => {
+    const day = (a['punch_in'] as string).slice(0, 10);
+    if (day < EARLIEST_DAY || day > latest) {
+      throw new ImportError(`attendance[${i}].punch_in: must be a date from ${EARLIEST_DAY} to ${latest}, got ${JSON.stringify(a['punch_in'])}`);
+    }
+  });
   return file as ImportFile;
 }
 
@@ -116,13 +140,20 @@ function upsert(table: string, columns: string[]): string {
 
 /** Loads a file into the database in one transaction; rows are upserted by id. */
 export async function importData(db: Db, input: unknown, options: { now?: number; scryptN?: number } = {}): Promise<ImportCounts> {
-  const file = validateImport(input);
   const now = options.now ?? Date.now();
+  const file = validateImport(input, now);
   // Hashing is slow and asynchronous; do it before the (synchronous) transaction.
+  const before = new Map(
+    (db.prepare('SELECT id, role, password_hash, status FROM users').all() as StoredUser[]).map((u) => [u.id, u]),
+  );
   const hashes = new Map<number, string>();
   for (const u of file.users ?? []) {
-    if (u.password !== undefined) hashes.set(u.id, await hashPassword(u.password, options.scryptN ?? DEFAULT_SCRYPT_N));
-    else if (u.password_hash !== undefined) hashes.set(u.id, u.password_hash);
+    const stored = before.get(u.id)?.password_hash;
+    if (u.password !== undefined) {
+      // The same password again keeps its hash: re-importing a file changes no password and ends no session.
+      const same = stored != null && (await verifyPassword(u.password, stored));
+      hashes.set(u.id, same ? stored : await hashPassword(u.password, options.scryptN ?? DEFAULT_SCRYPT_N));
+    } else if (u.password_hash !== undefined) hashes.set(u.id, u.password_hash);
   }
 
   const st = {
@@ -154,8 +185,11 @@ export async function importData(db: Db, input: unknown, options: { now?: number
       });
       const hash = hashes.get(u.id);
       if (hash !== undefined) st.password.run(hash, u.id);
+      // A session was opened under the user's role, password and status: a change to any of them ends it.
       // Disabling ends the sessions for good: enabling again later must not revive them.
-      if ((u.status ?? 1) !== 1) st.endSessions.run(u.id);
+      const was = before.get(u.id);
+      const changed = was !== undefined && (was.role !== u.role || (hash !== undefined && hash !== was.password_hash));
+      if (changed || (u.status ?? 1) !== 1) st.endSessions.run(u.id);
     }
     for (const a of file.assignments ?? []) {
       const removed = a.removed === true ? 1 : 0;

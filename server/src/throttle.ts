@@ -1,16 +1,44 @@
+import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
+
+/** Keys the logs hold: 22 characters whatever was sent, so a huge username costs no more than a short one. */
+const keyOf = (...parts: string[]) => createHash('sha256').update(parts.join('\n')).digest('base64url').slice(0, 22);
+/** The account a guess aims at: usernames differing only in case or surrounding blanks count as one. */
+const accountOf = (username: string) => username.normalize('NFC').trim().toLowerCase();
+
+/** Bytes one key of a log holds at most: the key, its list of times and the map's own share (measured). */
+const BYTES_PER_KEY = 300;
+const BYTES_PER_TIME = 16;
 
 /**
  * Login attempt counters, kept in memory: a restart forgets them, which only gives
- * an attacker a fresh window as long as the restart takes.
+ * an attacker a fresh window as long as the restart takes. Each key keeps at most
+ * `maxPerKey` times and the log at most `maxKeys` keys, so its memory is bounded in bytes.
  */
 class AttemptLog {
   private readonly times = new Map<string, number[]>();
 
   constructor(
     private readonly windowMs: number,
+    private readonly maxPerKey: number,
     private readonly maxKeys = 50_000,
   ) {}
+
+  /** The most this log can hold, in bytes. */
+  get boundBytes(): number {
+    return this.maxKeys * (BYTES_PER_KEY + this.maxPerKey * BYTES_PER_TIME);
+  }
+
+  /** What it holds now: keys and times. */
+  get held(): { keys: number; times: number; keyChars: number } {
+    let times = 0;
+    let keyChars = 0;
+    for (const [k, list] of this.times) {
+      times += list.length;
+      keyChars += k.length;
+    }
+    return { keys: this.times.size, times, keyChars };
+  }
 
   recent(key: string, now: number): number[] {
     const list = (this.times.get(key) ?? []).filter((t) => now - t < this.windowMs);
@@ -22,6 +50,8 @@ class AttemptLog {
   add(key: string, now: number): void {
     const list = this.recent(key, now);
     list.push(now);
+    // The oldest beyond what any limit looks at can go.
+    if (list.length > this.maxPerKey) list.splice(0, list.length - this.maxPerKey);
     this.times.delete(key);
     this.times.set(key, list);
     // Bounded memory under a flood of distinct keys: drop the least recently used.
@@ -51,8 +81,9 @@ export class FailureThrottle {
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    maxKeys?: number,
   ) {
-    this.log = new AttemptLog(windowMs);
+    this.log = new AttemptLog(windowMs, limit, maxKeys);
   }
 
   /** Milliseconds until the key may try again; 0 when it is not blocked. */
@@ -76,8 +107,10 @@ export class GrowingDelay {
     windowMs: number,
     private readonly firstMs: number,
     private readonly maxMs: number,
+    maxKeys?: number,
   ) {
-    this.log = new AttemptLog(windowMs);
+    // Past the attempt whose delay reaches maxMs, more times change nothing.
+    this.log = new AttemptLog(windowMs, free + Math.ceil(Math.log2(Math.max(2, maxMs / firstMs))) + 1, maxKeys);
   }
 
   blockedFor(key: string, now: number): number {
@@ -99,8 +132,12 @@ export interface LoginLimits {
   accountWindowMs: number;
   accountFirstDelayMs: number;
   accountMaxDelayMs: number;
-  /** How long an address that signed in to an account is spared that account's delay. */
+  /** How long an address that signed in to an account is spared the limits for that account. */
   knownAddressMs: number;
+  /** Past the limits, such an address still gets one checked attempt at the account this often. */
+  knownAddressEveryMs: number;
+  /** Keys each counter keeps at most (least recently used dropped first): bounds the guard's memory. */
+  keysPerLog: number;
   /** Logins being checked (hashing or queued for it) at once, in all and per address. */
   inFlight: number;
   inFlightPerAddress: number;
@@ -116,6 +153,8 @@ export const LOGIN_LIMITS: LoginLimits = {
   accountFirstDelayMs: 1000,
   accountMaxDelayMs: 5 * 60 * 1000,
   knownAddressMs: 30 * 24 * 60 * 60 * 1000,
+  knownAddressEveryMs: 5000,
+  keysPerLog: 50_000,
   // One per hashing thread (a core each, see passwords.ts) and as many waiting their turn.
   inFlight: 2 * availableParallelism(),
   inFlightPerAddress: 2,
@@ -139,27 +178,58 @@ export class LoginGuard implements LoginGate {
   private readonly address: FailureThrottle;
   private readonly account: GrowingDelay;
   private readonly known: AttemptLog;
+  /** At a known address past the limits: when its one attempt per knownAddressEveryMs was last checked. */
+  private readonly knownLane: AttemptLog;
   private inFlight = 0;
   private readonly inFlightBy = new Map<string, number>();
 
   constructor(readonly limits: LoginLimits = LOGIN_LIMITS) {
-    this.pair = new FailureThrottle(limits.perAccountAddress, limits.windowMs);
-    this.address = new FailureThrottle(limits.perAddress, limits.windowMs);
-    this.account = new GrowingDelay(limits.accountFree, limits.accountWindowMs, limits.accountFirstDelayMs, limits.accountMaxDelayMs);
-    this.known = new AttemptLog(limits.knownAddressMs);
+    const keys = limits.keysPerLog;
+    this.pair = new FailureThrottle(limits.perAccountAddress, limits.windowMs, keys);
+    this.address = new FailureThrottle(limits.perAddress, limits.windowMs, keys);
+    this.account = new GrowingDelay(limits.accountFree, limits.accountWindowMs, limits.accountFirstDelayMs, limits.accountMaxDelayMs, keys);
+    this.known = new AttemptLog(limits.knownAddressMs, 1, keys);
+    this.knownLane = new AttemptLog(limits.knownAddressEveryMs, 1, keys);
   }
 
-  admit(account: string, address: string, now: number): Admission {
-    const pairKey = `${address}\n${account}`;
+  private get logs(): AttemptLog[] {
+    return [this.pair.log, this.address.log, this.account.log, this.known, this.knownLane];
+  }
+
+  /** The most the guard's counters can hold, in bytes, whatever clients send. */
+  get boundBytes(): number {
+    return this.logs.reduce((sum, log) => sum + log.boundBytes, 0);
+  }
+
+  /** What the counters hold now. */
+  get held(): { keys: number; times: number; keyChars: number } {
+    const all = this.logs.map((log) => log.held);
+    return {
+      keys: all.reduce((n, h) => n + h.keys, 0),
+      times: all.reduce((n, h) => n + h.times, 0),
+      keyChars: all.reduce((n, h) => n + h.keyChars, 0),
+    };
+  }
+
+  admit(username: string, clientAddress: string, now: number): Admission {
+    const account = keyOf('account', accountOf(username));
+    const address = keyOf('address', clientAddress);
+    const pairKey = keyOf('pair', clientAddress, accountOf(username));
     const busy = this.inFlight >= this.limits.inFlight || (this.inFlightBy.get(address) ?? 0) >= this.limits.inFlightPerAddress;
     // A busy server turns a login away at once rather than queueing hashing work without bound.
     if (busy) return { refusedFor: 1000 };
-    const spared = this.known.recent(pairKey, now).length > 0;
-    const wait = Math.max(
-      this.pair.blockedFor(pairKey, now),
-      this.address.blockedFor(address, now),
-      spared ? 0 : this.account.blockedFor(account, now),
-    );
+    let wait: number;
+    if (this.known.recent(pairKey, now).length > 0) {
+      // An address that signed in to the account: others' guesses there (a store's Wi-Fi, a
+      // carrier's shared address) must not lock the user out. Past the limits it still gets one
+      // checked attempt every knownAddressEveryMs, which also bounds guesses made from there.
+      const limited = Math.max(this.pair.blockedFor(pairKey, now), this.address.blockedFor(address, now)) > 0;
+      const last = limited ? this.knownLane.recent(pairKey, now) : [];
+      wait = last.length > 0 ? last[0] + this.limits.knownAddressEveryMs - now : 0;
+      if (limited && wait <= 0) this.knownLane.add(pairKey, now);
+    } else {
+      wait = Math.max(this.pair.blockedFor(pairKey, now), this.address.blockedFor(address, now), this.account.blockedFor(account, now));
+    }
     if (wait > 0) return { refusedFor: wait };
 
     // Counted before the password check, so guesses sent at once are limited like those sent in turn.

@@ -1,12 +1,15 @@
+import fc from 'fast-check';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { primaryWrites, type PrimaryChannel } from '../src/cluster';
 import { openDb } from '../src/db';
 import { importData } from '../src/import';
 import { fixture, PASSWORD, TEST_SCRYPT_N } from './helpers';
+import { bodyOf, mutatedRequest } from './mutations';
 
 // The server as `npm run server` starts it: a primary and two worker processes on one port and one file.
 describe('several server processes', () => {
@@ -43,7 +46,7 @@ describe('several server processes', () => {
 
   type Answer = { status: number; json: { code: number; token?: string; results: Record<string, unknown>[] } };
   // A new connection for every request (no keep-alive agent): the primary hands connections to the workers in turn.
-  const call = (method: string, body: object, token?: string) =>
+  const call = (method: string, body: object | string, token?: string) =>
     new Promise<Answer>((resolve, reject) => {
       const req = request(
         `${url}/korvane/mobile/webservice?method=${method}`,
@@ -55,7 +58,7 @@ describe('several server processes', () => {
         },
       );
       req.on('error', reject);
-      req.end(JSON.stringify(body));
+      req.end(typeof body === 'string' ? body : JSON.stringify(body));
     });
 
   it('counts failed logins across the processes, as one server would', async () => {
@@ -75,10 +78,42 @@ describe('several server processes', () => {
     // A refusal made where the write runs comes back as it was made.
     const refused = await call('create_stock_mob', { created_by: 20, stock_mob: [lines[0]] }, token);
     expect(refused).toEqual({ status: 403, json: { code: 0, results: [], error: 'created_by is not the signed-in user' } });
+    // A body too deep to hand on is refused in the worker.
+    const deep = `{"created_by":10,"stock_mob":[],"extra":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+    expect((await call('create_stock_mob', deep, token)).status).toBe(400);
     const stock = await call('get_location_stock', { location_id: 1 }, token);
     expect(stock.json.results.find((r) => r['batch_id'] === 'C1')?.['quantity']).toBe(20);
     await new Promise((r) => setTimeout(r, 200));
     const pids = new Set([...out.matchAll(/"pid":(\d+)[^\n]*"msg":"request"/g)].map((m) => m[1]));
     expect(pids.size).toBe(2);
+  });
+
+  // Last: its mutated logins use up the address's login attempts.
+  it('answers mutated bodies of every method without a 500, also where writes are handed to the primary', async () => {
+    const token = (await call('get_validate_user', { username: 'trainer.ten', password: PASSWORD })).json.token!;
+    await fc.assert(
+      fc.asyncProperty(mutatedRequest, async (r) => {
+        const res = await call(r.method, bodyOf(r), token);
+        expect([200, 400, 403, 429]).toContain(res.status);
+      }),
+      { numRuns: 150 },
+    );
+    expect((await call('get_products', { user_id: '10', code: 10, lastsync: 0 }, token)).json.code).toBe(1);
+    expect(out).not.toMatch(/"level":50/);
+  });
+});
+
+describe('a worker\'s writes', () => {
+  it('leaves nothing waiting for a write that could not be handed to the primary', async () => {
+    const channel: PrimaryChannel = {
+      connected: true,
+      send() {
+        throw new RangeError('Maximum call stack size exceeded');
+      },
+      on() {},
+    };
+    const writes = primaryWrites(channel);
+    await expect(writes.call('create_sellout', { body: {}, userId: 10, clientAddress: '127.0.0.1', now: 0 })).rejects.toThrow(RangeError);
+    expect(writes.waiting).toBe(0);
   });
 });

@@ -55,10 +55,17 @@ describe('import', () => {
     [[], 'the file must hold a JSON object'],
     [{ users: {} }, 'users: must be a list'],
     [{ users: [{ id: 1, username: 'x', role: 2, password: 'abc' }] }, 'users[0].password'],
+    [{ users: [{ id: 1, username: 'x', role: 2, password: 'p'.repeat(257) }] }, 'users[0].password: must be a text of 5 to 256'],
+    [{ users: [{ id: 1, username: 'u'.repeat(101), role: 2 }] }, 'users[0].username: must have at most 100'],
+    [{ users: [{ id: 1, username: 'x', role: 3, firstname: 'Ann\u0000e' }] }, 'users[0].firstname'],
+    [{ locations: [{ id: 1, name: 'North\nMall' }] }, 'locations[0].name'],
+    [{ stock: [{ id: 1, location_id: 1, product_id: 1, batch_id: 'b'.repeat(101), quantity: 1 }] }, 'stock[0].batch_id: must have at most 100'],
     [{ users: [{ id: 1, username: 'x', role: 2, password_hash: 'plain' }] }, 'users[0].password_hash'],
     [{ products: [{ id: 1, name: 'x', category_id: 1, price: '12' }] }, 'products[0].price'],
     [{ stock: [{ id: 1, location_id: 1, product_id: 1, batch_id: 7, quantity: 1 }] }, 'stock[0].batch_id'],
     [{ locations: [{ id: -1, name: 'x' }] }, 'locations[0].id'],
+    [{ attendance: [{ id: 1, user_id: 1, punch_in: '2099-01-01 09:00:00' }] }, 'attendance[0].punch_in: must be a date from 2000-01-01'],
+    [{ attendance: [{ id: 1, user_id: 1, punch_in: '0000-01-01 09:00:00' }] }, 'attendance[0].punch_in: must be a date from 2000-01-01'],
   ])('refuses %j naming the bad field', (file, message) => {
     expect(() => validateImport(file)).toThrow(ImportError);
     expect(() => validateImport(file)).toThrow(message);

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { harness, PASSWORD, type Harness } from './helpers';
 import { hashPassword, verifyPassword } from '../src/passwords';
+import { LOGIN_LIMITS, LoginGuard } from '../src/throttle';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -125,6 +126,45 @@ describe('get_validate_user', () => {
     expect((await attempt('trainer.ten', PASSWORD, '10.0.0.9')).json().code).toBe(1);
   });
 
+  it('refuses an over-long username or password with 400 before the guard counts it', async () => {
+    h = await harness();
+    const huge = 'u'.repeat(7 * 1024 * 1024);
+    for (const [username, password, field] of [
+      [huge, PASSWORD, 'username'],
+      ['u'.repeat(101), PASSWORD, 'username'],
+      ['trainer.ten', 'p'.repeat(257), 'password'],
+      ['trainer\u0000.ten', PASSWORD, 'username'],
+    ]) {
+      const res = await attempt(username, password);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(new RegExp(`^${field} must be a text of at most`));
+    }
+    // Refused before counting: 25 of them leave the address's 20 attempts untouched.
+    for (let i = 0; i < 25; i++) expect((await attempt(`${'u'.repeat(1000)}${i}`, 'x')).statusCode).toBe(400);
+    expect((await attempt('trainer.ten', PASSWORD)).json().code).toBe(1);
+    // The longest allowed still gets an answer.
+    expect((await attempt('u'.repeat(100), 'p'.repeat(256))).json().code).toBe(0);
+  });
+
+  it('lets the right password in from an address that signed in before, whatever others guessed there', async () => {
+    h = await harness();
+    expect((await attempt('trainer.ten', PASSWORD, '10.0.0.1')).json().code).toBe(1);
+    // Others on the same shared address: guesses at this account and at 20 others.
+    for (let i = 0; i < 5; i++) await attempt('trainer.ten', `wrong ${i}`, '10.0.0.1');
+    for (let i = 0; i < 20; i++) await attempt(`someone${i}`, 'wrong', '10.0.0.1');
+    expect((await attempt('trainer.twenty', PASSWORD, '10.0.0.1')).statusCode).toBe(429);
+    expect((await attempt('trainer.ten', PASSWORD, '10.0.0.1')).json().code).toBe(1);
+
+    // Guesses from there past the limits: one checked every 5 s, the rest told to wait.
+    for (let i = 0; i < 5; i++) await attempt('trainer.ten', `wrong ${i}`, '10.0.0.1');
+    expect((await attempt('trainer.ten', 'wrong', '10.0.0.1')).json().code).toBe(0);
+    const held = await attempt('trainer.ten', PASSWORD, '10.0.0.1');
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBeLessThanOrEqual(5);
+    h.clock.t += 5000;
+    expect((await attempt('trainer.ten', PASSWORD, '10.0.0.1')).json().code).toBe(1);
+  });
+
   it('lets a success reset the username count', async () => {
     h = await harness();
     for (let i = 0; i < 4; i++) await attempt('trainer.ten', 'wrong');
@@ -158,6 +198,28 @@ describe('get_validate_user', () => {
     expect(out).toContain('"path":"/korvane/mobile/webservice"');
     expect(out).not.toContain(PASSWORD);
     expect(out).not.toContain(token);
+  });
+});
+
+describe('login guard memory', () => {
+  it('holds a fixed number of bytes per key whatever the username and address, and counts case variants as one account', () => {
+    const guard = new LoginGuard({ ...LOGIN_LIMITS, keysPerLog: 100, inFlight: 1e6, inFlightPerAddress: 1e6 });
+    const big = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < 300; i++) {
+      const admission = guard.admit(`${big}${i}`, `${big}${i % 200}`, 1000 + i);
+      if ('attempt' in admission) admission.attempt.finish(i % 7 === 0, 1000 + i);
+    }
+    const held = guard.held;
+    expect(held.keys).toBeLessThanOrEqual(5 * 100);
+    expect(held.keyChars).toBeLessThanOrEqual(held.keys * 22);
+    expect(guard.boundBytes).toBeLessThan(1024 * 1024);
+
+    const one = new LoginGuard({ ...LOGIN_LIMITS, inFlight: 1e6, inFlightPerAddress: 1e6 });
+    const names = ['Trainer.Ten', 'trainer.ten', ' TRAINER.TEN ', 'trainer.TEN', 'trainer.ten\t'];
+    for (const [i, name] of names.entries()) expect('attempt' in one.admit(name, '10.0.0.1', i)).toBe(true);
+    expect(one.admit('trainer.ten', '10.0.0.1', 10)).toMatchObject({ refusedFor: expect.any(Number) });
+    // The default bounds hold every counter in a bounded number of bytes.
+    expect(new LoginGuard().boundBytes).toBeLessThan(128 * 1024 * 1024);
   });
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
+import { Writable } from 'node:stream';
 import { queryDb, startTestServer } from '../../testing/server';
 import { buildServer, type BuiltServer } from '../src/app';
 import { demoData } from '../src/demo-data';
@@ -160,6 +161,45 @@ describe('headers', () => {
       }
       await server.app.close();
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('refusals before routing', () => {
+  it.each([
+    ['not HTTP', 'GARBAGE\r\n\r\n', 400],
+    ['headers over the limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a malformed URL', 'GET /%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+  ])('answer %s with the security headers and one log line', async (_, request, status) => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-refusal-'));
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const server = await startServer({ dbPath: join(dir, 'k.db'), port: 0, log: { level: 'info', stream }, wwwDir: null });
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const socket = connect(server.port, '127.0.0.1', () => socket.write(request));
+        socket.on('data', (d) => (out += d.toString()));
+        socket.on('close', () => resolve(out));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      const head = answer.slice(0, answer.indexOf('\r\n\r\n')).toLowerCase();
+      for (const name of ['content-security-policy', 'x-frame-options: deny', 'x-content-type-options: nosniff', 'referrer-policy: no-referrer']) {
+        expect(head).toContain(name);
+      }
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 0, results: [] });
+      const lines = () => log.split('\n').filter((l) => l.includes('"msg":"request"'));
+      await expect.poll(() => lines().length).toBe(1);
+      expect(JSON.parse(lines()[0])).toMatchObject({ status });
+    } finally {
+      await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

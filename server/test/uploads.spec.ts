@@ -28,6 +28,8 @@ const selloutItem = (over: Record<string, unknown> = {}) => ({
   created_on: '2026-12-22 11:00:00', ...over,
 });
 const receipt = (...lines: Record<string, unknown>[]) => ({ created_by: '10', stock_mob: lines });
+/** Receipt lines of one batch each. */
+const lines = (n: number) => Array.from({ length: n }, (_, i) => receiptLine({ batch_id: `L${i}`, quantity: 1 }));
 const sellout = (...items: unknown[]) => ({ created_by: '10', sellout: items });
 
 const send = async (method: string, body: unknown, as = token) => {
@@ -92,7 +94,7 @@ describe('create_attendance', () => {
   it.each([
     ['a promoter already punched in that day (imported visit)', [[{ user_id: 11, punch_in: '2026-12-22 15:00:00' }, 4]]],
     ['a second punch-in of a type 2 promoter on one day', [[{ user_id: 12 }, 1], [{ user_id: 12, punch_in: '2026-12-23 14:00:00' }, 4]]],
-    ['a punch-in on the next day', [[{ user_id: 12 }, 1], [{ user_id: 12, punch_in: '2026-12-24 09:00:00' }, 1]]],
+    ['a punch-in on the next day', [[{ user_id: 12, punch_in: '2026-12-22 09:00:00' }, 1], [{ user_id: 12 }, 1]]],
     ['a week off on a day with a punch-in', [[{ user_id: 11, punch_in: '2026-12-22 15:00:00', week_off: 1 }, 1]]],
     ['the user\'s own visits at several stores', [[{ user_id: 10, location_id: '1' }, 1], [{ user_id: 10, location_id: '2' }, 1]]],
   ] as [string, [Record<string, unknown>, number][]][])('code 4 only for a refused punch-in: %s', async (_, sends) => {
@@ -138,16 +140,17 @@ describe('update_attendance', () => {
     expect(h.db.prepare('SELECT id FROM attendance WHERE punch_out IS NOT NULL ORDER BY id').all()).toEqual([{ id: 501 }, { id }]);
   });
 
-  it('answers a non-1 code, not an error, for an id the server does not know', async () => {
+  it('answers a non-1 code, not an error, for an id the server does not know, and the same for another trainer\'s visit', async () => {
     // Another trainer's local id is no identity of this user.
     const theirs = punchIn({ user_id: 21, location_id: '3', created_by: '20' });
-    expect((await send('create_attendance', theirs, await h.login('trainer.twenty'))).code).toBe(1);
+    const theirId = (await send('create_attendance', theirs, await h.login('trainer.twenty'))).results[0].p_attendance_id;
     const before = snapshot();
-    for (const unknown of [999_999, theirs.local_attendance_id]) {
-      const reply = await send('update_attendance', punchOut(unknown));
-      expect(reply.code).toBe(0);
-      expect(reply.message).toMatch(/attendance_id/);
+    const answers = [];
+    for (const id of [999_999, theirs.local_attendance_id, 502, theirId]) {
+      const reply = await h.call('update_attendance', punchOut(id), token);
+      answers.push([reply.status, reply.json.code, reply.json.message.replace(String(id), 'ID')]);
     }
+    expect(answers).toEqual(answers.map(() => [200, 0, 'no visit with attendance_id ID']));
     expect(snapshot()).toEqual(before);
   });
 });
@@ -176,6 +179,36 @@ describe('create_stock_mob', () => {
   });
 });
 
+describe('the write queue', () => {
+  it('takes an upload of 5,000 lines, and past a full queue answers 503 with Retry-After, writing nothing', async () => {
+    await h.close();
+    h = await harness({ writeQueue: { maxWaitingLines: 6000 } });
+    token = await h.login();
+    expect((await send('create_stock_mob', receipt(...lines(5000)))).results).toHaveLength(5000);
+
+    const big = (k: number) => receipt(...lines(3000).map((l) => ({ ...l, created_on: `2026-12-22 11:0${k}:00` })));
+    const replies = await Promise.all([0, 1, 2, 3].map((k) => h.call('create_stock_mob', big(k), token)));
+    const busy = replies.filter((r) => r.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) {
+      expect(r.headers['retry-after']).toBe('1');
+      expect(r.json).toMatchObject({ code: 0, results: [], error: 'the server is busy, try again shortly' });
+    }
+    const taken = replies.filter((r) => r.status === 200).length;
+    expect(taken + busy.length).toBe(4);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM receipt_lines').get()).toEqual({ n: 5000 + 3000 * taken });
+  });
+});
+
+describe('texts', () => {
+  it('keeps batch and invoice numbers in any script, marks included, as sent', async () => {
+    const batch = 'Çağ-ß 批号 ✓ ٧';
+    await send('create_stock_mob', receipt(receiptLine({ batch_id: batch, invoice_id: 'Факт-7 🧾' })));
+    expect(stockOf(1, 100, batch)).toBe(3);
+    expect(h.db.prepare('SELECT invoice_id FROM receipt_lines').get()).toEqual({ invoice_id: 'Факт-7 🧾' });
+  });
+});
+
 describe('create_sellout', () => {
   it('takes sold units off the stock once and names each record', async () => {
     const body = sellout(selloutItem(), selloutItem({ batch_id: 'B1', stock_id: 2, product_id: 101, location_id: 2, quantity: 1, user_id: 12 }));
@@ -194,6 +227,19 @@ describe('create_sellout', () => {
     expect(stockOf(1, 100, '007')).toBe(2);
   });
 
+  it('counts items that differ only in their promoter as two, and a re-send of either once', async () => {
+    const body = sellout(
+      selloutItem({ user_id: 11 }),
+      selloutItem({ user_id: 12 }),
+      selloutItem({ user_id: null, quantity: 1 }),
+    );
+    expect((await send('create_sellout', body)).results).toHaveLength(3);
+    expect(stockOf(1, 100, '007')).toBe(0);
+    const before = snapshot();
+    expect((await send('create_sellout', body)).code).toBe(1);
+    expect(snapshot()).toEqual(before);
+  });
+
   it('gives units back for a negative entry, a correction made on the phone', async () => {
     await send('create_sellout', sellout(selloutItem({ quantity: -2 })));
     await send('create_stock_mob', receipt(receiptLine({ quantity: '-1' })));
@@ -209,6 +255,16 @@ describe('create_sellout', () => {
 });
 
 describe('downloads after uploads', () => {
+  it('reads the last punch-in past a date no real punch-in can carry', async () => {
+    // Stored before dates were checked, or written by hand.
+    h.db.prepare(`INSERT INTO attendance (user_id, location_id, type, punch_in, week_off, date, changed_at)
+      VALUES (11, 1, 1, '2099-01-01 09:00:00', 0, '2099-01-01', 0)`).run();
+    // Promoter 11's real last punch-in is today's imported visit 500.
+    const promoters = (await send('get_ba_users_list', query('10', 1, 0))).results;
+    expect(promoters.find((p) => p.user_id === 11)?.last_punchin_date).toBe('22');
+    expect((await openVisits()).find((v) => v.attendance_id === 500)?.last_punchin_date).toBe('22');
+  });
+
   it('sends the changed stock rows in the next incremental stock download, also to a second phone', async () => {
     const stock = async (as: string) => (await send('get_stocks_promoter_wise', query('10', 2, 1), as)).results;
     await stock(token);
@@ -238,7 +294,6 @@ describe('refusals', () => {
     ['create_attendance', 'another trainer\'s promoter', punchIn({ user_id: 21 })],
     ['create_attendance', 'a disabled promoter', punchIn({ user_id: 13 })],
     ['create_attendance', 'another creator', punchIn({ created_by: '20' })],
-    ['update_attendance', 'another trainer\'s visit', punchOut(502)],
     ['create_stock_mob', 'a store outside the scope, after a good line', receipt(receiptLine(), receiptLine({ location_id: 3 }))],
     ['create_stock_mob', 'another creator', { created_by: 20, stock_mob: [receiptLine()] }],
     ['create_sellout', 'a store outside the scope', sellout(selloutItem(), selloutItem({ location_id: 3 }))],
@@ -267,12 +322,27 @@ describe('refusals', () => {
     ['create_sellout', sellout(selloutItem({ quantity: '0' })), 'sellout[0].quantity must be'],
     ['create_stock_mob', receipt(receiptLine({ quantity: 1.5 })), 'stock_mob[0].quantity must be'],
     ['create_stock_mob', receipt(receiptLine({ batch_id: '' })), 'stock_mob[0].batch_id must be'],
+    ['create_stock_mob', receipt(receiptLine({ batch_id: 'a\u0000b' })), 'stock_mob[0].batch_id must be a text of 1 to 100 characters without control characters'],
+    ['create_stock_mob', receipt(receiptLine({ batch_id: 'B\n1' })), 'stock_mob[0].batch_id must be'],
+    ['create_stock_mob', receipt(receiptLine({ invoice_id: 'INV\u202e1' })), 'stock_mob[0].invoice_id must be'],
+    ['create_stock_mob', receipt(receiptLine({ invoice_id: 'x'.repeat(101) })), 'stock_mob[0].invoice_id must be'],
+    ['create_sellout', sellout(selloutItem({ batch_id: 'B\u00851' })), 'sellout[0].batch_id must be'],
     ['create_stock_mob', receipt(receiptLine({ product_id: 999 })), 'stock_mob[0].product_id 999 is not a known product'],
     ['create_stock_mob', receipt(receiptLine({ created_on: null })), 'stock_mob[0].created_on must be'],
     ['create_sellout', sellout(42), 'sellout[0] must be an object'],
+    ['create_stock_mob', receipt(...lines(5001)), 'stock_mob must be a list of at most 5000 entries'],
+    ['create_sellout', sellout(...Array.from({ length: 5001 }, (_, i) => selloutItem({ batch_id: `L${i}` }))), 'sellout must be a list of at most 5000 entries'],
     ['create_sellout', sellout(selloutItem({ price_per_unit: 'free' })), 'sellout[0].price_per_unit must be'],
     ['create_sellout', sellout(selloutItem({ created_on: undefined })), 'sellout[0].created_on is required'],
     ['create_sellout', { created_by: 'me', sellout: [] }, 'created_by must be'],
+    // Dates from 2000-01-01 to the server's tomorrow (the clock stands at 2026-12-22).
+    ['create_attendance', punchIn({ punch_in: '0000-01-01 09:00:00' }), 'punch_in must be a date from 2000-01-01 to 2026-12-23'],
+    ['create_attendance', punchIn({ punch_in: '9999-12-31 09:00:00' }), 'punch_in must be a date from 2000-01-01 to 2026-12-23'],
+    ['create_attendance', punchIn({ punch_in: '2026-12-24 00:00:00' }), 'punch_in must be a date from'],
+    ['update_attendance', punchOut(500, { punch_out: '2099-01-01 17:05' }), 'punch_out must be a date from'],
+    ['create_stock_mob', receipt(receiptLine(), receiptLine({ created_on: '2099-01-01 10:00:00' })), 'stock_mob[1].created_on must be a date from'],
+    ['create_stock_mob', receipt(receiptLine({ invoice_date: '1999-12-31 00:00:00' })), 'stock_mob[0].invoice_date must be a date from'],
+    ['create_sellout', sellout(selloutItem({ created_on: '9999-12-31 23:59:59' })), 'sellout[0].created_on must be a date from'],
   ])('%s: 400 naming the field (%#)', async (method, body, message) => {
     const before = snapshot();
     const res = await h.call(method, body, token);

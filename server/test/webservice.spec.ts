@@ -51,6 +51,32 @@ describe('request bodies', () => {
   });
 });
 
+describe('nesting', () => {
+  // As text: stringifying so deep a value would overflow this side's stack first.
+  const withNested = (body: Record<string, unknown>, depth: number) =>
+    `${JSON.stringify(body).slice(0, -1)},"extra":${'['.repeat(depth - 1)}1${']'.repeat(depth - 1)}}`;
+  // A body every method's check passes, with an extra field nested inside it.
+  const bodies: [string, Record<string, unknown>][] = [
+    ['get_validate_user', { username: 'trainer.ten', password: 'correct horse' }],
+    ['update_last_checkin', { userid: '10' }],
+    ['update_lastsync', { code: 1, user_id: '10' }],
+    ['get_products', query('10', 10, 0)],
+    ['create_attendance', { user_id: 11, punch_in: '2026-12-22 09:00:00', local_attendance_id: 1766394000001, lat_val: null, long_val: null }],
+    ['update_attendance', { punch_out: '17:5', attendance_id: 500 }],
+    ['create_stock_mob', { stock_mob: [] }],
+    ['create_sellout', { sellout: [] }],
+  ];
+
+  it.each(bodies)('refuses a %s body nested 5,000 levels deep with 400, and takes 8 levels', async (method, body) => {
+    const token = await h.login();
+    const deep = await h.call(method, withNested(body, 5000), token);
+    expectJsonError(deep, 400);
+    expect(deep.json.error).toBe('the body is nested deeper than 8 levels');
+    // The body itself is level 1.
+    expect((await h.call(method, withNested(body, 7), token)).status).not.toBe(400);
+  });
+});
+
 describe('field values', () => {
   const bad = [{ toString: 1 }, [1], true, 1.5];
   // Each method with the fields it reads and a body that is otherwise right.
@@ -182,6 +208,23 @@ describe('tokens', () => {
     expectJsonError(await h.call('get_products', query('10', 10, 0), token), 401);
     expect((await h.call('get_products', query('20', 10, 0), other)).status).toBe(200);
     expect((await h.call('get_products', query('10', 10, 0), await h.login())).status).toBe(200);
+  });
+
+  it.each([
+    ['the role changes away from trainer', { role: 3 }, true],
+    ['the password changes', { password: 'a new password' }, true],
+    ['the password hash changes', { password: undefined, password_hash: 'scrypt$1024$8$1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U' }, true],
+    ['the user is disabled', { status: 0 }, true],
+    ['the same row is imported again', {}, false],
+    ['only the name changes', { firstname: 'Tessa' }, false],
+  ])('ends the sessions of a user by import when %s', async (_, change, ends) => {
+    const token = await h.login();
+    const other = await h.login('trainer.twenty');
+    await importData(h.db, { users: [{ ...trainerTen, ...change }] }, { scryptN: TEST_SCRYPT_N, now: h.clock.t });
+    const res = await h.call('get_products', query('10', 10, 0), token);
+    if (ends) expectJsonError(res, 401);
+    else expect(res.status).toBe(200);
+    expect((await h.call('get_products', query('20', 10, 0), other)).status).toBe(200);
   });
 
   it('stores only a hash of the token', async () => {

@@ -42,7 +42,9 @@ export class ReceiptScreen {
   async pickDay(day: number): Promise<void> {
     await this.date.click();
     await expect(this.picker).toBeVisible();
-    const wheel = this.picker.locator('ion-picker-column').filter({ has: this.page.locator('ion-picker-column-option', { hasText: /^31$|^30$|^29$|^28$/ }) });
+    // The day wheel: numbers, but no year (the picker ends at today, so the month may not reach 28).
+    const choice = (text: RegExp) => this.page.locator('ion-picker-column-option', { hasText: text });
+    const wheel = this.picker.locator('ion-picker-column').filter({ has: choice(/^1$/), hasNot: choice(/^\d{4}$/) });
     const option = wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${day}$`) });
     await option.click();
     // The wheel scrolls to the option and marks it active once it has settled there; Done reads the active one.

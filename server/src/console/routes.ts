@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parseBody } from '../body';
 import { HttpError, badRequest, forbidden } from '../errors';
+import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../limits';
 import { checkLogin } from '../methods/login';
 import type { ServerContext } from '../methods/types';
 import { csvLines } from './csv';
@@ -28,10 +28,21 @@ function sameOrigin(req: FastifyRequest): void {
 
 const manager = (m: Manager) => ({ username: m.username, firstname: m.firstname, lastname: m.lastname });
 
-function text(body: Record<string, unknown>, key: string): string {
-  const v = body[key];
-  if (typeof v !== 'string' || v === '' || v.length > 256) throw badRequest(`${key} must be a text of 1 to 256 characters`);
-  return v;
+/** The sign-in's `{username, password}`, within the bounds of the phone's sign-in. */
+function credentials(raw: unknown): { username: string; password: string } {
+  let body: unknown;
+  try {
+    body = typeof raw === 'string' ? JSON.parse(raw) : undefined;
+  } catch {
+    body = undefined;
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('the body must be a JSON object');
+  const field = (key: string, max: number) => {
+    const v = (body as Record<string, unknown>)[key];
+    if (typeof v !== 'string' || v === '' || v.length > max) throw badRequest(`${key} must be a text of 1 to ${max} characters`);
+    return v;
+  };
+  return { username: field('username', MAX_USERNAME_LENGTH), password: field('password', MAX_PASSWORD_LENGTH) };
 }
 
 /** The console's methods: sign-in and -out, and the reports as pages of JSON or whole CSV files. */
@@ -43,8 +54,8 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
 
   app.post(`${BASE}/sign-in`, async (req, reply) => {
     sameOrigin(req);
-    const body = parseBody(req.body);
-    const user = await checkLogin(context, text(body, 'username'), text(body, 'password'), req.ip, context.now(), MANAGER_ROLE);
+    const { username, password } = credentials(req.body);
+    const user = await checkLogin(context, username, password, req.ip, context.now(), MANAGER_ROLE);
     if (!user) throw new HttpError(401, 'Incorrect username or password');
     const token = startSession(db, user.id, user.password_hash!, context.now());
     noStore(reply).header('Set-Cookie', sessionCookie(token, req.protocol === 'https'));

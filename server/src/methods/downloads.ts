@@ -1,4 +1,4 @@
-import { lastPunchinText, stampText } from '../dates';
+import { dayText, lastPunchinText, stampText } from '../dates';
 import { statement } from '../db';
 import { forbidden } from '../errors';
 import { ackedAt } from '../sync-state';
@@ -33,7 +33,11 @@ function dataSet(set: number, query: (call: CallContext, p: Params) => Row[]) {
   };
 }
 
-const LAST_PUNCH_IN = `(SELECT MAX(punch_in) FROM attendance x WHERE x.user_id = u.id AND x.week_off = 0)`;
+// A punch-in dated after @until (the server's tomorrow) is no real one: it must not hide the real ones.
+const LAST_PUNCH_IN = `(SELECT MAX(punch_in) FROM attendance x
+  WHERE x.user_id = u.id AND x.week_off = 0 AND substr(x.punch_in, 1, 10) <= @until)`;
+/** The latest day a real punch-in can carry: the server's tomorrow, as uploads allow. */
+const untilOf = (now: number) => dayText(now + 24 * 60 * 60 * 1000);
 
 const PROMOTERS = statement(
   `SELECT u.id AS user_id, u.status AS ba_status, u.location_id, u.role, u.type,
@@ -54,7 +58,7 @@ function promoters(call: CallContext, p: Params): Row[] {
   // those disabled since, with ba_status 0, so the app drops them. A disabled
   // promoter is sent once, not again when their store changes: the app clears the
   // stock of a dropped promoter's store, which an active colleague may share.
-  const rows = PROMOTERS(call.server.db).all(p) as Row[];
+  const rows = PROMOTERS(call.server.db).all({ ...p, until: untilOf(call.now) }) as Row[];
   return rows.map(({ last_punch_in, changed_at, ...r }) => ({
     ...r,
     ba_status: r['ba_status'] === 1 ? 1 : 0,
@@ -169,7 +173,7 @@ const OPEN_VISITS = statement(
 function attendance(call: CallContext): Reply {
   requireOwnUser(call.body, 'user_id', call.userId);
   lastsyncOf(call.body);
-  const rows = OPEN_VISITS(call.server.db).all({ user: call.userId }) as Row[];
+  const rows = OPEN_VISITS(call.server.db).all({ user: call.userId, until: untilOf(call.now) }) as Row[];
   const results = rows.map(({ last_punch_in, ...r }) => ({
     ...r,
     last_punchin_date: lastPunchinText(last_punch_in as string | null, call.now),

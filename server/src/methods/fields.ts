@@ -1,3 +1,4 @@
+import { MAX_PASSWORD_LENGTH, MAX_TEXT_LENGTH, MAX_USERNAME_LENGTH, NO_CONTROLS_PATTERN } from '../limits';
 import { DATA_SETS } from '../sync-state';
 import type { JsonSchema } from './types';
 
@@ -21,7 +22,24 @@ export const flag: JsonSchema = {
   enum: [0, 1, '0', '1', '', null],
 };
 
-export const text: JsonSchema = { description: 'must be a text', type: 'string' };
+/** A short free text: bounded, and without control characters another phone would show wrongly. */
+export function plainText(max: number): JsonSchema {
+  return {
+    description: `must be a text of at most ${max} characters without control characters`,
+    type: 'string',
+    maxLength: max,
+    pattern: NO_CONTROLS_PATTERN,
+  };
+}
+
+export const text = plainText(MAX_TEXT_LENGTH);
+export const username = plainText(MAX_USERNAME_LENGTH);
+// Any characters: a password is only ever hashed. Bounded, so a huge one costs nothing.
+export const password: JsonSchema = {
+  description: `must be a text of at most ${MAX_PASSWORD_LENGTH} characters`,
+  type: 'string',
+  maxLength: MAX_PASSWORD_LENGTH,
+};
 
 export const dataSet: JsonSchema = {
   description: `must be one of ${DATA_SETS.join(', ')}`,

@@ -1,8 +1,8 @@
 import { HttpError } from '../errors';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
-import { id, text } from './fields';
 import { noteAppVersion } from '../console/app-versions';
+import { id, password, text, username } from './fields';
 import type { CallContext, MethodTable, Reply, ServerContext } from './types';
 
 export interface UserRow {
@@ -116,7 +116,7 @@ export const loginMethods: MethodTable = {
     body: {
       type: 'object',
       required: ['username', 'password'],
-      properties: { username: text, password: text, role: id, app_version: text },
+      properties: { username, password, role: id, app_version: text },
     },
     handle: login,
   },

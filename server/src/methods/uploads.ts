@@ -1,4 +1,6 @@
+import { dayText } from '../dates';
 import { durableWrite, statement, type Db } from '../db';
+import { EARLIEST_DAY, MAX_LINES, MAX_TEXT_LENGTH, NO_CONTROLS, NO_CONTROLS_PATTERN } from '../limits';
 import { badRequest, forbidden } from '../errors';
 import { SCOPE_LOCATIONS_SQL, SCOPE_USERS_SQL } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
@@ -87,13 +89,20 @@ function coordinate(limit: number): Kind<string | null> {
   };
 }
 
-/** A name such as a batch or invoice number: text, or a number a number column made of it. */
+/**
+ * A name such as a batch or invoice number: text, or a number a number column made of it. No
+ * control characters: another phone would show "a\u0000b" as "a", or a reordered text.
+ */
+const LABEL = `a text of 1 to ${MAX_TEXT_LENGTH} characters without control characters`;
 const label: Kind<string> = {
-  schema: { description: 'must be a text of 1 to 100 characters', anyOf: [{ type: 'string', minLength: 1, maxLength: 100 }, { type: 'number' }] },
+  schema: {
+    description: `must be ${LABEL}`,
+    anyOf: [{ type: 'string', minLength: 1, maxLength: MAX_TEXT_LENGTH, pattern: NO_CONTROLS_PATTERN }, { type: 'number' }],
+  },
   read(value, path) {
     if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-    if (typeof value === 'string' && value.trim() !== '' && value.length <= 100) return value;
-    return fail(path, 'a text of 1 to 100 characters', value);
+    if (typeof value === 'string' && value.trim() !== '' && [...value].length <= MAX_TEXT_LENGTH && NO_CONTROLS.test(value)) return value;
+    return fail(path, LABEL, value);
   },
 };
 
@@ -106,6 +115,19 @@ const dateTime: Kind<string> = {
     return real ? (value as string) : fail(path, 'a date-time text like "2026-12-22 09:05:00"', value);
   },
 };
+
+/**
+ * A date the phone recorded lies between EARLIEST_DAY and the server's tomorrow (a phone's clock
+ * and time zone may be a day ahead): a year 0000 or 9999 is a broken clock or a forged record, and
+ * a date far ahead would stand as the promoter's last punch-in for years.
+ */
+function requireRecent(text: string | null, path: string, now: number): void {
+  if (text === null) return;
+  const day = text.slice(0, 10);
+  const latest = dayText(now + DAY_MS);
+  if (day < EARLIEST_DAY || day > latest) fail(path, `a date from ${EARLIEST_DAY} to ${latest}`, text);
+}
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const clock: Kind<string> = {
   schema: { description: 'must be a time text like "14:7"', type: 'string', pattern: CLOCK.source },
@@ -146,10 +168,13 @@ function record<S extends Shape>(shape: S): Kind<Read<S> & { raw: Record<string,
   };
 }
 
+/** A list of at most MAX_LINES: one request is one transaction, and a long one holds every write behind it. */
 function list<T>(item: Kind<T>): Kind<T[]> {
+  const expected = `a list of at most ${MAX_LINES} entries`;
   return {
-    schema: { description: 'must be a list', type: 'array', items: item.schema },
-    read: (value, path) => (Array.isArray(value) ? value.map((v, i) => item.read(v, `${path}[${i}]`)) : fail(path, 'a list', value)),
+    schema: { description: `must be ${expected}`, type: 'array', maxItems: MAX_LINES, items: item.schema },
+    read: (value, path) =>
+      Array.isArray(value) && value.length <= MAX_LINES ? value.map((v, i) => item.read(v, `${path}[${i}]`)) : fail(path, expected, value),
   };
 }
 
@@ -228,7 +253,6 @@ const VISIT_BY_LOCAL_ID = statement(
   `SELECT a.id, a.user_id, a.punch_out FROM attendance_uploads u JOIN attendance a ON a.id = u.attendance_id
   WHERE u.user_id = ? AND u.local_id = ?`,
 );
-const VISIT_EXISTS = statement('SELECT 1 FROM attendance WHERE id = ?');
 const PUNCH_OUT = statement('UPDATE attendance SET punch_out = ?, changed_at = ? WHERE id = ?');
 const MOVE_STOCK = statement(
   `INSERT INTO stock (location_id, product_id, batch_id, quantity, changed_at) VALUES (?, ?, ?, ?, ?)
@@ -246,7 +270,7 @@ const INSERT_RECEIPT_LINE = statement(
 );
 const KNOWN_SELLOUT = statement(
   `SELECT stock_id, quantity FROM sellouts WHERE user_id = @user AND location_id = @location
-  AND product_id = @product AND batch_id = @batch AND created_on = @created`,
+  AND product_id = @product AND batch_id = @batch AND created_on = @created AND COALESCE(promoter_id, 0) = @promoter`,
 );
 const INSERT_SELLOUT = statement(
   `INSERT INTO sellouts (user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at)
@@ -289,6 +313,7 @@ const accepted = (results: Record<string, unknown>[]): Reply => ({ code: 1, resu
 function createAttendance(call: CallContext): Reply {
   const { db } = call.server;
   const req = punchIn.read(call.body, '');
+  requireRecent(req.punch_in, 'punch_in', call.now);
   requireOwn(req.created_by, 'created_by', call.userId);
   const answer = (attendanceId: number) => accepted([{ p_attendance_id: attendanceId, local_attendance_id: req.raw['local_attendance_id'] }]);
 
@@ -346,16 +371,14 @@ function visitOf(db: Db, userId: number, attendanceId: number): VisitRow | undef
   const byServerId = VISIT_BY_SERVER_ID(db).get({ id: attendanceId, user: userId }) as VisitRow | undefined;
   if (byServerId) return byServerId;
   const byLocalId = VISIT_BY_LOCAL_ID(db).get(userId, attendanceId) as VisitRow | undefined;
-  if (byLocalId && !scopeUsers(db, userId).has(byLocalId.user_id)) throw forbidden('the visit is not of this user or their promoters');
-  if (!byLocalId && VISIT_EXISTS(db).get(attendanceId)) {
-    throw forbidden('the visit is not of this user or their promoters');
-  }
-  return byLocalId;
+  // A visit outside the scope is answered as one that does not exist: the reply tells nothing of others' ids.
+  return byLocalId && scopeUsers(db, userId).has(byLocalId.user_id) ? byLocalId : undefined;
 }
 
 function updateAttendance(call: CallContext): Reply {
   const { db } = call.server;
   const req = punchOut.read(call.body, '');
+  if (/^\d{4}-/.test(req.punch_out)) requireRecent(req.punch_out, 'punch_out', call.now);
   return durableWrite(db, (): Reply => {
     const visit = visitOf(db, call.userId, req.attendance_id);
     // Not an error the phone can act on: it keeps the punch-out and sends it again next time.
@@ -384,6 +407,10 @@ function warnChangedResend(call: CallContext, what: string, sent: number, kept: 
 function createStockMob(call: CallContext): Reply {
   const { db } = call.server;
   const req = receipt.read(call.body, '');
+  req.stock_mob.forEach((line, i) => {
+    requireRecent(line.created_on, `stock_mob[${i}].created_on`, call.now);
+    requireRecent(line.invoice_date, `stock_mob[${i}].invoice_date`, call.now);
+  });
   requireOwn(req.created_by, 'created_by', call.userId);
   return durableWrite(db, (): Reply => {
     const stores = scopeLocations(db, call.userId);
@@ -414,6 +441,7 @@ function createStockMob(call: CallContext): Reply {
 function createSellout(call: CallContext): Reply {
   const { db } = call.server;
   const req = sellout.read(call.body, '');
+  req.sellout.forEach((item, i) => requireRecent(item.created_on, `sellout[${i}].created_on`, call.now));
   requireOwn(req.created_by, 'created_by', call.userId);
   return durableWrite(db, (): Reply => {
     const stores = scopeLocations(db, call.userId);
@@ -424,7 +452,7 @@ function createSellout(call: CallContext): Reply {
       if (item.user_id !== null && !people.has(item.user_id)) throw forbidden(`${path}.user_id is not the signed-in user or one of their promoters`);
       requireProduct(db, item.product_id, `${path}.product_id`);
       const identity = { user: call.userId, location: item.location_id, product: item.product_id, batch: item.batch_id, created: item.created_on };
-      const known = KNOWN_SELLOUT(db).get(identity) as { stock_id: number; quantity: number } | undefined;
+      const known = KNOWN_SELLOUT(db).get({ ...identity, promoter: item.user_id ?? 0 }) as { stock_id: number; quantity: number } | undefined;
       let stockId: number;
       if (known) {
         warnChangedResend(call, 'sell-out', item.quantity, known.quantity);

@@ -22,6 +22,8 @@ type Presentation = 'time' | 'date';
           [hourCycle]="presentation() === 'time' ? 'h12' : undefined"
           [preferWheel]="true"
           [value]="start()"
+          [min]="min()"
+          [max]="max()"
           [showDefaultButtons]="true"
           cancelText="Cancel"
           doneText="Done"
@@ -64,6 +66,9 @@ export class ModalPicker {
   readonly open = input(false);
   /** Local ISO text of the time or date the wheels start at. */
   readonly start = input('');
+  /** Local ISO text of the earliest and latest the wheels offer; the server takes no date outside them. */
+  readonly min = input<string | undefined>(undefined);
+  readonly max = input<string | undefined>(undefined);
   readonly picked = output<string>();
   readonly closed = output<void>();
 

@@ -40,6 +40,8 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
   readonly stamp = Date.now();
   readonly pickerOpen = signal(false);
   readonly pickerStart = signal('');
+  /** Today, when the picker opens: an invoice is not dated ahead (nor before 2000, the server's window). */
+  readonly latestDay = signal('');
 
   constructor() {
     super();
@@ -60,6 +62,7 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
   }
 
   date_pick(): void {
+    this.latestDay.set(isoDay(new Date()));
     this.pickerStart.set(isoDay(this.todayDate() ?? new Date()));
     this.pickerOpen.set(true);
   }
