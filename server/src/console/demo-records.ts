@@ -45,8 +45,14 @@ export function recordDemoDays(db: Db, now: number): void {
     `INSERT INTO sellouts (user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at)
      VALUES (@user, @location, @product, @batch, @created, @quantity, @promoter, @price, @stock, @at)`,
   );
-  const synced = db.prepare('INSERT OR REPLACE INTO sync_state (user_id, set_no, served_at, acked_at) VALUES (?, 1, ?, ?)');
-  const version = db.prepare('INSERT OR REPLACE INTO app_versions (user_id, app_version, at) VALUES (?, ?, ?)');
+  const synced = db.prepare(
+    `INSERT INTO sync_state (user_id, set_no, served_at, acked_at) VALUES (?, 1, ?, ?)
+     ON CONFLICT (user_id, set_no) DO UPDATE SET served_at = excluded.served_at, acked_at = excluded.acked_at`,
+  );
+  const version = db.prepare(
+    `INSERT INTO app_versions (user_id, app_version, at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET app_version = excluded.app_version, at = excluded.at`,
+  );
 
   durableWrite(db, () => {
     let invoice = 3100;

@@ -54,8 +54,23 @@ const dayStart = (day: string) => new Date(`${day}T00:00:00`).getTime();
 
 const common = (f: Filters) => ({ city: f.city, store: f.store, trainer: f.trainer, category: f.category });
 
+/** `AND clause` when the filter is set: a filter left out is no condition at all. */
+const and = (value: unknown, clause: string) => (value === null || value === false ? '' : ` AND ${clause}`);
+
+/** Every day of the range with the day after it, as bound values rather than date arithmetic in SQL. */
+function days(f: Filters): { values: string; params: Record<string, string> } {
+  const params: Record<string, string> = {};
+  const rows: string[] = [];
+  for (let day = f.from, i = 0; day <= f.to; day = nextDay(day), i++) {
+    params[`day${i}`] = day;
+    params[`next${i}`] = nextDay(day);
+    rows.push(`(@day${i}, @next${i})`);
+  }
+  return { values: rows.join(', '), params };
+}
+
 const name = (alias: string) => `trim(${alias}.firstname || ' ' || ${alias}.lastname)`;
-const text = (key: string, label: string): Column => ({ key, label, kind: 'text', sort: `${key} COLLATE NOCASE` });
+const text = (key: string, label: string): Column => ({ key, label, kind: 'text', sort: `lower(${key})` });
 const num = (key: string, label: string, kind: 'number' | 'money' = 'number'): Column => ({ key, label, kind, sort: key });
 
 /** "14:7" (the phone's punch-out text, maybe after a date) as "14:07". */
@@ -91,14 +106,14 @@ const attendance: ReportDef = {
   ],
   // Everyone expected at work: each active trainer and their active promoters, every day of the
   // range, with that day's visits; nobody's visit makes a "Missing" row at their own store.
-  sql: () => `
-    WITH RECURSIVE days(day) AS (SELECT @from UNION ALL SELECT date(day, '+1 day') FROM days WHERE day < @to),
+  sql: (f) => `
+    WITH days(day, next) AS (VALUES ${days(f).values}),
     people(trainer_id, person_id) AS (
-      SELECT id, id FROM users WHERE role = 2 AND status = 1 AND (@trainer IS NULL OR id = @trainer)
+      SELECT id, id FROM users WHERE role = 2 AND status = 1${and(f.trainer, 'id = @trainer')}
       UNION
       SELECT a.trainer_id, a.promoter_id FROM assignments a
       JOIN users t ON t.id = a.trainer_id JOIN users p ON p.id = a.promoter_id
-      WHERE a.removed_at IS NULL AND t.role = 2 AND t.status = 1 AND p.status = 1 AND (@trainer IS NULL OR a.trainer_id = @trainer)
+      WHERE a.removed_at IS NULL AND t.role = 2 AND t.status = 1 AND p.status = 1${and(f.trainer, 'a.trainer_id = @trainer')}
     ),
     visits AS (
       SELECT d.day, ${name('t')} AS trainer, pe.trainer_id, ${name('p')} AS person, pe.person_id,
@@ -114,19 +129,17 @@ const attendance: ReportDef = {
         END AS status
       FROM days d CROSS JOIN people pe
       JOIN users t ON t.id = pe.trainer_id JOIN users p ON p.id = pe.person_id
-      LEFT JOIN attendance v ON v.user_id = pe.person_id AND v.date >= d.day AND v.date < date(d.day, '+1 day')
+      LEFT JOIN attendance v ON v.user_id = pe.person_id AND v.date >= d.day AND v.date < d.next
       LEFT JOIN locations l ON l.id = COALESCE(v.location_id, p.location_id)
     )
     SELECT * FROM visits
-    WHERE (@city IS NULL OR city = @city) AND (@store IS NULL OR store_id = @store)
-      AND (@problems = 0 OR status IN ('Late', 'Missing', 'Not in yet'))`,
+    WHERE 1 = 1${and(f.city, 'city = @city')}${and(f.store, 'store_id = @store')}${and(f.problems, "status IN ('Late', 'Missing', 'Not in yet')")}`,
   params: (f, now) => ({
-    ...common(f), from: f.from, to: f.to, today: dayText(now), clock: stampText(now).slice(11, 16), late: LATE_AFTER,
-    problems: f.problems ? 1 : 0,
+    ...common(f), ...days(f).params, today: dayText(now), clock: stampText(now).slice(11, 16), late: LATE_AFTER,
   }),
   defaultSort: 'trainer',
   defaultDir: 'asc',
-  tiebreak: () => 'day, trainer_id, person_id <> trainer_id, person COLLATE NOCASE, person_id, visit_id',
+  tiebreak: () => 'day, trainer_id, CASE WHEN person_id = trainer_id THEN 0 ELSE 1 END, lower(person), person_id, visit_id',
   row: (r) => {
     const where = coordinates(r['lat_val'], r['long_val']);
     return {
@@ -141,26 +154,26 @@ const attendance: ReportDef = {
 const SELLOUT_GROUPS: Record<SelloutGroup, { columns: Column[]; select: string; by: string; tiebreak: string }> = {
   store_product: {
     columns: [text('city', 'City'), text('store', 'Store'), text('product', 'Product'), text('code', 'Code'), text('category', 'Category')],
-    select: 'l.city, l.name AS store, p.name AS product, p.product_code AS code, c.name AS category, s.location_id AS store_id, s.product_id',
-    by: 's.location_id, s.product_id',
+    select: 'l.city, l.name AS store, p.name AS product, p.product_code AS code, c.name AS category, l.id AS store_id, p.id AS product_id',
+    by: 'l.id, p.id, c.id',
     tiebreak: 'store_id, product_id',
   },
   store: {
     columns: [text('city', 'City'), text('store', 'Store')],
-    select: 'l.city, l.name AS store, s.location_id AS store_id',
-    by: 's.location_id',
+    select: 'l.city, l.name AS store, l.id AS store_id',
+    by: 'l.id',
     tiebreak: 'store_id',
   },
   product: {
     columns: [text('product', 'Product'), text('code', 'Code'), text('category', 'Category')],
-    select: 'p.name AS product, p.product_code AS code, c.name AS category, s.product_id',
-    by: 's.product_id',
+    select: 'p.name AS product, p.product_code AS code, c.name AS category, p.id AS product_id',
+    by: 'p.id, c.id',
     tiebreak: 'product_id',
   },
   category: {
     columns: [text('category', 'Category')],
-    select: 'c.name AS category, p.category_id',
-    by: 'p.category_id',
+    select: 'c.name AS category, c.id AS category_id',
+    by: 'c.id',
     tiebreak: 'category_id',
   },
 };
@@ -175,15 +188,13 @@ const sellout: ReportDef = {
       SELECT s.location_id, s.product_id, SUM(s.quantity) AS units,
         SUM(s.quantity * COALESCE(s.price_per_unit, p.price)) AS value
       FROM sellouts s JOIN products p ON p.id = s.product_id
-      WHERE s.created_on >= @from AND s.created_on < @to_next
-        AND (@store IS NULL OR s.location_id = @store) AND (@trainer IS NULL OR s.user_id = @trainer)
-        AND (@category IS NULL OR p.category_id = @category)
+      WHERE s.created_on >= @from AND s.created_on < @to_next${and(f.store, 's.location_id = @store')}${and(f.trainer, 's.user_id = @trainer')}${and(f.category, 'p.category_id = @category')}
       GROUP BY s.location_id, s.product_id
     )
-    SELECT ${SELLOUT_GROUPS[f.group].select}, SUM(s.units) AS units, ROUND(SUM(s.value), 2) AS value
+    SELECT ${SELLOUT_GROUPS[f.group].select}, SUM(s.units) AS units, SUM(s.value) AS value
     FROM sold s
     JOIN locations l ON l.id = s.location_id JOIN products p ON p.id = s.product_id JOIN categories c ON c.id = p.category_id
-    WHERE (@city IS NULL OR l.city = @city)
+    WHERE 1 = 1${and(f.city, 'l.city = @city')}
     GROUP BY ${SELLOUT_GROUPS[f.group].by}`,
   params: (f) => ({ ...common(f), from: f.from, to_next: nextDay(f.to) }),
   defaultSort: 'value',
@@ -198,16 +209,15 @@ const receipts: ReportDef = {
     num('lines', 'Lines'), num('units', 'Units'), num('value', 'Value', 'money'),
   ],
   // One row per invoice and store, dated by the invoice (by its save time where the phone sent no date).
-  sql: () => `
+  sql: (f) => `
     SELECT COALESCE(r.invoice_id, '') AS invoice, MIN(substr(COALESCE(r.invoice_date, r.created_on), 1, 10)) AS invoice_date,
-      l.city, l.name AS store, r.location_id AS store_id, COUNT(*) AS lines, SUM(r.quantity) AS units,
-      ROUND(SUM(r.quantity * p.price), 2) AS value
+      l.city, l.name AS store, l.id AS store_id, COUNT(*) AS lines, SUM(r.quantity) AS units,
+      SUM(r.quantity * p.price) AS value
     FROM receipt_lines r
     JOIN locations l ON l.id = r.location_id JOIN products p ON p.id = r.product_id
     WHERE COALESCE(r.invoice_date, r.created_on) >= @from AND COALESCE(r.invoice_date, r.created_on) < @to_next
-      AND (@city IS NULL OR l.city = @city) AND (@store IS NULL OR r.location_id = @store)
-      AND (@trainer IS NULL OR r.user_id = @trainer) AND (@category IS NULL OR p.category_id = @category)
-    GROUP BY r.invoice_id, r.location_id`,
+      ${and(f.city, 'l.city = @city')}${and(f.store, 'r.location_id = @store')}${and(f.trainer, 'r.user_id = @trainer')}${and(f.category, 'p.category_id = @category')}
+    GROUP BY r.invoice_id, l.id`,
   params: (f) => ({ ...common(f), from: f.from, to_next: nextDay(f.to) }),
   defaultSort: 'invoice_date',
   defaultDir: 'desc',
@@ -222,16 +232,16 @@ const stock: ReportDef = {
   ],
   // What the server holds now, at catalogue prices; the date range plays no part. Batches are
   // added up first, in the order of the stock table's own index, and named after.
-  sql: () => `
+  sql: (f) => `
     SELECT l.city, l.name AS store, g.location_id AS store_id, p.name AS product, p.product_code AS code, c.name AS category,
-      g.product_id, g.batches, g.units, ROUND(g.units * p.price, 2) AS value
+      g.product_id, g.batches, g.units, g.units * p.price AS value
     FROM (
       SELECT location_id, product_id, COUNT(*) AS batches, SUM(quantity) AS units FROM stock
-      WHERE (@store IS NULL OR location_id = @store)
+      WHERE 1 = 1${and(f.store, 'location_id = @store')}
       GROUP BY location_id, product_id
     ) g
     JOIN locations l ON l.id = g.location_id JOIN products p ON p.id = g.product_id JOIN categories c ON c.id = p.category_id
-    WHERE (@city IS NULL OR l.city = @city) AND (@category IS NULL OR p.category_id = @category)`,
+    WHERE 1 = 1${and(f.city, 'l.city = @city')}${and(f.category, 'p.category_id = @category')}`,
   params: (f) => ({ city: f.city, store: f.store, category: f.category }),
   defaultSort: 'store',
   defaultDir: 'asc',
@@ -249,7 +259,7 @@ const field: ReportDef = {
     text('app_version', 'App version'),
   ],
   // Received: what the server took in over the range, by the time it arrived.
-  sql: () => `
+  sql: (f) => `
     SELECT t.id AS trainer_id, ${name('t')} AS trainer, t.code, COALESCE(l.city, '') AS city, COALESCE(l.name, '') AS store,
       (SELECT MAX(served_at) FROM sync_state WHERE user_id = t.id) AS last_sync_at,
       (SELECT COUNT(*) FROM attendance_uploads WHERE user_id = t.id AND at >= @start AND at < @end) AS punch_ins,
@@ -257,8 +267,7 @@ const field: ReportDef = {
       (SELECT COUNT(*) FROM sellouts WHERE user_id = t.id AND at >= @start AND at < @end) AS sellouts,
       COALESCE(av.app_version, '') AS app_version
     FROM users t LEFT JOIN locations l ON l.id = t.location_id LEFT JOIN app_versions av ON av.user_id = t.id
-    WHERE t.role = 2 AND t.status = 1
-      AND (@city IS NULL OR l.city = @city) AND (@store IS NULL OR t.location_id = @store) AND (@trainer IS NULL OR t.id = @trainer)`,
+    WHERE t.role = 2 AND t.status = 1${and(f.city, 'l.city = @city')}${and(f.store, 't.location_id = @store')}${and(f.trainer, 't.id = @trainer')}`,
   params: (f) => ({ city: f.city, store: f.store, trainer: f.trainer, start: dayStart(f.from), end: dayStart(nextDay(f.to)) }),
   defaultSort: 'trainer',
   defaultDir: 'asc',
@@ -339,38 +348,49 @@ export function parsePage(q: Query): { page: number; size: number } {
   return { page, size };
 }
 
-// Each report's SQL depends only on choices from fixed lists, so a connection holds a bounded
-// number of prepared statements.
+// Each report's SQL depends only on choices from fixed lists and on the number of days.
 const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
+// A date range's days are bound one by one, so each length of range is a statement of its own:
+// the least recently used are let go.
+const PREPARED_PER_DB = 200;
 function prepare(db: Db, sql: string): Database.Statement {
   let byDb = prepared.get(db);
   if (!byDb) prepared.set(db, (byDb = new Map()));
   let s = byDb.get(sql);
-  if (!s) byDb.set(sql, (s = db.prepare(sql)));
+  if (s) byDb.delete(sql);
+  else s = db.prepare(sql);
+  byDb.set(sql, s);
+  if (byDb.size > PREPARED_PER_DB) byDb.delete(byDb.keys().next().value!);
   return s;
 }
 
 function ordered(name: ReportName, f: Filters, order: Order): string {
   const def = REPORTS[name];
   const column = def.columns(f).find((c) => c.key === order.sort)!;
-  return `SELECT * FROM (${def.sql(f)}) ORDER BY ${column.sort} ${order.dir === 'desc' ? 'DESC' : 'ASC'}, ${def.tiebreak(f)}`;
+  return `SELECT * FROM (${def.sql(f)}) AS report ORDER BY ${column.sort} ${order.dir === 'desc' ? 'DESC' : 'ASC'}, ${def.tiebreak(f)}`;
+}
+
+/** A number as shown: sums may come back as text (large integers) and money has two decimals. */
+function numberCell(value: unknown, kind: Column['kind']): Cell {
+  if (value === null || value === undefined) return null;
+  const n = Number(value);
+  return kind === 'money' ? Math.round(n * 100) / 100 : n;
 }
 
 const shown = (name: ReportName, columns: Column[]) => {
   const map = REPORTS[name].row;
-  const keys = columns.map((c) => c.key);
   return (raw: Record<string, unknown>): Row => {
-    if (map) return map(raw);
-    return Object.fromEntries(keys.map((k) => [k, (raw[k] ?? null) as Cell]));
+    const row: Row = map ? map(raw) : Object.fromEntries(columns.map((c) => [c.key, (raw[c.key] ?? null) as Cell]));
+    for (const c of columns) if (c.kind === 'number' || c.kind === 'money') row[c.key] = numberCell(row[c.key], c.kind);
+    return row;
   };
 };
-
 
 export function reportPage(db: Db, name: ReportName, f: Filters, order: Order, paging: { page: number; size: number }, now: number): ReportPage {
   const def = REPORTS[name];
   const columns = def.columns(f);
   const params = def.params(f, now);
-  const total = (prepare(db, `SELECT COUNT(*) AS n FROM (${def.sql(f)})`).get(params) as { n: number }).n;
+  const total = Number((prepare(db, `SELECT COUNT(*) AS n FROM (${def.sql(f)}) AS report`).get(params) as { n: number | string }).n);
   const rows = (prepare(db, `${ordered(name, f, order)} LIMIT @limit OFFSET @offset`).all({
     ...params, limit: paging.size, offset: (paging.page - 1) * paging.size,
   }) as Record<string, unknown>[]).map(shown(name, columns));
@@ -398,9 +418,9 @@ export function fileName(name: ReportName, f: Filters): string {
 
 export function filterChoices(db: Db): FilterChoices {
   return {
-    cities: (prepare(db, "SELECT DISTINCT city FROM locations WHERE city <> '' ORDER BY city COLLATE NOCASE").all() as { city: string }[]).map((r) => r.city),
-    stores: prepare(db, 'SELECT id, name, city FROM locations ORDER BY name COLLATE NOCASE, id').all() as FilterChoices['stores'],
-    trainers: prepare(db, `SELECT id, ${name('u')} AS name FROM users u WHERE role = 2 AND status = 1 ORDER BY name COLLATE NOCASE, id`).all() as FilterChoices['trainers'],
-    categories: prepare(db, 'SELECT id, name FROM categories ORDER BY name COLLATE NOCASE, id').all() as FilterChoices['categories'],
+    cities: (prepare(db, "SELECT DISTINCT city FROM locations WHERE city <> '' ORDER BY lower(city)").all() as { city: string }[]).map((r) => r.city),
+    stores: prepare(db, 'SELECT id, name, city FROM locations ORDER BY lower(name), id').all() as FilterChoices['stores'],
+    trainers: prepare(db, `SELECT id, ${name('u')} AS name FROM users u WHERE role = 2 AND status = 1 ORDER BY lower(name), id`).all() as FilterChoices['trainers'],
+    categories: prepare(db, 'SELECT id, name FROM categories ORDER BY lower(name), id').all() as FilterChoices['categories'],
   };
 }
