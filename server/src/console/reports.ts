@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 import { dayText, stampText } from '../dates';
 import type { Db } from '../db';
 import { badRequest } from '../errors';
-
 import { PAGE_SIZES, type Cell, type ColumnInfo, type FilterChoices, type ReportName, type ReportPage, type Row } from './api-types';
 
 export type { Cell, Row };
@@ -36,7 +35,6 @@ const GROUPS: readonly SelloutGroup[] = ['store_product', 'store', 'product', 'c
 export const LATE_AFTER = '10:00';
 
 interface ReportDef {
-  title: string;
   columns(f: Filters): Column[];
   /** A SELECT with every column's key (and sort keys) as result names; @-parameters from `params`. */
   sql(f: Filters): string;
@@ -90,7 +88,6 @@ function coordinates(lat: unknown, lon: unknown): { position: string; map: strin
 }
 
 const attendance: ReportDef = {
-  title: 'attendance',
   columns: () => [
     text('day', 'Date'),
     text('trainer', 'Trainer'),
@@ -179,7 +176,6 @@ const SELLOUT_GROUPS: Record<SelloutGroup, { columns: Column[]; select: string; 
 };
 
 const sellout: ReportDef = {
-  title: 'sellout',
   columns: (f) => [...SELLOUT_GROUPS[f.group].columns, num('units', 'Units'), num('value', 'Value', 'money')],
   // Value at the price the phone sold at, the catalogue's where it sent none. Records are added up
   // per store and product first, then into the chosen rows and named.
@@ -203,7 +199,6 @@ const sellout: ReportDef = {
 };
 
 const receipts: ReportDef = {
-  title: 'receipts',
   columns: () => [
     text('invoice', 'Invoice'), text('invoice_date', 'Invoice date'), text('city', 'City'), text('store', 'Store'),
     num('lines', 'Lines'), num('units', 'Units'), num('value', 'Value', 'money'),
@@ -225,7 +220,6 @@ const receipts: ReportDef = {
 };
 
 const stock: ReportDef = {
-  title: 'stock',
   columns: () => [
     text('city', 'City'), text('store', 'Store'), text('product', 'Product'), text('code', 'Code'), text('category', 'Category'),
     num('batches', 'Batches'), num('units', 'Units'), num('value', 'Value', 'money'),
@@ -251,7 +245,6 @@ const stock: ReportDef = {
 const stampOrNever = (ms: unknown) => (typeof ms === 'number' ? stampText(ms).slice(0, 16) : 'Never');
 
 const field: ReportDef = {
-  title: 'field',
   columns: () => [
     text('trainer', 'Trainer'), text('code', 'Code'), text('city', 'City'), text('store', 'Store'),
     { key: 'last_sync', label: 'Last sync', kind: 'text', sort: 'last_sync_at' },
@@ -415,10 +408,9 @@ export function fileName(name: ReportName, f: Filters): string {
   return f.from === f.to ? `${name}-${f.from}.csv` : `${name}-${f.from}-to-${f.to}.csv`;
 }
 
-
 export function filterChoices(db: Db): FilterChoices {
   return {
-    cities: (prepare(db, "SELECT DISTINCT city FROM locations WHERE city <> '' ORDER BY lower(city)").all() as { city: string }[]).map((r) => r.city),
+    cities: (prepare(db, "SELECT city FROM locations WHERE city <> '' GROUP BY city ORDER BY lower(city)").all() as { city: string }[]).map((r) => r.city),
     stores: prepare(db, 'SELECT id, name, city FROM locations ORDER BY lower(name), id').all() as FilterChoices['stores'],
     trainers: prepare(db, `SELECT id, ${name('u')} AS name FROM users u WHERE role = 2 AND status = 1 ORDER BY lower(name), id`).all() as FilterChoices['trainers'],
     categories: prepare(db, 'SELECT id, name FROM categories ORDER BY lower(name), id').all() as FilterChoices['categories'],
