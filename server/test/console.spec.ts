@@ -195,6 +195,9 @@ describe('console reports', () => {
       { day: '2026-12-23', trainer: 'Tim Twenty', person: 'Tim Twenty', kind: 'Trainer', code: '', city: 'Newcastle', store: 'Quayside',
         punch_in: '', punch_out: '', status: 'Missing', position: '', map: null },
     ]);
+    expect((await report(cookie, 'attendance', 'date=2026-12-23')).json.statuses).toEqual([
+      { status: 'Late', count: 1 }, { status: 'Missing', count: 3 }, { status: 'Week off', count: 1 },
+    ]);
     // The disabled promoter 13 is nobody's to expect; the filters narrow the rows.
     expect((await rows('attendance', 'date=2026-12-23&trainer=10')).map((r) => r['person'])).toEqual(['Tess Ten', 'Per Twelve', 'Pia Eleven']);
     expect((await rows('attendance', 'date=2026-12-23&city=York&problems=1')).map((r) => r['person'])).toEqual(['Tess Ten', 'Pia Eleven']);
@@ -215,6 +218,8 @@ describe('console reports', () => {
       { category: 'Audio', units: 1, value: 49 }, { category: 'Phones', units: 3, value: 598.5 },
     ]);
     expect(await rows('sellout', 'from=2026-12-24&to=2026-12-31')).toEqual([]);
+    // Sums over every row the filters choose, whatever the page.
+    expect((await report(cookie, 'sellout', 'from=2026-12-23&to=2026-12-23&size=25&page=2')).json.sums).toEqual({ units: 4, value: 647.5 });
     expect(await rows('receipts', 'from=2026-12-23&to=2026-12-23')).toEqual([
       { invoice: 'INV-9', invoice_date: '2026-12-23', city: 'York', store: 'North Mall', lines: 2, units: 6, value: 1197 },
     ]);

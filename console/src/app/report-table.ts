@@ -32,6 +32,8 @@ export class ReportTable {
 
   readonly columns = computed(() => this.data()?.columns ?? []);
   readonly rows = computed(() => this.data()?.rows ?? []);
+  /** A foot row of sums, for tables with figures to add up (the text columns' counts are no figures). */
+  readonly hasSums = computed(() => (this.data()?.total ?? 0) > 0 && this.columns().some((c) => this.numeric(c)));
   readonly pages = computed(() => Math.max(1, Math.ceil((this.data()?.total ?? 0) / this.size())));
   readonly summary = computed(() => {
     const d = this.data();

@@ -19,6 +19,10 @@ export interface ReportPage {
   columns: ColumnInfo[];
   rows: Row[];
   total: number;
+  /** Sums of the number columns over every row the filters choose, not just this page. */
+  sums: Row;
+  /** Attendance: how many rows of each status, over every row the filters choose. */
+  statuses?: { status: string; count: number }[];
   page: number;
   size: number;
   sort: string;

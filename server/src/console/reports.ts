@@ -383,14 +383,29 @@ export function reportPage(db: Db, name: ReportName, f: Filters, order: Order, p
   const def = REPORTS[name];
   const columns = def.columns(f);
   const params = def.params(f, now);
-  const total = Number((prepare(db, `SELECT COUNT(*) AS n FROM (${def.sql(f)}) AS report`).get(params) as { n: number | string }).n);
+  const numeric = columns.filter((c) => c.kind === 'number' || c.kind === 'money');
+  // The count and the sums in one pass over the chosen rows.
+  const whole = prepare(
+    db,
+    `SELECT COUNT(*) AS n${numeric.map((c) => `, SUM(${c.key}) AS ${c.key}`).join('')} FROM (${def.sql(f)}) AS report`,
+  ).get(params) as Record<string, unknown>;
+  const total = Number(whole['n']);
+  const sums: Row = Object.fromEntries(numeric.map((c) => [c.key, numberCell(whole[c.key] ?? 0, c.kind)]));
+  const statuses =
+    name === 'attendance'
+      ? (prepare(db, `SELECT status, COUNT(*) AS count FROM (${def.sql(f)}) AS report GROUP BY status ORDER BY status`).all(params) as {
+          status: string;
+          count: number | string;
+        }[]).map((r) => ({ status: r.status, count: Number(r.count) }))
+      : undefined;
   const rows = (prepare(db, `${ordered(name, f, order)} LIMIT @limit OFFSET @offset`).all({
     ...params, limit: paging.size, offset: (paging.page - 1) * paging.size,
   }) as Record<string, unknown>[]).map(shown(name, columns));
   return {
     report: name,
     columns: columns.map(({ sort, ...c }): ColumnInfo => ({ ...c, sortable: sort !== undefined })),
-    rows, total, page: paging.page, size: paging.size, sort: order.sort, dir: order.dir, from: f.from, to: f.to,
+    rows, total, sums, ...(statuses ? { statuses } : {}),
+    page: paging.page, size: paging.size, sort: order.sort, dir: order.dir, from: f.from, to: f.to,
   };
 }
 
