@@ -1,3 +1,5 @@
+// First: the test servers run inside the workers, which start with the server's hashing thread count.
+import './server/src/threadpool';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './testing/chromium';
 

@@ -9,7 +9,8 @@ import { csvLines } from '../server/src/console/csv';
 import { parseFilters, parseOrder, reportPage, reportRows } from '../server/src/console/reports';
 import type { ReportName } from '../server/src/console/api-types';
 import { dayText } from '../server/src/dates';
-import { durableWrite, openDb } from '../server/src/db';
+import Database from 'better-sqlite3';
+import { openStore } from '../server/src/db';
 
 const TRAINERS = 1000;
 const PROMOTERS = 3;
@@ -18,12 +19,14 @@ const PRODUCTS = 100;
 const DAYS = 30;
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-console-bench-'));
-const db = openDb(join(dir, 'k.db'));
+// The schema from the server's own start; the rows written straight into the file, in one transaction.
+const store = await openStore({ dbPath: join(dir, 'k.db') });
+const db = new Database(join(dir, 'k.db'));
 const now = Date.now();
 const day = (back: number) => dayText(now - back * 24 * 60 * 60 * 1000);
 
 const started = performance.now();
-durableWrite(db, () => {
+db.transaction(() => {
   const ins = (sql: string) => db.prepare(sql);
   const loc = ins('INSERT INTO locations (id, name, city, country, changed_at) VALUES (?, ?, ?, ?, 0)');
   for (let s = 1; s <= STORES; s++) loc.run(s, `Store ${s}`, `City ${s % 40}`, 'United Kingdom');
@@ -72,7 +75,7 @@ durableWrite(db, () => {
       }
     }
   }
-});
+})();
 db.exec('ANALYZE');
 const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 console.log(
@@ -80,11 +83,13 @@ console.log(
     `${count('receipt_lines')} receipt lines (built in ${Math.round(performance.now() - started)} ms)`,
 );
 
-function time(run: () => unknown, times = 20): { p50: number; max: number } {
+db.close();
+
+async function time(run: () => Promise<unknown>, times = 20): Promise<{ p50: number; max: number }> {
   const ms: number[] = [];
   for (let i = 0; i < times; i++) {
     const t = performance.now();
-    run();
+    await run();
     ms.push(performance.now() - t);
   }
   ms.sort((a, b) => a - b);
@@ -109,8 +114,8 @@ for (const [name, query, label] of cases) {
   const f = parseFilters(query, now);
   const order = parseOrder(name, f, query);
   const paging = { page: Number(query['page'] ?? 1), size: 50 };
-  const total = reportPage(db, name, f, order, paging, now).total;
-  const { p50, max } = time(() => reportPage(db, name, f, order, paging, now));
+  const total = (await reportPage(store, name, f, order, paging, now)).total;
+  const { p50, max } = await time(() => reportPage(store, name, f, order, paging, now));
   console.log(`| ${label} | ${p50.toFixed(1)} | ${max.toFixed(1)} | ${total} |`);
 }
 
@@ -122,12 +127,13 @@ for (const [name, query, label] of [cases[0], cases[3], cases[6], cases[8]]) {
   const t = performance.now();
   let bytes = 0;
   let lines = -1;
-  for (const l of csvLines(...(Object.values(reportRows(db, name, f, order, now)) as [never, never]))) {
+  const { columns, rows } = await reportRows(store, name, f, order, now);
+  for (const l of csvLines(columns, rows)) {
     bytes += Buffer.byteLength(l);
     lines++;
   }
   console.log(`| ${label} | ${Math.round(performance.now() - t)} | ${lines} | ${(bytes / 1e6).toFixed(1)} |`);
 }
 
-db.close();
+await store.close();
 rmSync(dir, { recursive: true, force: true });

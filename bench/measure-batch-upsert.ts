@@ -38,9 +38,9 @@ export async function measureBatchUpsert(engine: SqlEngine, SQL: SqlJsStatic, co
   const rows = records.map((r) => STOCK_UPSERT.values(r, stamp));
   const figures: RunFigures[] = [];
   for (let run = 0; run <= runs; run++) {
-    await db.create_stock_promoter();
+    await engine.run('DELETE FROM kr_stock_promoter', []);
     const rawInsert = await timed(() => engine.runMany(STOCK_UPSERT.insert, rows));
-    await db.create_stock_promoter();
+    await engine.run('DELETE FROM kr_stock_promoter', []);
     const upsertInsert = await timed(() => db.insert_kr_stock_promoter(records));
     const upsertUpdate = await timed(() => db.insert_kr_stock_promoter(records));
     const [{ n }] = await engine.run('SELECT count(*) AS n FROM kr_stock_promoter', []);

@@ -2,14 +2,24 @@
 // connections, 1,000 signed-in phones running a sync run at once, and a burst of 200 sign-ins.
 // Run: npm run bench:server. Makes its own data set through the import, stops by itself.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, readdirSync, rmSync, closeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb } from '../server/src/db';
+import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
+import { createDatabase, startPostgres, type Postgres } from '../testing/postgres';
+import { openStore } from '../server/src/db';
 import { importData, type ImportFile } from '../server/src/import';
 import { hashPassword } from '../server/src/passwords';
-import { issueToken } from '../server/src/tokens';
-import type { ClientMessage, Go, Job, JobResult, Phone, SignIn } from './load-client';
+import type { ClientMessage, Go, Job, JobResult, Phone, SignIn, Stop } from './load-client';
+
+const { values: args } = parseArgs({
+  options: { engine: { type: 'string', default: 'sqlite' }, instances: { type: 'string', default: '1' } },
+});
+const ENGINE = args.engine === 'postgres' ? 'postgres' : 'sqlite';
+const INSTANCES = Math.max(1, Number(args.instances) || 1);
+if (args.engine !== 'postgres' && args.engine !== 'sqlite') throw new Error('--engine is sqlite or postgres');
+if (ENGINE === 'sqlite' && INSTANCES > 1) throw new Error('several instances need --engine postgres: SQLite is one machine\'s');
 
 const TRAINERS = 1000;
 const PROMOTERS_PER_TRAINER = 3;
@@ -19,7 +29,9 @@ const PRODUCTS = 200;
 const CATEGORIES = 10;
 const SIGN_INS = 200;
 const CLIENTS = 8;
-const BARE_MS = 5000;
+const SAMPLERS = 20;
+const SAMPLE_EVERY_MS = 50;
+const SPREAD_MS = 1000;
 const SYNC_DEADLINE_MS = 180_000;
 const SIGN_IN_DEADLINE_MS = 120_000;
 const PASSWORD = 'bench password 1';
@@ -60,32 +72,55 @@ function dataSet(hash: string): ImportFile {
   return data;
 }
 
-function phoneOf(t: number, token: string): Phone {
+const phoneAddress = (i: number) => `127.${1 + Math.floor(i / 62_500)}.${Math.floor(i / 250) % 250}.${2 + (i % 250)}`;
+
+function phoneOf(t: number, day: string): Phone {
   return {
     userId: TRAINER_ID(t),
-    token,
+    username: `trainer${t}`,
+    password: PASSWORD,
+    address: phoneAddress(t),
     promoters: Array.from({ length: PROMOTERS_PER_TRAINER }, (_, j) => ({ id: PROMOTER_ID(t, j), locationId: storeOf(t * PROMOTERS_PER_TRAINER + j) })),
     productIds: [productOf(t), productOf(t + 1)],
+    day,
   };
 }
 
-/** Starts the server as it is deployed (npm run server), logging at info to a file. */
-async function startServer(dir: string, dbPath: string): Promise<{ child: ChildProcess; url: string; logPath: string }> {
-  const logPath = join(dir, 'server.log');
+/** Starts one instance as it is deployed (npm run server), logging at info to a file. */
+async function startServer(dir: string, env: Record<string, string>, name: string): Promise<{ child: ChildProcess; url: string }> {
+  const logPath = join(dir, `${name}.log`);
   const out = openSync(logPath, 'w');
   const child = spawn(process.execPath, [...process.execArgv, 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVANE_DB: dbPath, LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', out, out],
   });
   closeSync(out);
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 600; i++) {
     const m = /Korvane server on (http:\/\/[^\s]+)/.exec(readFileSync(logPath, 'utf8'));
-    if (m) return { child, url: m[1], logPath };
+    if (m) return { child, url: m[1] };
     if (child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 100));
   }
   child.kill();
   throw new Error(`the server did not start:\n${readFileSync(logPath, 'utf8').slice(0, 2000)}`);
+}
+
+/** Raw scrypt hashes per second on every core, at the server's cost, measured in a process of its own. */
+function scryptRate(): Promise<number> {
+  const script = `
+    const { scrypt } = require('node:crypto');
+    const cores = require('node:os').availableParallelism();
+    const end = Date.now() + 3000; let n = 0;
+    const one = () => scrypt('bench password', 'salt of sixteen!', 64, { N: 2 ** 16, r: 8, p: 2, maxmem: 256 * 1024 * 1024 }, () => {
+      n++; if (Date.now() < end) one(); else if (--running === 0) console.log(n / 3);
+    });
+    let running = cores; for (let i = 0; i < cores; i++) one();`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) } });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(Number(out.trim())) : reject(new Error('the scrypt measure failed'))));
+  });
 }
 
 /** The server's processes: the one started and any it forked. */
@@ -120,12 +155,12 @@ function peakMemory(pid: number): number[] {
  * Runs one job per load-client process, each on its share of the work: once every client has
  * its connections open, all start together. Merges what they measured.
  */
-async function runClients<T>(shares: T[][], job: (share: T[]) => Job, timeoutMs: number): Promise<JobResult> {
-  const merged: JobResult = { times: {}, failures: [], phoneTimes: [], firstTimes: [], sent: 0 };
+function runClients<T>(shares: T[][], job: (share: T[]) => Job, timeoutMs: number): { done: Promise<JobResult>; stop(): void } {
+  const merged: JobResult = { times: {}, failures: [], phoneTimes: [], turnedAway: 0 };
   const clientPath = new URL('./load-client.ts', import.meta.url);
   const children = shares.map(() => fork(clientPath, [], { execArgv: process.execArgv }));
   let readyCount = 0;
-  const results = await Promise.all(
+  const all = Promise.all(
     children.map(
       (child, i) =>
         new Promise<JobResult>((resolve, reject) => {
@@ -152,14 +187,16 @@ async function runClients<T>(shares: T[][], job: (share: T[]) => Job, timeoutMs:
         }),
     ),
   );
-  for (const r of results) {
-    for (const [m, t] of Object.entries(r.times)) (merged.times[m] ??= []).push(...t);
-    merged.failures.push(...r.failures);
-    merged.phoneTimes.push(...r.phoneTimes);
-    merged.firstTimes.push(...r.firstTimes);
-    merged.sent += r.sent;
-  }
-  return merged;
+  const done = all.then((results) => {
+    for (const r of results) {
+      for (const [m, t] of Object.entries(r.times)) (merged.times[m] ??= []).push(...t);
+      merged.failures.push(...r.failures);
+      merged.phoneTimes.push(...r.phoneTimes);
+      merged.turnedAway += r.turnedAway;
+    }
+    return merged;
+  });
+  return { done, stop: () => children.forEach((c) => c.connected && c.send({ stop: true } satisfies Stop)) };
 }
 
 const split = <T>(items: T[], n: number): T[][] => Array.from({ length: n }, (_, i) => items.filter((_, k) => k % n === i));
@@ -189,116 +226,154 @@ function failureSummary(r: JobResult): string[] {
   return [...byKind].slice(0, 8).map(([k, n]) => `  ${n} x ${k}`);
 }
 
+/** Every record each phone sent, exactly once, and every stock quantity the uploads moved, exact. */
+async function check(target: { dbPath?: string; databaseUrl?: string }, phones: Phone[]): Promise<{ lost: number; doubled: number; wrongStock: number }> {
+  const store = await openStore(target);
+  try {
+    const count = async (text: ReturnType<typeof sql>) => {
+      const { rows } = await sql<{ k: string; n: number }>`${text}`.execute(store.db);
+      return new Map(rows.map((r) => [String(r.k), Number(r.n)]));
+    };
+    const lines = await count(sql`SELECT user_id AS k, COUNT(*) AS n FROM receipt_lines GROUP BY user_id`);
+    const sold = await count(sql`SELECT user_id AS k, COUNT(*) AS n FROM sellouts GROUP BY user_id`);
+    const punches = await count(sql`SELECT user_id AS k, COUNT(*) AS n FROM attendance_uploads GROUP BY user_id`);
+    const closed = await count(sql`SELECT u.user_id AS k, COUNT(*) AS n FROM attendance_uploads u JOIN attendance a ON a.id = u.attendance_id
+      WHERE a.punch_out IS NOT NULL GROUP BY u.user_id`);
+    const stock = await count(sql`SELECT location_id || ' ' || product_id || ' ' || batch_id AS k, quantity AS n FROM stock WHERE batch_id LIKE 'R%'`);
+    let lost = 0;
+    let doubled = 0;
+    const expected = new Map<string, number>();
+    for (const p of phones) {
+      const u = String(p.userId);
+      for (const [held, want] of [[lines.get(u) ?? 0, 2], [sold.get(u) ?? 0, 2], [punches.get(u) ?? 0, 1], [closed.get(u) ?? 0, 1]]) {
+        lost += Math.max(0, want - held);
+        doubled += Math.max(0, held - want);
+      }
+      for (const productId of p.productIds) {
+        const into = `${p.promoters[0].locationId} ${productId} R${p.userId}`;
+        const out = `${p.promoters[1].locationId} ${productId} R${p.userId}`;
+        expected.set(into, (expected.get(into) ?? 0) + 5);
+        expected.set(out, (expected.get(out) ?? 0) - 1);
+      }
+    }
+    let wrongStock = 0;
+    for (const [k, want] of expected) if (stock.get(k) !== want) wrongStock++;
+    for (const k of stock.keys()) if (!expected.has(k)) wrongStock++;
+    return { lost, doubled, wrongStock };
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-server-load-'));
-  const dbPath = join(dir, 'k.db');
-  let server: ChildProcess | undefined;
+  const servers: ChildProcess[] = [];
+  let postgres: Postgres | undefined;
   try {
+    let target: { dbPath?: string; databaseUrl?: string };
+    if (ENGINE === 'postgres') {
+      const started = await startPostgres({ durable: true });
+      if ('unavailable' in started) throw new Error(started.unavailable);
+      postgres = started;
+      target = { databaseUrl: await createDatabase(started.url) };
+    } else {
+      target = { dbPath: join(dir, 'k.db') };
+    }
     const hash = await hashPassword(PASSWORD);
-    const db = openDb(dbPath);
+    const store = await openStore(target);
     const now = Date.now();
-    let phones: Phone[];
     try {
-      await importData(db, dataSet(hash), { now: now - 60_000 });
-      phones = Array.from({ length: TRAINERS }, (_, i) => phoneOf(i + 1, issueToken(db, TRAINER_ID(i + 1), now)));
+      await importData(store, dataSet(hash), { now: now - 60_000 });
     } finally {
-      db.close();
+      await store.close();
     }
-    console.log(`data set: ${TRAINERS} trainers with ${PROMOTERS_PER_TRAINER} promoters each, ${STORES} stores, ${STORES * STOCK_PER_STORE} stock rows; ${availableParallelism()} cores, ${CLIENTS} load-client processes`);
-
-    const started = await startServer(dir, dbPath);
-    server = started.child;
-    const { url } = started;
-
-    // Warm-up: a few sync runs, so the first figures are not the JIT's.
-    await runClients(split(phones.slice(0, 16), CLIENTS), (share) => ({ kind: 'sync', url, phones: share, deadlineMs: 30_000 }), 60_000);
-
-    const connections = Array.from({ length: TRAINERS }, (_, i) => i);
-    const bare = await runClients(
-      split(connections, CLIENTS),
-      (share) => ({ kind: 'bare', url, connections: share.length, durationMs: BARE_MS, maxPerConnection: 100_000 }),
-      BARE_MS + 120_000,
-    );
-    const bareTimes = bare.times['bare'] ?? [];
-    const bareStats = stats(bareTimes);
-    const bareFirst = stats(bare.firstTimes);
+    const day = new Date(now).toISOString().slice(0, 10);
+    const phones = Array.from({ length: TRAINERS }, (_, i) => phoneOf(i + 1, day));
+    const cores = availableParallelism();
+    const workers = Math.max(1, Math.round(cores / INSTANCES));
     console.log(
-      `bare JSON, ${TRAINERS} connections: ${bareTimes.length} requests, ${(bareTimes.length / (BARE_MS / 1000)).toFixed(0)} req/s, ` +
-        `p50 ${fmt(bareStats.p50)} ms, p99 ${fmt(bareStats.p99)} ms, errors ${bare.failures.length}`,
-    );
-    console.log(
-      `a burst of ${TRAINERS} new connections (each with a first request): p50 ${fmt(bareFirst.p50)} ms, p99 ${fmt(bareFirst.p99)} ms, ` +
-        `${bare.firstTimes.filter((t) => t >= 1000).length} waited 1 s or more for a connect retry`,
+      `data set: ${TRAINERS} trainers with ${PROMOTERS_PER_TRAINER} promoters each, ${STORES} stores, ${STORES * STOCK_PER_STORE} stock rows; ` +
+        `${cores} cores, ${CLIENTS} load-client processes; ${ENGINE === 'postgres' ? `PostgreSQL, ${INSTANCES} instance(s) of ${workers} processes` : `SQLite, ${workers} processes`}`,
     );
 
-    const sync = await runClients(
+    // The instances share this one machine's cores, as they would not on machines of their own.
+    const env: Record<string, string> = {
+      ...(ENGINE === 'postgres' ? { KORVANE_DATABASE_URL: target.databaseUrl! } : { KORVANE_DB: target.dbPath! }),
+      KORVANE_WORKERS: String(workers),
+      KORVANE_LOGINS_AT_ONCE: String(Math.ceil((2 * cores) / INSTANCES)),
+      UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(cores / INSTANCES))),
+    };
+    const started = await Promise.all(Array.from({ length: INSTANCES }, (_, i) => startServer(dir, env, `server-${i + 1}`)));
+    servers.push(...started.map((s) => s.child));
+    const urls = started.map((s) => s.url);
+
+    // Warm-up: a few phones, so the first figures are not the JIT's. They run again below and
+    // re-send the same records, which must still count once.
+    await runClients(split(phones.slice(0, 16), CLIENTS), (share) => ({ kind: 'phones', urls, phones: share, deadlineMs: 60_000, spreadMs: 0 }), 120_000).done;
+
+    // The phones, and beside them the bare endpoint at a low rate: the reference of the same moment.
+    const sampler = runClients([Array.from({ length: SAMPLERS })], () => ({ kind: 'sample', urls, connections: SAMPLERS, intervalMs: SAMPLE_EVERY_MS }), SYNC_DEADLINE_MS + 120_000);
+    const run = await runClients(
       split(phones, CLIENTS),
-      (share) => ({ kind: 'sync', url, phones: share, deadlineMs: SYNC_DEADLINE_MS }),
+      (share) => ({ kind: 'phones', urls, phones: share, deadlineMs: SYNC_DEADLINE_MS, spreadMs: SPREAD_MS }),
       SYNC_DEADLINE_MS + 120_000,
-    );
-    const failuresBy = (m: string) => sync.failures.filter((f) => f.method === m).length;
-    console.log(`\n${TRAINERS} phones, one sync run each at once:`);
+    ).done;
+    sampler.stop();
+    const bare = await sampler.done;
+    const bareStats = stats(bare.times['bare'] ?? []);
+    const failuresBy = (m: string) => run.failures.filter((f) => f.method === m).length;
+    console.log(`\n${TRAINERS} phones at once, each signing in, running the login chain and a sync run:`);
     console.log(HEADER);
-    const all: number[] = [];
-    for (const [method, times] of Object.entries(sync.times)) {
+    let worst = 0;
+    let all: number[] = [];
+    for (const [method, times] of Object.entries(run.times).sort()) {
       console.log(row(method, times, failuresBy(method)));
-      all.push(...times);
+      if (method !== 'get_validate_user') {
+        worst = Math.max(worst, stats(times).p99);
+        all = all.concat(times);
+      }
     }
-    console.log(row('all sync requests', all, sync.failures.length));
-    const perPhone = stats(sync.phoneTimes);
-    console.log(`per phone (whole run): p50 ${fmt(perPhone.p50)} ms, p95 ${fmt(perPhone.p95)} ms, p99 ${fmt(perPhone.p99)} ms, max ${fmt(perPhone.max)} ms`);
-    for (const line of failureSummary(sync)) console.log(line);
+    console.log(row('all but sign-in', all, run.failures.filter((f) => f.method !== 'get_validate_user').length));
+    console.log(row('bare (sampled meanwhile)', bare.times['bare'] ?? [], bare.failures.length));
+    const perPhone = stats(run.phoneTimes);
+    console.log(`per phone (sign-in to the end of the sync run): p50 ${fmt(perPhone.p50)} ms, p99 ${fmt(perPhone.p99)} ms; ${run.turnedAway} sign-ins waited for Retry-After`);
+    for (const line of failureSummary(run)) console.log(line);
 
     const accounts: SignIn[] = Array.from({ length: SIGN_INS }, (_, i) => ({
       username: `trainer${TRAINERS - i}`,
       password: PASSWORD,
-      address: `127.0.${1 + Math.floor(i / 250)}.${2 + (i % 250)}`,
+      address: `127.200.${Math.floor(i / 250)}.${2 + (i % 250)}`,
     }));
     const signin = await runClients(
       split(accounts, CLIENTS),
-      (share) => ({ kind: 'signin', url, accounts: share, deadlineMs: SIGN_IN_DEADLINE_MS }),
+      (share) => ({ kind: 'signin', urls, accounts: share, deadlineMs: SIGN_IN_DEADLINE_MS }),
       SIGN_IN_DEADLINE_MS + 60_000,
-    );
+    ).done;
+    const hashesPerS = await scryptRate();
     const completed = signin.phoneTimes.length;
     const lastMs = Math.max(...signin.phoneTimes, 1);
     const perS = completed / (lastMs / 1000);
-    const signinStats = stats(signin.phoneTimes);
     console.log(
-      `\nsign-in burst: ${completed} of ${SIGN_INS} signed in, the last after ${(lastMs / 1000).toFixed(1)} s ` +
-        `(p50 ${(signinStats.p50 / 1000).toFixed(1)} s); ${(signin.times['get_validate_user'] ?? []).length - completed - signin.failures.length} turned away and retried, ${signin.failures.length} failed`,
+      `\nsign-in burst: ${completed} of ${SIGN_INS} signed in, the last after ${(lastMs / 1000).toFixed(1)} s; ` +
+        `${signin.turnedAway} turned away and retried, ${signin.failures.length} failed; raw scrypt ${hashesPerS.toFixed(1)} hashes/s`,
     );
     for (const line of failureSummary(signin)) console.log(line);
 
-    const peaks = peakMemory(server.pid!);
-    console.log(`server peak memory: ${peaks.map((m) => m.toFixed(0)).join(' + ')} MB${peaks.length > 1 ? ` = ${peaks.reduce((a, b) => a + b, 0).toFixed(0)} MB` : ''}`);
+    const peaks = started.flatMap((s) => peakMemory(s.child.pid!));
+    console.log(`server peak memory: ${peaks.map((m) => m.toFixed(0)).join(' + ')} MB = ${peaks.reduce((a, b) => a + b, 0).toFixed(0)} MB`);
 
-    server.kill('SIGTERM');
-    await new Promise((r) => server!.once('exit', r));
-    server = undefined;
+    await Promise.all(servers.map((child) => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM')))));
+    servers.length = 0;
+    const held = await check(target, phones);
 
-    const check = openDb(dbPath);
-    let held: number;
-    try {
-      const ids = `SELECT id FROM users WHERE role = 2`;
-      const count = (sql: string) => (check.prepare(sql).get() as { n: number }).n;
-      held =
-        count(`SELECT COUNT(*) AS n FROM attendance_uploads WHERE user_id IN (${ids})`) +
-        count(`SELECT COUNT(*) AS n FROM attendance a JOIN attendance_uploads u ON u.attendance_id = a.id WHERE a.punch_out IS NOT NULL`) +
-        count(`SELECT COUNT(*) AS n FROM receipt_lines`) +
-        count(`SELECT COUNT(*) AS n FROM sellouts`);
-    } finally {
-      check.close();
-    }
-    // The warm-up's phones re-send the same records in the run, so they are counted once there.
-    const lost = sync.sent - held;
-
-    const syncP99 = stats(all).p99;
     console.log('');
-    console.log(`server-load p99-ratio=${(syncP99 / bareStats.p99).toFixed(2)}`);
-    console.log(`server-load errors=${sync.failures.length} lost=${lost}`);
+    console.log(`server-load p99-ratio=${(worst / bareStats.p99).toFixed(2)}`);
+    console.log(`server-load errors=${run.failures.length} lost=${held.lost} doubled=${held.doubled} wrong-stock=${held.wrongStock}`);
     console.log(`server-signin per-s=${perS.toFixed(1)}`);
+    console.log(`server-signin ratio=${(perS / hashesPerS).toFixed(2)}`);
   } finally {
-    server?.kill('SIGKILL');
+    for (const child of servers) child.kill('SIGKILL');
+    postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

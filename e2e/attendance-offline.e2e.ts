@@ -14,6 +14,7 @@ test('a working day offline, with a reload in the middle', async () => {
   try {
     const { page, context } = browser;
     await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
     await page.goto(server.url);
     await untilInstalled(page);
     await new LoginScreen(page).signInAs('demotrainer', server.password);

@@ -54,6 +54,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `test-results
 
 test('a working day on the own record: location, punch-in with the position, landing, punch-out', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
   await context.setGeolocation(MANCHESTER);
   await recordStatements(page);
   const plan = await signIn(page);
@@ -113,6 +114,7 @@ test('a working day on the own record: location, punch-in with the position, lan
 
 test('the landing shows the seeded target figures, and a picture chosen from a file shows there and on the card', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
   const plan = await signIn(page);
   const [target] = queryDb<{ total_qnty: number; target_amt: number; total_achievement: number }>(
     server.dbPath,
@@ -155,6 +157,7 @@ test('the landing shows the seeded target figures, and a picture chosen from a f
 
 test('a type-2 promoter needs a time and a location, punches out at a picked time, and cannot punch in twice a day', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
   const plan = await signIn(page);
 
   await plan.open('Chloe Bennett');
@@ -196,8 +199,20 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await punchOut.expectShown('Chloe Bennett');
   await expect(punchOut.punchOut).toBeDisabled();
   await expect(punchOut.punchOut).toHaveAccessibleDescription('Pick a time first');
-  await punchOut.pickTimeOf(6, 30, 'PM');
-  await expect(punchOut.pickTime).toHaveText('06:30 PM');
+  // A time still to come is refused; the start of the current hour, which has passed, is taken.
+  const now = new Date();
+  if (now.getHours() < 23) {
+    await punchOut.pickTimeOf(11, 59, 'PM');
+    await punchOut.punchOut.click();
+    const future = page.locator('ion-alert').filter({ hasText: 'The punch-out time is later than now. Pick a time that has passed.' });
+    await expect(future).toBeVisible();
+    await future.getByRole('button', { name: 'OK' }).click();
+    await expect(future).toBeHidden();
+  }
+  const hour = now.getHours();
+  const half = hour < 12 ? 'AM' : 'PM';
+  await punchOut.pickTimeOf(hour, 0, half);
+  await expect(punchOut.pickTime).toHaveText(`${String(hour % 12 === 0 ? 12 : hour % 12).padStart(2, '0')}:00 ${half}`);
   await shot(page, 'punch-out-type2');
   await punchOut.punchOut.click();
 
@@ -216,6 +231,7 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
 
 test('a week off returns to the visit plan and leaves the card as it was', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
   await recordStatements(page);
   const plan = await signIn(page);
 

@@ -64,7 +64,7 @@ test('the browser engine stores by the same affinity rules as the Node engine', 
     await db.call('insert_kr_stock_promoter', [stock(1)]);
     await db.call('insert_invoice_product_list', { stock_id: 1700, model_id: 1, batch_number: '007', new_stock: '3', invoice_no: '012', price: '9.50' });
     await db.call('update_stock_promoter', { ba_id: 5, location_id: 11, model_id: 1, batch_number: '007', quantity: 2, final_quantity: 2 });
-    expect((await db.call('select_product_log')).value).toEqual([expect.objectContaining({ batch_number: 7, invoice_no: 12, new_stock_data: 3, price: 9.5 })]);
+    expect((await db.call('select_product_log')).value).toEqual([expect.objectContaining({ batch_number: '007', invoice_no: '012', new_stock_data: 3, price: 9.5 })]);
     expect((await db.call('select_stock_promoter', 5, 1)).value).toEqual([
       expect.objectContaining({ batch_no: '007', status: '0', sellout: 2, stock_inhand: 2, ba_id: 5, new_stock: 0 }),
     ]);

@@ -31,6 +31,7 @@ const WAITING =
 
 test('an ended session: one message, the login with the name filled in, and signing in again keeps what waits', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
   const appDb = await captureAppDb(page);
   await page.goto(server.url);
   const login = new LoginScreen(page);
@@ -102,6 +103,7 @@ test('an ended session: one message, the login with the name filled in, and sign
 
 test('session keys lost to a hard kill: the login again keeps the recorded punch-in', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
   const appDb = await captureAppDb(page);
   await page.goto(server.url);
   const login = new LoginScreen(page);

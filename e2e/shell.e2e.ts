@@ -17,6 +17,14 @@ async function storeSession(page: Page, values: Record<string, string>): Promise
   }, values);
 }
 
+/**
+ * A stored user without a token (these tests store no token) is refused with a 401, which ends the
+ * session; here the server answers the check-in, so the start itself is what is seen.
+ */
+async function answerCheckIns(page: Page): Promise<void> {
+  await page.route('**/mobile/webservice?method=update_last_checkin', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":1,"results":[]}' }));
+}
+
 function recordCalls(page: Page): { method: string; body: string }[] {
   const calls: { method: string; body: string }[] = [];
   page.on('request', (req) => {
@@ -50,6 +58,7 @@ for (const [userid, screen] of [
   test(`a stored userid "${userid}" opens the ${screen}`, async ({ page }) => {
     const calls = recordCalls(page);
     await storeSession(page, { userid });
+    await answerCheckIns(page);
     await page.goto(server.url);
     if (screen === 'login') {
       await new LoginScreen(page).expectShown();
@@ -60,6 +69,18 @@ for (const [userid, screen] of [
     }
   });
 }
+
+test('a stored user with no token: the check-in is refused, one message, and the login with the name filled in', async ({ page }) => {
+  await storeSession(page, { userid: '17', username: 'asha' });
+  await page.goto(server.url);
+  const ended = page.locator('ion-alert').filter({ hasText: 'Your session has ended. Sign in again to sync.' });
+  await expect(ended).toHaveCount(1);
+  await ended.getByRole('button', { name: 'OK' }).click();
+  const login = new LoginScreen(page);
+  await login.expectShown();
+  await expect(login.username).toHaveValue('asha');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
 
 test('a logged-in user offline still gets the visit plan, with no message', async ({ page }) => {
   await storeSession(page, { userid: '17', username: 'Asha', location: 'Central Mall' });
@@ -91,6 +112,7 @@ test("the browser's back gesture runs the screen's back action and never leaves 
 
 test('the visit plan closes the app on back', async ({ page }) => {
   await storeSession(page, { userid: '17' });
+  await answerCheckIns(page);
   await page.goto('about:blank');
   await page.goto(server.url);
   await new VisitPlanScreen(page).expectLoaded();

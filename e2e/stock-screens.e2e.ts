@@ -7,7 +7,8 @@ import { StoreLandingScreen } from '../testing/pages/store-landing';
 import { VisitPlanScreen } from '../testing/pages/user-list';
 import { expectAccessible } from './support/axe';
 import { keepLocalDb, localRows } from './support/local-db';
-import { ImportFile, startTestServer, TestServer } from '../testing/server';
+import { SyncControls } from '../testing/pages/sync';
+import { ImportFile, queryDb, startTestServer, TestServer } from '../testing/server';
 
 const PASSWORD = 'stock-screens-e2e-1';
 const STORE = 'Store One,Town';
@@ -55,6 +56,7 @@ let server: TestServer;
 test.beforeEach(async ({ context }) => {
   server = await startTestServer({ seed });
   await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
 });
 test.afterEach(async () => {
   await server.stop();
@@ -167,10 +169,10 @@ test.describe('stock in hand', () => {
     });
   }
 
-  test('rows hidden by the search are neither checked nor saved, and entries survive the search', async ({ page }) => {
+  test('rows hidden by the search are checked and saved with the shown ones, and the total counts them', async ({ page }) => {
     await atLanding(page);
     const screen = await openStock(page);
-    await screen.enter('Alpha Phone', 'A1', '99'); // too much, but hidden at save time
+    await screen.enter('Alpha Phone', 'A1', '99'); // too much, and hidden at save time
     await screen.enter('Gamma Buds', 'C1', '1');
     await screen.searchFor('PHONE');
     await expect(screen.rows).toHaveCount(2);
@@ -180,11 +182,29 @@ test.describe('stock in hand', () => {
     await screen.searchFor('gAm');
     await expect.poll(() => screen.shown()).toEqual(['Gamma Buds | C1 | 5 | 40 | 1']);
     await screen.enter('Gamma Buds', 'C1', '2');
-    await expect(screen.total).toHaveText('GRAND TOTAL = 80');
+    await expect(screen.total).toHaveText('GRAND TOTAL = 9980');
+    for (const [fix, text] of [
+      [['Alpha Phone', 'A1', '3'], 'sellout should not be greater than stock in hand'],
+      [['Beta Phone', 'B1', '1'], 'Whole units only: Beta Phone, batch B1'],
+    ] as const) {
+      await screen.save.click();
+      const box = messageBox(page, text);
+      await expect(box).toBeVisible();
+      await box.getByRole('button', { name: 'OK' }).click();
+      await screen.searchFor(fix[0]);
+      await screen.enter(fix[0], fix[1], fix[2]);
+      if (fix[0] === 'Alpha Phone') {
+        await screen.searchFor('Beta');
+        await screen.enter('Beta Phone', 'B1', '0.5');
+      }
+    }
+    await expect(screen.total).toHaveText('GRAND TOTAL = 630.5');
     await screen.save.click();
+    await expect(page.getByText('Saved 3 rows')).toBeVisible();
     await new StoreLandingScreen(page).expectShown('stocktrainer');
     expect(await stockOf(page, 503, 'C1')).toMatchObject({ stock_inhand: 3, sellout: 2 });
-    expect(await stockOf(page, 501, 'A1')).toMatchObject({ stock_inhand: 12, sellout: 0 });
+    expect(await stockOf(page, 501, 'A1')).toMatchObject({ stock_inhand: 9, sellout: 3 });
+    expect(await stockOf(page, 502, 'B1')).toMatchObject({ stock_inhand: 3, sellout: 1 });
   });
 
   test('the category filter: back and Cancel change nothing; nothing ticked lists empty stock, disabled', async ({ page }) => {
@@ -206,17 +226,27 @@ test.describe('stock in hand', () => {
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => screen.shown()).toContain('Alpha Phone | A1 | 12 | 100 | 3');
 
+    // Rows the filter still lists keep their entries.
     await screen.filterBy([]);
     await expect.poll(() => screen.shown()).toEqual([
-      'Alpha Phone | A1 | 12 | 100 | 0',
+      'Alpha Phone | A1 | 12 | 100 | 3',
       'Beta Phone | B1 | 4 | 250.5 | 0',
       'Gamma Buds | C0 | 0 | 40 | 0 (disabled)',
       'Gamma Buds | C1 | 5 | 40 | 0',
     ]);
     await expect(screen.entry('Gamma Buds', 'C0')).toBeDisabled();
+    await expect(screen.total).toHaveText('GRAND TOTAL = 300');
 
+    // A filter that would hide an entry asks first; Cancel keeps the list as it was.
+    const drop = page.locator('ion-alert').filter({ hasText: 'The filter hides 1 row with entries not yet saved. Drop that entry?' });
     await screen.filterBy(['Audio']);
+    await drop.getByRole('button', { name: 'Cancel' }).click();
+    await expect(drop).toHaveCount(0);
+    await expect.poll(() => screen.shown()).toContain('Alpha Phone | A1 | 12 | 100 | 3');
+    await screen.filterBy(['Audio']);
+    await drop.getByRole('button', { name: 'Drop' }).click();
     await expect.poll(() => screen.shown()).toEqual(['Gamma Buds | C0 | 0 | 40 | 0 (disabled)', 'Gamma Buds | C1 | 5 | 40 | 0']);
+    await expect(screen.total).toHaveText('GRAND TOTAL = 0');
     // The dialog ticks what was chosen last time.
     await screen.filter.click();
     await expect(dialog.getByRole('checkbox', { name: 'Audio' })).toHaveAttribute('aria-checked', 'true');
@@ -242,6 +272,7 @@ test.describe('receipt', () => {
         await screen.invoice.fill('INV-1');
         await screen.invoice.fill('');
       }],
+      [' Please enter a invoice number ', async () => screen.invoice.fill('   ')],
     ];
     for (const [text, before] of refusals) {
       await before();
@@ -311,6 +342,13 @@ test.describe('receipt', () => {
       await screen.batch(model).fill(batch);
       await screen.quantity(model).fill(quantity);
     }
+    // The server takes whole units only: refused at save, naming the row, nothing written.
+    await screen.save.click();
+    const whole = messageBox(page, 'Whole units only: Delta Speaker, batch D9');
+    await expect(whole).toBeVisible();
+    await whole.getByRole('button', { name: 'OK' }).click();
+    expect(await localRows(page, 'SELECT * FROM kr_invoice_product_list')).toEqual([]);
+    await screen.quantity('Delta Speaker').fill('2');
     // A search keeps the entries of the rows it hides.
     await screen.search.fill('delta');
     await expect(screen.rows).toHaveCount(1);
@@ -326,15 +364,15 @@ test.describe('receipt', () => {
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')} 00:00:00`;
     expect(saved).toEqual([
       expect.objectContaining({ model_id: 503, batch_number: 'C1', new_stock_data: 3, invoice_no: ' INV 42', today_date: day, status: '1' }),
-      expect.objectContaining({ model_id: 504, batch_number: 'D9', new_stock_data: 2.5, invoice_no: ' INV 42', today_date: day, status: '1' }),
+      expect.objectContaining({ model_id: 504, batch_number: 'D9', new_stock_data: 2, invoice_no: ' INV 42', today_date: day, status: '1' }),
     ]);
     expect(saved[0]['stockid']).toBe(saved[1]['stockid']);
     expect(Math.abs(Number(saved[0]['stockid']) - Date.now())).toBeLessThan(120_000);
     expect(await stockOf(page, 503, 'C1')).toMatchObject({ stock_inhand: 8, stockid: 9003 });
-    expect(await stockOf(page, 504, 'D9')).toMatchObject({ stock_inhand: 2.5, stockid: Number(saved[0]['stockid']) });
+    expect(await stockOf(page, 504, 'D9')).toMatchObject({ stock_inhand: 2, stockid: Number(saved[0]['stockid']) });
 
     const stock = await openStock(page);
-    await expect.poll(() => stock.shown()).toContain('Delta Speaker | D9 | 2.5 | 60 | ');
+    await expect.poll(() => stock.shown()).toContain('Delta Speaker | D9 | 2 | 60 | ');
     await expect.poll(() => stock.shown()).toContain('Gamma Buds | C1 | 8 | 40 | ');
   });
 
@@ -349,4 +387,82 @@ test.describe('receipt', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => screen.names()).toEqual(['Gamma Buds', 'Delta Speaker']);
   });
+});
+
+test('sell-out and a receipt entered on the stock screens reach the server as typed, once', async ({ page }) => {
+  await atLanding(page);
+  const receipt = await openReceipt(page);
+  await receipt.pickDay(1);
+  await receipt.invoice.fill('000123');
+  await receipt.batch('Alpha Phone').fill('007');
+  await receipt.quantity('Alpha Phone').fill('3');
+  await receipt.save.click();
+  await new StoreLandingScreen(page).expectShown('stocktrainer');
+
+  const stock = await openStock(page);
+  await stock.enter('Alpha Phone', '007', '2');
+  await stock.enter('Beta Phone', 'B1', '-1'); // a correction: one unit back
+  await stock.save.click();
+  await new StoreLandingScreen(page).expectShown('stocktrainer');
+
+  await pressBack(page);
+  const sync = new SyncControls(page);
+  await new VisitPlanScreen(page).expectLoaded(2);
+  await sync.expectWaiting(4); // the punch-in, the receipt line and two sell-out rows
+  await sync.run();
+  await sync.expectWaiting(0);
+  await sync.run(); // nothing goes twice
+  expect(queryDb(server.dbPath, 'SELECT product_id, batch_id, invoice_id, quantity FROM receipt_lines')).toEqual([
+    { product_id: 501, batch_id: '007', invoice_id: '000123', quantity: 3 },
+  ]);
+  expect(queryDb(server.dbPath, 'SELECT product_id, batch_id, quantity FROM sellouts ORDER BY product_id')).toEqual([
+    { product_id: 501, batch_id: '007', quantity: 2 },
+    { product_id: 502, batch_id: 'B1', quantity: -1 },
+  ]);
+  expect(queryDb(server.dbPath, "SELECT batch_id, quantity FROM stock WHERE location_id = 1 AND product_id IN (501, 502) ORDER BY product_id, batch_id")).toEqual([
+    { batch_id: '007', quantity: 1 },
+    { batch_id: 'A1', quantity: 12 },
+    { batch_id: 'B1', quantity: 5 },
+  ]);
+});
+
+test('a sell-out the server refuses is listed as needing attention while the receipt arrives, and can be removed', async ({ page }) => {
+  await page.route((url) => url.searchParams.get('method') === 'create_sellout', (route) =>
+    route.fulfill({ status: 400, contentType: 'application/json', body: '{"code":0,"results":[],"error":"sellout[0].batch_id is not sold here"}' }),
+  );
+  await atLanding(page);
+  const receipt = await openReceipt(page);
+  await receipt.pickDay(1);
+  await receipt.invoice.fill('INV-7');
+  await receipt.batch('Beta Phone').fill('B1');
+  await receipt.quantity('Beta Phone').fill('2');
+  await receipt.save.click();
+  await new StoreLandingScreen(page).expectShown('stocktrainer');
+  const stock = await openStock(page);
+  await stock.enter('Alpha Phone', 'A1', '3');
+  await stock.save.click();
+  await new StoreLandingScreen(page).expectShown('stocktrainer');
+
+  await pressBack(page);
+  await new VisitPlanScreen(page).expectLoaded(2);
+  const sync = new SyncControls(page);
+  await sync.run();
+  await sync.expectWaiting(0);
+  expect(queryDb(server.dbPath, 'SELECT product_id, batch_id, quantity FROM receipt_lines')).toEqual([{ product_id: 502, batch_id: 'B1', quantity: 2 }]);
+  const link = page.getByRole('button', { name: '1 record needs attention' });
+  await expect(link).toBeVisible();
+  await link.click();
+
+  const screen = page.locator('page-attention');
+  await expect(screen.locator('.what')).toHaveText(['Sell-out: Alpha Phone, batch A1, 3 units']);
+  await expect(screen.locator('.reason')).toHaveText(['Server: sellout[0].batch_id is not sold here']);
+  await expectAccessible(page);
+  await screen.getByRole('button', { name: 'Remove' }).click();
+  const confirm = page.locator('ion-alert').filter({ hasText: 'Remove this record?' });
+  await confirm.getByRole('button', { name: 'Remove' }).click();
+  await expect(screen.getByText('Nothing needs attention: the server has taken every record.')).toBeVisible();
+  expect(await stockOf(page, 501, 'A1')).toMatchObject({ stock_inhand: 12, sellout: 0 });
+  await pressBack(page);
+  await new VisitPlanScreen(page).expectLoaded(2);
+  await expect(link).toHaveCount(0);
 });

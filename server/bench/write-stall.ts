@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb } from '../src/db';
+import { openStore } from '../src/db';
 import { importData } from '../src/import';
 import { MAX_LINES } from '../src/limits';
 
@@ -15,8 +15,8 @@ const LOAD_MS = 10_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-stall-'));
 const dbPath = join(dir, 'k.db');
-const db = openDb(dbPath);
-await importData(db, {
+const store = await openStore({ dbPath });
+await importData(store, {
   locations: [{ id: 1, name: 'Store', city: 'York' }],
   users: [
     { id: 1, username: 'stall.trainer', password: PASSWORD, firstname: 'S', lastname: 'T', role: 2, location_id: 1 },
@@ -26,7 +26,7 @@ await importData(db, {
   categories: [{ id: 1, name: 'Phones' }],
   products: [{ id: 1, name: 'Phone', category_id: 1, price: 100 }],
 });
-db.close();
+await store.close();
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   env: { ...process.env, PORT: '0', KORVANE_DB: dbPath, KORVANE_WORKERS: '4', LOG_LEVEL: 'warn' },

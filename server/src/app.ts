@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
 import { APP_ORIGINS, registerCors } from './cors';
-import { openDb, type Db } from './db';
+import { openStore, type Store } from './db';
 import { HttpError, badRequest } from './errors';
 import { registerReplyCompression } from './compress';
 import { securityHeaders } from './headers';
@@ -15,14 +15,19 @@ import { MAX_BODY_DEPTH } from './limits';
 import { registerStatic } from './static';
 import type { PrimaryWrites } from './cluster';
 import { markServed } from './sync-state';
-import { LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLimits } from './throttle';
+import { DatabaseCounts, LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLimits } from './throttle';
 import { authenticate } from './tokens';
 import { compileBodyChecks } from './validation';
 import { linesOf, QUEUE_LIMITS, WriteQueue, type QueueLimits } from './write-queue';
 import { registerConsole } from './console/routes';
 
 export interface ServerOptions {
-  dbPath: string;
+  /** SQLite file, when no `databaseUrl` is given. */
+  dbPath?: string;
+  /** postgres://... : the data lives in that PostgreSQL database. */
+  databaseUrl?: string;
+  /** PostgreSQL connections of this process. */
+  poolSize?: number;
   /** Directory of the built app; null serves no app. */
   wwwDir?: string | null;
   /** Directory of the built console, served under /console/; null serves none; by default `www-console` when `wwwDir` is not given. */
@@ -58,7 +63,7 @@ export const TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, checkE
 
 export interface BuiltServer {
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   context: ServerContext;
 }
 
@@ -151,7 +156,7 @@ function parseBody(raw: unknown): Record<string, unknown> {
 }
 
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
-  const db = openDb(options.dbPath);
+  const store = await openStore({ dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.poolSize });
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const wwwDir = options.wwwDir === undefined ? 'www' : options.wwwDir;
   // Every reply carries these, the refusals made before routing included.
@@ -173,18 +178,21 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       req.log.info({ req, status: 400, reason }, 'request');
     },
   });
+  const limits = { ...LOGIN_LIMITS, ...options.throttle };
+  // On PostgreSQL every instance counts logins in the database, so the limits hold across all of them.
+  const counts = store.engine === 'postgres' ? new DatabaseCounts(store, limits) : undefined;
   const context: ServerContext = {
-    db,
+    store,
     now: options.now ?? Date.now,
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     log: app.log,
-    loginThrottle: options.loginGate ?? new LoginGuard({ ...LOGIN_LIMITS, ...options.throttle }),
+    loginThrottle: options.loginGate ?? new LoginGuard(limits, counts),
     markServed: options.writes
-      ? (userId, set, now) => options.writes!.markServed(userId, set, now)
-      : (userId, set, now) => markServed(db, userId, set, now),
+      ? (userId, set, horizon, now) => options.writes!.markServed(userId, set, horizon, now)
+      : (userId, set, horizon, now) => markServed(store, userId, set, horizon, now),
   };
 
-  // With several processes the primary runs the writes, in its own queue (cluster.ts).
+  // On SQLite with several processes the primary runs the writes, in its own queue (cluster.ts).
   const writeQueue = new WriteQueue({ ...QUEUE_LIMITS, ...options.writeQueue });
   prepareLogin(context.scryptN);
   const bodyChecks = compileBodyChecks(METHODS);
@@ -220,8 +228,29 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply.code(500).send({ code: 0, results: [], error: 'internal error' });
   });
 
-  // For health checks and the load bench: answers without touching the database.
-  app.get('/korvane/health', async () => ({ ok: true }));
+  // For load balancers and the load bench: whether the database answers, asked at most once a
+  // second, so a check costs nearly nothing (the bench's bare reference).
+  let known: Promise<boolean> | undefined;
+  let askedAt = 0;
+  const ping = () =>
+    store.db
+      .selectFrom('users')
+      .select('id')
+      .limit(1)
+      .execute()
+      .then(() => true, () => false);
+  app.get('/korvane/health', async (_req, reply) => {
+    const t = Date.now();
+    if (!known || t - askedAt >= 1000) {
+      askedAt = t;
+      const asking = ping();
+      // Only the first check waits for the database; later ones get the last answer at once.
+      if (!known) known = asking;
+      else void asking.then((ok) => (known = Promise.resolve(ok)));
+    }
+    if (await known) return { ok: true };
+    return reply.code(503).send({ ok: false, error: 'the database does not answer' });
+  });
 
   app.post('/korvane/mobile/webservice', async (req) => {
     const name = (req.query as Record<string, unknown>)['method'];
@@ -229,13 +258,18 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     if (!def) throw new HttpError(404, 'unknown method');
     note(req, { wsMethod: name as string });
     const now = context.now();
-    const userId = def.auth ? authenticate(db, req.headers.authorization, now) : 0;
+    const userId = def.auth ? await authenticate(store, req.headers.authorization, now) : 0;
     if (userId) note(req, { user: userId });
     const body = parseBody(req.body);
     bodyChecks.get(name as string)?.(body);
     const call = { body, userId, clientAddress: req.ip, now };
     const run = () => def.handle({ ...call, server: context });
-    const reply = await (!def.writes ? run() : options.writes ? options.writes.call(name as string, call) : writeQueue.run(linesOf(body), run));
+    // SQLite writes take turns in one queue (the primary's, with several processes); PostgreSQL's run side by side.
+    const reply = await (!def.writes || store.engine === 'postgres'
+      ? run()
+      : options.writes
+        ? options.writes.call(name as string, call)
+        : writeQueue.run(linesOf(body), run));
     note(req, { code: reply.code });
     return reply;
   });
@@ -245,7 +279,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await registerStatic(app, wwwDir, consoleDir);
 
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
-  return { app, db, context };
+  return { app, store, context };
 }

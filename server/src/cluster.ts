@@ -6,7 +6,7 @@ import { markServed } from './sync-state';
 import { linesOf, WriteQueue } from './write-queue';
 import type { Admission, LoginAttempt, LoginGate, LoginGuard } from './throttle';
 
-// The server runs as one primary process and several workers over the one database file.
+// On SQLite the server runs as one primary process and several workers over the one database file.
 // Login limits must count every attempt wherever it lands, so the primary holds the one
 // LoginGuard and each worker asks it before checking a password (and says when done).
 // Writes run in the primary too: taking turns there costs nothing, while workers taking
@@ -17,7 +17,7 @@ type ToPrimary =
   | { korvane: 'admit'; id: number; account: string; address: string }
   | { korvane: 'finish'; id: number; ok: boolean }
   | { korvane: 'write'; id: number; method: string; call: Call }
-  | { korvane: 'served'; id: number; userId: number; set: number; now: number };
+  | { korvane: 'served'; id: number; userId: number; set: number; horizon: string; now: number };
 type ToWorker =
   | { korvane: 'admitted'; id: number; refusedFor?: number }
   | { korvane: 'written'; id: number; reply?: Reply; refusal?: { status: number; message: string; headers: Record<string, string> } };
@@ -72,9 +72,14 @@ export function primaryGate(): LoginGate {
 export function serveLoginGate(guard: LoginGuard): void {
   const open = new Map<string, LoginAttempt>();
   const key = (worker: Worker, id: number) => `${worker.id}:${id}`;
-  cluster.on('message', (worker, m: ToPrimary) => {
+  cluster.on('message', async (worker, m: ToPrimary) => {
     if (m?.korvane === 'admit') {
-      const admission = guard.admit(m.account, m.address, Date.now());
+      const admission = await guard.admit(m.account, m.address, Date.now());
+      // The worker ended while the login waited its turn: give the turn back.
+      if (!worker.isConnected()) {
+        if ('attempt' in admission) void admission.attempt.finish(false, Date.now());
+        return;
+      }
       if ('refusedFor' in admission) {
         worker.send({ korvane: 'admitted', id: m.id, refusedFor: admission.refusedFor } satisfies ToWorker);
       } else {
@@ -82,7 +87,7 @@ export function serveLoginGate(guard: LoginGuard): void {
         worker.send({ korvane: 'admitted', id: m.id } satisfies ToWorker);
       }
     } else if (m?.korvane === 'finish') {
-      open.get(key(worker, m.id))?.finish(m.ok, Date.now());
+      void open.get(key(worker, m.id))?.finish(m.ok, Date.now());
       open.delete(key(worker, m.id));
     }
   });
@@ -90,7 +95,7 @@ export function serveLoginGate(guard: LoginGuard): void {
   cluster.on('exit', (worker) => {
     for (const [k, attempt] of open) {
       if (!k.startsWith(`${worker.id}:`)) continue;
-      attempt.finish(false, Date.now());
+      void attempt.finish(false, Date.now());
       open.delete(k);
     }
   });
@@ -99,7 +104,7 @@ export function serveLoginGate(guard: LoginGuard): void {
 /** A worker's way to its writes: each runs in the primary and is answered when committed. */
 export interface PrimaryWrites {
   call(method: string, call: Call): Promise<Reply>;
-  markServed(userId: number, set: number, now: number): Promise<void>;
+  markServed(userId: number, set: number, horizon: string, now: number): Promise<void>;
 }
 
 /** The worker's end of the channel to the primary: the process itself, or a stand-in in tests. */
@@ -152,8 +157,8 @@ export function primaryWrites(channel: PrimaryChannel = processChannel): Primary
       if (!answer.reply) throw new Error(`${method} failed in the primary process`);
       return answer.reply;
     },
-    async markServed(userId, set, now) {
-      const answer = await ask({ korvane: 'served', id: next++, userId, set, now });
+    async markServed(userId, set, horizon, now) {
+      const answer = await ask({ korvane: 'served', id: next++, userId, set, horizon, now });
       if (answer.refusal || !answer.reply) throw new Error('recording the download failed in the primary process');
     },
   };
@@ -167,7 +172,7 @@ export function serveWrites(context: ServerContext, queue = new WriteQueue()): v
     let answer: ToWorker;
     try {
       if (m.korvane === 'served') {
-        markServed(context.db, m.userId, m.set, m.now);
+        await markServed(context.store, m.userId, m.set, m.horizon, m.now);
         answer = { korvane: 'written', id: m.id, reply: done };
       } else {
         const def = METHODS[m.method];

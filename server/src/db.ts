@@ -1,230 +1,311 @@
 import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type RawBuilder, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { CONSOLE_SCHEMA } from './console/schema';
+import pg from 'pg';
+import { MIGRATIONS } from './migrations';
+import type { Tables } from './tables';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
+export type Db = Kysely<Tables>;
 
-const SELLOUTS_TABLE = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL,
-  location_id INTEGER NOT NULL,
-  product_id INTEGER NOT NULL,
-  batch_id TEXT NOT NULL,
-  created_on TEXT NOT NULL,
-  quantity INTEGER NOT NULL,
-  promoter_id INTEGER,
-  price_per_unit REAL,
-  stock_id INTEGER NOT NULL REFERENCES stock(id),
-  at INTEGER NOT NULL
-);`;
-
-// Every master-data row carries `changed_at` (ms since 1970) so an incremental
-// download can select what changed since the user's last acknowledgement.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS locations (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  city TEXT NOT NULL DEFAULT '',
-  country TEXT NOT NULL DEFAULT '',
-  changed_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
-  password_hash TEXT,
-  firstname TEXT NOT NULL DEFAULT '',
-  lastname TEXT NOT NULL DEFAULT '',
-  role INTEGER NOT NULL,
-  type INTEGER NOT NULL DEFAULT 0,
-  code TEXT NOT NULL DEFAULT '',
-  location_id INTEGER REFERENCES locations(id),
-  status INTEGER NOT NULL DEFAULT 1,
-  changed_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS assignments (
-  trainer_id INTEGER NOT NULL REFERENCES users(id),
-  promoter_id INTEGER NOT NULL REFERENCES users(id),
-  assigned_at INTEGER NOT NULL,
-  removed_at INTEGER,
-  changed_at INTEGER NOT NULL,
-  PRIMARY KEY (trainer_id, promoter_id)
-);
-CREATE TABLE IF NOT EXISTS categories (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  changed_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS products (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  category_id INTEGER NOT NULL REFERENCES categories(id),
-  product_code TEXT NOT NULL DEFAULT '',
-  price REAL NOT NULL DEFAULT 0,
-  status INTEGER NOT NULL DEFAULT 1,
-  changed_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS stock (
-  id INTEGER PRIMARY KEY,
-  location_id INTEGER NOT NULL REFERENCES locations(id),
-  product_id INTEGER NOT NULL REFERENCES products(id),
-  batch_id TEXT NOT NULL,
-  quantity INTEGER NOT NULL DEFAULT 0,
-  changed_at INTEGER NOT NULL,
-  UNIQUE (location_id, product_id, batch_id)
-);
-CREATE TABLE IF NOT EXISTS targets (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  target_amt REAL NOT NULL DEFAULT 0,
-  total_achievement REAL NOT NULL DEFAULT 0,
-  total_qnty INTEGER NOT NULL DEFAULT 0,
-  target_from TEXT NOT NULL,
-  target_to TEXT NOT NULL,
-  changed_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS attendance (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  location_id INTEGER REFERENCES locations(id),
-  type INTEGER NOT NULL DEFAULT 1,
-  punch_in TEXT NOT NULL,
-  punch_out TEXT,
-  week_off INTEGER NOT NULL DEFAULT 0,
-  lat_val TEXT,
-  long_val TEXT,
-  created_by INTEGER,
-  date TEXT NOT NULL,
-  changed_at INTEGER NOT NULL
-);
--- served_at: when the user last downloaded the set; an acknowledgement moves it
--- to acked_at, so a change made between download and acknowledgement is not lost.
-CREATE TABLE IF NOT EXISTS sync_state (
-  user_id INTEGER NOT NULL,
-  set_no INTEGER NOT NULL,
-  served_at INTEGER,
-  acked_at INTEGER,
-  PRIMARY KEY (user_id, set_no)
-);
-CREATE TABLE IF NOT EXISTS ack_log (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL,
-  code INTEGER NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS checkins (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL,
-  at INTEGER NOT NULL
-);
--- Uploads keep the identity each phone gives a record, so a re-send after a lost
--- reply is recognised and counted once (docs/server.md, Uploads).
-CREATE TABLE IF NOT EXISTS attendance_uploads (
-  user_id INTEGER NOT NULL,
-  local_id INTEGER NOT NULL,
-  attendance_id INTEGER NOT NULL REFERENCES attendance(id),
-  at INTEGER NOT NULL,
-  UNIQUE (user_id, local_id)
-);
-CREATE TABLE IF NOT EXISTS receipt_lines (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL,
-  local_stock_id INTEGER NOT NULL,
-  product_id INTEGER NOT NULL,
-  location_id INTEGER NOT NULL,
-  batch_id TEXT NOT NULL,
-  created_on TEXT NOT NULL,
-  quantity INTEGER NOT NULL,
-  invoice_id TEXT,
-  invoice_date TEXT,
-  stock_id INTEGER NOT NULL REFERENCES stock(id),
-  at INTEGER NOT NULL,
-  UNIQUE (user_id, local_stock_id, product_id, location_id, batch_id, created_on)
-);
-${SELLOUTS_TABLE('sellouts')}
--- A sell-out record's identity names its promoter: two promoters at one store may sell the same
--- batch in the same second. A record without one counts as promoter 0.
-CREATE UNIQUE INDEX IF NOT EXISTS sellouts_identity
-  ON sellouts (user_id, location_id, product_id, batch_id, created_on, COALESCE(promoter_id, 0));
--- Only a SHA-256 of each token is kept: a copy of the file opens no session.
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL
-);
--- Stock by store is served by the unique (location_id, product_id, batch_id) index; a second
--- index on location_id alone only cost writes.
-DROP INDEX IF EXISTS stock_location;
-CREATE INDEX IF NOT EXISTS targets_user ON targets(user_id);
-CREATE INDEX IF NOT EXISTS attendance_user ON attendance(user_id);
-CREATE INDEX IF NOT EXISTS assignments_promoter ON assignments(promoter_id);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
-`;
-
-export function openDb(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  // WAL: readers in other processes go on while one writes. Writers take turns, waiting up
-  // to busy_timeout for the lock. NORMAL skips the disk flush on commit: a power cut may
-  // lose the last bookkeeping writes (download and check-in times), never corrupt the file;
-  // the phones' records are written with durableWrite, which flushes.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    // Again for the index of the rebuilt table.
-    if (dropOldSelloutKey(db)) db.exec(SCHEMA);
-    db.exec(CONSOLE_SCHEMA);
-  }).immediate();
-  return db;
+/** Where the data lives: a PostgreSQL URL, or else a SQLite file. */
+export interface StoreTarget {
+  databaseUrl?: string;
+  dbPath?: string;
+  /** Connections per process (PostgreSQL). */
+  poolSize?: number;
 }
 
-/** A file made before the promoter was part of a sell-out's identity: its table's own key is rebuilt without it. */
-function dropOldSelloutKey(db: Db): boolean {
-  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sellouts'").get() as { sql: string } | undefined;
-  if (!row || !/UNIQUE \(user_id, location_id, product_id, batch_id, created_on\)/.test(row.sql)) return false;
-  db.exec(`${SELLOUTS_TABLE('sellouts_rebuilt')}
-    INSERT INTO sellouts_rebuilt SELECT id, user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id,
-      price_per_unit, stock_id, at FROM sellouts;
-    DROP TABLE sellouts;
-    ALTER TABLE sellouts_rebuilt RENAME TO sellouts;`);
-  return true;
+/** What a write transaction sees: its queries, and the revision its changes carry. */
+export interface WriteTx {
+  db: Db;
+  /** The revision of this transaction's changes (see Revisions below); taken on first use. */
+  rev(): Promise<number>;
+}
+
+export interface Store {
+  engine: Engine;
+  db: Db;
+  /** For messages: the file, or the database's host and name. */
+  name: string;
+  /**
+   * A write transaction. `durable`: on disk before it returns, for what a client deletes once
+   * answered (an upload) or cannot send again (an import); bookkeeping skips the flush.
+   */
+  write<T>(work: (tx: WriteTx) => Promise<T>, options?: { durable?: boolean }): Promise<T>;
+  /**
+   * A bookkeeping write that must not hold a request up when another process holds the
+   * database: on SQLite it is kept and run first in this process's next write instead.
+   */
+  bookkeep(work: (db: Db) => Promise<void>): Promise<void>;
+  /**
+   * What the reads that start after this call will see, as text to keep: the changes they
+   * cannot see are `changedSince` it.
+   */
+  horizon(): Promise<string>;
+  /** SQL: true when any of the revisions belongs to a change that a read after `horizon` could not see. */
+  changedSince(horizon: string, ...revs: RawBuilder<unknown>[]): RawBuilder<boolean>;
+  /** Runs `work` while no other instance runs work of its own under this call (one-time set-up at start). */
+  alone<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// Revisions. What an incremental download sends is decided by the order in which the database
+// committed the changes, never by a process's clock (a change stamped early by one process and
+// committed late would otherwise fall behind a download made meanwhile by another).
+// - SQLite has one writer at a time: each write transaction takes the next number of the
+//   `revision` row under the write lock, so numbers follow commit order; the horizon is the
+//   last number committed, and a change is new when its number is above it.
+// - PostgreSQL has many writers: a change carries its transaction's id, and the horizon is the
+//   snapshot of the database a download was about to read (pg_current_snapshot). A change is
+//   new when its transaction is not visible in that snapshot: it had not committed then, however
+//   early it began. The reads themselves see at least that snapshot, so nothing falls between.
+
+// A busy SQLite file (another process writing, or a long import) is waited for without blocking
+// the event loop: a short wait in SQLite, then retries from here, up to WRITE_WAIT_MS.
+const SQLITE_BUSY_MS = 50;
+const WRITE_WAIT_MS = 30_000;
+
+const isSqliteBusy = (e: unknown) => typeof (e as { code?: unknown })?.code === 'string' && (e as { code: string }).code.startsWith('SQLITE_BUSY');
+// Deadlock, serialization failure: PostgreSQL rolled the transaction back and it may run again.
+const isPgRetry = (e: unknown) => ['40P01', '40001'].includes((e as { code?: string })?.code ?? '');
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function openStore(target: StoreTarget): Promise<Store> {
+  const store = target.databaseUrl ? openPostgres(target.databaseUrl, target.poolSize ?? 10) : openSqlite(target.dbPath ?? ':memory:');
+  try {
+    await migrate(store);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  return store;
 }
 
 /**
- * A statement prepared once per connection and reused: preparing on every call cost more
- * than running most of the queries. Call at module level with constant SQL.
+ * Statements prepared once per SQL text and reused: preparing on every call cost more than
+ * running most of the queries. Bounded: texts with a list of values vary with its length.
  */
-export function statement(sql: string): (db: Db) => Database.Statement {
-  const byDb = new WeakMap<Db, Database.Statement>();
-  return (db) => {
-    let s = byDb.get(db);
-    if (!s) byDb.set(db, (s = db.prepare(sql)));
-    return s;
+function cachedStatements(db: Database.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    prepare(text) {
+      let s = cache.get(text);
+      if (!s) {
+        s = db.prepare(text) as unknown as SqliteStatement;
+        if (cache.size >= 500) cache.delete(cache.keys().next().value!);
+        cache.set(text, s);
+      }
+      return s;
+    },
+    close: () => db.close(),
   };
 }
 
-const FLUSH_ON_COMMIT = statement('PRAGMA synchronous = FULL');
-const NO_FLUSH_ON_COMMIT = statement('PRAGMA synchronous = NORMAL');
+function openSqlite(path: string): Store {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const raw = new Database(path);
+  // WAL: readers in other processes go on while one writes. NORMAL skips the disk flush on
+  // commit: a power cut may lose the last bookkeeping writes, never corrupt the file; durable
+  // writes switch to FULL for their commit.
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+  const pending: ((db: Db) => Promise<void>)[] = [];
+  let retryTimer: NodeJS.Timeout | undefined;
+  let closed = false;
 
-/**
- * A write transaction that is on disk when it returns, for what a client will delete once
- * answered (an upload) or cannot send again (an import). It begins IMMEDIATE, taking the
- * write lock before its first read, so a writer in another process waits its turn instead
- * of failing when that process wrote after the read.
- */
-export function durableWrite<T>(db: Db, work: () => T): T {
-  FLUSH_ON_COMMIT(db).run();
-  try {
-    return db.transaction(work).immediate();
-  } finally {
-    NO_FLUSH_ON_COMMIT(db).run();
+  async function once<T>(work: (tx: WriteTx) => Promise<T>, durable: boolean): Promise<T> {
+    return db.connection().execute(async (conn) => {
+      if (durable) await sql`PRAGMA synchronous = FULL`.execute(conn);
+      try {
+        // IMMEDIATE takes the write lock before the first read, so a writer in another
+        // process waits its turn instead of failing after it read.
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        // Bookkeeping kept from a busy moment goes first, so it stays ahead of what follows it.
+        const kept = pending.splice(0);
+        try {
+          for (const k of kept) await k(conn);
+          let rev: number | undefined;
+          const tx: WriteTx = {
+            db: conn,
+            rev: async () => (rev ??= (await sql<{ n: number }>`UPDATE revision SET n = n + 1 RETURNING n`.execute(conn)).rows[0].n),
+          };
+          const result = await work(tx);
+          await sql`COMMIT`.execute(conn);
+          return result;
+        } catch (e) {
+          if (raw.inTransaction) await sql`ROLLBACK`.execute(conn);
+          // A refused request rolls back what it carried along: it waits for the next write again.
+          pending.unshift(...kept);
+          throw e;
+        }
+      } finally {
+        if (durable) await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+      }
+    });
   }
+
+  const store: Store = {
+    engine: 'sqlite',
+    db,
+    name: path,
+    async write(work, options = {}) {
+      const deadline = Date.now() + WRITE_WAIT_MS;
+      for (;;) {
+        try {
+          return await once(work, options.durable ?? false);
+        } catch (e) {
+          if (!isSqliteBusy(e) || Date.now() > deadline) throw e;
+          await pause(5 + Math.random() * 45);
+        }
+      }
+    },
+    async bookkeep(work) {
+      try {
+        await once(async (tx) => work(tx.db), false);
+      } catch (e) {
+        if (!isSqliteBusy(e)) throw e;
+        pending.push(work);
+        retryTimer ??= setTimeout(() => {
+          retryTimer = undefined;
+          if (!closed && pending.length > 0) store.bookkeep(async () => undefined).catch(() => undefined);
+        }, 1000);
+      }
+    },
+    async horizon() {
+      const row = await db.selectFrom('revision').select('n').executeTakeFirstOrThrow();
+      return String(row.n);
+    },
+    changedSince(horizon, ...revs) {
+      return sql<boolean>`(${sql.join(revs.map((rev) => sql`${rev} > ${Number(horizon)}`), sql` OR `)})`;
+    },
+    // One process writes the file at a time anyway.
+    alone: (work) => work(),
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearTimeout(retryTimer);
+      if (pending.length > 0) await store.write(async () => undefined).catch(() => undefined);
+      // Folds the WAL into the file, so a copy of the .db file alone holds every committed row.
+      try {
+        raw.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // Another process still reads: the last connection to close checkpoints.
+      }
+      await db.destroy();
+    },
+  };
+  return store;
 }
 
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+function openPostgres(url: string, poolSize: number): Store {
+  const INT8 = pg.types.builtins.INT8;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // Ids, times and revisions are BIGINT and all fit a JavaScript number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection the server dropped must not crash the process; the pool makes a new one.
+  pool.on('error', () => undefined);
+  // Bookkeeping commits without waiting for the flush (as SQLite's NORMAL); durable writes ask for it.
+  // Queued on the new connection before anything the pool hands it out for.
+  pool.on('connect', (client) => void client.query('SET synchronous_commit = off').catch(() => undefined));
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const where = new URL(url);
+  let closed = false;
+  const store: Store = {
+    engine: 'postgres',
+    db,
+    name: `${where.hostname}:${where.port || 5432}${where.pathname}`,
+    async write(work, options = {}) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().execute(async (trx) => {
+            if (options.durable) await sql`SET LOCAL synchronous_commit = on`.execute(trx);
+            let rev: number | undefined;
+            return work({
+              db: trx,
+              rev: async () => (rev ??= (await sql<{ n: number }>`SELECT pg_current_xact_id()::text::bigint AS n`.execute(trx)).rows[0].n),
+            });
+          });
+        } catch (e) {
+          if (!isPgRetry(e) || attempt >= 5) throw e;
+          await pause(Math.random() * 20 * attempt);
+        }
+      }
+    },
+    async bookkeep(work) {
+      await work(db);
+    },
+    async horizon() {
+      const { rows } = await sql<{ h: string }>`SELECT pg_current_snapshot()::text AS h`.execute(db);
+      return rows[0].h;
+    },
+    changedSince(horizon, ...revs) {
+      // Below the snapshot's xmin every transaction had ended: a cheap first test that an index can use.
+      const xmin = Number(horizon.split(':')[0]);
+      return sql<boolean>`(${sql.join(
+        revs.map((rev) => sql`(${rev} >= ${xmin} AND NOT pg_visible_in_snapshot(${rev}::text::xid8, ${horizon}::pg_snapshot))`),
+        sql` OR `,
+      )})`;
+    },
+    alone: (work) =>
+      db.connection().execute(async (conn) => {
+        await sql`SELECT pg_advisory_lock(${SET_UP_LOCK})`.execute(conn);
+        try {
+          return await work();
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${SET_UP_LOCK})`.execute(conn);
+        }
+      }),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.destroy();
+    },
+  };
+  return store;
+}
+
+// Instances started at once over an empty database take turns: one creates the tables, one loads the demo.
+const MIGRATION_LOCK = 72_710_001;
+const SET_UP_LOCK = 72_710_002;
+
+async function migrate(store: Store): Promise<void> {
+  const run = async (db: Db) => {
+    const migrator = new Migrator({
+      db,
+      provider: { getMigrations: async () => MIGRATIONS[store.engine] },
+      migrationTableName: 'schema_steps',
+      migrationLockTableName: 'schema_steps_lock',
+    });
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  };
+  if (store.engine === 'sqlite') return run(store.db);
+  await store.db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      await run(conn);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+export async function isEmpty(db: Db): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
+}
+
+/** The SQL of `max(a, b, ...)` over values of one row. */
+export function greatest(store: Store, ...values: ReturnType<typeof sql.ref>[]) {
+  return store.engine === 'postgres' ? sql`GREATEST(${sql.join(values)})` : sql`MAX(${sql.join(values)})`;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { dayText } from './dates';
-import type { Db } from './db';
+import type { Store } from './db';
 import { importData, type ImportFile } from './import';
 import { MIN_PASSWORD_LENGTH } from './passwords';
 import { recordDemoDays } from './console/demo-records';
@@ -27,7 +27,7 @@ const promoters = [
   { id: 2006, firstname: 'Jamal', lastname: 'Hussain', type: 2, code: 'BA-2006', location_id: 103 },
 ];
 
-// Two more teams, whose phones "recorded" the last few days (demo-records.ts), so the console has
+// Two more teams, whose phones "recorded" the last few days (console/demo-records.ts), so the console has
 // something to show while the demo trainer's own team stays as fresh as a new phone expects.
 export const OTHER_TRAINERS = [
   { id: 1002, username: 'ptrainer', firstname: 'Priya', lastname: 'Shah', code: 'TR-1002', location_id: 102 },
@@ -162,7 +162,7 @@ export interface DemoLoad {
   generated: boolean;
 }
 
-export async function loadDemo(db: Db, options: { password?: string; scryptN?: number; now?: number } = {}): Promise<DemoLoad> {
+export async function loadDemo(store: Store, options: { password?: string; scryptN?: number; now?: number } = {}): Promise<DemoLoad> {
   const generated = options.password === undefined;
   const password = options.password ?? randomBytes(9).toString('base64url');
   const managerPassword = options.password ?? randomBytes(9).toString('base64url');
@@ -170,7 +170,7 @@ export async function loadDemo(db: Db, options: { password?: string; scryptN?: n
     throw new Error(`KORVANE_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   const now = options.now ?? Date.now();
-  await importData(db, demoData(password, now, managerPassword), { scryptN: options.scryptN, now });
-  recordDemoDays(db, now);
+  await importData(store, demoData(password, now, managerPassword), { scryptN: options.scryptN, now });
+  await recordDemoDays(store, now);
   return { password, managerPassword, generated };
 }

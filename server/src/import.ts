@@ -1,7 +1,9 @@
 import { dayText } from './dates';
-import { durableWrite, type Db } from './db';
+import { sql } from 'kysely';
+import type { Db, Store } from './db';
 import { EARLIEST_DAY, MAX_PASSWORD_LENGTH, MAX_TEXT_LENGTH, MAX_USERNAME_LENGTH, NO_CONTROLS } from './limits';
 import { DEFAULT_SCRYPT_N, hashPassword, isPasswordHash, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { endSessions } from './tokens';
 
 export interface ImportLocation { id: number; name: string; city?: string; country?: string }
 export interface ImportUser {
@@ -129,22 +131,47 @@ export function validateImport(input: unknown, now = Date.now()): ImportFile {
   return file as ImportFile;
 }
 
-// An upsert that leaves changed_at alone when nothing changed keeps re-imports of
-// the same file from making every device download everything again.
-function upsert(table: string, columns: string[]): string {
-  const set = columns.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ');
-  const differs = columns.filter((c) => c !== 'id').map((c) => `${table}.${c} IS NOT excluded.${c}`).join(' OR ');
-  return `INSERT INTO ${table} (${columns.join(', ')}, changed_at) VALUES (${columns.map((c) => '@' + c).join(', ')}, @now)
-    ON CONFLICT (id) DO UPDATE SET ${set}, changed_at = excluded.changed_at WHERE ${differs}`;
+type Value = string | number | null;
+type Row = Record<string, Value>;
+
+/**
+ * Upserts by id, many rows a statement, leaving changed_at and rev alone where nothing changed,
+ * so re-importing a file does not make every device download everything again.
+ */
+async function upsertAll(db: Db, table: string, rows: Row[], now: number, rev: number): Promise<void> {
+  if (rows.length === 0) return;
+  // One statement may not change a row twice: the last row of an id wins, as in turn.
+  const byId = [...new Map(rows.map((r) => [r['id'], r])).values()];
+  const columns = Object.keys(byId[0]);
+  const others = columns.filter((c) => c !== 'id');
+  const perStatement = Math.floor(30_000 / (columns.length + 2));
+  for (let i = 0; i < byId.length; i += perStatement) {
+    const values = byId.slice(i, i + perStatement).map((r) => sql`(${sql.join([...columns.map((c) => r[c]), now, rev])})`);
+    await sql`INSERT INTO ${sql.table(table)} (${sql.join([...columns, 'changed_at', 'rev'].map((c) => sql.ref(c)))})
+      VALUES ${sql.join(values)}
+      ON CONFLICT (id) DO UPDATE SET ${sql.join(others.map((c) => sql`${sql.ref(c)} = excluded.${sql.ref(c)}`))},
+        changed_at = excluded.changed_at, rev = excluded.rev
+      WHERE ${sql.join(others.map((c) => sql`${sql.ref(`${table}.${c}`)} IS DISTINCT FROM excluded.${sql.ref(c)}`), sql` OR `)}`.execute(db);
+  }
+}
+
+/** An assignment, or its removal, recorded only when it changes what holds. */
+function assign(a: ImportAssignment, now: number, rev: number) {
+  const insert = sql`INSERT INTO assignments (trainer_id, promoter_id, assigned_at, removed_at, changed_at, rev)
+    VALUES (${a.trainer_id}, ${a.promoter_id}, ${now}, ${a.removed === true ? now : null}, ${now}, ${rev})
+    ON CONFLICT (trainer_id, promoter_id) DO UPDATE SET changed_at = ${now}, rev = ${rev},`;
+  return a.removed === true
+    ? sql`${insert} removed_at = ${now} WHERE assignments.removed_at IS NULL`
+    : sql`${insert} removed_at = NULL, assigned_at = ${now} WHERE assignments.removed_at IS NOT NULL`;
 }
 
 /** Loads a file into the database in one transaction; rows are upserted by id. */
-export async function importData(db: Db, input: unknown, options: { now?: number; scryptN?: number } = {}): Promise<ImportCounts> {
+export async function importData(store: Store, input: unknown, options: { now?: number; scryptN?: number } = {}): Promise<ImportCounts> {
   const now = options.now ?? Date.now();
   const file = validateImport(input, now);
-  // Hashing is slow and asynchronous; do it before the (synchronous) transaction.
+  // Hashing is slow; do it before the transaction.
   const before = new Map(
-    (db.prepare('SELECT id, role, password_hash, status FROM users').all() as StoredUser[]).map((u) => [u.id, u]),
+    (await store.db.selectFrom('users').select(['id', 'role', 'password_hash', 'status']).execute()).map((u): [number, StoredUser] => [u.id, u]),
   );
   const hashes = new Map<number, string>();
   for (const u of file.users ?? []) {
@@ -156,64 +183,61 @@ export async function importData(db: Db, input: unknown, options: { now?: number
     } else if (u.password_hash !== undefined) hashes.set(u.id, u.password_hash);
   }
 
-  const st = {
-    location: db.prepare(upsert('locations', ['id', 'name', 'city', 'country'])),
-    user: db.prepare(upsert('users', ['id', 'username', 'firstname', 'lastname', 'role', 'type', 'code', 'location_id', 'status'])),
-    password: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-    endSessions: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
-    assign: db.prepare(`INSERT INTO assignments (trainer_id, promoter_id, assigned_at, removed_at, changed_at)
-      VALUES (@trainer_id, @promoter_id, @now, @removed_at, @now)
-      ON CONFLICT (trainer_id, promoter_id) DO UPDATE SET
-        removed_at = CASE WHEN @removed = 1 THEN COALESCE(assignments.removed_at, @now) ELSE NULL END,
-        assigned_at = CASE WHEN @removed = 0 AND assignments.removed_at IS NOT NULL THEN @now ELSE assignments.assigned_at END,
-        changed_at = @now
-      WHERE (@removed = 1) IS NOT (assignments.removed_at IS NOT NULL)`),
-    category: db.prepare(upsert('categories', ['id', 'name'])),
-    product: db.prepare(upsert('products', ['id', 'name', 'category_id', 'product_code', 'price', 'status'])),
-    stock: db.prepare(upsert('stock', ['id', 'location_id', 'product_id', 'batch_id', 'quantity'])),
-    target: db.prepare(upsert('targets', ['id', 'user_id', 'target_amt', 'total_achievement', 'total_qnty', 'target_from', 'target_to'])),
-    attendance: db.prepare(upsert('attendance',
-      ['id', 'user_id', 'location_id', 'type', 'punch_in', 'punch_out', 'week_off', 'lat_val', 'long_val', 'created_by', 'date'])),
-  };
-
-  durableWrite(db, () => {
-    for (const l of file.locations ?? []) st.location.run({ id: l.id, name: l.name, city: l.city ?? '', country: l.country ?? '', now });
-    for (const u of file.users ?? []) {
-      st.user.run({
+  await store.write(async (tx) => {
+    const { db } = tx;
+    const rev = await tx.rev();
+    const put = (table: string, rows: Row[]) => upsertAll(db, table, rows, now, rev);
+    await put('locations', (file.locations ?? []).map((l) => ({ id: l.id, name: l.name, city: l.city ?? '', country: l.country ?? '' })));
+    await put(
+      'users',
+      (file.users ?? []).map((u) => ({
         id: u.id, username: u.username, firstname: u.firstname ?? '', lastname: u.lastname ?? '', role: u.role,
-        type: u.type ?? 0, code: u.code ?? '', location_id: u.location_id ?? null, status: u.status ?? 1, now,
-      });
+        type: u.type ?? 0, code: u.code ?? '', location_id: u.location_id ?? null, status: u.status ?? 1,
+      })),
+    );
+    for (const u of file.users ?? []) {
       const hash = hashes.get(u.id);
-      if (hash !== undefined) st.password.run(hash, u.id);
+      if (hash !== undefined) await db.updateTable('users').set({ password_hash: hash }).where('id', '=', u.id).execute();
       // A session was opened under the user's role, password and status: a change to any of them ends it.
       // Disabling ends the sessions for good: enabling again later must not revive them.
       const was = before.get(u.id);
       const changed = was !== undefined && (was.role !== u.role || (hash !== undefined && hash !== was.password_hash));
-      if (changed || (u.status ?? 1) !== 1) st.endSessions.run(u.id);
+      if (changed || (u.status ?? 1) !== 1) await endSessions(db, u.id);
     }
-    for (const a of file.assignments ?? []) {
-      const removed = a.removed === true ? 1 : 0;
-      st.assign.run({ trainer_id: a.trainer_id, promoter_id: a.promoter_id, removed, removed_at: removed ? now : null, now });
-    }
-    for (const c of file.categories ?? []) st.category.run({ id: c.id, name: c.name, now });
-    for (const p of file.products ?? []) {
-      st.product.run({ id: p.id, name: p.name, category_id: p.category_id, product_code: p.product_code ?? '', price: p.price, status: p.status ?? 1, now });
-    }
-    for (const s of file.stock ?? []) st.stock.run({ ...s, now });
-    for (const t of file.targets ?? []) {
-      st.target.run({
+    for (const a of file.assignments ?? []) await assign(a, now, rev).execute(db);
+    await put('categories', (file.categories ?? []).map((c) => ({ id: c.id, name: c.name })));
+    await put(
+      'products',
+      (file.products ?? []).map((p) => ({
+        id: p.id, name: p.name, category_id: p.category_id, product_code: p.product_code ?? '', price: p.price, status: p.status ?? 1,
+      })),
+    );
+    await put(
+      'stock',
+      (file.stock ?? []).map((s) => ({ id: s.id, location_id: s.location_id, product_id: s.product_id, batch_id: s.batch_id, quantity: s.quantity })),
+    );
+    await put(
+      'targets',
+      (file.targets ?? []).map((t) => ({
         id: t.id, user_id: t.user_id, target_amt: t.target_amt, total_achievement: t.total_achievement ?? 0,
-        total_qnty: t.total_qnty ?? 0, target_from: t.target_from, target_to: t.target_to, now,
-      });
-    }
-    for (const a of file.attendance ?? []) {
-      st.attendance.run({
+        total_qnty: t.total_qnty ?? 0, target_from: t.target_from, target_to: t.target_to,
+      })),
+    );
+    await put(
+      'attendance',
+      (file.attendance ?? []).map((a) => ({
         id: a.id, user_id: a.user_id, location_id: a.location_id ?? null, type: a.type ?? 1, punch_in: a.punch_in,
         punch_out: a.punch_out ?? null, week_off: a.week_off ?? 0, lat_val: a.lat_val ?? null, long_val: a.long_val ?? null,
-        created_by: a.created_by ?? null, date: a.date ?? a.punch_in, now,
-      });
+        created_by: a.created_by ?? null, date: a.date ?? a.punch_in,
+      })),
+    );
+    // PostgreSQL's id counters know nothing of ids given here: move them past the highest.
+    if (store.engine === 'postgres') {
+      for (const table of ['stock', 'attendance']) {
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT MAX(id) FROM ${sql.table(table)}), 1))`.execute(db);
+      }
     }
-  });
+  }, { durable: true });
 
   return {
     locations: file.locations?.length ?? 0, users: file.users?.length ?? 0, assignments: file.assignments?.length ?? 0,

@@ -15,6 +15,6 @@ export const EARLIEST_DAY = '2000-01-01';
 // C0 and C1 controls and the bidirectional overrides and isolates: another phone would show
 // such a text cut short ("a\u0000b" as "a") or reordered.
 const CONTROLS = '\\u0000-\\u001f\\u007f-\\u009f\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069';
-/** A JSON Schema pattern (Ajv compiles it with the u flag): no control characters. */
+/** A JSON Schema pattern: no control characters. */
 export const NO_CONTROLS_PATTERN = `^[^${CONTROLS}]*$`;
 export const NO_CONTROLS = new RegExp(NO_CONTROLS_PATTERN, 'u');

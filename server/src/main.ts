@@ -8,21 +8,25 @@ import type { FastifyBaseLogger } from 'fastify';
 import { logger } from './app';
 import { primaryGate, primaryWrites, serveLoginGate, serveWrites } from './cluster';
 import { precompress } from './compress';
-import { isEmpty, openDb } from './db';
+import { isEmpty, openStore, type Store } from './db';
 import { DEMO_MANAGER, DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-data';
 import { ImportError, importData } from './import';
 import { startServer } from './server';
 import { settingsFromEnv, type Settings } from './settings';
 import { DEFAULT_SCRYPT_N } from './passwords';
-import { EXPORT_USAGE, ExportError, exportReports, parseExportArgs } from './console/export';
 import { markServed } from './sync-state';
-import { LoginGuard } from './throttle';
+import { DatabaseCounts, LOGIN_LIMITS, LoginGuard } from './throttle';
+
+import { EXPORT_USAGE, ExportError, exportReports, parseExportArgs } from './console/export';
 
 const USAGE = `usage:
-  npm run server                      start the server (settings: PORT, HOST, KORVANE_DB, KORVANE_DEMO_PASSWORD, KORVANE_WORKERS)
-  npm run server -- import FILE.json  load users and master data into KORVANE_DB
+  npm run server                      start the server (settings: PORT, HOST, KORVANE_DB or KORVANE_DATABASE_URL, KORVANE_DEMO_PASSWORD, KORVANE_WORKERS)
+  npm run server -- import FILE.json  load users and master data into the database
   ${EXPORT_USAGE}
                                       write the console's tables over the dates as CSV files (default: this directory)`;
+
+const storeOf = (settings: Settings) => openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: settings.poolSize });
+const placeOf = (settings: Settings, store: Store) => (store.engine === 'postgres' ? `PostgreSQL ${store.name}` : settings.dbPath);
 
 async function runImport(file: string | undefined): Promise<void> {
   if (!file) throw new ImportError(USAGE);
@@ -33,44 +37,52 @@ async function runImport(file: string | undefined): Promise<void> {
   } catch (e) {
     throw new ImportError(`cannot read ${file}: ${(e as Error).message}`);
   }
-  const db = openDb(settings.dbPath);
+  const store = await storeOf(settings);
   try {
-    const counts = await importData(db, data);
+    const counts = await importData(store, data);
     const summary = Object.entries(counts).map(([k, n]) => `${n} ${k}`).join(', ');
-    process.stdout.write(`Imported into ${settings.dbPath}: ${summary}\n`);
+    process.stdout.write(`Imported into ${placeOf(settings, store)}: ${summary}\n`);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-function runExport(args: string[]): void {
-  const settings = settingsFromEnv();
+async function runExport(args: string[]): Promise<void> {
   const request = parseExportArgs(args);
-  const db = openDb(settings.dbPath);
+  const store = await storeOf(settingsFromEnv());
   try {
-    for (const { file, rows } of exportReports(db, request)) process.stdout.write(`${file}: ${rows} rows\n`);
+    for (const { file, rows } of await exportReports(store, request)) process.stdout.write(`${file}: ${rows} rows\n`);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-/** A worker: one Fastify server on the shared port; the primary admits its logins. */
+/**
+ * A worker: one Fastify server on the shared port. The primary admits its logins (this machine's
+ * hashing is shared by all its processes); on SQLite it also runs its writes, while on PostgreSQL
+ * the worker writes to the database itself.
+ */
 async function runWorker(settings: Settings): Promise<void> {
+  const shared = settings.databaseUrl === undefined;
   const server = await startServer({
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.poolSize,
     port: settings.port,
     host: settings.host,
     trustProxy: settings.trustProxy,
     appOrigins: settings.appOrigins,
     log: { level: settings.logLevel },
     demo: false,
+    // On PostgreSQL each process checks its share of the machine's logins at once.
     loginGate: primaryGate(),
-    writes: primaryWrites(),
+    ...(shared ? { writes: primaryWrites() } : {}),
   });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Requests in flight are answered first; close() also closes (checkpoints) the database.
     server.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.on('SIGINT', stop);
@@ -79,24 +91,32 @@ async function runWorker(settings: Settings): Promise<void> {
 }
 
 /**
- * The primary loads the demo data when the database is empty, holds the login guard, runs the
- * writes and keeps `workers` server processes running; they share the port (the primary hands
- * out connections).
+ * The primary brings the schema up to date, loads the demo data when the database is empty and
+ * keeps `workers` server processes running; they share the port (the primary hands out
+ * connections) and admits the logins its workers check: the machine's hashing bound holds over
+ * all of them. On SQLite it holds the login counts and runs the writes; on PostgreSQL the counts
+ * are in the database, shared with every other instance, and it runs no write.
  */
 async function runPrimary(settings: Settings): Promise<void> {
-  const db = openDb(settings.dbPath);
+  const store = await storeOf(settings);
   let demo: DemoLoad | undefined;
-  if (isEmpty(db)) demo = await loadDemo(db, { password: settings.demoPassword });
-  const guard = new LoginGuard();
-  serveLoginGate(guard);
-  serveWrites({
-    db,
-    now: Date.now,
-    scryptN: DEFAULT_SCRYPT_N,
-    log: logger({ level: settings.logLevel }) as FastifyBaseLogger,
-    loginThrottle: guard,
-    markServed: (userId, set, now) => markServed(db, userId, set, now),
+  // Instances started at once over one empty database: only the first loads (and shows) the demo.
+  await store.alone(async () => {
+    if (await isEmpty(store.db)) demo = await loadDemo(store, { password: settings.demoPassword });
   });
+  const limits = { ...LOGIN_LIMITS, inFlight: settings.loginsAtOnce };
+  const guard = new LoginGuard(limits, store.engine === 'postgres' ? new DatabaseCounts(store, limits) : undefined);
+  serveLoginGate(guard);
+  if (store.engine === 'sqlite') {
+    serveWrites({
+      store,
+      now: Date.now,
+      scryptN: DEFAULT_SCRYPT_N,
+      log: logger({ level: settings.logLevel }) as FastifyBaseLogger,
+      loginThrottle: guard,
+      markServed: (userId, set, horizon, now) => markServed(store, userId, set, horizon, now),
+    });
+  }
   // Once here, so the workers find the compressed copies made instead of all making them at once.
   for (const dir of ['www', 'www-console']) if (existsSync(dir)) await precompress(resolve(dir)).catch(() => undefined);
 
@@ -121,7 +141,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${address.port}`;
   // Console lines, not log records: the made-up password is shown here once and never logged.
-  const lines = [`Korvane server on ${url} (database ${settings.dbPath}, ${settings.workers} processes)`];
+  const lines = [`Korvane server on ${url} (database ${placeOf(settings, store)}, ${settings.workers} processes)`];
   if (demo?.generated) {
     lines.push(`Demo login: ${DEMO_USERNAME} / ${demo.password}  (shown only now)`);
     lines.push(`Console: ${url}/console/  ${DEMO_MANAGER} / ${demo.managerPassword}  (shown only now)`);
@@ -138,10 +158,13 @@ async function runPrimary(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    // The workers finish their requests and close their connections; the last to close the
+    // SQLite file folds its log into it, so the file alone holds every committed row.
+    const exit = () => store.close().then(() => process.exit(0), () => process.exit(1));
     let left = workers.length;
-    if (left === 0) process.exit(0);
+    if (left === 0) void exit();
     for (const w of workers) {
-      w.once('exit', () => --left === 0 && process.exit(0));
+      w.once('exit', () => --left === 0 && void exit());
       w.process.kill('SIGTERM');
     }
   };
@@ -157,7 +180,7 @@ async function runServer(): Promise<void> {
 const [command, ...args] = process.argv.slice(2);
 const run =
   command === 'import' ? runImport(args[0])
-  : command === 'export' ? Promise.resolve().then(() => runExport(args))
+  : command === 'export' ? runExport(args)
   : command === undefined ? runServer()
   : Promise.reject(new ImportError(USAGE));
 run.catch((e: unknown) => {

@@ -29,10 +29,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const built = await buildServer(options);
   try {
     let demo: DemoLoad | undefined;
-    if (options.demo && isEmpty(built.db)) {
-      demo = await loadDemo(built.db, { password: options.demo.password, scryptN: options.scryptN });
+    if (options.demo && (await isEmpty(built.store.db))) {
+      demo = await loadDemo(built.store, { password: options.demo.password, scryptN: options.scryptN });
     }
-    if (options.seed !== undefined) await importData(built.db, options.seed, { scryptN: options.scryptN });
+    if (options.seed !== undefined) await importData(built.store, options.seed, { scryptN: options.scryptN });
     await built.app.listen({ port: options.port ?? 8100, host: options.host ?? '127.0.0.1', backlog: LISTEN_BACKLOG });
     const port = (built.app.server.address() as AddressInfo).port;
     const host = options.host ?? '127.0.0.1';

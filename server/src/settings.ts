@@ -6,6 +6,10 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** postgres://... : PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** PostgreSQL connections per server process. */
+  poolSize: number;
   demoPassword: string | undefined;
   trustProxy: boolean;
   logLevel: string;
@@ -13,6 +17,8 @@ export interface Settings {
   appOrigins: string[];
   /** Server processes sharing the port and the database file. */
   workers: number;
+  /** Logins this machine checks at once, over all its processes. */
+  loginsAtOnce: number;
 }
 
 /** Reads the server's settings from an environment (process.env by default). */
@@ -24,15 +30,30 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
     throw new Error(`KORVANE_WORKERS must be a whole number from 1 to 256, got "${env['KORVANE_WORKERS']}"`);
   }
+  const databaseUrl = env['KORVANE_DATABASE_URL'] || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('KORVANE_DATABASE_URL must be a postgres:// address');
+  }
+  const poolSize = Number(env['KORVANE_DB_POOL'] || 10);
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
+    throw new Error(`KORVANE_DB_POOL must be a whole number from 1 to 1000, got "${env['KORVANE_DB_POOL']}"`);
+  }
+  const loginsAtOnce = Number(env['KORVANE_LOGINS_AT_ONCE'] || 2 * availableParallelism());
+  if (!Number.isInteger(loginsAtOnce) || loginsAtOnce < 1 || loginsAtOnce > 10_000) {
+    throw new Error(`KORVANE_LOGINS_AT_ONCE must be a whole number from 1 to 10000, got "${env['KORVANE_LOGINS_AT_ONCE']}"`);
+  }
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
     dbPath: resolve(env['KORVANE_DB'] || 'data/korvane.db'),
+    databaseUrl,
+    poolSize,
     demoPassword,
     trustProxy: env['KORVANE_TRUST_PROXY'] === '1',
     logLevel: env['LOG_LEVEL'] || 'info',
     // Set but empty: no other origin may call.
     appOrigins: env['KORVANE_APP_ORIGINS'] === undefined ? [...APP_ORIGINS] : parseOrigins(env['KORVANE_APP_ORIGINS']),
     workers,
+    loginsAtOnce,
   };
 }

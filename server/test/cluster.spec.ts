@@ -1,12 +1,13 @@
 import fc from 'fast-check';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { primaryWrites, type PrimaryChannel } from '../src/cluster';
-import { openDb } from '../src/db';
+import { openStore } from '../src/db';
 import { importData } from '../src/import';
 import { fixture, PASSWORD, TEST_SCRYPT_N } from './helpers';
 import { bodyOf, mutatedRequest } from './mutations';
@@ -14,16 +15,17 @@ import { bodyOf, mutatedRequest } from './mutations';
 // The server as `npm run server` starts it: a primary and two worker processes on one port and one file.
 describe('several server processes', () => {
   let dir: string;
+  let dbPath: string;
   let child: ChildProcess;
   let url: string;
   let out = '';
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvane-cluster-'));
-    const dbPath = join(dir, 'k.db');
-    const db = openDb(dbPath);
-    await importData(db, fixture(), { scryptN: TEST_SCRYPT_N });
-    db.close();
+    dbPath = join(dir, 'k.db');
+    const store = await openStore({ dbPath });
+    await importData(store, fixture(), { scryptN: TEST_SCRYPT_N });
+    await store.close();
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       env: { ...process.env, PORT: '0', KORVANE_DB: dbPath, KORVANE_WORKERS: '2', LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -100,6 +102,20 @@ describe('several server processes', () => {
     );
     expect((await call('get_products', { user_id: '10', code: 10, lastsync: 0 }, token)).json.code).toBe(1);
     expect(out).not.toMatch(/"level":50/);
+  });
+
+  it('leaves every committed row in the database file itself when stopped', async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    // A copy of the .db file alone, without its write-ahead log.
+    const copy = join(dir, 'copy.db');
+    copyFileSync(dbPath, copy);
+    const db = new Database(copy, { readonly: true });
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM receipt_lines WHERE batch_id = 'C1'").get()).toEqual({ n: 20 });
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -64,7 +64,7 @@ describe('console sign-in and session', () => {
     expect(cookie).toMatch(/^korvane_console=[A-Za-z0-9_-]{43}; Path=\/korvane\/console; HttpOnly; SameSite=Strict$/);
     // The database keeps a hash of the session only.
     const token = cookie.split(';')[0].split('=')[1];
-    expect(JSON.stringify(h.db.prepare('SELECT * FROM console_sessions').all())).not.toContain(token);
+    expect(JSON.stringify(await h.rows('SELECT * FROM console_sessions'))).not.toContain(token);
 
     for (const [username, password] of [['trainer.ten', PASSWORD], ['gone', PASSWORD], ['boss', 'wrong password'], ['nobody', PASSWORD]]) {
       const refused = await signIn(username, password);
@@ -104,11 +104,11 @@ describe('console sign-in and session', () => {
   it.each([
     ['signing out', async (cookie: string) => void (await request('POST', 'sign-out', { cookie }))],
     ['12 hours without use', async () => void (h.clock.t += 12 * 60 * 60 * 1000)],
-    ['the account disabled', async () => void (await importData(h.db, { users: [{ id: 1, username: 'boss', role: 1, status: 0 }] }, { now: h.clock.t }))],
-    ['a new password', async () => void (await importData(h.db, { users: [{ id: 1, username: 'boss', firstname: 'Bea', lastname: 'Boss', role: 1, password: 'another one' }] }, { now: h.clock.t, scryptN: TEST_SCRYPT_N }))],
+    ['the account disabled', async () => void (await importData(h.store, { users: [{ id: 1, username: 'boss', role: 1, status: 0 }] }, { now: h.clock.t }))],
+    ['a new password', async () => void (await importData(h.store, { users: [{ id: 1, username: 'boss', firstname: 'Bea', lastname: 'Boss', role: 1, password: 'another one' }] }, { now: h.clock.t, scryptN: TEST_SCRYPT_N }))],
     ['the role changed and back', async () => {
-      await importData(h.db, { users: [{ id: 1, username: 'boss', role: 2 }] }, { now: h.clock.t });
-      await importData(h.db, { users: [{ id: 1, username: 'boss', role: 1 }] }, { now: h.clock.t + 1 });
+      await importData(h.store, { users: [{ id: 1, username: 'boss', role: 2 }] }, { now: h.clock.t });
+      await importData(h.store, { users: [{ id: 1, username: 'boss', role: 1 }] }, { now: h.clock.t + 1 });
     }],
   ])('ends the session on %s', async (_what, end) => {
     const cookie = await managerCookie();
@@ -130,7 +130,7 @@ describe('console sign-in and session', () => {
 
   it('ends the phone sessions of a trainer who becomes a manager', async () => {
     const token = await h.login();
-    await importData(h.db, { users: [{ id: 10, username: 'trainer.ten', role: 1 }] }, { now: h.clock.t });
+    await importData(h.store, { users: [{ id: 10, username: 'trainer.ten', role: 1 }] }, { now: h.clock.t });
     expect((await h.call('update_last_checkin', { userid: '10' }, token)).status).toBe(401);
   });
 });
@@ -302,7 +302,7 @@ describe('demo console and export', () => {
     await h.close();
     h = await harness({ data: null });
     h.clock.t = Date.now();
-    const demo = await loadDemo(h.db, { scryptN: TEST_SCRYPT_N, now: h.clock.t });
+    const demo = await loadDemo(h.store, { scryptN: TEST_SCRYPT_N, now: h.clock.t });
     expect(demo.managerPassword).not.toBe(demo.password);
     h.clock.t += 1000;
     const res = await signIn('demomanager', demo.managerPassword);
@@ -320,14 +320,14 @@ describe('demo console and export', () => {
 
     const out = mkdtempSync(join(tmpdir(), 'korvane-export-'));
     try {
-      const written = exportReports(h.db, { from: before, to: yesterday, out: join(out, 'nested') }, h.clock.t);
+      const written = await exportReports(h.store, { from: before, to: yesterday, out: join(out, 'nested') }, h.clock.t);
       expect(written.map((w) => w.file.split('/').at(-1))).toEqual(['attendance.csv', 'sellout.csv', 'receipts.csv', 'stock.csv', 'field.csv']);
       for (const name of ['attendance', 'sellout', 'receipts', 'stock', 'field']) {
         const shown = (await report(cookie, `${name}.csv`, `from=${before}&to=${yesterday}`)).body;
         expect(readFileSync(join(out, 'nested', `${name}.csv`), 'utf8'), name).toBe(shown);
         expect(written.find((w) => w.file.endsWith(`${name}.csv`))!.rows).toBe(shown.split('\r\n').length - 2);
       }
-      expect(() => exportReports(h.db, { from: yesterday, to: before, out }, h.clock.t)).toThrow('to must not be before from');
+      await expect(exportReports(h.store, { from: yesterday, to: before, out }, h.clock.t)).rejects.toThrow('to must not be before from');
     } finally {
       rmSync(out, { recursive: true, force: true });
     }

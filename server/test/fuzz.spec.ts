@@ -38,8 +38,8 @@ describe('the method table under mutated bodies', () => {
       { numRuns: 600 },
     );
     expect(log).toBe('');
-    expect(h.db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    expect(h.db.pragma('foreign_key_check')).toEqual([]);
+    expect(await h.rows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await h.rows('PRAGMA foreign_key_check')).toEqual([]);
     // Still serving, and the token still valid.
     expect((await h.call('get_products', VALID['get_products'], token)).json.code).toBe(1);
   });

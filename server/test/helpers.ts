@@ -1,8 +1,37 @@
+import { CompiledQuery } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { describe, inject } from 'vitest';
+import { createDatabase } from '../../testing/postgres';
 import { buildServer, type BuiltServer, type ServerOptions } from '../src/app';
+import type { Store } from '../src/db';
 import { importData, type ImportFile } from '../src/import';
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/**
+ * Declares a suite once per engine. The PostgreSQL half runs on the cluster the test run
+ * started (testing/postgres-setup.ts) and is skipped, by name, when none could be started.
+ */
+export function eachEngine(suite: (engine: EngineName) => void): void {
+  describe('on SQLite', () => suite('sqlite'));
+  const available = inject('postgresUrl') !== '';
+  describe.skipIf(!available)(available ? 'on PostgreSQL' : 'on PostgreSQL (skipped: no PostgreSQL could be started)', () => suite('postgres'));
+}
+
+/** Where a fresh, empty database of the engine lives. */
+export async function freshDatabase(engine: EngineName, dir: string): Promise<{ dbPath?: string; databaseUrl?: string }> {
+  return engine === 'postgres' ? { databaseUrl: await createDatabase(inject('postgresUrl')) } : { dbPath: join(dir, 'k.db') };
+}
+
+/** Runs SQL written with `?` placeholders on either engine (tests only: the server builds its queries). */
+export async function rawRows<T = Record<string, unknown>>(store: Store, text: string, params: unknown[] = []): Promise<T[]> {
+  let n = 0;
+  const dialectText = store.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  const result = await store.db.executeQuery(CompiledQuery.raw(dialectText, params));
+  return result.rows as T[];
+}
 
 // Cheap hashes keep the suite fast; the stored format carries N, so nothing else differs.
 export const TEST_SCRYPT_N = 2 ** 10;
@@ -62,24 +91,28 @@ export function fixture(): ImportFile {
 
 export interface Harness extends BuiltServer {
   clock: { t: number };
+  /** Rows of a query with `?` placeholders. */
+  rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
   call(method: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; json: any; raw: string; headers: Record<string, unknown> }>;
   login(username?: string, password?: string): Promise<string>;
   close(): Promise<void>;
 }
 
 /** A server on a fresh temporary database with the fixture loaded and a clock the test moves. */
-export async function harness(options: Partial<ServerOptions> & { data?: ImportFile | null } = {}): Promise<Harness> {
+export async function harness(
+  options: Partial<ServerOptions> & { data?: ImportFile | null; engine?: EngineName } = {},
+): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-test-'));
   const clock = { t: Date.parse('2026-12-22T12:00:00Z') };
   const built = await buildServer({
-    dbPath: join(dir, 'k.db'),
+    ...(await freshDatabase(options.engine ?? 'sqlite', dir)),
     wwwDir: null,
     scryptN: TEST_SCRYPT_N,
     log: false,
     now: () => clock.t,
     ...options,
   });
-  if (options.data !== null) await importData(built.db, options.data ?? fixture(), { scryptN: TEST_SCRYPT_N, now: clock.t });
+  if (options.data !== null) await importData(built.store, options.data ?? fixture(), { scryptN: TEST_SCRYPT_N, now: clock.t });
   // Downloads count a row changed in the very millisecond they were served as new; step past the import.
   clock.t += 1000;
 
@@ -108,6 +141,7 @@ export async function harness(options: Partial<ServerOptions> & { data?: ImportF
   return {
     ...built,
     clock,
+    rows: (text, ...params) => rawRows(built.store, text, params),
     call,
     login,
     async close() {

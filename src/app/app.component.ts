@@ -6,6 +6,7 @@ import { AppShell } from '../platform/app-shell';
 import { MessageBox } from '../providers/message-box';
 import { SESSION_ENDED_TEXT, SessionEnd } from '../providers/session/session-end';
 import { SessionSettings } from '../providers/session/session-settings';
+import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { RootNav, WARM_UP } from './root-nav';
 
@@ -34,6 +35,7 @@ export class MyApp implements AfterViewInit {
   private readonly warmUp = inject(WARM_UP);
   private readonly sessionEnd = inject(SessionEnd);
   private readonly messages = inject(MessageBox);
+  private readonly db = inject(SqlitehelperProvider);
 
   ngAfterViewInit(): void {
     this.rootNav.attach(this.nav());
@@ -51,7 +53,7 @@ export class MyApp implements AfterViewInit {
     await this.shell.ready();
     await this.shell.styleStatusBar();
     await this.shell.hideSplash();
-    if (this.session.user.signedIn) {
+    if (this.session.user.signedIn && (await this.databaseReady())) {
       // Fire and forget: whatever comes back (or nothing) changes nothing.
       void this.webService.call('update_last_checkin', { userid: this.session.user.id });
       await this.rootNav.setRoot('UserListPage');
@@ -60,5 +62,20 @@ export class MyApp implements AfterViewInit {
     }
     // After the first screen, when the phone is idle: nothing waits for these, and a failure is retried on use.
     whenIdle(() => this.warmUp.forEach((load) => void load().catch(() => undefined)));
+  }
+
+  /**
+   * Before any screen: the database is opened (which brings its schema up to date) and any
+   * missing table is created. A sign-in that never finished (the app was killed during it)
+   * sends the user back to the login, where signing in again keeps whatever waits to be sent.
+   * A database that cannot be opened has been explained by the connection; the visit plan then
+   * shows the same failure as any screen would.
+   */
+  private async databaseReady(): Promise<boolean> {
+    try {
+      return await this.db.check_at_start();
+    } catch {
+      return true;
+    }
   }
 }

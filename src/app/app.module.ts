@@ -50,6 +50,7 @@ const SCREEN_LOADERS = {
   StockOnHandPromoterPage: () =>
     import('../pages/stock-on-hand-promoter/stock-on-hand-promoter').then((m) => m.StockOnHandPromoterPage),
   InvoicedStocksPage: () => import('../pages/invoiced-stocks/invoiced-stocks').then((m) => m.InvoicedStocksPage),
+  AttentionPage: () => import('../pages/attention/attention').then((m) => m.AttentionPage),
 } satisfies Record<Screen, ScreenLoader>;
 
 /**

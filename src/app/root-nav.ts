@@ -7,7 +7,8 @@ export type Screen =
   | 'PunchInPage'
   | 'PunchOutPage'
   | 'StockOnHandPromoterPage'
-  | 'InvoicedStocksPage';
+  | 'InvoicedStocksPage'
+  | 'AttentionPage';
 
 /**
  * Fetches a screen's component. All but the first screen are loaders of their own chunk, so the

@@ -4,23 +4,34 @@ import { Geolocation } from '@capacitor/geolocation';
 export interface Coordinates {
   latitude: number;
   longitude: number;
+  /** Metres, when the device tells. */
+  accuracy?: number;
 }
+
+/** How long a punch-in waits for a fix. */
+export const POSITION_WAIT_MS = 10_000;
 
 /** The device's position and whether the app may use it. */
 export abstract class Position {
-  /** One fix with default options; null when there is none. */
-  abstract current(): Promise<Coordinates | null>;
+  /** One fix within `waitMs`; null when there is none by then. */
+  abstract current(waitMs?: number): Promise<Coordinates | null>;
   /** Location switched on and permitted to the app; rejects when the question cannot be answered. */
   abstract available(): Promise<boolean>;
 }
 
 export class CapacitorPosition extends Position {
-  async current(): Promise<Coordinates | null> {
+  async current(waitMs = POSITION_WAIT_MS): Promise<Coordinates | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The device's own time limit is not always kept (a browser waiting on a permission prompt).
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
     try {
-      const { coords } = await Geolocation.getCurrentPosition();
-      return { latitude: coords.latitude, longitude: coords.longitude };
-    } catch {
-      return null;
+      const fix = Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: waitMs, maximumAge: 60_000 }).then(
+        ({ coords }): Coordinates => ({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy }),
+        () => null,
+      );
+      return await Promise.race([fix, late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -50,7 +61,7 @@ export class FixedPosition extends Position {
   ) {
     super();
   }
-  async current(): Promise<Coordinates | null> {
+  async current(_waitMs?: number): Promise<Coordinates | null> {
     return this.fix;
   }
   async available(): Promise<boolean> {

@@ -59,6 +59,6 @@ export class StockOnHandScreen {
       if ((await box.getAttribute('aria-checked')) === 'true' !== categories.includes(name)) await box.click();
     }
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(dialog).toHaveCount(0);
+    await expect(dialog.getByText('Choose a Category')).toHaveCount(0);
   }
 }

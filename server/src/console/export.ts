@@ -1,6 +1,6 @@
 import { closeSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Db } from '../db';
+import type { Store } from '../db';
 import { HttpError } from '../errors';
 import { csvLines } from './csv';
 import type { ReportName } from './api-types';
@@ -31,7 +31,7 @@ export function parseExportArgs(args: string[]): ExportArgs {
 }
 
 /** Writes every console table over the range as a CSV file into the directory; each file appears whole or not at all. */
-export function exportReports(db: Db, args: ExportArgs, now = Date.now()): { file: string; rows: number }[] {
+export async function exportReports(store: Store, args: ExportArgs, now = Date.now()): Promise<{ file: string; rows: number }[]> {
   let filters;
   try {
     filters = parseFilters({ from: args.from, to: args.to }, now);
@@ -44,7 +44,7 @@ export function exportReports(db: Db, args: ExportArgs, now = Date.now()): { fil
   for (const name of Object.keys(REPORTS) as ReportName[]) {
     const file = join(dir, `${name}.csv`);
     const part = `${file}.part`;
-    const { columns, rows } = reportRows(db, name, filters, parseOrder(name, filters, {}), now);
+    const { columns, rows } = await reportRows(store, name, filters, parseOrder(name, filters, {}), now);
     const fd = openSync(part, 'w');
     let count = -1; // the header is no row
     try {

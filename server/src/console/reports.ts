@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
 import { dayText, stampText } from '../dates';
-import type { Db } from '../db';
+import type { Store } from '../db';
 import { badRequest } from '../errors';
+import { rows as query } from './query';
 import { PAGE_SIZES, type Cell, type ColumnInfo, type FilterChoices, type ReportName, type ReportPage, type Row } from './api-types';
 
 export type { Cell, Row };
@@ -242,7 +242,7 @@ const stock: ReportDef = {
   tiebreak: () => 'store_id, product_id',
 };
 
-const stampOrNever = (ms: unknown) => (typeof ms === 'number' ? stampText(ms).slice(0, 16) : 'Never');
+const stampOrNever = (ms: unknown) => (ms === null || ms === undefined ? 'Never' : stampText(Number(ms)).slice(0, 16));
 
 const field: ReportDef = {
   columns: () => [
@@ -341,22 +341,6 @@ export function parsePage(q: Query): { page: number; size: number } {
   return { page, size };
 }
 
-// Each report's SQL depends only on choices from fixed lists and on the number of days.
-const prepared = new WeakMap<Db, Map<string, Database.Statement>>();
-// A date range's days are bound one by one, so each length of range is a statement of its own:
-// the least recently used are let go.
-const PREPARED_PER_DB = 200;
-function prepare(db: Db, sql: string): Database.Statement {
-  let byDb = prepared.get(db);
-  if (!byDb) prepared.set(db, (byDb = new Map()));
-  let s = byDb.get(sql);
-  if (s) byDb.delete(sql);
-  else s = db.prepare(sql);
-  byDb.set(sql, s);
-  if (byDb.size > PREPARED_PER_DB) byDb.delete(byDb.keys().next().value!);
-  return s;
-}
-
 function ordered(name: ReportName, f: Filters, order: Order): string {
   const def = REPORTS[name];
   const column = def.columns(f).find((c) => c.key === order.sort)!;
@@ -379,28 +363,36 @@ const shown = (name: ReportName, columns: Column[]) => {
   };
 };
 
-export function reportPage(db: Db, name: ReportName, f: Filters, order: Order, paging: { page: number; size: number }, now: number): ReportPage {
+export async function reportPage(
+  store: Store, name: ReportName, f: Filters, order: Order, paging: { page: number; size: number }, now: number,
+): Promise<ReportPage> {
   const def = REPORTS[name];
   const columns = def.columns(f);
   const params = def.params(f, now);
   const numeric = columns.filter((c) => c.kind === 'number' || c.kind === 'money');
   // The count and the sums in one pass over the chosen rows.
-  const whole = prepare(
-    db,
+  const [whole] = await query(
+    store,
     `SELECT COUNT(*) AS n${numeric.map((c) => `, SUM(${c.key}) AS ${c.key}`).join('')} FROM (${def.sql(f)}) AS report`,
-  ).get(params) as Record<string, unknown>;
+    params,
+  );
   const total = Number(whole['n']);
   const sums: Row = Object.fromEntries(numeric.map((c) => [c.key, numberCell(whole[c.key] ?? 0, c.kind)]));
   const statuses =
     name === 'attendance'
-      ? (prepare(db, `SELECT status, COUNT(*) AS count FROM (${def.sql(f)}) AS report GROUP BY status ORDER BY status`).all(params) as {
-          status: string;
-          count: number | string;
-        }[]).map((r) => ({ status: r.status, count: Number(r.count) }))
+      ? (
+          await query<{ status: string; count: number | string }>(
+            store,
+            `SELECT status, COUNT(*) AS count FROM (${def.sql(f)}) AS report GROUP BY status ORDER BY status`,
+            params,
+          )
+        ).map((r) => ({ status: r.status, count: Number(r.count) }))
       : undefined;
-  const rows = (prepare(db, `${ordered(name, f, order)} LIMIT @limit OFFSET @offset`).all({
-    ...params, limit: paging.size, offset: (paging.page - 1) * paging.size,
-  }) as Record<string, unknown>[]).map(shown(name, columns));
+  const rows = (
+    await query(store, `${ordered(name, f, order)} LIMIT @limit OFFSET @offset`, {
+      ...params, limit: paging.size, offset: (paging.page - 1) * paging.size,
+    })
+  ).map(shown(name, columns));
   return {
     report: name,
     columns: columns.map(({ sort, ...c }): ColumnInfo => ({ ...c, sortable: sort !== undefined })),
@@ -409,12 +401,11 @@ export function reportPage(db: Db, name: ReportName, f: Filters, order: Order, p
   };
 }
 
-/** Every row in the table's order, one at a time, for a CSV file. */
-export function reportRows(db: Db, name: ReportName, f: Filters, order: Order, now: number): { columns: Column[]; rows: Iterable<Row> } {
+/** Every row in the table's order, for a CSV file. */
+export async function reportRows(store: Store, name: ReportName, f: Filters, order: Order, now: number): Promise<{ columns: Column[]; rows: Row[] }> {
   const columns = REPORTS[name].columns(f);
-  const rows = prepare(db, ordered(name, f, order)).iterate(REPORTS[name].params(f, now)) as Iterable<Record<string, unknown>>;
-  const map = shown(name, columns);
-  return { columns, rows: (function* () { for (const r of rows) yield map(r); })() };
+  const rows = await query(store, ordered(name, f, order), REPORTS[name].params(f, now));
+  return { columns, rows: rows.map(shown(name, columns)) };
 }
 
 /** The CSV file's name: the report and its dates. */
@@ -423,11 +414,14 @@ export function fileName(name: ReportName, f: Filters): string {
   return f.from === f.to ? `${name}-${f.from}.csv` : `${name}-${f.from}-to-${f.to}.csv`;
 }
 
-export function filterChoices(db: Db): FilterChoices {
+export async function filterChoices(store: Store): Promise<FilterChoices> {
   return {
-    cities: (prepare(db, "SELECT city FROM locations WHERE city <> '' GROUP BY city ORDER BY lower(city)").all() as { city: string }[]).map((r) => r.city),
-    stores: prepare(db, 'SELECT id, name, city FROM locations ORDER BY lower(name), id').all() as FilterChoices['stores'],
-    trainers: prepare(db, `SELECT id, ${name('u')} AS name FROM users u WHERE role = 2 AND status = 1 ORDER BY lower(name), id`).all() as FilterChoices['trainers'],
-    categories: prepare(db, 'SELECT id, name FROM categories ORDER BY lower(name), id').all() as FilterChoices['categories'],
+    cities: (await query<{ city: string }>(store, "SELECT city FROM locations WHERE city <> '' GROUP BY city ORDER BY lower(city)")).map((r) => r.city),
+    stores: await query<FilterChoices['stores'][number]>(store, 'SELECT id, name, city FROM locations ORDER BY lower(name), id'),
+    trainers: await query<FilterChoices['trainers'][number]>(
+      store,
+      `SELECT id, ${name('u')} AS name FROM users u WHERE role = 2 AND status = 1 ORDER BY lower(${name('u')}), id`,
+    ),
+    categories: await query<FilterChoices['categories'][number]>(store, 'SELECT id, name FROM categories ORDER BY lower(name), id'),
   };
 }

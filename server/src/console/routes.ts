@@ -47,8 +47,8 @@ function credentials(raw: unknown): { username: string; password: string } {
 
 /** The console's methods: sign-in and -out, and the reports as pages of JSON or whole CSV files. */
 export function registerConsole(app: FastifyInstance, context: ServerContext): void {
-  const { db } = context;
-  const signedIn = (req: FastifyRequest) => sessionManager(db, sessionToken(req.headers.cookie), context.now());
+  const { store } = context;
+  const signedIn = (req: FastifyRequest) => sessionManager(store, sessionToken(req.headers.cookie), context.now());
   // Figures and names of the company's people: never kept by a browser cache or a proxy.
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 
@@ -57,14 +57,14 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
     const { username, password } = credentials(req.body);
     const user = await checkLogin(context, username, password, req.ip, context.now(), MANAGER_ROLE);
     if (!user) throw new HttpError(401, 'Incorrect username or password');
-    const token = startSession(db, user.id, user.password_hash!, context.now());
+    const token = await startSession(store, user.id, user.password_hash!, context.now());
     noStore(reply).header('Set-Cookie', sessionCookie(token, req.protocol === 'https'));
     return { manager: manager({ id: user.id, username: user.username, firstname: user.firstname, lastname: user.lastname }) };
   });
 
   app.post(`${BASE}/sign-out`, async (req, reply) => {
     sameOrigin(req);
-    endSession(db, sessionToken(req.headers.cookie));
+    await endSession(store, sessionToken(req.headers.cookie));
     noStore(reply).header('Set-Cookie', sessionCookie(null, req.protocol === 'https'));
     return { ok: true };
   });
@@ -73,7 +73,7 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
   app.get(`${BASE}/me`, async (req, reply) => {
     noStore(reply);
     try {
-      return { manager: manager(signedIn(req)) };
+      return { manager: manager(await signedIn(req)) };
     } catch (e) {
       if (e instanceof HttpError && e.status === 401) return { manager: null };
       throw e;
@@ -81,13 +81,13 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
   });
 
   app.get(`${BASE}/filters`, async (req, reply) => {
-    signedIn(req);
+    await signedIn(req);
     noStore(reply);
-    return filterChoices(db);
+    return filterChoices(store);
   });
 
   app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(`${BASE}/reports/:name`, async (req, reply) => {
-    signedIn(req);
+    await signedIn(req);
     noStore(reply);
     const csv = req.params.name.endsWith('.csv');
     const name = csv ? req.params.name.slice(0, -4) : req.params.name;
@@ -95,8 +95,8 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
     const now = context.now();
     const filters = parseFilters(req.query, now);
     const order = parseOrder(name, filters, req.query);
-    if (!csv) return reportPage(db, name, filters, order, parsePage(req.query), now);
-    const { columns, rows } = reportRows(db, name, filters, order, now);
+    if (!csv) return reportPage(store, name, filters, order, parsePage(req.query), now);
+    const { columns, rows } = await reportRows(store, name, filters, order, now);
     reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="${fileName(name, filters)}"`);

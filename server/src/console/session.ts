@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { statement, type Db } from '../db';
+import type { Store } from '../db';
 import { HttpError } from '../errors';
 
 export const MANAGER_ROLE = 1;
@@ -18,24 +18,15 @@ export interface Manager {
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-const INSERT = statement(
-  'INSERT INTO console_sessions (token_hash, user_id, credential, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-);
-const DELETE_IDLE = statement('DELETE FROM console_sessions WHERE user_id = ? AND last_used_at <= ?');
-const FIND = statement(
-  `SELECT s.user_id, s.credential, s.created_at, s.last_used_at, u.role, u.status, u.changed_at, u.password_hash,
-     u.username, u.firstname, u.lastname
-   FROM console_sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-);
-const DELETE = statement('DELETE FROM console_sessions WHERE token_hash = ?');
-const DELETE_USER = statement('DELETE FROM console_sessions WHERE user_id = ?');
-const TOUCH = statement('UPDATE console_sessions SET last_used_at = ? WHERE token_hash = ?');
-
-/** Opens a session for the manager signed in with `passwordHash` (their stored hash). */
-export function startSession(db: Db, userId: number, passwordHash: string, now: number): string {
+export async function startSession(store: Store, userId: number, passwordHash: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  DELETE_IDLE(db).run(userId, now - CONSOLE_IDLE_MS);
-  INSERT(db).run(hash(token), userId, hash(passwordHash), now, now);
+  await store.write(async ({ db }) => {
+    await db.deleteFrom('console_sessions').where('user_id', '=', userId).where('last_used_at', '<=', now - CONSOLE_IDLE_MS).execute();
+    await db
+      .insertInto('console_sessions')
+      .values({ token_hash: hash(token), user_id: userId, credential: hash(passwordHash), created_at: now, last_used_at: now })
+      .execute();
+  });
   return token;
 }
 
@@ -58,31 +49,36 @@ const ended = (why: string) => new HttpError(401, why);
  * the account is disabled, no longer a manager or has a new password, and when the account's row
  * changed since the sign-in (an import that changed the role and back again must not leave it open).
  */
-export function sessionManager(db: Db, token: string | null, now: number): Manager {
+export async function sessionManager(store: Store, token: string | null, now: number): Promise<Manager> {
   if (!token) throw ended('not signed in');
   const h = hash(token);
-  const row = FIND(db).get(h) as
-    | (Manager & {
-        user_id: number; credential: string; created_at: number; last_used_at: number;
-        role: number; status: number; changed_at: number; password_hash: string | null;
-      })
-    | undefined;
+  const row = await store.db
+    .selectFrom('console_sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.user_id', 's.credential', 's.created_at', 's.last_used_at',
+      'u.role', 'u.status', 'u.changed_at', 'u.password_hash', 'u.username', 'u.firstname', 'u.lastname',
+    ])
+    .where('s.token_hash', '=', h)
+    .executeTakeFirst();
   if (!row) throw ended('not signed in');
-  if (now - row.last_used_at >= CONSOLE_IDLE_MS) {
-    DELETE(db).run(h);
+  if (now - Number(row.last_used_at) >= CONSOLE_IDLE_MS) {
+    await store.bookkeep(async (db) => void (await db.deleteFrom('console_sessions').where('token_hash', '=', h).execute()));
     throw ended('the session has ended');
   }
   const newPassword = row.password_hash === null || hash(row.password_hash) !== row.credential;
-  if (row.status !== 1 || row.role !== MANAGER_ROLE || row.changed_at > row.created_at || newPassword) {
-    DELETE_USER(db).run(row.user_id);
+  if (row.status !== 1 || row.role !== MANAGER_ROLE || Number(row.changed_at) > Number(row.created_at) || newPassword) {
+    await store.bookkeep(async (db) => void (await db.deleteFrom('console_sessions').where('user_id', '=', row.user_id).execute()));
     throw ended('the session has ended');
   }
-  if (now - row.last_used_at >= TOUCH_EVERY_MS) TOUCH(db).run(now, h);
+  if (now - Number(row.last_used_at) >= TOUCH_EVERY_MS) {
+    await store.bookkeep(async (db) => void (await db.updateTable('console_sessions').set({ last_used_at: now }).where('token_hash', '=', h).execute()));
+  }
   return { id: row.user_id, username: row.username, firstname: row.firstname, lastname: row.lastname };
 }
 
-export function endSession(db: Db, token: string | null): void {
-  if (token) DELETE(db).run(hash(token));
+export async function endSession(store: Store, token: string | null): Promise<void> {
+  if (token) await store.write(async ({ db }) => void (await db.deleteFrom('console_sessions').where('token_hash', '=', hash(token)).execute()));
 }
 
 /** HttpOnly, so a script on the page cannot read it; SameSite=Strict, so another site cannot send it; Secure over HTTPS. */

@@ -1,34 +1,32 @@
-import { statement } from '../db';
 import { badRequest } from '../errors';
 import { acknowledge, DATA_SETS } from '../sync-state';
-import { dataSet, id } from './fields';
+import { Type } from '@sinclair/typebox';
+import { body, dataSet, id } from './fields';
 import { requireOwnUser } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
 
-const CHECKIN = statement('INSERT INTO checkins (user_id, at) VALUES (?, ?)');
-
-function checkin(call: CallContext): Reply {
+async function checkin(call: CallContext): Promise<Reply> {
   requireOwnUser(call.body, 'userid', call.userId);
-  CHECKIN(call.server.db).run(call.userId, call.now);
+  await call.server.store.write(({ db }) => db.insertInto('checkins').values({ user_id: call.userId, at: call.now }).execute());
   return { code: 1, results: [] };
 }
 
-function updateLastsync(call: CallContext): Reply {
+async function updateLastsync(call: CallContext): Promise<Reply> {
   requireOwnUser(call.body, 'user_id', call.userId);
   const set = Number(call.body['code']);
   if (!(DATA_SETS as readonly number[]).includes(set)) {
     throw badRequest(`code must be one of ${DATA_SETS.join(', ')}`);
   }
-  acknowledge(call.server.db, call.userId, set, call.now);
+  await acknowledge(call.server.store, call.userId, set, call.now);
   return { code: 1, results: [] };
 }
 
 export const accountMethods: MethodTable = {
-  update_last_checkin: { auth: true, writes: true, body: { type: 'object', properties: { userid: id } }, handle: checkin },
+  update_last_checkin: { auth: true, writes: true, body: body({ userid: Type.Optional(id) }), handle: checkin },
   update_lastsync: {
     auth: true,
     writes: true,
-    body: { type: 'object', required: ['code'], properties: { code: dataSet, user_id: id } },
+    body: body({ code: dataSet, user_id: Type.Optional(id) }),
     handle: updateLastsync,
   },
 };

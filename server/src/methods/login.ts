@@ -1,20 +1,10 @@
 import { HttpError } from '../errors';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
+import { Type } from '@sinclair/typebox';
+import { body, id, password, text, username } from './fields';
 import { noteAppVersion } from '../console/app-versions';
-import { id, password, text, username } from './fields';
 import type { CallContext, MethodTable, Reply, ServerContext } from './types';
-
-export interface UserRow {
-  id: number;
-  username: string;
-  password_hash: string | null;
-  firstname: string;
-  lastname: string;
-  role: number;
-  status: number;
-  location_id: number | null;
-}
 
 // An unknown user is checked against this so the reply takes as long as for a known one.
 const dummyHashes = new Map<number, Promise<string>>();
@@ -34,6 +24,17 @@ const REFUSED: Reply = { code: 0, results: [], message: 'Incorrect username or p
 // Only trainers use this app; the role a request names plays no part.
 const TRAINER_ROLE = 2;
 
+export interface SignedInUser {
+  id: number;
+  username: string;
+  password_hash: string | null;
+  firstname: string;
+  lastname: string;
+  role: number;
+  status: number;
+  location_id: number | null;
+}
+
 /**
  * Admits the attempt past the login limits, then checks the password with the same scrypt work
  * whoever asks: the phone's sign-in (trainers) and the console's (managers) share one guard.
@@ -46,8 +47,8 @@ export async function checkLogin(
   clientAddress: string,
   now: number,
   role: number,
-): Promise<UserRow | null> {
-  const { db, loginThrottle, scryptN } = server;
+): Promise<SignedInUser | null> {
+  const { store, loginThrottle, scryptN } = server;
   const admission = await loginThrottle.admit(username, clientAddress, now);
   if ('refusedFor' in admission) {
     throw new HttpError(429, 'too many logins, try again later', {
@@ -56,26 +57,25 @@ export async function checkLogin(
   }
 
   let ok = false;
-  let user: UserRow | undefined;
+  let user: SignedInUser | undefined;
   try {
-    user = db
-      .prepare(
-        `SELECT id, username, password_hash, firstname, lastname, role, status, location_id
-         FROM users WHERE username = ?`,
-      )
-      .get(username) as UserRow | undefined;
+    user = await store.db
+      .selectFrom('users')
+      .select(['id', 'username', 'password_hash', 'firstname', 'lastname', 'role', 'status', 'location_id'])
+      .where('username', '=', username)
+      .executeTakeFirst();
     const stored = user?.password_hash ?? (await dummyHash(scryptN || DEFAULT_SCRYPT_N));
     const passwordOk = await verifyPassword(password, stored);
     // A disabled user, a user without a password or one of another role gets exactly the refusal of a wrong password.
     ok = passwordOk && user !== undefined && user.password_hash !== null && user.status === 1 && user.role === role;
   } finally {
-    admission.attempt.finish(ok, server.now());
+    await admission.attempt.finish(ok, server.now());
   }
   return ok && user ? user : null;
 }
 
 async function login(call: CallContext): Promise<Reply> {
-  const { db } = call.server;
+  const { store } = call.server;
   const user = await checkLogin(
     call.server, call.body['username'] as string, call.body['password'] as string, call.clientAddress, call.now, TRAINER_ROLE,
   );
@@ -83,12 +83,10 @@ async function login(call: CallContext): Promise<Reply> {
   const now = call.server.now();
 
   const location = user.location_id
-    ? (db.prepare('SELECT id, name, city, country FROM locations WHERE id = ?').get(user.location_id) as
-        | { id: number; name: string; city: string; country: string }
-        | undefined)
+    ? await store.db.selectFrom('locations').select(['id', 'name', 'city', 'country']).where('id', '=', user.location_id).executeTakeFirst()
     : undefined;
-  const token = issueToken(db, user.id, now);
-  noteAppVersion(db, user.id, call.body['app_version'], now);
+  const token = await issueToken(store, user.id, now);
+  await noteAppVersion(store, user.id, call.body['app_version'], now);
   return {
     code: 1,
     results: [
@@ -113,11 +111,7 @@ async function login(call: CallContext): Promise<Reply> {
 export const loginMethods: MethodTable = {
   get_validate_user: {
     auth: false,
-    body: {
-      type: 'object',
-      required: ['username', 'password'],
-      properties: { username, password, role: id, app_version: text },
-    },
+    body: body({ username, password, role: Type.Optional(id), app_version: Type.Optional(text) }),
     handle: login,
   },
 };

@@ -1,4 +1,5 @@
-import { statement, type Db } from '../db';
+import { sql } from 'kysely';
+import type { Db, Store } from '../db';
 import { badRequest, forbidden } from '../errors';
 
 /** Ids arrive as JSON strings from the app and as numbers from other clients: compare as text. */
@@ -20,26 +21,33 @@ export function lastsyncOf(body: Record<string, unknown>): 0 | 1 {
 }
 
 /** The users whose data the token's user may see: themself and their active promoters. */
-export const SCOPE_USERS_SQL = `
-  SELECT @user AS id
+export const scopeUsersSql = (user: number) => sql`
+  SELECT CAST(${user} AS BIGINT) AS id
   UNION
   SELECT a.promoter_id FROM assignments a JOIN users u ON u.id = a.promoter_id
-  WHERE a.trainer_id = @user AND a.removed_at IS NULL AND u.status = 1`;
+  WHERE a.trainer_id = ${user} AND a.removed_at IS NULL AND u.status = 1`;
 
 /** Store locations in scope: the user's own and those of their active promoters. */
-export const SCOPE_LOCATIONS_SQL = `
-  SELECT u.location_id FROM users u WHERE u.id IN (${SCOPE_USERS_SQL}) AND u.location_id IS NOT NULL`;
+export const scopeLocationsSql = (user: number) => sql`
+  SELECT u.location_id FROM users u WHERE u.id IN (${scopeUsersSql(user)}) AND u.location_id IS NOT NULL`;
 
-/** Users who came into scope since @since (a new assignment or a re-enabled promoter). */
-export const NEW_SCOPE_USERS_SQL = `
+/** Users who came into scope since the horizon `since` (a new assignment or a re-enabled promoter). */
+export const newScopeUsersSql = (store: Store, user: number, since: string) => sql`
   SELECT a.promoter_id FROM assignments a JOIN users u ON u.id = a.promoter_id
-  WHERE a.trainer_id = @user AND a.removed_at IS NULL AND u.status = 1
-    AND (a.changed_at >= @since OR u.changed_at >= @since)`;
+  WHERE a.trainer_id = ${user} AND a.removed_at IS NULL AND u.status = 1
+    AND ${store.changedSince(since, sql.ref('a.rev'), sql.ref('u.rev'))}`;
 
-const SCOPE_LOCATIONS = statement(SCOPE_LOCATIONS_SQL);
+export async function scopeUsers(db: Db, userId: number): Promise<Set<number>> {
+  const { rows } = await sql<{ id: number }>`${scopeUsersSql(userId)}`.execute(db);
+  return new Set(rows.map((r) => Number(r.id)));
+}
 
-export function locationInScope(db: Db, userId: number, locationId: unknown): boolean {
+export async function scopeLocations(db: Db, userId: number): Promise<Set<number>> {
+  const { rows } = await sql<{ location_id: number }>`${scopeLocationsSql(userId)}`.execute(db);
+  return new Set(rows.map((r) => r.location_id));
+}
+
+export async function locationInScope(db: Db, userId: number, locationId: unknown): Promise<boolean> {
   if (locationId === undefined || locationId === null || locationId === '') return false;
-  const rows = SCOPE_LOCATIONS(db).all({ user: userId }) as { location_id: number }[];
-  return rows.some((r) => sameId(r.location_id, locationId));
+  return [...(await scopeLocations(db, userId))].some((id) => sameId(id, locationId));
 }

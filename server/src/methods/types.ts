@@ -1,5 +1,6 @@
+import type { TSchema } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db';
+import type { Store } from '../db';
 import type { LoginGate } from '../throttle';
 
 export interface Reply {
@@ -9,13 +10,13 @@ export interface Reply {
 }
 
 export interface ServerContext {
-  db: Db;
+  store: Store;
   now: () => number;
   scryptN: number;
   log: FastifyBaseLogger;
   loginThrottle: LoginGate;
-  /** Records that the user was served the data set at `now`; done before the download is answered. */
-  markServed(userId: number, set: number, now: number): void | Promise<void>;
+  /** Records the horizon of a download of the set (db.ts, Revisions) and its time; done before the download is answered. */
+  markServed(userId: number, set: number, horizon: string, now: number): Promise<void>;
 }
 
 export interface CallContext {
@@ -27,15 +28,13 @@ export interface CallContext {
   now: number;
 }
 
-/** A JSON Schema (draft 7) object. */
-export type JsonSchema = Record<string, unknown>;
 
 export interface MethodDef {
   /** False only for the login, which hands out the token. */
   auth: boolean;
-  /** The request body's shape; a body that does not match is refused before the handler runs. */
-  body?: JsonSchema;
-  /** The method writes: with several server processes it runs in the primary, where writes take turns without waiting on a lock. */
+  /** The request body's definition (TypeBox); a body that does not match is refused before the handler runs. */
+  body?: TSchema;
+  /** The method writes: on SQLite with several server processes it runs in the primary, where writes take turns. */
   writes?: true;
   handle: (call: CallContext) => Reply | Promise<Reply>;
 }

@@ -71,3 +71,8 @@ export function typedNumber(input: HTMLInputElement): number | '' | undefined {
 export function entryText(entry: Entry): string {
   return entry === undefined ? '' : String(entry);
 }
+
+/** What a save of the stock screens says: "Saved 2 rows". */
+export function savedText(n: number): string {
+  return `Saved ${n} ${n === 1 ? 'row' : 'rows'}`;
+}

@@ -15,7 +15,7 @@ import { Searchable, entryText, matching, searchStep } from './list-rules';
  * the category read and the way back. Each screen reads its own rows in `loaddata`.
  */
 @Directive()
-export abstract class StockListPage<L extends Searchable> {
+export abstract class StockListPage<L extends Searchable & { readonly row: Row }> {
   protected readonly db = inject(SqlitehelperProvider);
   protected readonly session = inject(SessionSettings);
   protected readonly messages = inject(MessageBox);
@@ -36,6 +36,10 @@ export abstract class StockListPage<L extends Searchable> {
 
   /** One row of the list, its entries unset. */
   protected abstract line(row: Row): L;
+  /** What names a row across reads, so a row read again keeps its line and entries. */
+  protected abstract key(row: Row): unknown;
+  /** Whether the user has typed something on the line that a save would write. */
+  protected abstract hasEntry(line: L): boolean;
 
   /** Starts both reads at once; the screen calls it once its own fields are set. */
   protected start(): void {
@@ -67,11 +71,41 @@ export abstract class StockListPage<L extends Searchable> {
     return line;
   }
 
+  /** The rows read become both lists; a row already listed keeps its line, so what was typed on it stays. */
   protected replaceLists(rows: Row[]): L[] {
-    const lines = rows.map((row) => this.line(row));
+    const before = new Map(this.brand_search().map((line) => [this.key(line.row), line]));
+    const lines = rows.map((row) => before.get(this.key(row)) ?? this.line(row));
     this.brand_search.set(lines);
     this.brand_models.set(lines);
+    this.listsReplaced();
     return lines;
+  }
+
+  /** After every replacement of the lists (a screen keeps its total in step). */
+  protected listsReplaced(): void {}
+
+  /**
+   * The filter's new rows, once the user agrees to drop what was typed on rows it no longer lists.
+   * Resolves with the new lines, or undefined when the user keeps the list as it was.
+   */
+  protected async replaceAfterFilter(rows: Row[]): Promise<L[] | undefined> {
+    const listed = new Set(rows.map((row) => this.key(row)));
+    const dropped = this.brand_search().filter((line) => !listed.has(this.key(line.row)) && this.hasEntry(line)).length;
+    if (dropped > 0 && !(await this.confirmDrop(dropped))) return undefined;
+    return this.replaceLists(rows);
+  }
+
+  private async confirmDrop(n: number): Promise<boolean> {
+    const dialog = await this.alerts.create({
+      header: 'Drop entries?',
+      message: `The filter hides ${n} ${n === 1 ? 'row' : 'rows'} with entries not yet saved. Drop ${n === 1 ? 'that entry' : 'those entries'}?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Drop', role: 'destructive' },
+      ],
+    });
+    await dialog.present();
+    return (await dialog.onDidDismiss()).role === 'destructive';
   }
 
   protected show(error: unknown): void {

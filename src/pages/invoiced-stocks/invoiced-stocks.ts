@@ -8,11 +8,11 @@ import { calendarOutline } from 'ionicons/icons';
 import { ModalPicker } from '../../components/modal-picker/modal-picker';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
 import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
-import { entryText, typedNumber } from '../../components/stock-lists/list-rules';
+import { entryText, savedText, typedNumber } from '../../components/stock-lists/list-rules';
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
-import { ReceiptLine, isoDay, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
+import { ReceiptLine, isoDay, mediumDate, pickedDay, saveReceipt } from './receipt';
 
 const NO_MODELS = 'Currently No models Available at this store ';
 const PICK_A_DATE = 'Pick a Date';
@@ -75,9 +75,9 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
   async filter_option(): Promise<void> {
     const ticked = await chooseCategories(this.alerts, `Category(${this.no_of_products} products)`, this.category, this.selectedCategory);
     if (!ticked) return;
-    this.selectedCategory = ticked;
     const rows = (await this.db.select_product_category(ticked, 2).catch(() => undefined)) ?? [];
-    this.replaceLists(rows);
+    if (!(await this.replaceAfterFilter(rows))) return;
+    this.selectedCategory = ticked;
     if (rows.length === 0) await listToast(this.notices, NO_PRODUCTS);
   }
 
@@ -101,26 +101,39 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
 
   async update_invoiced_stocks(): Promise<void> {
     if (this.saving) return;
-    const refusal = receiptRefusal(this.locationid, this.todayDate(), this.invoiceno);
-    if (refusal) {
-      await this.messages.show(refusal);
-      return;
-    }
+    // Every row with an entry, also those the search hides.
     this.saving = true;
-    const { written, failures } = await writeReceipt(this.db, this.brand_models(), {
-      date: this.todayDate()!,
-      invoiceNo: this.invoiceno!,
+    const saved = await saveReceipt(this.db, this.brand_search(), {
+      date: this.todayDate(),
+      invoiceNo: this.invoiceno,
       locationId: this.locationid,
       stamp: this.stamp,
     });
+    if (saved.refusal !== undefined) {
+      this.saving = false;
+      await this.messages.show(saved.refusal);
+      return;
+    }
+    const { written, failures } = saved;
     for (const failure of failures) this.show(failure);
     if (written === 0) {
       this.saving = false;
       return;
     }
+    void this.notices.toast(savedText(written - failures.length));
     void this.nav.setRoot('StoreLandingPage');
   }
 
   protected line(row: Row): ReceiptLine {
     return new ReceiptLine(row);
-  }}
+  }
+
+  protected key(row: Row): unknown {
+    return row['model_id'];
+  }
+
+  protected hasEntry(line: ReceiptLine): boolean {
+    const quantity = line.quantity();
+    return line.batch().trim() !== '' || (typeof quantity === 'number' && quantity !== 0);
+  }
+}

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
-import { NO_DATE, NO_INVOICE, NO_LOCATION, ReceiptLine, isComplete, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
+import { NO_DATE, NO_INVOICE, NO_LOCATION, ReceiptLine, isComplete, linesRefusal, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
 
 const product = (model_id: number, model_name: string) => ({ model_id, model_name, category_id: 2, category_name: 'Audio', price: '40', batch_number: '', new_stock_data: '' });
 const line = (batch: string, quantity: number | '' | undefined, row = product(1, 'Alpha')) => {
@@ -11,6 +11,18 @@ const line = (batch: string, quantity: number | '' | undefined, row = product(1,
 };
 
 describe('checks', () => {
+  it.each([
+    ['007', 3, undefined],
+    ['007', -2, undefined],
+    ['007', 1.5, 'Whole units only: Alpha, batch 007'],
+    [' 007 ', 2_000_000_000, 'Too many units: Alpha, batch 007'],
+    ['B'.repeat(101), 1, 'Batch number too long: Alpha'],
+    ['B\u202e1', 1, 'Batch number: letters, digits and signs only: Alpha'],
+    ['', 1.5, undefined], // not a line: skipped, as before
+  ] as const)('batch %j, quantity %j: %j', (batch, quantity, refusal) => {
+    expect(linesRefusal([line('X', 1), line(batch, quantity)])).toBe(refusal);
+  });
+
   const day = new Date(2026, 11, 22);
   it.each([
     [undefined, undefined, undefined, NO_LOCATION],
@@ -19,7 +31,11 @@ describe('checks', () => {
     ['11', undefined, undefined, NO_DATE],
     ['11', day, undefined, NO_INVOICE],
     ['11', day, '', NO_INVOICE],
-    ['11', day, ' ', undefined],
+    // Blanks alone are no invoice number; the server keeps 100 characters.
+    ['11', day, '   ', NO_INVOICE],
+    ['11', day, '000123', undefined],
+    ['11', day, 'x'.repeat(101), 'Invoice number too long: 100 characters at most'],
+    ['11', day, 'INV\t1', 'Invoice number: letters, digits and signs only'],
   ])('location %j, date %j, invoice %j: %j', (location, date, invoice, refusal) => {
     expect(receiptRefusal(location, date, invoice)).toBe(refusal);
   });

@@ -27,7 +27,30 @@ export class ReceiptLine implements Searchable {
 export function receiptRefusal(locationId: string | undefined, date: Date | undefined, invoiceNo: string | undefined): string | undefined {
   if (locationId === undefined || locationId === '' || locationId === 'null') return NO_LOCATION;
   if (date === undefined) return NO_DATE;
-  if (invoiceNo === undefined || invoiceNo === '') return NO_INVOICE;
+  // An invoice number of blanks is no invoice number.
+  if (invoiceNo === undefined || invoiceNo.trim() === '') return NO_INVOICE;
+  if ([...invoiceNo].length > MAX_TEXT) return 'Invoice number too long: 100 characters at most';
+  if (!PLAIN_TEXT.test(invoiceNo)) return 'Invoice number: letters, digits and signs only';
+  return undefined;
+}
+
+/** No control characters, nor the marks that reorder text: the server keeps none of them. */
+const PLAIN_TEXT = /^[^\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]*$/u;
+
+/** The longest batch or invoice number the server keeps. */
+export const MAX_TEXT = 100;
+const MAX_UNITS = 1_000_000_000;
+
+/** Why the lines cannot be saved, naming the row, or undefined: whole units only, a batch number the server keeps. */
+export function linesRefusal(lines: readonly ReceiptLine[]): string | undefined {
+  for (const line of lines.filter(isComplete)) {
+    const quantity = line.quantity() as number;
+    const name = `${line.name}, batch ${line.batch().trim()}`;
+    if (!Number.isInteger(quantity)) return `Whole units only: ${name}`;
+    if (Math.abs(quantity) > MAX_UNITS) return `Too many units: ${name}`;
+    if ([...line.batch().trim()].length > MAX_TEXT) return `Batch number too long: ${line.name}`;
+    if (!PLAIN_TEXT.test(line.batch())) return `Batch number: letters, digits and signs only: ${line.name}`;
+  }
   return undefined;
 }
 
@@ -103,4 +126,15 @@ export function pickedDay(value: string): Date | undefined {
 export function isoDay(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** The save as the screen runs it: the checks in order, then every complete line, shown or hidden. */
+export async function saveReceipt(
+  db: ReceiptStores,
+  lines: readonly ReceiptLine[],
+  heading: Omit<ReceiptHeading, 'date' | 'invoiceNo'> & { date: Date | undefined; invoiceNo: string | undefined },
+): Promise<{ refusal: string } | { refusal?: undefined; written: number; failures: unknown[] }> {
+  const refusal = receiptRefusal(heading.locationId, heading.date, heading.invoiceNo) ?? linesRefusal(lines);
+  if (refusal) return { refusal };
+  return writeReceipt(db, lines, { ...heading, date: heading.date!, invoiceNo: heading.invoiceNo! });
 }

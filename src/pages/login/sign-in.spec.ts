@@ -165,7 +165,7 @@ describe('every sign-in keeps what waits to be sent', () => {
   it.each(cases)('%s', async (_name, waiting, keysLost, noted, signsIn, expected) => {
     const phone = await Phone.start();
     await phone.signIn(7, 'first');
-    if (!noted) await phone.engine.run('DROP TABLE kr_signed_in_user', []);
+    if (!noted) await phone.engine.run('DELETE FROM kr_signed_in_user', []);
     for (const sql of waiting) await phone.engine.run(sql, []);
     await phone.restart(keysLost);
 

@@ -25,7 +25,10 @@ export type SignInStep =
   /** Signed in; the database is to be rebuilt and downloaded (`rebuild`). */
   | { kind: 'rebuild' };
 
-export type SignInDatabase = Pick<SqlitehelperProvider, 'waiting_records' | 'dbCreate' | 'dbKeep' | 'note_signed_in_user'>;
+export type SignInDatabase = Pick<
+  SqlitehelperProvider,
+  'waiting_records' | 'dbCreate' | 'dbKeep' | 'note_signed_in_user' | 'last_sign_in' | 'sign_in_started' | 'sign_in_finished'
+>;
 
 export interface SignInServices {
   db: SignInDatabase;
@@ -74,7 +77,10 @@ export class SignInFlow {
     // Both take effect in memory at once; their writes to storage finish beside the database work.
     this.stored = Promise.all([session.user.signIn(user, location), credentials.setToken(reply['token'])]);
     this.s.sessionEnd.renewed();
-    if (waiting.count === 0 && previous !== userId) return { kind: 'rebuild' };
+    // A sign-in cut short (the app killed before its first download was stored) is done again.
+    const last = await db.last_sign_in().catch(() => undefined);
+    const finished = last === undefined || (last.userId === userId && last.complete);
+    if (waiting.count === 0 && (previous !== userId || !finished)) return { kind: 'rebuild' };
     try {
       await db.dbKeep();
     } catch {
@@ -86,10 +92,14 @@ export class SignInFlow {
 
   /** The rebuild and the first promoter download; false when the rebuild failed. */
   async rebuild(): Promise<boolean> {
-    // Noted first, on the one connection, so a kill during the long first download still leaves it.
-    const noted = this.noteUser();
+    // Noted unfinished first, then rebuilt in one transaction; finished once the first download is in.
+    try {
+      await this.s.db.sign_in_started();
+    } catch {
+      return false;
+    }
     const rebuilt = await rebuildAndDownload(this.s.db, this.s.users);
-    await noted;
+    if (rebuilt) await this.s.db.sign_in_finished().catch(() => undefined);
     return rebuilt;
   }
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
-import { openVisitId, savePunchOut } from '../punch-out/punch-out-flow';
+import { FUTURE_PUNCH_OUT, openVisitId, punchOutRefusal, savePunchOut } from '../punch-out/punch-out-flow';
 import { attendanceRecord } from '../../shared/attendance-record';
 import { punchOutText } from '../../shared/date-texts';
-import { savePunchIn, saveWeekOff } from './punch-in-flow';
+import { NO_POSITION, positionText, savePunchIn, saveWeekOff } from './punch-in-flow';
 
 const promoter = {
   user_id: 2003, ba_status: 1, location_id: 102, role: 3, type: 2, username: 'Chloe', ba_code: 'BA-2003',
@@ -76,5 +76,24 @@ describe('punch-out', () => {
     await t.db.select_product(); // the unawaited row update has run
     expect(await row()).toMatchObject({ visit_status: '0' });
     expect(t.messages.shown).toEqual([]);
+  });
+});
+
+describe('position and time', () => {
+  it.each([
+    [null, NO_POSITION],
+    [{ latitude: 1, longitude: 2 }, 'Position found'],
+    [{ latitude: 1, longitude: 2, accuracy: 12.4 }, 'Position found, within 12 m'],
+  ])('fix %j: %s', (fix, text) => {
+    expect(positionText(fix)).toBe(text);
+  });
+
+  const now = new Date(2026, 2, 7, 14, 30);
+  it.each([
+    [new Date(2026, 2, 7, 14, 29), undefined],
+    [now, undefined],
+    [new Date(2026, 2, 7, 14, 31), FUTURE_PUNCH_OUT],
+  ])('a punch-out at %s: %j', (time, refusal) => {
+    expect(punchOutRefusal(time, now)).toBe(refusal);
   });
 });

@@ -1,3 +1,4 @@
+import { Coordinates } from '../../platform/position';
 import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
@@ -52,4 +53,13 @@ export async function saveWeekOff(db: PunchInStores, record: AttendanceRecord): 
     () => true,
     () => false,
   );
+}
+
+export const FINDING_POSITION = 'Finding your position…';
+export const NO_POSITION = 'No position found';
+
+/** What the screen says about the position fix once the wait is over. */
+export function positionText(fix: Coordinates | null): string {
+  if (!fix) return NO_POSITION;
+  return fix.accuracy === undefined || !Number.isFinite(fix.accuracy) ? 'Position found' : `Position found, within ${Math.round(fix.accuracy)} m`;
 }

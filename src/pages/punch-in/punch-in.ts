@@ -10,7 +10,7 @@ import { chevronForwardOutline, locationOutline, moonOutline } from 'ionicons/ic
 import { RootNav } from '../../app/root-nav';
 import { Notices } from '../../components/notices';
 import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
-import { Coordinates, Position } from '../../platform/position';
+import { Coordinates, POSITION_WAIT_MS, Position } from '../../platform/position';
 import { MessageBox } from '../../providers/message-box';
 import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
 import { LocationRow } from '../../providers/sqlitehelper/catalogue-store';
@@ -18,7 +18,7 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { SessionSettings } from '../../providers/session/session-settings';
 import { attendanceRecord } from '../../shared/attendance-record';
 import { TYPE_RULES, alreadyPunchedInToday, punchInEnabled, punchInHint, punchType } from '../../shared/punch-types';
-import { RowBefore, savePunchIn, saveWeekOff } from './punch-in-flow';
+import { FINDING_POSITION, RowBefore, positionText, savePunchIn, saveWeekOff } from './punch-in-flow';
 
 @Component({
   selector: 'page-punch-in',
@@ -43,6 +43,9 @@ export class PunchInPage {
     lastPunchin: this.session.promoter.lastPunchin,
   };
   private fix: Coordinates | null = null;
+  private fixing: Promise<Coordinates | null> = Promise.resolve(null);
+  /** Shown under the name: the wait for a fix, then its accuracy or that there is none. */
+  readonly positionStatus = signal(FINDING_POSITION);
   private locations: LocationRow[] = [];
   private locationId = this.session.promoter.locationId;
 
@@ -70,7 +73,32 @@ export class PunchInPage {
   }
 
   savelocation(): void {
-    void this.position.current().then((fix) => (this.fix = fix));
+    this.fixing = this.position.current(POSITION_WAIT_MS).then(
+      (fix) => fix,
+      () => null,
+    );
+    void this.fixing.then((fix) => {
+      this.fix = fix;
+      this.positionStatus.set(positionText(fix));
+    });
+  }
+
+  /** The fix, waiting for the search still going on; without one the user decides whether to go on. */
+  private async positionToSave(): Promise<boolean> {
+    this.busy.set(true);
+    const fix = this.fix ?? (await this.fixing);
+    this.busy.set(false);
+    if (fix) return true;
+    const alert = await this.alerts.create({
+      header: 'No position found',
+      message: 'Save the punch-in without a position?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save without position', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 
   async getlocations(): Promise<void> {
@@ -121,6 +149,7 @@ export class PunchInPage {
     if (alreadyPunchedInToday(this.type, lastPunchin, today)) {
       return this.messages.show('This user Has Already punched in for Today');
     }
+    if (!(await this.positionToSave())) return;
     await this.write(() => savePunchIn(this.db, this.session, this.record('punch-in'), today, this.before), 'StoreLandingPage');
   }
 

@@ -39,3 +39,10 @@ export async function savePunchOut(
   void db.update_user_list_punch_in(session.promoter.lastPunchin, baId, 0).catch(() => undefined);
   return true;
 }
+
+export const FUTURE_PUNCH_OUT = 'The punch-out time is later than now. Pick a time that has passed.';
+
+/** A punch-out cannot end a visit at a time still to come. */
+export function punchOutRefusal(time: Date, now: Date): string | undefined {
+  return time.getTime() > now.getTime() ? FUTURE_PUNCH_OUT : undefined;
+}

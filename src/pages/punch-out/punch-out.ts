@@ -8,7 +8,7 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { SessionSettings } from '../../providers/session/session-settings';
 import { punchOutText } from '../../shared/date-texts';
 import { TYPE_RULES, punchOutEnabled, punchOutHint, punchType } from '../../shared/punch-types';
-import { openVisitId, savePunchOut } from './punch-out-flow';
+import { openVisitId, punchOutRefusal, savePunchOut } from './punch-out-flow';
 
 @Component({
   selector: 'page-punch-out',
@@ -54,8 +54,11 @@ export class PunchOutPage {
 
   async pushPage(): Promise<void> {
     if (!this.enabled()) return;
+    const time = this.screenTime.time();
+    const refusal = punchOutRefusal(time, new Date());
+    if (refusal) return this.messages.show(refusal);
     this.busy.set(true);
-    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(this.screenTime.time()), this.attendanceId);
+    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(time), this.attendanceId);
     if (saved) {
       void this.nav.setRoot('UserListPage');
     } else {

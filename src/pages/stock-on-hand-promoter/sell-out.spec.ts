@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
 import { InputRecord } from '../../providers/sqlitehelper/values';
-import { SellOutLine, clearData, fieldValidation, tooMuch, writeSellOut } from './sell-out';
+import { SellOutLine, clearData, fieldValidation, saveRefusal, tooMuch, writeSellOut } from './sell-out';
 
 const row = (over: Row): Row => ({ model_id: 1, batch_no: 'A', model_name: 'M', stock_inhand: 10, retail_price: '100', sellout: '', stockid: 9, ...over });
 const line = (over: Row, entry?: number | '') => {
@@ -16,6 +16,22 @@ describe('entries', () => {
     const shown = [line({ retail_price: '89.99' }, 3), line({}), line({ retail_price: '' }, 4), line({}, '')];
     expect(fieldValidation(shown)).toBeCloseTo(269.97);
     expect(shown.map((l) => l.entry())).toEqual([3, 0, 4, 0]);
+  });
+
+  it('the total counts the entries of rows the search hides, as the save writes them', () => {
+    const hidden = line({ retail_price: '10' }, 2);
+    const shown = [line({ retail_price: '5' }, 1)];
+    expect(fieldValidation(shown, [...shown, hidden])).toBe(25);
+  });
+
+  it.each([
+    [[2, -1], undefined],
+    [[1.5], 'Whole units only: Norvik S12, batch 007'],
+    [[1, -0.5], 'Whole units only: Norvik S12, batch 007'],
+    [[11], 'sellout should not be greater than stock in hand'],
+    [[-2_000_000_000], 'Too many units: Norvik S12, batch 007'],
+  ] as const)('entries %j: refused with %j', (entries, refusal) => {
+    expect(saveRefusal(entries.map((e) => line({ model_name: 'Norvik S12', batch_no: '007' }, e)))).toBe(refusal);
   });
 
   it('a price that is no number adds nothing, so the total stays a number', () => {

@@ -4,6 +4,8 @@ import { InputRecord } from '../../providers/sqlitehelper/values';
 import { Entry, Searchable, decimal, nameKey } from '../../components/stock-lists/list-rules';
 
 export const TOO_MUCH = 'sellout should not be greater than stock in hand';
+/** The most units one record may carry, as the server takes them. */
+export const MAX_UNITS = 1_000_000_000;
 
 /** A stock row on screen with its sell-out entry; the same object sits in the searchable and the shown list. */
 export class SellOutLine implements Searchable {
@@ -25,19 +27,50 @@ export function unitPrice(row: Row): number {
   return Number.isFinite(price) ? price : 0;
 }
 
-/** Empty and unset entries of the shown rows become 0; the sum of entry times price. */
-export function fieldValidation(shown: readonly SellOutLine[]): number {
-  let total = 0;
+/**
+ * Empty and unset entries of the shown rows become 0; the total is entry times price over every
+ * row with an entry, shown or hidden by the search, which is what a save writes.
+ */
+export function fieldValidation(shown: readonly SellOutLine[], all: readonly SellOutLine[] = shown): number {
   for (const line of shown) {
-    let entry = line.entry();
-    if (entry === '' || entry === undefined) {
-      entry = 0;
-      line.entry.set(0);
-    }
-    total += entry * unitPrice(line.row);
+    const entry = line.entry();
+    if (entry === '' || entry === undefined) line.entry.set(0);
+  }
+  return grandTotal(all);
+}
+
+export function grandTotal(lines: readonly SellOutLine[]): number {
+  let total = 0;
+  for (const line of lines) {
+    const entry = line.entry();
+    if (typeof entry === 'number') total += entry * unitPrice(line.row);
   }
   return total;
 }
+
+/** "Norvik S12, batch 007": how a message names a row. */
+export function rowName(row: Row): string {
+  return `${row['model_name'] ?? ''}, batch ${row['batch_no'] ?? ''}`;
+}
+
+/**
+ * Why the save cannot go ahead, naming the row, or undefined. Every entry is checked, shown or
+ * hidden: whole units only (the server takes nothing else), within what one record may carry,
+ * and no more than the stock in hand.
+ */
+export function saveRefusal(lines: readonly SellOutLine[]): string | undefined {
+  for (const line of lines) {
+    const entry = line.entry();
+    if (typeof entry !== 'number') continue;
+    if (!Number.isInteger(entry)) return `Whole units only: ${rowName(line.row)}`;
+    const pending = decimal(line.row['sellout']);
+    if (Math.abs(entry) > MAX_UNITS || Math.abs((Number.isFinite(pending) ? pending : 0) + entry) > MAX_UNITS) {
+      return `Too many units: ${rowName(line.row)}`;
+    }
+  }
+  return tooMuch(lines) ? TOO_MUCH : undefined;
+}
+
 
 /** A tap on an entry holding 0 (or nothing) empties it, so a number can be typed straight away. */
 export function clearData(line: SellOutLine): void {
@@ -97,4 +130,19 @@ export async function writeSellOut(db: SellOutStores, shown: readonly SellOutLin
   });
   await Promise.all(updates);
   return { written: updates.length, failures };
+}
+
+/**
+ * The save: every line with an entry, shown or hidden, checked first; a refusal names the row and
+ * writes nothing. This is what the screen's save icon runs.
+ */
+export async function saveSellOut(
+  db: SellOutStores,
+  lines: readonly SellOutLine[],
+  baId: string | undefined,
+  locationId: string | undefined,
+): Promise<{ refusal: string } | { refusal?: undefined; written: number; failures: unknown[] }> {
+  const refusal = saveRefusal(lines);
+  if (refusal) return { refusal };
+  return writeSellOut(db, lines, baId, locationId);
 }

@@ -5,11 +5,11 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
 import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
-import { entryText, plainDecimal, shown, typedNumber } from '../../components/stock-lists/list-rules';
+import { entryText, savedText, plainDecimal, shown, typedNumber } from '../../components/stock-lists/list-rules';
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
-import { SellOutLine, TOO_MUCH, clearData, fieldValidation, tooMuch, writeSellOut } from './sell-out';
+import { SellOutLine, clearData, fieldValidation, grandTotal, saveSellOut } from './sell-out';
 
 /** Height of one row block (name line and figures line); the virtual list needs it fixed. */
 export const ROW_HEIGHT = 84;
@@ -47,10 +47,11 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
   async filter_option(): Promise<void> {
     const ticked = await chooseCategories(this.alerts, 'Choose a Category', this.category, this.selectedCategory);
     if (!ticked) return;
-    this.selectedCategory = ticked;
     const rows = (await this.db.select_stock_promoter(ticked, 2).catch(() => undefined)) ?? [];
-    const lines = this.replaceLists(rows);
-    for (const line of lines) line.entry.set(0);
+    const lines = await this.replaceAfterFilter(rows);
+    if (!lines) return;
+    this.selectedCategory = ticked;
+    for (const line of lines) if (line.entry() === undefined || line.entry() === '') line.entry.set(0);
     if (rows.length === 0) await listToast(this.notices, NO_PRODUCTS);
   }
 
@@ -59,7 +60,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
     const typed = typedNumber(input);
     if (typed === undefined) return; // still typing: "-" or "1e"
     line.entry.set(typed);
-    this.total_data.set(fieldValidation(this.brand_models()));
+    this.total_data.set(fieldValidation(this.brand_models(), this.brand_search()));
     if (typed === '') input.value = String(line.entry());
   }
 
@@ -75,21 +76,38 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
 
   async stock_data(): Promise<void> {
     if (this.saving) return;
-    const shownLines = this.brand_models();
-    if (tooMuch(shownLines)) {
-      await this.messages.show(TOO_MUCH);
+    // Every row with an entry, also those the search hides: nothing typed is left behind unsaid.
+    this.saving = true;
+    const saved = await saveSellOut(this.db, this.brand_search(), this.session.promoter.id, this.session.promoter.locationId);
+    if (saved.refusal !== undefined) {
+      this.saving = false;
+      await this.messages.show(saved.refusal);
       return;
     }
-    this.saving = true;
-    const { written, failures } = await writeSellOut(this.db, shownLines, this.session.promoter.id, this.session.promoter.locationId);
+    const { written, failures } = saved;
     for (const failure of failures) this.show(failure);
     if (written === 0) {
       this.saving = false;
       return;
     }
+    void this.notices.toast(savedText(written - failures.length));
     void this.nav.setRoot('StoreLandingPage');
   }
 
   protected line(row: Row): SellOutLine {
     return new SellOutLine(row);
-  }}
+  }
+
+  protected key(row: Row): unknown {
+    return row['id'];
+  }
+
+  protected hasEntry(line: SellOutLine): boolean {
+    const entry = line.entry();
+    return typeof entry === 'number' && entry !== 0;
+  }
+
+  protected override listsReplaced(): void {
+    this.total_data.set(grandTotal(this.brand_search()));
+  }
+}

@@ -12,6 +12,7 @@ import type { ReorderEndCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline, reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
+import { AttentionLink } from '../../components/attention-link/attention-link';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
 import { VersionBadge } from '../../components/version-badge/version-badge';
@@ -50,7 +51,7 @@ interface Card {
   selector: 'page-user-list',
   templateUrl: 'user-list.html',
   styleUrl: 'user-list.scss',
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge],
+  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge, AttentionLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListPage {
@@ -85,6 +86,8 @@ export class UserListPage {
   /** Punch-ins, punch-outs, sell-out rows and receipt lines not yet accepted by the server. */
   readonly waiting = signal(0);
   readonly waitingText = waitingText;
+  /** Records the server refused, counted apart from those waiting. */
+  readonly attention = signal(0);
 
   constructor() {
     addIcons({ syncOutline, timeOutline, reorderTwoOutline, cloudUploadOutline });
@@ -95,6 +98,8 @@ export class UserListPage {
   private async countWaiting(): Promise<void> {
     const n = await this.db.count_pending_uploads().catch(() => undefined);
     if (n !== undefined) this.waiting.set(n);
+    const refused = await this.db.count_set_aside().catch(() => undefined);
+    if (refused !== undefined) this.attention.set(refused);
   }
 
   async visitPlans(): Promise<void> {

@@ -1,3 +1,4 @@
+import { notSetAside } from './set-aside-store';
 import { Connection } from './connection';
 import { Columns, SqlValue } from './engine';
 import { Fields, field, fields } from './values';
@@ -60,11 +61,11 @@ export class AttendanceStore {
   }
 
   select_attendance(): Promise<AttendanceRow[]> {
-    return this.db.run<AttendanceRow>('SELECT * FROM kr_attendance WHERE status = 0 AND punchin_synced = 0 ORDER BY rowid');
+    return this.db.run<AttendanceRow>(`SELECT * FROM kr_attendance WHERE status = 0 AND punchin_synced = 0 AND ${notSetAside('punch_in', 'attendance_id')} ORDER BY rowid`);
   }
 
   select_attendance_punchout(): Promise<AttendanceRow[]> {
-    return this.db.run<AttendanceRow>('SELECT * FROM kr_attendance WHERE status = 0 AND local_status = 1 ORDER BY rowid');
+    return this.db.run<AttendanceRow>(`SELECT * FROM kr_attendance WHERE status = 0 AND local_status = 1 AND ${notSetAside('punch_out', 'attendance_id')} ORDER BY rowid`);
   }
 
   /** The promoter's open records, oldest first. */

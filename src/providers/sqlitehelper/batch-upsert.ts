@@ -1,6 +1,6 @@
 import { Connection } from './connection';
 import { dateTimeText } from './date-time';
-import { SqlValue, UpsertBatch } from './engine';
+import { SqlValue, UpsertBatch, sqlError } from './engine';
 import { InputRecord, bindable } from './values';
 
 /** What every write of one batch shares: who writes and *now*, read once as the batch starts. */
@@ -42,9 +42,11 @@ export function upsertBatch(mapping: UpsertMapping, records: readonly InputRecor
 /**
  * Writes a server list in list order as one unit: each record updates the rows with its
  * key, or inserts one row when there is none, so a key listed twice ends as one row with
- * the later values. A failing record is skipped; only a failure of the whole unit rejects.
+ * the later values. A failing record is skipped and the others are written; the call then
+ * rejects all the same, so the download does not tell the server the list was stored.
  */
-export function batchUpsert(db: Connection, mapping: UpsertMapping, records: readonly InputRecord[] | undefined, stamp: WriteStamp): Promise<void> {
-  if (!Array.isArray(records) || records.length === 0) return Promise.resolve();
-  return db.upsert(upsertBatch(mapping, records, stamp)).then(() => undefined);
+export async function batchUpsert(db: Connection, mapping: UpsertMapping, records: readonly InputRecord[] | undefined, stamp: WriteStamp): Promise<void> {
+  if (!Array.isArray(records) || records.length === 0) return;
+  const { failed } = await db.upsert(upsertBatch(mapping, records, stamp));
+  if (failed > 0) throw sqlError(`${failed} of ${records.length} records could not be stored`, 'partial');
 }

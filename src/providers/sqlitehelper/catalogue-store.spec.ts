@@ -25,9 +25,10 @@ describe('catalogue upserts', () => {
     expect(await t.db.select_kr_location(1, 0)).toEqual([expect.objectContaining({ location_id: 5, location_name: 'z', city_name: 'w', status: '' })]);
   });
 
-  it('a failing record is skipped and the others are written, without a message', async () => {
+  it('a failing record is skipped and the others are written, without a message; the write fails, so the list is not acknowledged', async () => {
     await t.engine.run("CREATE TRIGGER refuse BEFORE INSERT ON kr_category WHEN NEW.category_name = 'bad' BEGIN SELECT RAISE(ABORT, 'no'); END", []);
-    await t.db.insert_kr_category([{ category_id: 1, category_name: 'a' }, { category_id: 2, category_name: 'bad' }, { category_id: 3, category_name: 'c' }]);
+    await expect(t.db.insert_kr_category([{ category_id: 1, category_name: 'a' }, { category_id: 2, category_name: 'bad' }, { category_id: 3, category_name: 'c' }]))
+      .rejects.toMatchObject({ code: 'partial' });
     expect((await t.db.select_kr_category())!.map((r) => r.category_id)).toEqual([1, 3]);
     expect(t.messages.shown).toEqual([]);
   });

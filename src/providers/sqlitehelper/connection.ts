@@ -27,6 +27,8 @@ export class Connection {
     private readonly openEngine: () => Promise<SqlEngine>,
     /** Told once per failed open that statements were waiting for. */
     private readonly openFailed: (error: SqlError) => void,
+    /** Runs on every open before any statement (the schema's migrations); its failure fails the open. */
+    private readonly prepare?: (db: UnitStatements) => Promise<unknown>,
   ) {}
 
   /** Opens now, if not yet open; a failure (code OPEN_FAILED or LOCKED) is returned, not reported. */
@@ -61,7 +63,7 @@ export class Connection {
 
   /** Runs `body` alone: statements submitted meanwhile wait until it has finished. */
   unit<T>(body: (db: UnitStatements) => Promise<T>): Promise<T> {
-    return this.submit((engine) => body({ run: <R extends object>(sql: string, params: SqlValue[] = []) => engine.run(sql, params) as Promise<object[]> as Promise<R[]> }));
+    return this.submit((engine) => body(direct(engine)));
   }
 
   private submit<T>(exec: (engine: SqlEngine) => Promise<T>): Promise<T> {
@@ -72,7 +74,16 @@ export class Connection {
   }
 
   private connect(): Promise<SqlEngine> {
-    this.engine ??= this.openEngine().catch((e) => {
+    this.engine ??= this.openEngine().then(async (engine) => {
+      if (!this.prepare) return engine;
+      try {
+        await this.prepare(direct(engine));
+      } catch (e) {
+        await engine.close().catch(() => undefined);
+        throw e;
+      }
+      return engine;
+    }).catch((e) => {
       this.engine = undefined;
       const error = toSqlError(e);
       throw { message: error.message, code: error.code === LOCKED ? LOCKED : OPEN_FAILED };
@@ -105,4 +116,8 @@ export class Connection {
       this.pumping = false;
     }
   }
+}
+
+function direct(engine: SqlEngine): UnitStatements {
+  return { run: <R extends object>(sql: string, params: SqlValue[] = []) => engine.run(sql, params) as Promise<object[]> as Promise<R[]> };
 }

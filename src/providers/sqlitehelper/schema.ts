@@ -43,9 +43,10 @@ export const TABLES = {
     'created_time DATETIME', 'modified_time DATETIME',
   ],
   kr_invoice_product_list: [
+    // Batch and invoice numbers as typed: text, so 007 stays 007 and compares as text.
     id, ...text('stockid'), ...int('model_id'), ...text('model_name'), ...int('category_id', 'location_id'), ...text('category_name'),
-    ...int('product_code', 'batch_number', 'new_stock_data', 'stock_inhand'), ...text('status'), 'price double', 'today_date DATETIME',
-    ...int('invoice_no', 'createdby', 'modifiedby'), 'created_time DATETIME', 'modified_time DATETIME',
+    ...int('product_code'), ...text('batch_number'), ...int('new_stock_data', 'stock_inhand'), ...text('status'), 'price double', 'today_date DATETIME',
+    ...text('invoice_no'), ...int('createdby', 'modifiedby'), 'created_time DATETIME', 'modified_time DATETIME',
   ],
   target_acheivement: [
     id, ...text('user_id'), ...int('target', 'acheivement', 'quantity'), ...text('from_date', 'to_date'), ...int('createdby', 'modifiedby'),
@@ -57,6 +58,8 @@ export const TABLES = {
     'created_on DATETIME', ...int('accepted'),
   ],
   kr_receipt_sent: ['line_id INTEGER PRIMARY KEY'],
+  // Records the server refused: `kind` and `ref` name the record (see set-aside-store.ts), kept until the user removes them.
+  kr_set_aside: [id, ...text('kind'), ...int('ref'), ...text('reason', 'set_aside_at')],
 } satisfies Record<string, Columns>;
 
 export type TableName = keyof typeof TABLES;
@@ -78,7 +81,11 @@ const INDEXES: Record<TableName, string[]> = {
   target_acheivement: ['user_id'],
   kr_sellout_sent: ['location_id, model_id, batch_no'],
   kr_receipt_sent: [],
+  kr_set_aside: ['kind, ref'],
 };
+
+/** The user the database was last signed in for, and whether that sign-in finished; no sign-in drops it. */
+export const OWNER_TABLE = 'kr_signed_in_user';
 
 /** The statements that create a table and its indexes. */
 export function creation(table: TableName): string[] {
@@ -88,17 +95,63 @@ export function creation(table: TableName): string[] {
   ];
 }
 
+const ALL = Object.keys(TABLES) as TableName[];
+
 export class Schema {
   constructor(private readonly db: Connection) {}
 
-  /** Drops and re-creates `table`; the drop's failure is ignored. Resolves when created, rejects with the first failure. */
-  rebuild(table: TableName): Promise<void> {
-    this.db.run(`DROP TABLE IF EXISTS ${table}`).catch(() => undefined);
-    return this.ensure(table);
+  /**
+   * Empties the database for `userId`: every table dropped and created again, and the sign-in
+   * noted as not yet finished, in one transaction. A kill at any moment leaves either the
+   * database as it was or the whole new one.
+   */
+  rebuildAll(userId: string | null): Promise<void> {
+    return this.db.unit(async (db) => {
+      await db.run('BEGIN IMMEDIATE');
+      try {
+        for (const table of ALL) {
+          await db.run(`DROP TABLE IF EXISTS ${table}`);
+          for (const sql of creation(table)) await db.run(sql);
+        }
+        await db.run(`DELETE FROM ${OWNER_TABLE}`);
+        await db.run(`INSERT INTO ${OWNER_TABLE} (user_id, complete) VALUES (?, 0)`, [userId]);
+        await db.run('COMMIT');
+      } catch (e) {
+        await db.run('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    });
   }
 
-  /** Creates `table` and its indexes where missing; rows already there stay. */
-  ensure(table: TableName): Promise<void> {
-    return Promise.all(creation(table).map((sql) => this.db.run(sql))).then(() => undefined);
+  /** Creates every table (and index) that is missing; rows already there stay. Resolves with the tables it had to create. */
+  repair(): Promise<TableName[]> {
+    return this.db.unit(async (db) => {
+      const present = new Set((await db.run<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name));
+      const missing = ALL.filter((t) => !present.has(t));
+      for (const table of ALL) for (const sql of creation(table)) await db.run(sql);
+      return missing;
+    });
+  }
+
+  /** The user noted at the last sign-in and whether that sign-in finished; undefined before any sign-in. */
+  owner(): Promise<{ userId: string; complete: boolean } | undefined> {
+    return this.db.run<{ user_id: string | null; complete: number }>(`SELECT user_id, complete FROM ${OWNER_TABLE} LIMIT 1`).then(([row]) =>
+      row && row.user_id !== null && row.user_id !== '' ? { userId: row.user_id, complete: Number(row.complete) === 1 } : undefined,
+    );
+  }
+
+  /** Notes `userId` as the database's user; `complete` once its first download has been stored (or nothing was rebuilt). */
+  noteOwner(userId: string | null, complete: boolean): Promise<void> {
+    return this.db.unit(async (db) => {
+      await db.run('BEGIN');
+      try {
+        await db.run(`DELETE FROM ${OWNER_TABLE}`);
+        await db.run(`INSERT INTO ${OWNER_TABLE} (user_id, complete) VALUES (?, ?)`, [userId, complete ? 1 : 0]);
+        await db.run('COMMIT');
+      } catch (e) {
+        await db.run('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    });
   }
 }

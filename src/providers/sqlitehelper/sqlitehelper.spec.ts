@@ -9,7 +9,7 @@ import { openTestDb } from './testing';
 
 const TABLES = [
   'user_list', 'kr_attendance', 'kr_location', 'kr_stock_promoter', 'kr_category', 'stock_log', 'kr_product_list', 'kr_invoice_product_list',
-  'target_acheivement', 'kr_sellout_sent', 'kr_receipt_sent',
+  'target_acheivement', 'kr_sellout_sent', 'kr_receipt_sent', 'kr_set_aside',
 ];
 
 /** Records the SQL each statement runs. */
@@ -24,17 +24,16 @@ async function facade(engine: SqlEngine | (() => Promise<SqlEngine>)) {
 }
 
 describe('rebuild at login', () => {
-  it('drops and creates the nine tables and the uploads\' two in order before anything submitted after it (the user download)', async () => {
+  it('drops and creates every table in one transaction, before anything submitted after it (the user download)', async () => {
     const log: string[] = [];
     const { db } = await facade(logging(await openNodeEngine(), log));
     await db.dbCreate();
     await db.select_product();
-    const rebuild = log.flatMap((sql) => sql.match(/^(DROP|CREATE) TABLE IF (?:NOT )?EXISTS (\w+)/)?.slice(1).join(' ') ?? []);
+    const from = log.lastIndexOf('BEGIN IMMEDIATE');
+    const rebuild = log.slice(from).flatMap((sql) => sql.match(/^(DROP|CREATE) TABLE IF (?:NOT )?EXISTS (\w+)/)?.slice(1).join(' ') ?? []);
     expect(rebuild).toEqual(TABLES.flatMap((name) => [`DROP ${name}`, `CREATE ${name}`]));
+    expect(log.slice(from).filter((sql) => /^(BEGIN|COMMIT|ROLLBACK)/.test(sql))).toEqual(['BEGIN IMMEDIATE', 'COMMIT']);
     expect(log.at(-1)).toBe('SELECT * FROM kr_product_list');
-    // Before the drops only the look for records that wait to be sent.
-    const afterDrops = log.slice(log.findIndex((sql) => sql.startsWith('DROP')));
-    expect(afterDrops.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(1);
   });
 
   it('a later login empties every table', async () => {
@@ -46,23 +45,16 @@ describe('rebuild at login', () => {
     expect(await t.db.select_local_att_id(null)).toEqual([]);
   });
 
-  it('a failed creation of user_list is shown as JSON and fails the login; nothing else is rebuilt', async () => {
+  it('a creation that fails is shown as JSON and fails the login; the database stays as it was, every table there', async () => {
     const t = await openTestDb();
     await t.db.insert_kr_category([{ category_id: 1 }]);
-    await t.engine.run('DROP TABLE user_list', []);
-    await t.engine.run('CREATE VIEW user_list AS SELECT 1 AS ba_id', []); // a view cannot take the key index
-    await expect(t.db.dbCreate()).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
-    expect(t.messages.shown).toEqual(['{"message":"views may not be indexed","code":"SQLITE_ERROR"}']);
-    expect(await t.db.select_kr_category()).toHaveLength(1);
-  });
-
-  it('a failed creation of another table is shown as its text; the rest goes on and the login completes', async () => {
-    const t = await openTestDb();
     await t.engine.run('DROP TABLE kr_location', []);
-    await t.engine.run('CREATE VIEW kr_location AS SELECT 1 AS location_id', []);
-    await expect(t.db.dbCreate()).resolves.toBeUndefined();
-    await t.db.select_product();
-    expect(t.messages.shown).toEqual(['views may not be indexed']);
+    await t.engine.run('CREATE VIEW kr_location AS SELECT 1 AS location_id', []); // a view cannot take the key index
+    await expect(t.db.dbCreate()).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    expect(t.messages.shown).toEqual(['{"message":"use DROP VIEW to delete view kr_location","code":"SQLITE_ERROR"}']);
+    expect(await t.db.select_kr_category()).toHaveLength(1);
+    const tables = await t.engine.run("SELECT name FROM sqlite_master WHERE type = 'table'", []);
+    expect(tables.map((r) => r['name'])).toEqual(expect.arrayContaining(TABLES.filter((n) => n !== 'kr_location')));
   });
 });
 
@@ -96,7 +88,7 @@ describe('failure behaviour of a failed statement', () => {
   type Db = SqlitehelperProvider;
   const json = (prefix: string) => `${prefix}{"message":"no such table: `;
   const cases: [string, (db: Db) => Promise<unknown>, 'fails' | 'completes', string[]][] = [
-    ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }], 0), 'completes', []],
+    ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }], 0), 'fails', []],
     ['delete_userlist', (db) => db.delete_userlist(), 'fails', [json('error..')]],
     ['delete_ba', (db) => db.delete_ba([{ user_id: 1, location_id: 2 }]), 'completes', [json('error..')]],
     ['update_promoter_location', (db) => db.update_promoter_location({}), 'fails', []],
@@ -109,7 +101,7 @@ describe('failure behaviour of a failed statement', () => {
     ['updateAttendance', (db) => db.updateAttendance({ page: 4 }), 'fails', []],
     ['select_attendance', (db) => db.select_attendance(), 'fails', []],
     ['select_local_att_id', (db) => db.select_local_att_id(1), 'fails', []],
-    ['insert_kr_stock_promoter', (db) => db.insert_kr_stock_promoter([{ product_id: 1 }]), 'completes', []],
+    ['insert_kr_stock_promoter', (db) => db.insert_kr_stock_promoter([{ product_id: 1 }]), 'fails', []],
     ['select_stock_promoter 0', (db) => db.select_stock_promoter(1, 0), 'fails', []],
     ['select_stock_promoter 1', (db) => db.select_stock_promoter(1, 1), 'completes', []],
     ['select_stock_promoter 2', (db) => db.select_stock_promoter([], 2), 'completes', []],
@@ -123,7 +115,7 @@ describe('failure behaviour of a failed statement', () => {
     ['update_stockid', (db) => db.update_stockid({}), 'fails', []],
     ['delete_disabled_user_stock', (db) => db.delete_disabled_user_stock(), 'fails', []],
     ['remove_deleted_ba_stock', (db) => db.remove_deleted_ba_stock([{ location_id: 1 }]), 'completes', [json('error..')]],
-    ['insert_kr_category', (db) => db.insert_kr_category([{ category_id: 1 }]), 'completes', []],
+    ['insert_kr_category', (db) => db.insert_kr_category([{ category_id: 1 }]), 'fails', []],
     ['select_kr_category', (db) => db.select_kr_category(), 'completes', ['error..', json('')]],
     ['select_kr_location', (db) => db.select_kr_location(), 'completes', [json('')]],
     ['select_product', (db) => db.select_product(), 'fails', []],

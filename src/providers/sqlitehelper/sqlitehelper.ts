@@ -17,7 +17,9 @@ import {
 import { Connection } from './connection';
 import { SqlEngine, SqlValue } from './engine';
 import { Reporter, noResult } from './report';
-import { Schema, TABLES, TableName, creation } from './schema';
+import { migrate } from './migrations';
+import { Schema } from './schema';
+import { SetAsideKind, SetAsideRecord, SetAsideStore } from './set-aside-store';
 import { AcceptedSellout, InvoiceLineRow, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow, StockStore } from './stock-store';
 import { ReceiptLineToSend, SelloutToSend, UploadStore } from './upload-store';
 import { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, UserStore, VisitPlace } from './user-store';
@@ -67,8 +69,8 @@ export class SqlitehelperProvider {
   private readonly catalogue: CatalogueStore;
   private readonly sent: UploadStore;
   private readonly uploads: UploadOperations;
-  private uploadTables: Promise<void> | undefined;
   private readonly waiting: WaitingStore;
+  private readonly setAside: SetAsideStore;
 
   constructor(
     engine: SqlEngine | (() => Promise<SqlEngine>),
@@ -77,7 +79,8 @@ export class SqlitehelperProvider {
     uploads?: (stores: SqlitehelperProvider) => UploadOperations,
   ) {
     const open = typeof engine === 'function' ? engine : async () => engine;
-    this.connection = new Connection(open, (e) => void messages.show(e.message));
+    // The schema is brought up to date on every open, before any store's first statement.
+    this.connection = new Connection(open, (e) => void messages.show(e.message), migrate);
     this.report = new Reporter(messages);
     this.schema = new Schema(this.connection);
     this.stock = new StockStore(this.connection);
@@ -87,11 +90,17 @@ export class SqlitehelperProvider {
     this.sent = new UploadStore(this.connection);
     this.uploads = uploads?.(this) ?? NO_UPLOADS;
     this.waiting = new WaitingStore(this.connection);
+    this.setAside = new SetAsideStore(this.connection);
   }
 
   /** Closes the database after the statements submitted so far, so a session can end cleanly; the next operation opens it again. */
   close(): Promise<void> {
     return this.connection.close();
+  }
+
+  /** The signed-in user's id as the sign-in note holds it; null for nobody. */
+  private signedInId(): string | null {
+    return this.session.user.signedIn ? String(this.session.user.id) : null;
   }
 
   /** The signed-in user and now, for the rows a write stamps. */
@@ -101,24 +110,24 @@ export class SqlitehelperProvider {
 
   // Rebuild at login
 
-  /** Rebuilds the nine tables, unless records wait to be sent: then the database is kept as it is. */
+  /** Rebuilds every table in one transaction, unless records wait to be sent or are set aside: then the database is kept as it is. */
   async dbCreate(): Promise<void> {
-    let waiting: number;
+    let kept: number;
     try {
       await this.connection.open();
-      waiting = await this.waiting.count();
+      kept = (await this.waiting.count()) + (await this.setAside.count());
     } catch (e) {
       await this.messages.show(failureText('', e));
       throw e;
     }
-    if (waiting > 0) return this.dbKeep();
+    if (kept > 0) return this.dbKeep();
     await this.create_user_list();
   }
 
   /** A sign-in that keeps the database: the tables stay with their rows; any that is missing is created. */
   async dbKeep(): Promise<void> {
     try {
-      await Promise.all((Object.keys(TABLES) as TableName[]).map((table) => this.schema.ensure(table)));
+      await this.schema.repair();
     } catch (e) {
       await this.messages.show(failureText('', e));
       throw e;
@@ -126,15 +135,15 @@ export class SqlitehelperProvider {
   }
 
   /**
-   * The records that wait to be sent and the user they belong to: the one noted at the last
-   * sign-in, else the stored user, else whoever recorded the waiting attendance.
+   * The records that wait to be sent, and those set aside, and the user they belong to: the one
+   * noted at the last sign-in, else the stored user, else whoever recorded the waiting attendance.
    */
   async waiting_records(): Promise<WaitingRecords> {
     try {
-      const count = await this.waiting.count();
+      const count = (await this.waiting.count()) + (await this.setAside.count());
       if (count === 0) return { count, owner: undefined };
       const stored = this.session.user.signedIn ? this.session.user.id : undefined;
-      const owner = (await this.waiting.signedInUser()) ?? stored ?? (await this.waiting.recordedBy());
+      const owner = (await this.schema.owner())?.userId ?? stored ?? (await this.waiting.recordedBy());
       return { count, owner };
     } catch (e) {
       await this.report.json('', e);
@@ -142,65 +151,53 @@ export class SqlitehelperProvider {
     }
   }
 
-  /** Notes the stored user as the one the database now belongs to. */
+  /** Notes the stored user as the one the database now belongs to, its sign-in finished. */
   note_signed_in_user(): Promise<void> {
-    return this.waiting.noteSignedInUser(String(this.session.user.id)).catch(this.report.failsWith(''));
+    return this.schema.noteOwner(this.signedInId(), true).catch(this.report.failsWith(''));
   }
 
-  /** Re-creates `user_list`, then fires the eight other rebuilds in order. */
+  /**
+   * The start's check, before any screen: the schema is brought up to date (on open) and any
+   * missing table created. Resolves true when the database holds a finished sign-in of the
+   * stored user, so the visit plan can open over it.
+   */
+  async check_at_start(): Promise<boolean> {
+    await this.schema.repair();
+    const owner = await this.schema.owner();
+    // No note at all: a database from before the note, complete once repaired.
+    return owner === undefined || (owner.complete && owner.userId === this.signedInId());
+  }
+
+  /** The user noted at the last sign-in and whether that sign-in finished; undefined when none is noted. */
+  last_sign_in(): Promise<{ userId: string; complete: boolean } | undefined> {
+    return this.schema.owner();
+  }
+
+  /** A sign-in that rebuilds has begun: noted, committed, before the rebuild, so a kill during it leads to the login. */
+  sign_in_started(): Promise<void> {
+    return this.schema.noteOwner(this.signedInId(), false).catch(this.report.failsWith(''));
+  }
+
+  /** The stored user's sign-in has its first download: from now on the start opens the visit plan. */
+  sign_in_finished(): Promise<void> {
+    return this.schema.noteOwner(this.signedInId(), true).catch(this.report.failsWith(''));
+  }
+
+  /** The rebuild: every table emptied and created again, in one transaction, the sign-in noted as not yet finished. */
   async create_user_list(): Promise<void> {
     try {
-      await this.schema.rebuild('user_list');
+      await this.schema.rebuildAll(this.signedInId());
     } catch (e) {
       await this.messages.show(failureText('', e));
       throw e;
     }
-    void this.create_kr_attendance();
-    void this.create_location();
-    void this.create_stock_promoter();
-    void this.create_category();
-    void this.create_stock_log();
-    void this.create_product_list();
-    void this.create_invoice_product_list();
-    void this.create_target_acheivement();
-    void this.rebuildQuietly('kr_sellout_sent');
-    void this.rebuildQuietly('kr_receipt_sent');
-  }
-
-  /** Each of these drops and re-creates its table; a failure is shown as its text, and nobody waits. */
-  create_kr_attendance(): Promise<void> {
-    return this.rebuildQuietly('kr_attendance');
-  }
-  create_location(): Promise<void> {
-    return this.rebuildQuietly('kr_location');
-  }
-  create_stock_promoter(): Promise<void> {
-    return this.rebuildQuietly('kr_stock_promoter');
-  }
-  create_category(): Promise<void> {
-    return this.rebuildQuietly('kr_category');
-  }
-  create_stock_log(): Promise<void> {
-    return this.rebuildQuietly('stock_log');
-  }
-  create_product_list(): Promise<void> {
-    return this.rebuildQuietly('kr_product_list');
-  }
-  create_invoice_product_list(): Promise<void> {
-    return this.rebuildQuietly('kr_invoice_product_list');
-  }
-  create_target_acheivement(): Promise<void> {
-    return this.rebuildQuietly('target_acheivement');
-  }
-
-  private rebuildQuietly(table: TableName): Promise<void> {
-    return this.schema.rebuild(table).catch((e) => this.report.text(e));
   }
 
   // Visit plan
 
+  /** Download writes reject when any record could not be stored: the data set is then not acknowledged. */
   insert_user_list(value: readonly PromoterRecord[], _unplan?: number): Promise<void> {
-    return this.users.insert_user_list(value, this.stamp()).catch(noResult);
+    return this.users.insert_user_list(value, this.stamp());
   }
   delete_userlist(): Promise<void> {
     return this.users.delete_userlist().catch(this.report.failsWith('error..'));
@@ -265,8 +262,7 @@ export class SqlitehelperProvider {
   // Stock
 
   insert_kr_stock_promoter(input: readonly ServerStock[]): Promise<void> {
-    this.ensureUploadTables();
-    return this.stock.insert_kr_stock_promoter(input, this.stamp()).catch(noResult);
+    return this.stock.insert_kr_stock_promoter(input, this.stamp());
   }
   /** 0: stock in hand at location `input`; 1: pending sell-out everywhere; 2: the current promoter's store, by chosen categories. */
   select_stock_promoter(input: StockQuery, option: number): Promise<StockRow[] | undefined> {
@@ -338,53 +334,50 @@ export class SqlitehelperProvider {
     return this.uploads.create_promoter_stocksellout();
   }
   select_sellout_to_send(): Promise<SelloutToSend[]> {
-    this.ensureUploadTables();
     return this.sent.select_sellout_to_send();
   }
   mark_sellout_accepted(results: readonly AcceptedSellout[]): Promise<void> {
-    this.ensureUploadTables();
     return this.sent.mark_sellout_accepted(asList(results));
   }
   select_receipt_lines_to_send(): Promise<ReceiptLineToSend[]> {
-    this.ensureUploadTables();
     return this.sent.select_receipt_lines_to_send();
   }
   delete_sent_receipt_lines(ids: readonly SqlValue[]): Promise<void> {
-    this.ensureUploadTables();
     return this.sent.delete_sent_receipt_lines(ids).catch(this.report.failsWith('error..'));
   }
-  /** The records waiting to sync, counted as the sign-in counts them. */
+  /** The records waiting to sync (those set aside are counted apart). */
   count_pending_uploads(): Promise<number> {
     return this.waiting.count();
   }
 
-  /**
-   * The uploads' two tables came after the nine: a database built at a login before them
-   * lacks them until the next login. Created (if missing) ahead of the first statement that
-   * needs them; the one connection runs statements in submission order, so nobody waits.
-   */
-  private ensureUploadTables(): void {
-    this.uploadTables ??= Promise.all(
-      [...creation('kr_sellout_sent'), ...creation('kr_receipt_sent')].map((sql) => this.connection.run(sql)),
-    ).then(
-      () => undefined,
-      () => void (this.uploadTables = undefined),
-    );
+  // Records the server refused
+
+  set_aside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string): Promise<void> {
+    return this.setAside.setAside(kind, refs, reason, writeStamp(this.session.user.id).now);
+  }
+  count_set_aside(): Promise<number> {
+    return this.setAside.count();
+  }
+  select_set_aside(): Promise<SetAsideRecord[]> {
+    return this.setAside.list();
+  }
+  remove_set_aside(id: SqlValue): Promise<void> {
+    return this.setAside.remove(id).catch(this.report.failsWith(''));
   }
 
   // Catalogue
 
   insert_kr_category(input: readonly ServerCategory[]): Promise<void> {
-    return this.catalogue.insert_kr_category(input, this.stamp()).catch(noResult);
+    return this.catalogue.insert_kr_category(input, this.stamp());
   }
   insert_kr_location(input: readonly ServerLocation[]): Promise<void> {
-    return this.catalogue.insert_kr_location(input, this.stamp()).catch(noResult);
+    return this.catalogue.insert_kr_location(input, this.stamp());
   }
   insert_kr_product_list(input: readonly ServerProduct[]): Promise<void> {
-    return this.catalogue.insert_kr_product_list(input, this.stamp()).catch(noResult);
+    return this.catalogue.insert_kr_product_list(input, this.stamp());
   }
   insert_target_acheivement(input: readonly ServerTarget[]): Promise<void> {
-    return this.catalogue.insert_target_acheivement(input, this.stamp()).catch(noResult);
+    return this.catalogue.insert_target_acheivement(input, this.stamp());
   }
   select_kr_category(_option?: number, _input?: number): Promise<CategoryRow[] | undefined> {
     return this.catalogue.select_kr_category().catch(async (e) => {

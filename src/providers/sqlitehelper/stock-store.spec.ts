@@ -94,11 +94,11 @@ describe('select_stock_promoter', () => {
 });
 
 describe('receipt', () => {
-  it('stores a line with numeric affinity: batch 007 → 7, invoice 012 → 12, letters stay text; the date as date-time text', async () => {
+  it('stores a line with batch and invoice numbers as typed (007, 012, letters); the date as date-time text', async () => {
     await t.db.insert_invoice_product_list(receipt(1, '007', '4'));
     await t.db.insert_invoice_product_list(receipt(2, 'B1', 2, { invoice_no: 'INV-9' }));
     expect(await t.engine.run('SELECT batch_number, invoice_no, new_stock_data, stock_inhand, today_date, product_code FROM kr_invoice_product_list', [])).toEqual([
-      { batch_number: 7, invoice_no: 12, new_stock_data: 4, stock_inhand: 4, today_date: '2024-03-05 00:00:00', product_code: null },
+      { batch_number: '007', invoice_no: '012', new_stock_data: 4, stock_inhand: 4, today_date: '2024-03-05 00:00:00', product_code: null },
       { batch_number: 'B1', invoice_no: 'INV-9', new_stock_data: 2, stock_inhand: 2, today_date: '2024-03-05 00:00:00', product_code: null },
     ]);
   });
@@ -140,5 +140,17 @@ describe('removing promoters’ stock', () => {
     await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5, { location_id: 12 })]);
     await t.db.delete_disabled_user_stock();
     expect(await stock()).toEqual([expect.objectContaining({ model_id: 2 })]);
+  });
+
+  it.each([
+    ['disabled', () => t.db.delete_disabled_user_stock()],
+    ['removed', () => t.db.remove_deleted_ba_stock([{ location_id: 11 }])],
+  ])('a %s promoter leaves the rows whose sell-out has not been sent (a correction below 0 too)', async (_name, remove) => {
+    await t.db.insert_user_list([{ user_id: 2, ba_status: 0, location_id: 11 }], 0);
+    await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5), server(3, 'A', 5)]);
+    await t.db.update_stock_promoter({ ba_id: 2, location_id: 11, model_id: 2, batch_number: 'A', quantity: 2, final_quantity: 3 });
+    await t.db.update_stock_promoter({ ba_id: 2, location_id: 11, model_id: 3, batch_number: 'A', quantity: -1, final_quantity: 6 });
+    await remove();
+    expect((await stock()).map((r) => [r['model_id'], r['sellout']])).toEqual([[2, 2], [3, -1]]);
   });
 });

@@ -15,9 +15,9 @@ export interface StockRow
 /** A `kr_invoice_product_list` row: one receipt line waiting for upload. */
 export interface InvoiceLineRow
   extends Columns<
-    'stockid' | 'model_name' | 'category_name' | 'status',
-    | 'id' | 'model_id' | 'category_id' | 'location_id' | 'product_code' | 'batch_number' | 'new_stock_data' | 'stock_inhand' | 'price'
-    | 'today_date' | 'invoice_no' | 'createdby' | 'modifiedby' | 'created_time' | 'modified_time'
+    'stockid' | 'model_name' | 'category_name' | 'status' | 'batch_number' | 'invoice_no',
+    | 'id' | 'model_id' | 'category_id' | 'location_id' | 'product_code' | 'new_stock_data' | 'stock_inhand' | 'price'
+    | 'today_date' | 'createdby' | 'modifiedby' | 'created_time' | 'modified_time'
   > {}
 
 /** A stock line as `get_stocks_promoter_wise` and `get_location_stock` send it. */
@@ -213,13 +213,14 @@ export class StockStore {
     return this.db.run('UPDATE kr_stock_promoter SET stockid = ? WHERE stockid = ?', fields(change, 'stock_id', 'local_stock_id')).then(() => undefined);
   }
 
-  /** Removes the stock at every disabled promoter's location, shared locations included. */
+  /** Removes the stock at every disabled promoter's location, shared locations included; pending sell-out stays. */
   async delete_disabled_user_stock(): Promise<void> {
     const disabled = await this.db.run<Pick<UserListRow, 'locationid'>>('SELECT locationid FROM user_list WHERE ba_status = 0');
     await Promise.all(disabled.map((row) => this.deleteLocationStock(row.locationid)));
   }
 
+  /** A row whose sell-out has not reached the server stays: only what was sent (or never entered) may go. */
   deleteLocationStock(location: SqlValue): Promise<void> {
-    return this.db.run('DELETE FROM kr_stock_promoter WHERE location_id = ?', [location]).then(() => undefined);
+    return this.db.run(`DELETE FROM kr_stock_promoter WHERE location_id = ? AND NOT (${PENDING_SELLOUT})`, [location]).then(() => undefined);
   }
 }

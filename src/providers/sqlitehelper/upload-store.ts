@@ -1,9 +1,13 @@
 import { Connection, UnitStatements } from './connection';
 import { Columns, SqlValue } from './engine';
 import { AcceptedSellout, InvoiceLineRow } from './stock-store';
+import { notSetAside } from './set-aside-store';
 import { fields, placeholders } from './values';
 
-/** A `kr_sellout_sent` row: units sent to the server and not yet seen accepted (`accepted` 0), or the last accepted record of its key (1). */
+/**
+ * A `kr_sellout_sent` row: units sent to the server and not yet seen accepted (`accepted` 0), the
+ * last accepted record of its key (1), or a record the server refused (2, set aside).
+ */
 export interface SelloutSentRow
   extends Columns<'batch_no' | 'retail_price' | 'created_on', 'id' | 'model_id' | 'location_id' | 'stockid' | 'ba_id' | 'quantity' | 'accepted'> {}
 
@@ -12,10 +16,12 @@ export interface SelloutToSend
   extends Columns<'batch_id' | 'price_per_unit' | 'created_on', 'id' | 'stock_id' | 'product_id' | 'location_id' | 'quantity' | 'user_id'> {}
 
 /** A receipt line to send, with the batch as the stock row holds it. */
-export interface ReceiptLineToSend extends InvoiceLineRow, Columns<never, 'batch_id'> {}
+export interface ReceiptLineToSend extends InvoiceLineRow, Columns<'batch_id'> {}
 
 const SENT_KEY = 'model_id = ? AND batch_no = ? AND location_id = ?';
 const ROW_KEY = 'p.model_id = s.model_id AND p.batch_no = s.batch_no AND p.location_id = s.location_id';
+/** Units of row `p` in sell-out records the server refused: they stay in its `sellout` until the user removes them. */
+export const SET_ASIDE_UNITS = '(SELECT COALESCE(SUM(s.quantity), 0) FROM kr_sellout_sent s WHERE s.accepted = 2 AND ' + ROW_KEY + ')';
 
 /**
  * Rows with pending sell-out and no record in doubt get one: the row's units as they are now,
@@ -25,11 +31,11 @@ const ROW_KEY = 'p.model_id = s.model_id AND p.batch_no = s.batch_no AND p.locat
  */
 const RECORD_NEW_SELLOUT =
   'INSERT INTO kr_sellout_sent (model_id, batch_no, location_id, stockid, ba_id, retail_price, quantity, created_on, accepted) ' +
-  'SELECT p.model_id, p.batch_no, p.location_id, p.stockid, p.ba_id, p.retail_price, p.sellout, ' +
+  `SELECT p.model_id, p.batch_no, p.location_id, p.stockid, p.ba_id, p.retail_price, p.sellout - ${SET_ASIDE_UNITS}, ` +
   "CASE WHEN a.created_on IS NOT NULL AND (p.modified_time IS NULL OR p.modified_time <= a.created_on) THEN datetime(a.created_on, '+1 second') " +
   'ELSE p.modified_time END, 0 ' +
   'FROM kr_stock_promoter p LEFT JOIN kr_sellout_sent a ON a.accepted = 1 AND a.model_id = p.model_id AND a.batch_no = p.batch_no AND a.location_id = p.location_id ' +
-  'WHERE p.status = 0 AND p.sellout <> 0 ' +
+  `WHERE p.status = 0 AND p.sellout - ${SET_ASIDE_UNITS} <> 0 ` +
   'AND NOT EXISTS (SELECT 1 FROM kr_sellout_sent s WHERE s.accepted = 0 AND ' + ROW_KEY + ') ' +
   'ORDER BY p.id';
 
@@ -84,9 +90,10 @@ export class UploadStore {
     const [sent] = await run<Pick<SelloutSentRow, 'id' | 'quantity'>>(`SELECT id, quantity FROM kr_sellout_sent WHERE accepted = 0 AND ${SENT_KEY}`, key);
     if (!sent) return;
     const q = sent.quantity;
+    // Exactly the units sent leave the row: what was saved meanwhile, a negative correction too, stays pending.
     await run(
-      'UPDATE kr_stock_promoter SET sellout = CASE WHEN sellout - ?1 > 0 THEN sellout - ?1 ELSE 0 END, ' +
-        'status = CASE WHEN sellout - ?1 > 0 THEN 0 ELSE 1 END WHERE model_id = ?2 AND batch_no = ?3 AND location_id = ?4 AND status = 0',
+      'UPDATE kr_stock_promoter SET sellout = sellout - ?1, ' +
+        'status = CASE WHEN sellout - ?1 <> 0 THEN 0 ELSE 1 END WHERE model_id = ?2 AND batch_no = ?3 AND location_id = ?4 AND status = 0',
       [q, ...key],
     );
     await run(`DELETE FROM kr_sellout_sent WHERE accepted = 1 AND ${SENT_KEY}`, key);
@@ -94,17 +101,15 @@ export class UploadStore {
   }
 
   /**
-   * Every receipt line, each now counted as sent: a stock download keeps its units in doubt
-   * until the server accepts them. `batch_id` is the batch as the stock row holds it: the
-   * line's INTEGER column has turned a batch like 007 into 7, which names no batch.
+   * Every receipt line not set aside, each now counted as sent: a stock download keeps its units
+   * in doubt until the server accepts them. `batch_id` is the batch as typed.
    */
   select_receipt_lines_to_send(): Promise<ReceiptLineToSend[]> {
     return this.db.unit(async (db) => {
       const lines = await db.run<ReceiptLineToSend>(
-        'SELECT l.*, COALESCE((SELECT p.batch_no FROM kr_stock_promoter p WHERE p.model_id = l.model_id AND p.location_id = l.location_id ' +
-          'AND p.batch_no = l.batch_number ORDER BY p.id LIMIT 1), l.batch_number) AS batch_id FROM kr_invoice_product_list l ORDER BY l.id',
+        `SELECT l.*, l.batch_number AS batch_id FROM kr_invoice_product_list l WHERE ${notSetAside('receipt', 'l.id')} ORDER BY l.id`,
       );
-      await db.run('INSERT OR IGNORE INTO kr_receipt_sent (line_id) SELECT id FROM kr_invoice_product_list');
+      await db.run(`INSERT OR IGNORE INTO kr_receipt_sent (line_id) SELECT id FROM kr_invoice_product_list l WHERE ${notSetAside('receipt', 'l.id')}`);
       return lines;
     });
   }

@@ -1,6 +1,9 @@
 import { AttendanceChange, AttendanceRow } from '../sqlitehelper/attendance-store';
 import { Fields } from '../sqlitehelper/values';
+import { SqlValue } from '../sqlitehelper/engine';
+import { SetAsideKind } from '../sqlitehelper/set-aside-store';
 import { replyCode, resultsOf } from '../web-service/web-service';
+import { classify } from './reply-class';
 import { UploadGate } from './upload-gate';
 import { WebServiceCaller } from './sync-context';
 
@@ -9,6 +12,7 @@ export interface AttendanceUploadStores {
   select_attendance(): Promise<AttendanceRow[]>;
   select_attendance_punchout(): Promise<AttendanceRow[]>;
   updateAttendance(input: AttendanceChange): Promise<unknown>;
+  set_aside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string): Promise<unknown>;
 }
 
 /** What the server answers a punch-in or punch-out with: its id and the phone's. */
@@ -42,7 +46,7 @@ export function punchOutRequest(row: AttendanceRow): object {
 /**
  * Punch-ins and punch-outs to the server. All requests of one upload are in flight together,
  * and each reply changes the row its own ids name, in arrival order. Failures are silent: the
- * row stays pending for the next run.
+ * row stays pending for the next run, unless the server refused it: then it is set aside with the reason.
  */
 export class AttendanceUpload {
   private readonly punchIns = new UploadGate();
@@ -56,13 +60,15 @@ export class AttendanceUpload {
   create_attendance(): Promise<void> {
     return this.eachRow(this.punchIns, () => this.stores.select_attendance(), async (row) => {
       const outcome = await this.webService.call('create_attendance', punchInRequest(row));
-      if (!outcome.reply) return;
-      const [record]: AttendanceReply[] = resultsOf(outcome.reply);
-      const code = replyCode(outcome.reply);
+      const [record]: AttendanceReply[] = outcome.reply ? resultsOf(outcome.reply) : [];
+      const code = outcome.reply ? replyCode(outcome.reply) : undefined;
       if (code === ACCEPTED && record) {
         await this.stores.updateAttendance({ page: 3, p_attendance_id: record.p_attendance_id, attendance_id: record.local_attendance_id });
       } else if (code === REFUSED && record) {
         await this.stores.updateAttendance({ page: 4, attendance_id: record.local_attendance_id });
+      } else {
+        const reply = classify(outcome);
+        if (reply.kind === 'refused') await this.stores.set_aside('punch_in', [row.attendance_id], reply.reason);
       }
     });
   }
@@ -73,7 +79,11 @@ export class AttendanceUpload {
       const [record]: AttendanceReply[] = outcome.reply ? resultsOf(outcome.reply) : [];
       if (outcome.reply && replyCode(outcome.reply) === ACCEPTED && record) {
         await this.stores.updateAttendance({ page: 4, attendance_id: record.p_attendance_id });
+        return;
       }
+      const reply = classify(outcome);
+      // Until its punch-in is accepted the server cannot know the visit: that refusal passes.
+      if (reply.kind === 'refused' && Number(row.punchin_synced) !== 0) await this.stores.set_aside('punch_out', [row.attendance_id], reply.reason);
     });
   }
 

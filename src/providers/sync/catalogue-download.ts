@@ -1,4 +1,5 @@
-import { showFailure } from '../message-box';
+import { failureText, showFailure } from '../message-box';
+import { isOpenFailure } from '../sqlitehelper/report';
 import { InputRecord } from '../sqlitehelper/values';
 import { PromoterRecord } from '../sqlitehelper/user-store';
 import { replyCode, resultsOf } from '../web-service/web-service';
@@ -36,8 +37,15 @@ export class CatalogueDownload {
     }
     const code = replyCode(outcome.reply);
     const results = resultsOf(outcome.reply);
-    if (code === 1 && results.length > 0) ignore(plan.write(results).then(plan.afterWrite));
+    // A list not stored whole is not acknowledged, so the next download brings it again.
+    if (code === 1 && results.length > 0) {
+      ignore(plan.write(results).then(plan.afterWrite, (e: unknown) => this.writeFailed(plan.failurePrefix, e)));
+    }
     else if (code === 2) plan.onCode2?.();
+  }
+
+  private writeFailed(prefix: string | null, error: unknown): void {
+    if (!isOpenFailure(error)) void this.ctx.messages.show(failureText(prefix ?? '', error));
   }
 
   updateSync(number: DataSet): void {

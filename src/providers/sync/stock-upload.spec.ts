@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
-import { HeldWebService, httpFailure, openUploadTestDb, reply, settle, UploadTestDb } from './testing';
-import { Uploads } from './uploads';
+import { httpFailure, openUploadTestDb, reply, settle, UploadTestDb } from './testing';
 
 const LOCATION = 11;
 const serverStock = (product_id: number, quantity: number, batch_id = '007') => ({
@@ -213,28 +211,6 @@ describe('a stock download over units waiting for the server', () => {
     await t.db.create_promoter_stocksellout();
     await t.db.insert_kr_stock_promoter([serverStock(1, 12), serverStock(2, 26)]);
     expect((await stockRows(t)).map((r) => [r.stock_inhand, r.status])).toEqual([[12, ''], [26, '']]);
-  });
-});
-
-describe('a database built at a login before the upload tables existed', () => {
-  it('gets them on first need: downloads still write and the uploads still send', async () => {
-    const t = await openUploadTestDb();
-    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
-    await sell(t, 1, 2);
-    await receive(t, 1766400000100, 1, 3);
-    // The same file as an older version left it, opened by a new facade.
-    for (const table of ['kr_sellout_sent', 'kr_receipt_sent']) await t.engine.run(`DROP TABLE ${table}`, []);
-    const ws = new HeldWebService();
-    const db = new SqlitehelperProvider(t.engine, t.session, t.messages, (stores) => new Uploads({ stores, webService: ws, session: t.session, messages: t.messages }));
-    await db.insert_kr_stock_promoter([serverStock(1, 20)]);
-    expect((await stockRows(t))[0]).toMatchObject({ stock_inhand: 21, sellout: 2 });
-    ws.auto.set('create_stock_mob', () => accepted([]));
-    ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
-    await db.create_invoiced_stocks();
-    await db.create_promoter_stocksellout();
-    expect(ws.sent.map((r) => r.method)).toEqual(['create_stock_mob', 'create_sellout']);
-    expect(await db.count_pending_uploads()).toBe(0);
-    expect(t.messages.shown).toEqual([]);
   });
 });
 

@@ -4,7 +4,9 @@ import { SqlValue, isSqlError } from '../sqlitehelper/engine';
 import { isOpenFailure } from '../sqlitehelper/report';
 import { AcceptedSellout, StockIdChange } from '../sqlitehelper/stock-store';
 import { ReceiptLineToSend, SelloutToSend } from '../sqlitehelper/upload-store';
-import { hasCode, resultsOf, ServerReply } from '../web-service/web-service';
+import { SetAsideKind } from '../sqlitehelper/set-aside-store';
+import { CallFailure, resultsOf } from '../web-service/web-service';
+import { ReplyClass, classify, deliver } from './reply-class';
 import { UploadGate } from './upload-gate';
 import { WebServiceCaller, sessionValue } from './sync-context';
 
@@ -15,6 +17,7 @@ export interface StockUploadStores {
   delete_sent_receipt_lines(ids: readonly SqlValue[]): Promise<unknown>;
   select_sellout_to_send(): Promise<SelloutToSend[]>;
   mark_sellout_accepted(results: readonly AcceptedSellout[]): Promise<unknown>;
+  set_aside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string): Promise<unknown>;
 }
 
 export interface StockUploadContext {
@@ -56,7 +59,9 @@ export function selloutRecord(row: SelloutToSend): object {
 
 /**
  * Received stock and sell-out to the server. Each upload always completes; what the server
- * did not accept stays pending for the next run. An accepted reply marks only what was sent.
+ * did not answer stays pending for the next run. An accepted reply marks only what was sent.
+ * Records the server refuses are found by splitting the request and set aside with its
+ * reason; all the others are sent.
  */
 export class StockUpload {
   private readonly receipts = new UploadGate();
@@ -75,13 +80,17 @@ export class StockUpload {
         if (!isOpenFailure(e)) void messages.show(isSqlError(e) ? e.message : String(e));
         return;
       }
-      if (lines.length === 0) return;
-      const reply = await this.send('create_stock_mob', 'create_stock_mob:', { created_by: createdBy, stock_mob: lines.map(receiptLine) });
-      if (!reply) return;
-      const [first]: StockIdChange[] = resultsOf(reply);
-      // The id mapping goes first: the sell-out upload that follows sends the server's stock id.
-      if (first) await stores.update_stockid(first).catch(() => undefined);
-      await stores.delete_sent_receipt_lines(lines.map((line) => line.id)).catch(() => undefined);
+      await deliver(lines, {
+        send: (batch) => this.send('create_stock_mob', { created_by: createdBy, stock_mob: batch.map(receiptLine) }),
+        accepted: async (batch, reply) => {
+          const [first]: StockIdChange[] = resultsOf(reply);
+          // The id mapping goes first: the sell-out upload that follows sends the server's stock id.
+          if (first) await stores.update_stockid(first).catch(() => undefined);
+          await stores.delete_sent_receipt_lines(batch.map((line) => line.id)).catch(() => undefined);
+        },
+        refused: (line, reason) => stores.set_aside('receipt', [line.id], reason).then(() => undefined, () => undefined),
+        retry: (failure) => this.shown('create_stock_mob:', failure),
+      });
     });
   }
 
@@ -90,20 +99,21 @@ export class StockUpload {
       const { stores } = this.ctx;
       const createdBy = sessionValue(this.ctx.session.user.id);
       const records = await stores.select_sellout_to_send().catch((): SelloutToSend[] => []);
-      if (records.length === 0) return;
-      const reply = await this.send('create_sellout', 'res:', { created_by: createdBy, sellout: records.map(selloutRecord) });
-      if (!reply) return;
-      await stores.mark_sellout_accepted(resultsOf(reply)).catch(() => undefined);
+      await deliver(records, {
+        send: (batch) => this.send('create_sellout', { created_by: createdBy, sellout: batch.map(selloutRecord) }),
+        accepted: (_batch, reply) => stores.mark_sellout_accepted(resultsOf(reply)).then(() => undefined, () => undefined),
+        refused: (record, reason) => stores.set_aside('sellout', [record.id], reason).then(() => undefined, () => undefined),
+        retry: (failure) => this.shown('res:', failure),
+      });
     });
   }
 
-  /** The reply when the server accepted the request (code 1); a failed call is shown as `prefix` + JSON, unless the session has ended. */
-  private async send(method: string, prefix: string, request: object): Promise<ServerReply | undefined> {
-    const outcome = await this.ctx.webService.call(method, request);
-    if (outcome.failure) {
-      void showFailure(this.ctx.messages, prefix, outcome.failure);
-      return undefined;
-    }
-    return hasCode(outcome.reply, 1) ? outcome.reply : undefined;
+  private async send(method: string, request: object): Promise<ReplyClass> {
+    return classify(await this.ctx.webService.call(method, request));
+  }
+
+  /** A failed call is shown as `prefix` + JSON, unless the session has ended. */
+  private shown(prefix: string, failure: CallFailure | undefined): void {
+    if (failure) void showFailure(this.ctx.messages, prefix, failure);
   }
 }

@@ -1,4 +1,5 @@
-import { showFailure } from '../message-box';
+import { failureText, showFailure } from '../message-box';
+import { isOpenFailure } from '../sqlitehelper/report';
 import { ServerAttendance } from '../sqlitehelper/attendance-store';
 import { PromoterRecord } from '../sqlitehelper/user-store';
 import { replyCode, resultsOf, ServerReply } from '../web-service/web-service';
@@ -58,7 +59,13 @@ export class UserDownload {
       // Reversed so the own record comes first and the server's records follow in reverse.
       const list: PromoterRecord[] = [...results, own].reverse();
       if (lastsync === 1) this.catalogue.get_location_stock(lastsync, list);
-      const stored = await this.ctx.stores.insert_user_list(list, 0).then(() => true, () => false);
+      const stored = await this.ctx.stores.insert_user_list(list, 0).then(
+        () => true,
+        (e: unknown) => {
+          if (!isOpenFailure(e)) void this.ctx.messages.show(failureText('', e));
+          return false;
+        },
+      );
       promotersWritten();
       // Acknowledge only what was stored, or a later sync would skip it.
       if (!stored) return;

@@ -92,7 +92,8 @@ describe('an ended session', () => {
   it.each([
     ['a 401 to a call made with the token', 401, 'tok', 1, 1],
     ['twelve 401s of one sync at once', 401, 'tok', 12, 1],
-    ['a 401 to a call made without a token', 401, null, 1, 0],
+    // No token stored, or one the secret store could not read: the same way out, to the login.
+    ['a 401 to a call made without a token', 401, null, 1, 1],
     ['a 403 with the token', 403, 'tok', 1, 0],
     ['a 500 with the token', 500, 'tok', 1, 0],
   ])('%s (status %i, token %s, %i calls): told %i times', async (_name, status, token, calls, told) => {
@@ -100,7 +101,9 @@ describe('an ended session', () => {
     expect(run.told).toBe(told);
     expect(run.outcomes.every((o) => o.failure?.status === status)).toBe(true);
     // The callers show nothing of their own for a call the ended session refused.
-    expect(run.outcomes.every((o) => (o.failure?.sessionEnded ?? false) === (status === 401 && token !== null))).toBe(true);
+    expect(run.outcomes.every((o) => (o.failure?.sessionEnded ?? false) === (status === 401))).toBe(true);
+    // A refusal keeps the reason its body names.
+    if (status === 403) expect(run.outcomes[0].failure?.reason).toBe('unknown token');
   });
 
   it('ends the new session again only after a sign-in renewed it; a refusal of the old token after that does not', async () => {

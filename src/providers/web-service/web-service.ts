@@ -15,6 +15,8 @@ export interface CallFailure {
   statusText: string;
   method: string;
   error?: string;
+  /** What a refusal's JSON body gives as the reason (`error` or `message`), if anything. */
+  reason?: string;
   /** A 401 to a call made with a token: the session has ended, and the user is told so once. */
   sessionEnded?: true;
 }
@@ -34,6 +36,24 @@ export function hasCode(reply: ServerReply, code: number): boolean {
 
 export function resultsOf(reply: ServerReply): Record<string, unknown>[] {
   return Array.isArray(reply.results) ? reply.results : [];
+}
+
+/** The reason a reply (or a refusal's body) names: its `error` or `message` text. */
+export function replyReason(reply: unknown): string | undefined {
+  if (reply === null || typeof reply !== 'object') return undefined;
+  for (const key of ['error', 'message']) {
+    const value = (reply as Record<string, unknown>)[key];
+    if (typeof value === 'string' && value.trim() !== '') return value;
+  }
+  return undefined;
+}
+
+function reasonOf(body: string): string | undefined {
+  try {
+    return replyReason(JSON.parse(body));
+  } catch {
+    return undefined;
+  }
 }
 
 export const APP_VERSION = 'v1.2';
@@ -64,11 +84,15 @@ export class WebServiceProvider {
       const res = await this.http.post(url, JSON.stringify(request), headers, this.timeLimitMs);
       status = res.status;
       statusText = res.statusText;
-      if (status === 401 && headers['Authorization'] !== undefined) {
+      // Any 401 ends the session, also one to a call sent without a token (none stored, or unreadable).
+      if (status === 401) {
         this.refused(headers);
         return { failure: { status, statusText, method, sessionEnded: true } };
       }
-      if (status < 200 || status > 299) return { failure: { status, statusText, method } };
+      if (status < 200 || status > 299) {
+        const reason = reasonOf(res.body);
+        return { failure: reason === undefined ? { status, statusText, method } : { status, statusText, method, reason } };
+      }
       const reply: unknown = JSON.parse(res.body);
       // Valid JSON that is no object carries no code: a reply that matches nothing.
       const isObject = reply !== null && typeof reply === 'object' && !Array.isArray(reply);

@@ -1,0 +1,64 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline } from 'ionicons/icons';
+import { RootNav } from '../../app/root-nav';
+import { ScreenHeader } from '../../components/screen-header/screen-header';
+import { VersionBadge } from '../../components/version-badge/version-badge';
+import { SetAsideRecord } from '../../providers/sqlitehelper/set-aside-store';
+import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { attentionText, recordText } from '../../shared/attention-texts';
+
+/**
+ * The records the server refused: what each is, when it was recorded, and the server's reason.
+ * They are kept until the user removes one here, after a confirmation.
+ */
+@Component({
+  selector: 'page-attention',
+  templateUrl: 'attention.html',
+  styleUrl: 'attention.scss',
+  imports: [ScreenHeader, VersionBadge, IonContent, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AttentionPage {
+  private readonly db = inject(SqlitehelperProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(RootNav);
+
+  readonly records = signal<SetAsideRecord[] | undefined>(undefined);
+  readonly recordText = recordText;
+  readonly attentionText = attentionText;
+
+  constructor() {
+    addIcons({ arrowBackOutline });
+    this.nav.onBack(() => this.back());
+    void this.load();
+  }
+
+  back(): void {
+    void this.nav.setRoot('UserListPage');
+  }
+
+  async load(): Promise<void> {
+    this.records.set((await this.db.select_set_aside().catch(() => undefined)) ?? []);
+  }
+
+  async remove(record: SetAsideRecord): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: 'Remove this record?',
+      message: `${recordText(record)}. It will not be sent to the server, and its entry is taken back on this phone.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', role: 'destructive' },
+      ],
+    });
+    await dialog.present();
+    const { role } = await dialog.onDidDismiss();
+    if (role !== 'destructive') return;
+    await this.db.remove_set_aside(record.id).catch(() => undefined);
+    await this.load();
+  }
+}
