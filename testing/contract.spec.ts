@@ -113,9 +113,9 @@ async function phone(): Promise<Phone> {
 }
 
 const sellouts = (p: Phone) =>
-  p.server.db.prepare('SELECT batch_id, SUM(quantity) AS units, COUNT(*) AS records FROM sellouts GROUP BY batch_id ORDER BY batch_id').all();
+  p.server.rows('SELECT batch_id, SUM(quantity) AS units, COUNT(*) AS records FROM sellouts GROUP BY batch_id ORDER BY batch_id');
 const receipts = (p: Phone) =>
-  p.server.db.prepare('SELECT product_id, batch_id, invoice_id, quantity FROM receipt_lines ORDER BY id').all();
+  p.server.rows('SELECT product_id, batch_id, invoice_id, quantity FROM receipt_lines ORDER BY id');
 
 describe('sell-out, as typed on the stock in hand screen', () => {
   type Case = [name: string, saves: [batch: string, units: number][][], refusal: string | undefined, server: { batch_id: string; units: number }[]];
@@ -137,7 +137,7 @@ describe('sell-out, as typed on the stock in hand screen', () => {
     }
     await p.sync(); // a second run sends nothing again
     expect(refused).toBe(refusal);
-    expect(sellouts(p).map(({ batch_id, units }: any) => ({ batch_id, units }))).toEqual(server);
+    expect((await sellouts(p)).map(({ batch_id, units }: any) => ({ batch_id, units }))).toEqual(server);
     expect(await p.t.db.count_pending_uploads()).toBe(0);
     expect(await p.t.db.count_set_aside()).toBe(0);
     expect(p.t.messages.shown).toEqual([]);
@@ -151,7 +151,7 @@ describe('sell-out, as typed on the stock in hand screen', () => {
     await p.sell([['007', -1]]);
     await p.sync();
     await p.sync();
-    expect(sellouts(p)).toEqual([{ batch_id: '007', units: 2, records: 2 }]);
+    expect(await sellouts(p)).toEqual([{ batch_id: '007', units: 2, records: 2 }]);
     expect(await p.t.engine.run("SELECT sellout, stock_inhand FROM kr_stock_promoter WHERE batch_no = '007'", [])).toEqual([{ sellout: 0, stock_inhand: 3 }]);
   });
 });
@@ -175,7 +175,7 @@ describe('receipts, as typed on the receipt screen', () => {
     expect(await p.receive(invoice, lines)).toBe(refusal);
     await p.sync();
     await p.sync();
-    expect(receipts(p)).toEqual(server);
+    expect(await receipts(p)).toEqual(server);
     expect([await p.t.db.count_pending_uploads(), await p.t.db.count_set_aside()]).toEqual([0, 0]);
     expect(p.t.messages.shown).toEqual([]);
   });
@@ -194,7 +194,7 @@ describe('attendance, as the punch screens save it', () => {
     expect(await savePunchOut(db, session, messages, punchOutText(new Date(2026, 11, 23, 17, 30)), undefined)).toBe(true);
     await p.sync();
     await p.sync();
-    expect(p.server.db.prepare('SELECT user_id, location_id, punch_in, punch_out, lat_val, long_val FROM attendance WHERE id > 502').all()).toEqual([
+    expect(await p.server.rows('SELECT user_id, location_id, punch_in, punch_out, lat_val, long_val FROM attendance WHERE id > 502')).toEqual([
       { user_id: 11, location_id: 1, punch_in: '2026-12-23 09:05:00', punch_out: '17:30', lat_val: '53.96', long_val: '-1.08' },
     ]);
     expect([await db.count_pending_uploads(), await db.count_set_aside()]).toEqual([0, 0]);
@@ -205,17 +205,17 @@ describe('downloads', () => {
   it('a stock list the phone could not store whole is not acknowledged, and the next download brings it again', async () => {
     const p = await phone();
     const catalogue = new CatalogueDownload({ stores: p.t.db, webService: p.ws, session: p.t.session, messages: p.t.messages });
-    const acked = () => p.server.db.prepare('SELECT code FROM ack_log WHERE code = 2').all();
+    const acked = () => p.server.rows('SELECT code FROM ack_log WHERE code = 2');
     await p.t.engine.run('DELETE FROM kr_stock_promoter', []);
     await p.t.engine.run("CREATE TRIGGER full BEFORE INSERT ON kr_stock_promoter WHEN NEW.batch_no = 'B1' BEGIN SELECT RAISE(ABORT, 'disk full'); END", []);
     await catalogue.get_store_stocks(1);
     await vi.waitFor(() => expect(p.t.messages.shown).toEqual(['ress:{"message":"1 of 4 records could not be stored","code":"partial"}']));
     await p.t.db.select_product();
-    expect(acked()).toEqual([]);
+    expect(await acked()).toEqual([]);
 
     await p.t.engine.run('DROP TRIGGER full', []);
     await catalogue.get_store_stocks(1);
-    await vi.waitFor(() => expect(acked()).toHaveLength(1));
+    await vi.waitFor(async () => expect(await acked()).toHaveLength(1));
     expect(await p.t.engine.run("SELECT batch_no, stock_inhand FROM kr_stock_promoter WHERE batch_no = 'B1'", [])).toEqual([{ batch_no: 'B1', stock_inhand: 3 }]);
   });
 });
