@@ -113,9 +113,10 @@ async function phone(): Promise<Phone> {
 }
 
 const sellouts = (p: Phone) =>
-  p.server.rows('SELECT batch_id, SUM(quantity) AS units, COUNT(*) AS records FROM sellouts GROUP BY batch_id ORDER BY batch_id');
-const receipts = (p: Phone) =>
-  p.server.rows('SELECT product_id, batch_id, invoice_id, quantity FROM receipt_lines ORDER BY id');
+  p.server.rows<{ batch_id: string; units: number; records: number }>(
+    'SELECT batch_id, SUM(quantity) AS units, COUNT(*) AS records FROM sellouts GROUP BY batch_id ORDER BY batch_id',
+  );
+const receipts = (p: Phone) => p.server.rows('SELECT product_id, batch_id, invoice_id, quantity FROM receipt_lines ORDER BY id');
 
 describe('sell-out, as typed on the stock in hand screen', () => {
   type Case = [name: string, saves: [batch: string, units: number][][], refusal: string | undefined, server: { batch_id: string; units: number }[]];
@@ -137,7 +138,7 @@ describe('sell-out, as typed on the stock in hand screen', () => {
     }
     await p.sync(); // a second run sends nothing again
     expect(refused).toBe(refusal);
-    expect((await sellouts(p)).map(({ batch_id, units }: any) => ({ batch_id, units }))).toEqual(server);
+    expect((await sellouts(p)).map(({ batch_id, units }) => ({ batch_id, units: Number(units) }))).toEqual(server);
     expect(await p.t.db.count_pending_uploads()).toBe(0);
     expect(await p.t.db.count_set_aside()).toBe(0);
     expect(p.t.messages.shown).toEqual([]);
@@ -151,7 +152,7 @@ describe('sell-out, as typed on the stock in hand screen', () => {
     await p.sell([['007', -1]]);
     await p.sync();
     await p.sync();
-    expect(await sellouts(p)).toEqual([{ batch_id: '007', units: 2, records: 2 }]);
+    expect((await sellouts(p)).map((r) => ({ ...r, units: Number(r.units), records: Number(r.records) }))).toEqual([{ batch_id: '007', units: 2, records: 2 }]);
     expect(await p.t.engine.run("SELECT sellout, stock_inhand FROM kr_stock_promoter WHERE batch_no = '007'", [])).toEqual([{ sellout: 0, stock_inhand: 3 }]);
   });
 });
