@@ -1,10 +1,14 @@
-// The phone wrappers' settings, read by the Capacitor CLI (`npm run wrap`).
-// KORVANE_APP_ID sets the deployer's own reverse-domain id; the wrap script writes it into both projects.
-const appId = process.env['KORVANE_APP_ID']?.trim() || 'com.korvane.app';
+// The phone wrappers' settings, read by the Capacitor CLI (`npm run wrap`). The app id and the name
+// shown under the icon are the company's, committed in wrap.config.json; the version is package.json's.
+// KORVANE_APP_ID overrides the id for one run only (a build under a second id): `npm test` checks the
+// committed projects against wrap.config.json.
+import settings from './wrap.config.json';
+
+const appId = process.env['KORVANE_APP_ID']?.trim() || settings.appId;
 
 export default {
   appId,
-  appName: 'Korvane',
+  appName: settings.appName,
   webDir: 'www',
   plugins: {
     // MyApp hides the splash itself once the first screen is chosen.

@@ -1,52 +1,124 @@
 import { Page } from '@playwright/test';
+import { largeAccount } from '../testing/large-account';
 import { LoginScreen } from '../testing/pages/login';
-import { PunchInScreen } from '../testing/pages/punch-in';
-import { StoreLandingScreen } from '../testing/pages/store-landing';
 import { VisitPlanScreen } from '../testing/pages/user-list';
 import { persistentBrowser } from '../testing/persistent';
-import { largeAccount } from '../testing/large-account';
 import { startTestServer } from '../testing/server';
+import { PATIENCE_MS, RATES, Rate, figure, median, msList, p95, throttleCpu } from './cpu';
 import { lastNoticeAt as storedAt } from './first-download';
 
 /** One store holding every product: 10,000 products, 10,000 stock rows there, 500 promoters. */
 const COUNTS = { promoters: 500, products: 10_000, stock: 10_000, locations: 1, targets: 500, categories: 12 };
+const CARDS = COUNTS.promoters + 1;
 /** Each key changes the rows on screen ("Model 00009", "Model 00098", ... then none). */
 const SEARCH = '98765';
 const ROUNDS = 3;
+/** After a screen is up, how long its trailing work (reads, pictures, icons) is watched for long tasks. */
+const SETTLE_MS = 1000;
+/** The trainer's own card, and the promoters whose punch-in screens are opened (never punched in). */
+const OWN_ID = 1;
+const promoterId = (n: number) => 1000 + n;
 
 type Probe = {
   longTasks: { start: number; duration: number }[];
   keys: number[];
 };
 
-/** Long tasks from the page's start, and the keystroke timer, installed before the app loads. */
-async function installProbes(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const probe: Probe = { longTasks: [], keys: [] };
-    (window as unknown as { __probe: Probe }).__probe = probe;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-    // From the search field's input event to the next frame after the list has changed.
-    document.addEventListener(
-      'input',
-      (event) => {
-        const target = event.target as HTMLElement;
-        const list = target.closest('ion-header')?.parentElement?.querySelector('.cdk-virtual-scroll-content-wrapper');
-        if (!target.closest('ion-searchbar') || !list) return;
-        const start = performance.now();
-        const changed = new MutationObserver(() => {
-          changed.disconnect();
-          requestAnimationFrame(() => probe.keys.push(performance.now() - start));
-        });
-        changed.observe(list, { childList: true, subtree: true, characterData: true });
-      },
-      true,
-    );
+/**
+ * Long tasks from the page's start, and the keystroke timer, installed before the app loads.
+ * A keystroke is timed from its keydown (the event's own time, so time spent queued counts) until
+ * the frame that shows the changed list has been painted: when the list changes while a frame's
+ * callbacks run, that frame; otherwise the next one. "Painted" is the first task after the
+ * frame's rendering. Plain script text: the bench's compiler would wrap functions in a helper
+ * the page lacks.
+ */
+const PROBES = `(() => {
+  const probe = { longTasks: [], keys: [] };
+  window.__probe = probe;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  // While a frame's callbacks run: what waits for that frame's paint.
+  let inFrame = null;
+  const eachFrame = () => requestAnimationFrame(() => {
+    const waiting = [];
+    inFrame = waiting;
+    setTimeout(() => { inFrame = null; for (const done of waiting) done(); }, 0);
+    eachFrame();
   });
+  eachFrame();
+  document.addEventListener('keydown', (event) => {
+    const target = event.target;
+    const list = target.closest && target.closest('ion-header')?.parentElement?.querySelector('.cdk-virtual-scroll-content-wrapper');
+    if (!target.closest('ion-searchbar') || !list) return;
+    const start = event.timeStamp;
+    const changed = new MutationObserver(() => {
+      changed.disconnect();
+      const done = () => probe.keys.push(performance.now() - start);
+      if (inFrame) inFrame.push(done);
+      else requestAnimationFrame(() => setTimeout(done, 0));
+    });
+    changed.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+  }, true);
+})();`;
+
+async function installProbes(page: Page): Promise<void> {
+  await page.addInitScript({ content: PROBES });
 }
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+/** The longest task that started at or after `from` (page clock); 0 when none was over 50 ms. */
+async function longestSince(page: Page, from: number): Promise<number> {
+  const { longTasks } = await probe(page);
+  return Math.max(0, ...longTasks.filter((t) => t.start >= from).map((t) => t.duration));
+}
+
+const cardCount = (page: Page) => page.evaluate((selector) => document.querySelectorAll(selector).length, VisitPlanScreen.CARD);
+
+/**
+ * A fresh visit plan: from its "Please wait..." until all cards are in the list, the longest
+ * task, and when the first and the last card came (ms after the overlay showed).
+ */
+async function visitPlanRound(page: Page): Promise<{ longest: number; first: number; all: number }> {
+  await page.reload();
+  await page.locator('ion-loading').waitFor({ state: 'visible', timeout: PATIENCE_MS });
+  const from = await now(page);
+  const marks = await page.waitForFunction(
+    ([selector, all, from]) => {
+      const m = ((globalThis as unknown as { planMarks?: { first: number } }).planMarks ??= { first: 0 });
+      const shown = document.querySelectorAll(selector).length;
+      if (!m.first && shown > 0) m.first = performance.now() - from;
+      return shown >= all ? { first: m.first, all: performance.now() - from } : undefined;
+    },
+    [VisitPlanScreen.CARD, CARDS, from] as const,
+    { polling: 50, timeout: PATIENCE_MS },
+  );
+  const { first, all } = (await marks.jsonValue()) as { first: number; all: number };
+  await page.waitForTimeout(SETTLE_MS);
+  return { longest: await longestSince(page, from), first, all };
+}
+
+/** Back to a freshly loaded visit plan with every card. */
+async function freshVisitPlan(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(
+    ([selector, all]) => document.querySelectorAll(selector).length >= all && !document.querySelector('ion-loading'),
+    [VisitPlanScreen.CARD, CARDS] as const,
+    { polling: 100, timeout: PATIENCE_MS },
+  );
+}
+
+/** The longest task from a tap on a visit plan card until its screen is up and has settled. */
+async function openFromPlan(page: Page, id: number, screen: string, ready: string): Promise<number> {
+  await freshVisitPlan(page);
+  const from = await now(page);
+  await page.locator(`${VisitPlanScreen.CARD}[data-ba-id="${id}"] button.open`).click({ timeout: PATIENCE_MS });
+  await page.locator(`${screen} ${ready}`).first().waitFor({ timeout: PATIENCE_MS });
+  await page.waitForTimeout(SETTLE_MS);
+  return longestSince(page, from);
+}
 
 /** Tap on the landing card until the first rows have been drawn (the next frame after they are in the page). */
 function openTime(page: Page, card: string, screen: string): Promise<number> {
@@ -62,33 +134,83 @@ function openTime(page: Page, card: string, screen: string): Promise<number> {
 
 async function typeSearch(page: Page, screen: string): Promise<void> {
   const field = page.locator(`${screen} ion-searchbar input`);
-  await field.click();
+  await field.click({ timeout: PATIENCE_MS });
   for (const key of SEARCH) {
     const before = (await probe(page)).keys.length;
     await page.keyboard.type(key);
-    await page.waitForFunction((n) => (window as unknown as { __probe: Probe }).__probe.keys.length > n, before, { timeout: 10_000 });
+    await page.waitForFunction((n) => (window as unknown as { __probe: Probe }).__probe.keys.length > n, before, { timeout: PATIENCE_MS });
     await page.waitForTimeout(100);
   }
 }
 
-/** The visit plan's longest task from its "Please wait..." until all 501 cards are drawn. */
-async function visitPlanLongestTask(page: Page, plan: VisitPlanScreen): Promise<number> {
-  await page.reload();
-  await page.locator('ion-loading').waitFor({ state: 'visible', timeout: 20_000 });
-  const from = await page.evaluate(() => performance.now());
-  await plan.expectLoaded(COUNTS.promoters + 1);
-  await page.waitForTimeout(1000);
-  const { longTasks } = await probe(page);
-  return Math.max(0, ...longTasks.filter((t) => t.start >= from).map((t) => t.duration));
+/** Punches the trainer in at the store (own card, a location chosen), so the landing and stock screens open. */
+async function punchInOwnCard(page: Page, location: string): Promise<void> {
+  await freshVisitPlan(page);
+  await page.locator(`${VisitPlanScreen.CARD}[data-ba-id="${OWN_ID}"] button.open`).click({ timeout: PATIENCE_MS });
+  await page.locator('page-punch-in ion-item.location').click({ timeout: PATIENCE_MS });
+  const dialog = page.locator('ion-alert');
+  await dialog.getByRole('radio', { name: location }).click({ timeout: PATIENCE_MS });
+  await dialog.getByRole('button', { name: 'OK' }).click({ timeout: PATIENCE_MS });
+  await dialog.waitFor({ state: 'detached', timeout: PATIENCE_MS });
+  await page.locator('page-punch-in').getByRole('button', { name: 'Punch in' }).click({ timeout: PATIENCE_MS });
+  await page.locator('page-store-landing button.card').first().waitFor({ timeout: PATIENCE_MS });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1];
+/** Every figure of one CPU speed, on the signed-in app. */
+/** Progress on stderr with BENCH_TRACE=1. */
+const step = (s: string) => process.env['BENCH_TRACE'] && console.error(new Date().toISOString(), s);
+async function atRate(page: Page, rate: Rate, firstPromoter: number): Promise<string[]> {
+  await throttleCpu(page, rate);
+  const plan: { longest: number; first: number; all: number }[] = [];
+  step('plan');
+  for (let i = 0; i < ROUNDS; i++) plan.push(await visitPlanRound(page));
+  step('punch-in');
+
+  const punchIn: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) punchIn.push(await openFromPlan(page, promoterId(firstPromoter + i), 'page-punch-in', '.name'));
+  step('landing');
+  const landing: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) landing.push(await openFromPlan(page, OWN_ID, 'page-store-landing', 'button.card'));
+
+  step('lists');
+  const keysBefore = (await probe(page)).keys.length;
+  const opens: Record<'receipt' | 'stock', number[]> = { receipt: [], stock: [] };
+  const screens = [
+    ['receipt', 'Receipt', 'page-invoiced-stocks'],
+    ['stock', 'Stock In Hand', 'page-stock-on-hand-promoter'],
+  ] as const;
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [name, card, selector] of screens) {
+      await page.locator('page-store-landing button.card').first().waitFor({ timeout: PATIENCE_MS });
+      opens[name].push(await openTime(page, card, selector));
+      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: PATIENCE_MS });
+      await typeSearch(page, selector);
+      await page.locator(selector).getByRole('button', { name: 'Back' }).click({ timeout: PATIENCE_MS });
+    }
+  }
+  const keys = (await probe(page)).keys.slice(keysBefore);
+  const worst = Math.max(...plan.map((p) => p.longest));
+  return [
+    `${rate}x: visit plan longest tasks [${msList(plan.map((p) => p.longest))}] ms, first card [${msList(plan.map((p) => p.first))}] ms and all ${CARDS} [${msList(plan.map((p) => p.all))}] ms after "Please wait..."`,
+    `${rate}x: punch-in opening longest tasks [${msList(punchIn)}] ms, store landing [${msList(landing)}] ms`,
+    `${rate}x: opens receipt [${msList(opens.receipt)}] ms, stock [${msList(opens.stock)}] ms; keystrokes [${msList(keys)}] ms`,
+    figure('visit-plan longest-task-ms', rate, worst, 0, { max: 100, at: 4 }),
+    figure('visit-plan first-card-ms', rate, median(plan.map((p) => p.first)), 0),
+    figure('visit-plan all-cards-ms', rate, median(plan.map((p) => p.all)), 0),
+    figure('punch-in longest-task-ms', rate, Math.max(...punchIn), 0, { max: 100, at: 4 }),
+    figure('store-landing longest-task-ms', rate, Math.max(...landing), 0, { max: 100, at: 4 }),
+    figure('list-open receipt-ms', rate, median(opens.receipt), 0, { max: 1000, at: 4 }),
+    figure('list-open stock-ms', rate, median(opens.stock), 0, { max: 1000, at: 4 }),
+    figure('list-search p95-ms', rate, p95(keys), 0, { max: 50, at: 4 }),
+  ];
+}
 
 /**
- * The receipt and stock screens on a large catalogue (open, and a search typed key by key) and
- * the visit plan of 500 promoters, in the built app on OPFS. Medians of ROUNDS opens; the
- * search's p95 over every keystroke on both screens; the visit plan's worst run.
+ * The visit plan of 500 promoters (the longest task while its cards appear), the punch-in and
+ * store landing screens opened from it (the longest task until they have settled), and the
+ * receipt and stock screens on a 10,000-row catalogue (open, and a search typed key by key), in
+ * the built app on OPFS, at full speed and at 4× slower CPU. Opens are medians of ROUNDS; the
+ * search's p95 over every keystroke on both screens; the longest tasks the worst of ROUNDS.
  */
 export async function listScreensBench(): Promise<string[]> {
   const account = largeAccount(COUNTS);
@@ -99,43 +221,14 @@ export async function listScreensBench(): Promise<string[]> {
     await context.grantPermissions(['geolocation']);
     await installProbes(page);
     await page.goto(server.url);
+    await page.getByRole('heading', { name: 'LOGIN' }).waitFor({ timeout: PATIENCE_MS });
     await new LoginScreen(page).signInAs(account.users![0].username, server.password);
     await storedAt(server.dbPath);
-
-    const plan = new VisitPlanScreen(page);
-    const planTasks: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) planTasks.push(await visitPlanLongestTask(page, plan));
-
-    await plan.open(account.users![0].username);
-    const punchIn = new PunchInScreen(page);
-    await punchIn.chooseLocation(`${account.locations![0].name},${account.locations![0].city}`);
-    await punchIn.punchIn.click();
-    const landing = new StoreLandingScreen(page);
-    await landing.expectShown(account.users![0].username);
-
-    const opens: Record<'receipt' | 'stock', number[]> = { receipt: [], stock: [] };
-    const screens = [
-      ['receipt', 'Receipt', 'page-invoiced-stocks'],
-      ['stock', 'Stock In Hand', 'page-stock-on-hand-promoter'],
-    ] as const;
-    for (let i = 0; i < ROUNDS; i++) {
-      for (const [name, card, selector] of screens) {
-        await page.locator('page-store-landing button.card').first().waitFor();
-        opens[name].push(await openTime(page, card, selector));
-        await page.locator('ion-loading').waitFor({ state: 'detached' });
-        await typeSearch(page, selector);
-        await page.locator(selector).getByRole('button', { name: 'Back' }).click();
-      }
-    }
-    const { keys } = await probe(page);
-    const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-    return [
-      `opens receipt [${ms(opens.receipt)}] ms, stock [${ms(opens.stock)}] ms; keystrokes [${ms(keys)}] ms; visit plan longest tasks [${ms(planTasks)}] ms`,
-      `list-open receipt-ms=${median(opens.receipt).toFixed(0)}`,
-      `list-open stock-ms=${median(opens.stock).toFixed(0)}`,
-      `list-search p95-ms=${p95(keys).toFixed(0)}`,
-      `visit-plan longest-task-ms=${Math.max(...planTasks).toFixed(0)}`,
-    ];
+    step('own punch-in');
+    await punchInOwnCard(page, `${account.locations![0].name},${account.locations![0].city}`);
+    const lines: string[] = [];
+    for (const [i, rate] of RATES.entries()) lines.push(...(await atRate(page, rate, i * ROUNDS)));
+    return lines;
   } finally {
     await browser.close();
     await server.stop();

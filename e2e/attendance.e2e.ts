@@ -140,12 +140,35 @@ test('the landing shows the seeded target figures, and a picture chosen from a f
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
-  const png = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDK+mmyAAAAABJRU5ErkJggg==',
-    'base64',
-  );
-  await landing.chooseFromLibrary({ name: 'me.png', mimeType: 'image/png', buffer: png });
-  await expect(landing.pictureImage).toHaveAttribute('src', /^data:image\//);
+  // A picture as a phone's camera takes it, 4032 × 3024, is stored as a JPEG of 512 × 384.
+  const photo = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(4032, 3024);
+    const context = canvas.getContext('2d')!;
+    const sky = context.createLinearGradient(0, 0, 4032, 3024);
+    sky.addColorStop(0, '#2a6aa3');
+    sky.addColorStop(1, '#e07a1f');
+    context.fillStyle = sky;
+    context.fillRect(0, 0, 4032, 3024);
+    context.fillStyle = '#fff';
+    context.beginPath();
+    context.arc(2016, 1200, 700, 0, 2 * Math.PI);
+    context.fill();
+    const png = await canvas.convertToBlob({ type: 'image/png' });
+    return new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result).split(',')[1]);
+      reader.readAsDataURL(png);
+    });
+  });
+  await landing.chooseFromLibrary({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(photo, 'base64') });
+  await expect(landing.pictureImage).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
+  const stored = await landing.pictureImage.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return { width: img.naturalWidth, height: img.naturalHeight, bytes: atob(img.src.slice(img.src.indexOf(',') + 1)).length };
+  });
+  expect(stored).toMatchObject({ width: 512, height: 384 });
+  expect(stored.bytes).toBeLessThan(60_000);
+  await shot(page, 'landing-picture');
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 

@@ -7,22 +7,40 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import config from '../capacitor.config';
+import pkg from '../package.json';
+import settings from '../wrap.config.json';
+import { keepArtwork } from './wrap-artwork';
 import {
+  ANDROID_BACKUP_RULES,
+  ANDROID_BACKUP_RULES_XML,
   ANDROID_GRADLE,
+  ANDROID_IGNORE,
   ANDROID_MANIFEST,
+  ANDROID_STRINGS,
   CLI_PACKAGES,
   IOS_PLIST,
+  IOS_PRIVACY_MANIFEST,
+  IOS_PRIVACY_MANIFEST_XML,
   IOS_PROJECT,
   PLUGIN_PATH_FILES,
   REGISTRY_UNREACHABLE,
   WEB_COPIES,
+  buildNumber,
   isServerCopy,
   isAppId,
   withAndroidAppId,
+  withAndroidApplication,
+  withAndroidIgnore,
   withAndroidPermissions,
+  withAndroidStrings,
+  withAndroidVersion,
   withIosAppId,
   withIosDeploymentTarget,
+  withIosDisplayName,
+  withIosPortrait,
+  withIosPrivacyManifest,
   withIosUsage,
+  withIosVersion,
   withProjectNodeModules,
 } from './wrap-native';
 
@@ -70,26 +88,38 @@ function cap(...args: string[]): void {
 
 function edit(path: string, change: (text: string) => string): void {
   const file = resolve(root, path);
-  const before = readFileSync(file, 'utf8');
+  const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
   const after = change(before);
   if (after !== before) writeFileSync(file, after);
 }
 
 function keepNativeSettings(appId: string): void {
+  const { appName } = config;
+  const { version } = pkg;
   for (const path of PLUGIN_PATH_FILES) edit(path, (t) => withProjectNodeModules(t, dirname(resolve(root, path)), root));
-  edit(ANDROID_MANIFEST, (t) => withAndroidPermissions(t));
-  edit(ANDROID_GRADLE, (t) => withAndroidAppId(t, appId));
-  edit(IOS_PLIST, (t) => withIosUsage(t));
-  edit(IOS_PROJECT, (t) => withIosDeploymentTarget(withIosAppId(t, appId)));
+  edit(ANDROID_IGNORE, (t) => withAndroidIgnore(t));
+  edit(ANDROID_MANIFEST, (t) => withAndroidApplication(withAndroidPermissions(t)));
+  edit(ANDROID_BACKUP_RULES, () => ANDROID_BACKUP_RULES_XML);
+  edit(ANDROID_GRADLE, (t) => withAndroidVersion(withAndroidAppId(t, appId), version));
+  edit(ANDROID_STRINGS, (t) => withAndroidStrings(t, appName, appId));
+  edit(IOS_PLIST, (t) => withIosDisplayName(withIosPortrait(withIosUsage(t)), appName));
+  edit(IOS_PRIVACY_MANIFEST, () => IOS_PRIVACY_MANIFEST_XML);
+  edit(IOS_PROJECT, (t) => withIosPrivacyManifest(withIosVersion(withIosDeploymentTarget(withIosAppId(t, appId)), version)));
 }
 
-export function main(argv: string[]): void {
-  if (!isAppId(config.appId)) fail(`"${config.appId}" is not a reverse-domain app id like com.example.korvane (KORVANE_APP_ID)`);
+export async function main(argv: string[]): Promise<void> {
+  if (!isAppId(config.appId)) fail(`"${config.appId}" is not a reverse-domain app id like com.example.korvane (wrap.config.json or KORVANE_APP_ID)`);
+  if (!config.appName.trim()) fail('wrap.config.json names no app (appName)');
+  try {
+    buildNumber(pkg.version);
+  } catch (e) {
+    fail(`package.json's version: ${(e as Error).message}`);
+  }
   if (!argv.includes('--no-build')) {
-    const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+    const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) fail('the web build failed');
   }
-  if (!existsSync(resolve(root, 'www/index.html'))) fail('www/ holds no build: run npx ng build first');
+  if (!existsSync(resolve(root, 'www/index.html'))) fail('www/ holds no build: run npm run build first');
 
   ensureCli();
   for (const platform of PLATFORMS) if (!existsSync(resolve(root, platform))) cap('add', platform);
@@ -98,7 +128,15 @@ export function main(argv: string[]): void {
   cap('sync');
   dropServerCopies();
   keepNativeSettings(config.appId);
-  console.log(`wrap: android/ and ios/ are in step with www/ (app id ${config.appId})`);
+  try {
+    if (await keepArtwork(root)) console.log('wrap: rendered the icons and splash screens from design/');
+  } catch (e) {
+    fail(`the icons and splash screens could not be rendered from design/: ${(e as Error).message}`);
+  }
+  console.log(`wrap: android/ and ios/ are in step with www/ (app id ${config.appId}, version ${pkg.version}, build ${buildNumber(pkg.version)})`);
+  if (config.appId !== settings.appId) {
+    console.log(`wrap: ${config.appId} is for this run only; wrap.config.json says ${settings.appId}, which npm test expects in android/ and ios/`);
+  }
 }
 
 /** A server started on www/ leaves its .br/.gz copies there; the app bundle needs only the originals. */
@@ -110,4 +148,4 @@ function dropServerCopies(): void {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main(process.argv.slice(2));
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main(process.argv.slice(2));

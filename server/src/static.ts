@@ -9,6 +9,8 @@ const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'config.j
 // The build names scripts, styles and media by a hash of their content (main-5NWEBY2G.js):
 // a new version has new names, so a copy may be kept for a year without asking again.
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** The file server's route for every file of the build. */
+const STATIC_ROUTE = '/*';
 
 /** Cache-Control for a file of the build; a precompressed copy (`.br`, `.gz`) goes as its original. */
 export function cacheControl(path: string): string {
@@ -18,10 +20,23 @@ export function cacheControl(path: string): string {
   return 'public, max-age=0';
 }
 
+/**
+ * Headers that govern a document (what it may load and use) and mean nothing on a script, a
+ * style or a picture: sent on those, they only lengthen each of the first load's many replies.
+ */
+export const DOCUMENT_ONLY_HEADERS = ['content-security-policy', 'permissions-policy'];
+
 /** Serves the built app; a path without an extension is a client route and gets index.html. */
 export async function registerStatic(app: FastifyInstance, wwwDir: string | null): Promise<void> {
   const built = wwwDir !== null && existsSync(wwwDir);
   if (built) {
+    // After the hook that puts the security headers on every reply: a file of the build that is
+    // no document keeps the others. Documents, refusals and the web service keep them all.
+    app.addHook('onSend', async (req, reply) => {
+      if (req.routeOptions.url !== STATIC_ROUTE || reply.statusCode >= 400) return;
+      if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return;
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+    });
     try {
       await precompress(resolve(wwwDir));
     } catch (e) {

@@ -77,6 +77,25 @@ describe('the built app', () => {
   });
 
   it.each([
+    ['/', true],
+    ['/index.html', true],
+    ['/visit-plan', true],
+    ['/main-5NWEBY2G.js', false],
+    ['/styles-QX7MZ3KD.css', false],
+    ['/assets/logo.png', false],
+    ['/ngsw.json', false],
+    ['/missing-5NWEBY2G.js', true],
+  ])('GET %s carries the document headers: %j; every reply the others', async (url, document) => {
+    for (const accept of [undefined, 'gzip, deflate, br']) {
+      const res = await get(url, accept);
+      expect(res.headers['content-security-policy'] !== undefined).toBe(document);
+      expect(res.headers['permissions-policy'] !== undefined).toBe(document);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+  });
+
+  it.each([
     ['gzip, deflate, br', 'br'],
     ['gzip, deflate', 'gzip'],
     [undefined, undefined],

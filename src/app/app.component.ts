@@ -19,6 +19,28 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 500);
 }
 
+/**
+ * Once the page has first shown content (its toolkit parts appear over several frames, with idle
+ * time between them), or after `limit` ms where the browser does not report paints.
+ */
+function afterFirstPaint(run: () => void, limit = 3000): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    run();
+  };
+  const observer =
+    typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')
+      ? new PerformanceObserver((list) => {
+          if (list.getEntriesByName('first-contentful-paint').length) once();
+        })
+      : undefined;
+  observer?.observe({ type: 'paint', buffered: true });
+  setTimeout(once, observer ? limit : 0);
+}
+
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
@@ -60,8 +82,8 @@ export class MyApp implements AfterViewInit {
     } else {
       await this.rootNav.setRoot('LoginPage');
     }
-    // After the first screen, when the phone is idle: nothing waits for these, and a failure is retried on use.
-    whenIdle(() => this.warmUp.forEach((load) => void load().catch(() => undefined)));
+    // After the first screen has shown, when the phone is idle: nothing waits for these, and a failure is retried on use.
+    afterFirstPaint(() => whenIdle(() => this.warmUp.forEach((load) => void load().catch(() => undefined))));
   }
 
   /**

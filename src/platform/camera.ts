@@ -14,6 +14,37 @@ export abstract class ImageSource {
   abstract pick(origin: PictureOrigin): Promise<PickedImage | null>;
 }
 
+/** The longest side a stored picture keeps: the profile picture shows at about 104 px, twice that on a sharp screen. */
+export const PICTURE_MAX_SIDE = 512;
+/** JPEG quality, in percent: a few tens of kB for a picture of PICTURE_MAX_SIDE. */
+export const PICTURE_QUALITY = 80;
+
+/** The size a width × height picture is stored at: scaled down to fit PICTURE_MAX_SIDE, never up. */
+export function fittedSize(width: number, height: number, max = PICTURE_MAX_SIDE): { width: number; height: number } {
+  const scale = Math.min(1, max / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * The browser's camera window and file chooser hand over the picture as taken: it is drawn again at its
+ * fitted size, on white (a JPEG has no transparency), and given back as a JPEG at its own object URL.
+ */
+async function shrunk(url: string): Promise<string> {
+  const original = await (await fetch(url)).blob();
+  URL.revokeObjectURL(url);
+  const bitmap = await createImageBitmap(original, { imageOrientation: 'from-image' });
+  const { width, height } = fittedSize(bitmap.width, bitmap.height);
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('The picture could not be drawn');
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  context.drawImage(bitmap, 0, 0, width, height);
+  bitmap.close();
+  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: PICTURE_QUALITY / 100 });
+  return URL.createObjectURL(jpeg);
+}
+
 function isCancel(e: unknown): boolean {
   const message = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
   return /cancel/i.test(message);
@@ -37,14 +68,21 @@ export class CapacitorImageSource extends ImageSource {
   async pick(origin: PictureOrigin): Promise<PickedImage | null> {
     const { Camera, CameraResultType, CameraSource } = await loadCamera();
     try {
+      // On a phone the plug-in scales the picture to fit width × height and writes it at this quality.
       const photo = await Camera.getPhoto({
-        quality: 100,
+        quality: PICTURE_QUALITY,
+        width: PICTURE_MAX_SIDE,
+        height: PICTURE_MAX_SIDE,
         source: origin === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         saveToGallery: false,
         correctOrientation: true,
         resultType: CameraResultType.Uri,
       });
-      const path = (Capacitor.isNativePlatform() ? photo.path : undefined) ?? photo.webPath;
+      if (!Capacitor.isNativePlatform()) {
+        if (!photo.webPath) throw new Error('The camera gave no image');
+        return { path: await shrunk(photo.webPath), fromLibraryOnAndroid: false };
+      }
+      const path = photo.path ?? photo.webPath;
       if (!path) throw new Error('The camera gave no image');
       return { path, fromLibraryOnAndroid: origin === 'library' && Capacitor.getPlatform() === 'android' };
     } catch (e) {

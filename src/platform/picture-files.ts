@@ -55,6 +55,8 @@ export class FilesystemPictureFiles extends PictureFiles {
     const response = await fetch(source);
     if (!response.ok) throw new Error(`The picture could not be read (${response.status})`);
     const data = await blobToBase64(await response.blob());
+    // The picked picture's own object URL is read once, here.
+    if (source.startsWith('blob:')) URL.revokeObjectURL(source);
     await Filesystem.writeFile({ path: newName, data, directory: Directory.Data });
   }
 

@@ -1,13 +1,15 @@
 import { expect, Locator, Page } from '@playwright/test';
 
 export class VisitPlanScreen {
+  /** One card of the list. */
+  static readonly CARD = 'page-user-list .card';
   readonly header: Locator;
   readonly cards: Locator;
   readonly sync: Locator;
 
   constructor(private readonly page: Page) {
     this.header = page.locator('page-user-list ion-header');
-    this.cards = page.locator('page-user-list ion-item.card');
+    this.cards = page.locator(VisitPlanScreen.CARD);
     this.sync = page.getByRole('button', { name: 'Sync' });
   }
 

@@ -1,5 +1,5 @@
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Directive, inject, signal, viewChild } from '@angular/core';
+import { Directive, effect, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { RootNav } from '../../app/root-nav';
 import { MessageBox } from '../../providers/message-box';
@@ -23,6 +23,15 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
   protected readonly alerts = inject(AlertController);
   protected readonly nav = inject(RootNav);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  /** Kept from the list's scroll events, so a keystroke never has to ask the page for its layout. */
+  private scrolled = false;
+  private readonly watchScroll = effect((onCleanup) => {
+    const viewport = this.viewport();
+    if (!viewport) return;
+    const el = viewport.getElementRef().nativeElement;
+    const sub = viewport.elementScrolled().subscribe(() => (this.scrolled = el.scrollTop > 0));
+    onCleanup(() => sub.unsubscribe());
+  });
 
   readonly brand_search = signal<L[]>([]);
   readonly brand_models = signal<L[]>([]);
@@ -64,11 +73,19 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
       return;
     }
     this.brand_models.set(step.kind === 'filter' ? matching(this.brand_search(), step.text) : this.brand_search());
-    this.viewport()?.scrollToIndex(0);
+    if (this.scrolled) {
+      this.scrolled = false;
+      this.viewport()?.scrollToIndex(0);
+    }
   }
 
-  trackLine(_: number, line: L): L {
-    return line;
+  /**
+   * Row views are kept by their place in the list: a keystroke then rewrites the texts and entries
+   * of the rows on screen instead of taking rows out of the page and putting others in. Every
+   * binding reads the line (its entries included), so a view always shows the line it holds.
+   */
+  trackPlace(place: number): number {
+    return place;
   }
 
   /** The rows read become both lists; a row already listed keeps its line, so what was typed on it stays. */

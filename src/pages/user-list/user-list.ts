@@ -1,16 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, computed, effect, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import type { ReorderEndCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { cloudUploadOutline, reorderTwoOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import { cloudUploadOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { AttentionLink } from '../../components/attention-link/attention-link';
 import { Notices } from '../../components/notices';
@@ -24,10 +21,20 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { UserListRow } from '../../providers/sqlitehelper/user-store';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SyncRun } from '../../providers/sync/sync-run';
+import { NearScreen } from './near-screen';
 
 export const LIST_WAIT_MS = 3000;
-/** Cards drawn per frame: a few hundred at once would hold the screen for a second or more. */
-export const CARD_SLICE = 25;
+/**
+ * A long plan is drawn over several frames, so the screen answers while it fills. Each frame adds
+ * cards until this much of the frame has gone on them, and never more than the last frames show
+ * the page can take: a card also costs its toolkit parts' own set-up and its styles after the
+ * frame's script, which a slow phone pays in the next frame.
+ */
+export const FRAME_BUDGET_MS = 8;
+/** A frame that took longer than this had too many cards added before it. */
+const SLOW_FRAME_MS = 60;
+/** Cards added between two looks at the clock. */
+const CARDS_PER_STEP = 1;
 /** Two-digit day of the month, a blank and the English three-letter month: "07 Mar". */
 export function headerDate(d: Date): string {
   return `${String(d.getDate()).padStart(2, '0')} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
@@ -42,16 +49,25 @@ export function isPunchedIn(row: UserListRow): boolean {
   return Number(row['visit_status']) === 1;
 }
 
-interface Card {
-  row: UserListRow;
-  picture: string | null;
+class Card {
+  readonly title: string;
+  readonly punchedIn: boolean;
+  /** The promoter's picture, once read; the default avatar until then. */
+  readonly picture = signal<string | null>(null);
+  /** Once the card has been on screen: from then on it has its reorder handle. */
+  readonly near = signal(false);
+
+  constructor(readonly row: UserListRow) {
+    this.title = `${row['ba_name']} ( ${row['ba_code']} ) `;
+    this.punchedIn = isPunchedIn(row);
+  }
 }
 
 @Component({
   selector: 'page-user-list',
   templateUrl: 'user-list.html',
   styleUrl: 'user-list.scss',
-  imports: [ScreenHeader, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge, AttentionLink],
+  imports: [ScreenHeader, IonContent, IonIcon, IonButton, IonReorder, IonReorderGroup, VersionBadge, NearScreen, AttentionLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListPage {
@@ -72,15 +88,15 @@ export class UserListPage {
   readonly cards = signal<Card[]>([]);
   /**
    * The cards drawn so far, always the head of the list, so the drag handles' positions are
-   * positions in `cards`. A long plan is drawn a slice per frame.
+   * positions in `cards`. A long plan is drawn a time-boxed slice per frame.
    */
   private readonly drawn = signal(0);
   readonly drawnCards = computed(() => this.cards().slice(0, this.drawn()));
+  private readonly view = inject(ChangeDetectorRef);
   private readonly drawSlices = effect((onCleanup) => {
     const total = this.cards().length;
-    const drawn = this.drawn();
-    if (drawn >= total) return;
-    const frame = requestAnimationFrame(() => this.drawn.set(Math.min(total, drawn + CARD_SLICE)));
+    if (this.drawn() >= total) return;
+    const frame = requestAnimationFrame(() => this.drawSlice(total));
     onCleanup(() => cancelAnimationFrame(frame));
   });
   /** Punch-ins, punch-outs, sell-out rows and receipt lines not yet accepted by the server. */
@@ -90,9 +106,29 @@ export class UserListPage {
   readonly attention = signal(0);
 
   constructor() {
-    addIcons({ syncOutline, timeOutline, reorderTwoOutline, cloudUploadOutline });
+    addIcons({ syncOutline, timeOutline, cloudUploadOutline });
     this.nav.onBack(() => this.shell.exitApp());
     void this.visitPlans();
+  }
+
+  /** How many cards a frame may add: halved after a slow frame, raised by two after a quick one. */
+  private cardsPerFrame = 8;
+  private lastFrame = 0;
+
+  /** Adds cards, drawing them at once, until the frame's budget or share has gone or every card is drawn. */
+  private drawSlice(total: number): void {
+    const start = performance.now();
+    if (this.lastFrame) {
+      const took = start - this.lastFrame;
+      this.cardsPerFrame = took > SLOW_FRAME_MS ? Math.max(CARDS_PER_STEP, this.cardsPerFrame >> 1) : this.cardsPerFrame + 2;
+    }
+    this.lastFrame = start;
+    const until = Math.min(total, this.drawn() + this.cardsPerFrame);
+    do {
+      this.drawn.set(Math.min(until, this.drawn() + CARDS_PER_STEP));
+      this.view.detectChanges();
+    } while (this.drawn() < until && performance.now() - start < FRAME_BUDGET_MS);
+    if (this.drawn() >= total) this.lastFrame = 0;
   }
 
   private async countWaiting(): Promise<void> {
@@ -112,7 +148,7 @@ export class UserListPage {
       'bubbles',
     );
     void this.countWaiting();
-    this.cards.set(rows.map((row) => ({ row, picture: null })));
+    this.cards.set(rows.map((row) => new Card(row)));
     void this.loadPictures();
     if (rows.length === 0) await this.notices.toast('No users Assigned, Please Contact Administrator.', 'middle', 4000);
   }
@@ -122,7 +158,7 @@ export class UserListPage {
       const name = card.row['user_image'];
       if (typeof name !== 'string' || name === '') continue;
       const url = await this.pictures.displayUrl(name);
-      if (url) this.cards.update((list) => list.map((c) => (c === card ? { ...c, picture: url } : c)));
+      if (url) card.picture.set(url);
     }
   }
 
@@ -191,9 +227,4 @@ export class UserListPage {
     return this.network.connectionType();
   }
 
-  title(row: UserListRow): string {
-    return `${row['ba_name']} ( ${row['ba_code']} ) `;
-  }
-
-  isPunchedIn = isPunchedIn;
 }

@@ -1,3 +1,4 @@
+import { version } from '../../../package.json';
 import { HttpTransport } from '../../platform/http-transport';
 import { SessionCredentials } from '../session/session-credentials';
 import { SessionEnd } from '../session/session-end';
@@ -56,7 +57,8 @@ function reasonOf(body: string): string | undefined {
   }
 }
 
-export const APP_VERSION = 'v1.2';
+/** The badge and the login's `app_version`: package.json's version, the one both phone projects carry, as "v" and its major and minor. */
+export const APP_VERSION = `v${version.split('.').slice(0, 2).join('.')}`;
 export const CALL_TIME_LIMIT_MS = 60_000;
 
 export class WebServiceProvider {
