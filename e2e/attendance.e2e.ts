@@ -222,18 +222,18 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await punchOut.expectShown('Chloe Bennett');
   await expect(punchOut.punchOut).toBeDisabled();
   await expect(punchOut.punchOut).toHaveAccessibleDescription('Pick a time first');
-  // A time still to come is refused; the start of the current hour, which has passed, is taken.
-  const now = new Date();
-  if (now.getHours() < 23) {
-    await punchOut.pickTimeOf(11, 59, 'PM');
+  // A time still to come is refused; the start of the current hour, which has passed, is taken. Both in the
+  // current half of the day, so the wheels never have to turn the half back.
+  const hour = new Date().getHours();
+  const half = hour < 12 ? 'AM' : 'PM';
+  if (hour % 12 < 11) {
+    await punchOut.pickTimeOf(11, 59, half);
     await punchOut.punchOut.click();
     const future = page.locator('ion-alert').filter({ hasText: 'The punch-out time is later than now. Pick a time that has passed.' });
     await expect(future).toBeVisible();
     await future.getByRole('button', { name: 'OK' }).click();
     await expect(future).toBeHidden();
   }
-  const hour = now.getHours();
-  const half = hour < 12 ? 'AM' : 'PM';
   await punchOut.pickTimeOf(hour, 0, half);
   await expect(punchOut.pickTime).toHaveText(`${String(hour % 12 === 0 ? 12 : hour % 12).padStart(2, '0')}:00 ${half}`);
   await shot(page, 'punch-out-type2');

@@ -125,7 +125,8 @@ test('three punch-ins answered in the order 3, 1, 2 each change their own row', 
   await s.traffic.settled();
   const serverIds = queryDb<{ local_id: number; attendance_id: number; user_id: number }>(
     server.dbPath,
-    'SELECT u.local_id, u.attendance_id, a.user_id FROM attendance_uploads u JOIN attendance a ON a.id = u.attendance_id ORDER BY u.local_id',
+    'SELECT u.local_id, u.attendance_id, a.user_id FROM attendance_uploads u JOIN attendance a ON a.id = u.attendance_id WHERE u.user_id = ? ORDER BY u.local_id',
+    [Number(TRAINER)],
   );
   expect(serverIds.map((r) => [r.local_id, r.user_id])).toEqual(promoters.map((p, i) => [base + i, p]));
   const phone = await s.db.run('SELECT attendance_id, ba_id, punchin_synced FROM kr_attendance ORDER BY rowid');

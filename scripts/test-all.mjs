@@ -1,5 +1,5 @@
 // Runs every test (unit and server with Vitest, browser tests with Playwright) against a fresh
-// production build, and ends with one line of totals.
+// production build (the app and the console), and ends with one line of totals.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 

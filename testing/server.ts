@@ -21,6 +21,8 @@ export interface TestServer {
   dbPath: string;
   /** The demo trainer's password for seed 'demo'; for an import seed, the first trainer's plain password. */
   password: string;
+  /** The demo manager's password (the console's `demomanager`) for seed 'demo': the same as the trainer's. */
+  managerPassword: string;
   stop(): Promise<void>;
   /** Stops listening and keeps the database file, as a server that is down. */
   pause(): Promise<void>;
@@ -36,6 +38,7 @@ export interface TestServerOptions {
 }
 
 const WWW = fileURLToPath(new URL('../www', import.meta.url));
+const CONSOLE = fileURLToPath(new URL('../www-console', import.meta.url));
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const env = opts.env ?? {};
@@ -48,6 +51,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       dbPath: settings.dbPath,
       host: settings.host,
       wwwDir: WWW,
+      consoleDir: CONSOLE,
       log: env['LOG_LEVEL'] ? ({ level: env['LOG_LEVEL'] } as const) : (false as const),
     };
     let server = await startServer({
@@ -72,6 +76,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       port: server.port,
       dbPath: settings.dbPath,
       password,
+      managerPassword: seed === 'demo' ? demoPassword : '',
       stop() {
         stopped ??= (paused ?? (resumed ? shut() : server.close())).finally(() => rmSync(dir, { recursive: true, force: true }));
         return stopped;

@@ -19,6 +19,7 @@ import { DatabaseCounts, LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLim
 import { authenticate } from './tokens';
 import { compileBodyChecks } from './validation';
 import { linesOf, QUEUE_LIMITS, WriteQueue, type QueueLimits } from './write-queue';
+import { registerConsole } from './console/routes';
 
 export interface ServerOptions {
   /** SQLite file, when no `databaseUrl` is given. */
@@ -29,6 +30,8 @@ export interface ServerOptions {
   poolSize?: number;
   /** Directory of the built app; null serves no app. */
   wwwDir?: string | null;
+  /** Directory of the built console, served under /console/; null serves none; by default `www-console` when `wwwDir` is not given. */
+  consoleDir?: string | null;
   /** scrypt cost for new hashes; only tests lower it. */
   scryptN?: number;
   now?: () => number;
@@ -271,7 +274,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply;
   });
 
-  await registerStatic(app, wwwDir);
+  registerConsole(app, context);
+  const consoleDir = options.consoleDir !== undefined ? options.consoleDir : options.wwwDir === undefined ? 'www-console' : null;
+  await registerStatic(app, wwwDir, consoleDir);
 
   app.addHook('onClose', async () => {
     await store.close();

@@ -3,8 +3,11 @@ import { dayText } from './dates';
 import type { Store } from './db';
 import { importData, type ImportFile } from './import';
 import { MIN_PASSWORD_LENGTH } from './passwords';
+import { recordDemoDays } from './console/demo-records';
 
 export const DEMO_USERNAME = 'demotrainer';
+export const DEMO_MANAGER = 'demomanager';
+export const MANAGER_ROLE = 1;
 export const TRAINER_ROLE = 2;
 export const PROMOTER_ROLE = 3;
 
@@ -22,6 +25,21 @@ const promoters = [
   { id: 2004, firstname: 'Ravi', lastname: 'Chandran', type: 1, code: 'BA-2004', location_id: 103 },
   { id: 2005, firstname: 'Megan', lastname: 'Lloyd', type: 0, code: 'BA-2005', location_id: 104 },
   { id: 2006, firstname: 'Jamal', lastname: 'Hussain', type: 2, code: 'BA-2006', location_id: 103 },
+];
+
+// Two more teams, whose phones "recorded" the last few days (console/demo-records.ts), so the console has
+// something to show while the demo trainer's own team stays as fresh as a new phone expects.
+export const OTHER_TRAINERS = [
+  { id: 1002, username: 'ptrainer', firstname: 'Priya', lastname: 'Shah', code: 'TR-1002', location_id: 102 },
+  { id: 1003, username: 'otrainer', firstname: 'Owen', lastname: 'Price', code: 'TR-1003', location_id: 104 },
+];
+export const OTHER_PROMOTERS = [
+  { id: 2007, firstname: 'Hannah', lastname: 'Walsh', type: 1, code: 'BA-2007', location_id: 102, trainer_id: 1002 },
+  { id: 2008, firstname: 'Kwame', lastname: 'Mensah', type: 2, code: 'BA-2008', location_id: 103, trainer_id: 1002 },
+  { id: 2009, firstname: 'Sophie', lastname: 'Turner', type: 0, code: 'BA-2009', location_id: 101, trainer_id: 1002 },
+  { id: 2010, firstname: 'Liam', lastname: "O'Brien", type: 1, code: 'BA-2010', location_id: 104, trainer_id: 1003 },
+  { id: 2011, firstname: 'Zara', lastname: 'Ahmed', type: 2, code: 'BA-2011', location_id: 104, trainer_id: 1003 },
+  { id: 2012, firstname: 'Ethan', lastname: 'Brooks', type: 1, code: 'BA-2012', location_id: 101, trainer_id: 1003 },
 ];
 
 const categories = [
@@ -75,7 +93,7 @@ function sequence(seed: number) {
   };
 }
 
-export function demoData(password: string, now = Date.now()): ImportFile {
+export function demoData(password: string, now = Date.now(), managerPassword = password): ImportFile {
   const next = sequence(42);
   const stock: NonNullable<ImportFile['stock']> = [];
   let stockId = 9001;
@@ -102,8 +120,14 @@ export function demoData(password: string, now = Date.now()): ImportFile {
         role: TRAINER_ROLE, type: 0, code: 'TR-1001', location_id: 101, status: 1,
       },
       ...promoters.map((p) => ({ ...p, username: `ba${p.id}`, role: PROMOTER_ROLE, status: 1 })),
+      { id: 1000, username: DEMO_MANAGER, password: managerPassword, firstname: 'Morgan', lastname: 'Reid', role: MANAGER_ROLE, status: 1 },
+      ...OTHER_TRAINERS.map((t) => ({ ...t, role: TRAINER_ROLE, type: 0, status: 1 })),
+      ...OTHER_PROMOTERS.map(({ trainer_id: _, ...p }) => ({ ...p, username: `ba${p.id}`, role: PROMOTER_ROLE, status: 1 })),
     ],
-    assignments: promoters.map((p) => ({ trainer_id: 1001, promoter_id: p.id })),
+    assignments: [
+      ...promoters.map((p) => ({ trainer_id: 1001, promoter_id: p.id })),
+      ...OTHER_PROMOTERS.map((p) => ({ trainer_id: p.trainer_id, promoter_id: p.id })),
+    ],
     categories,
     products: products.map(([name, category_id, product_code, price, status], i) => ({
       id: 501 + i, name, category_id, product_code, price, status,
@@ -122,12 +146,18 @@ export function demoData(password: string, now = Date.now()): ImportFile {
         id: promoters.length + 1, user_id: 1001, target_amt: trainerTarget, total_achievement: Math.round(trainerTarget * 0.58),
         total_qnty: 41, target_from: from, target_to: to,
       },
+      ...OTHER_PROMOTERS.map((p, i) => ({
+        id: promoters.length + 2 + i, user_id: p.id, target_amt: 15000 + 1000 * i, total_achievement: 4000 + 700 * i,
+        total_qnty: 10 + i, target_from: from, target_to: to,
+      })),
     ],
   };
 }
 
 export interface DemoLoad {
   password: string;
+  /** The demo manager's: the same as the trainer's when given, made apart from it otherwise. */
+  managerPassword: string;
   /** True when no password was given and one was made: it must be shown once. */
   generated: boolean;
 }
@@ -135,9 +165,12 @@ export interface DemoLoad {
 export async function loadDemo(store: Store, options: { password?: string; scryptN?: number; now?: number } = {}): Promise<DemoLoad> {
   const generated = options.password === undefined;
   const password = options.password ?? randomBytes(9).toString('base64url');
+  const managerPassword = options.password ?? randomBytes(9).toString('base64url');
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`KORVANE_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  await importData(store, demoData(password, options.now), { scryptN: options.scryptN, now: options.now });
-  return { password, generated };
+  const now = options.now ?? Date.now();
+  await importData(store, demoData(password, now, managerPassword), { scryptN: options.scryptN, now });
+  await recordDemoDays(store, now);
+  return { password, managerPassword, generated };
 }

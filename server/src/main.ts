@@ -9,7 +9,7 @@ import { logger } from './app';
 import { primaryGate, primaryWrites, serveLoginGate, serveWrites } from './cluster';
 import { precompress } from './compress';
 import { isEmpty, openStore, type Store } from './db';
-import { DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-data';
+import { DEMO_MANAGER, DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-data';
 import { ImportError, importData } from './import';
 import { startServer } from './server';
 import { settingsFromEnv, type Settings } from './settings';
@@ -17,9 +17,13 @@ import { DEFAULT_SCRYPT_N } from './passwords';
 import { markServed } from './sync-state';
 import { DatabaseCounts, LOGIN_LIMITS, LoginGuard } from './throttle';
 
+import { EXPORT_USAGE, ExportError, exportReports, parseExportArgs } from './console/export';
+
 const USAGE = `usage:
   npm run server                      start the server (settings: PORT, HOST, KORVANE_DB or KORVANE_DATABASE_URL, KORVANE_DEMO_PASSWORD, KORVANE_WORKERS)
-  npm run server -- import FILE.json  load users and master data into the database`;
+  npm run server -- import FILE.json  load users and master data into the database
+  ${EXPORT_USAGE}
+                                      write the console's tables over the dates as CSV files (default: this directory)`;
 
 const storeOf = (settings: Settings) => openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: settings.poolSize });
 const placeOf = (settings: Settings, store: Store) => (store.engine === 'postgres' ? `PostgreSQL ${store.name}` : settings.dbPath);
@@ -38,6 +42,16 @@ async function runImport(file: string | undefined): Promise<void> {
     const counts = await importData(store, data);
     const summary = Object.entries(counts).map(([k, n]) => `${n} ${k}`).join(', ');
     process.stdout.write(`Imported into ${placeOf(settings, store)}: ${summary}\n`);
+  } finally {
+    await store.close();
+  }
+}
+
+async function runExport(args: string[]): Promise<void> {
+  const request = parseExportArgs(args);
+  const store = await storeOf(settingsFromEnv());
+  try {
+    for (const { file, rows } of await exportReports(store, request)) process.stdout.write(`${file}: ${rows} rows\n`);
   } finally {
     await store.close();
   }
@@ -104,7 +118,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     });
   }
   // Once here, so the workers find the compressed copies made instead of all making them at once.
-  if (existsSync('www')) await precompress(resolve('www')).catch(() => undefined);
+  for (const dir of ['www', 'www-console']) if (existsSync(dir)) await precompress(resolve(dir)).catch(() => undefined);
 
   let stopping = false;
   let listening = false;
@@ -128,9 +142,16 @@ async function runPrimary(settings: Settings): Promise<void> {
   const url = `http://${host}:${address.port}`;
   // Console lines, not log records: the made-up password is shown here once and never logged.
   const lines = [`Korvane server on ${url} (database ${placeOf(settings, store)}, ${settings.workers} processes)`];
-  if (demo?.generated) lines.push(`Demo login: ${DEMO_USERNAME} / ${demo.password}  (shown only now)`);
-  else if (demo) lines.push(`Demo login: ${DEMO_USERNAME} with the password from KORVANE_DEMO_PASSWORD`);
-  else lines.push(`Demo login: ${DEMO_USERNAME} (password as shown at the first start, or as imported)`);
+  if (demo?.generated) {
+    lines.push(`Demo login: ${DEMO_USERNAME} / ${demo.password}  (shown only now)`);
+    lines.push(`Console: ${url}/console/  ${DEMO_MANAGER} / ${demo.managerPassword}  (shown only now)`);
+  } else if (demo) {
+    lines.push(`Demo login: ${DEMO_USERNAME} with the password from KORVANE_DEMO_PASSWORD`);
+    lines.push(`Console: ${url}/console/  ${DEMO_MANAGER} with the password from KORVANE_DEMO_PASSWORD`);
+  } else {
+    lines.push(`Demo login: ${DEMO_USERNAME} (password as shown at the first start, or as imported)`);
+    lines.push(`Console: ${url}/console/  ${DEMO_MANAGER} (password as shown at the first start, or as imported)`);
+  }
   process.stdout.write(lines.join('\n') + '\n');
 
   const stop = () => {
@@ -157,8 +178,12 @@ async function runServer(): Promise<void> {
 }
 
 const [command, ...args] = process.argv.slice(2);
-const run = command === 'import' ? runImport(args[0]) : command === undefined ? runServer() : Promise.reject(new ImportError(USAGE));
+const run =
+  command === 'import' ? runImport(args[0])
+  : command === 'export' ? runExport(args)
+  : command === undefined ? runServer()
+  : Promise.reject(new ImportError(USAGE));
 run.catch((e: unknown) => {
-  process.stderr.write(`${e instanceof ImportError ? e.message : e instanceof Error ? e.message : String(e)}\n`);
+  process.stderr.write(`${e instanceof ImportError || e instanceof ExportError ? e.message : e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });

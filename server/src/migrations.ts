@@ -90,6 +90,18 @@ const SQLITE: Steps = {
     'ALTER TABLE sellouts_rebuilt RENAME TO sellouts',
     'CREATE UNIQUE INDEX sellouts_identity ON sellouts (user_id, location_id, product_id, batch_id, created_on, COALESCE(promoter_id, 0))',
   ],
+  // The managers' console: its sessions, the phones' app versions, and the indexes its reports read by.
+  '0004-console': [
+    `CREATE TABLE console_sessions (
+      token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), credential TEXT NOT NULL,
+      created_at INTEGER NOT NULL, last_used_at INTEGER NOT NULL)`,
+    'CREATE INDEX console_sessions_user ON console_sessions(user_id)',
+    'CREATE TABLE app_versions (user_id INTEGER PRIMARY KEY REFERENCES users(id), app_version TEXT NOT NULL, at INTEGER NOT NULL)',
+    'CREATE INDEX attendance_user_date ON attendance(user_id, date)',
+    'CREATE INDEX checkins_user ON checkins(user_id, at)',
+    'CREATE INDEX sellouts_created ON sellouts(created_on)',
+    'CREATE INDEX receipt_lines_created ON receipt_lines(created_on)',
+  ],
 };
 
 const POSTGRES: Steps = {
@@ -153,6 +165,17 @@ const POSTGRES: Steps = {
     'CREATE INDEX attendance_user ON attendance(user_id)',
     'CREATE INDEX assignments_promoter ON assignments(promoter_id)',
     'CREATE INDEX tokens_user ON tokens(user_id)',
+  ],
+  '0004-console': [
+    `CREATE TABLE console_sessions (
+      token_hash TEXT PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES users(id), credential TEXT NOT NULL,
+      created_at BIGINT NOT NULL, last_used_at BIGINT NOT NULL)`,
+    'CREATE INDEX console_sessions_user ON console_sessions(user_id)',
+    'CREATE TABLE app_versions (user_id BIGINT PRIMARY KEY REFERENCES users(id), app_version TEXT NOT NULL, at BIGINT NOT NULL)',
+    'CREATE INDEX attendance_user_date ON attendance(user_id, date)',
+    'CREATE INDEX checkins_user ON checkins(user_id, at)',
+    'CREATE INDEX sellouts_created ON sellouts(created_on)',
+    'CREATE INDEX receipt_lines_created ON receipt_lines(created_on)',
   ],
 };
 

@@ -20,34 +20,45 @@ export function cacheControl(path: string): string {
   return 'public, max-age=0';
 }
 
+const CONSOLE = '/console/';
+
 /**
  * Headers that govern a document (what it may load and use) and mean nothing on a script, a
  * style or a picture: sent on those, they only lengthen each of the first load's many replies.
  */
 export const DOCUMENT_ONLY_HEADERS = ['content-security-policy', 'permissions-policy'];
 
-/** Serves the built app; a path without an extension is a client route and gets index.html. */
-export async function registerStatic(app: FastifyInstance, wwwDir: string | null): Promise<void> {
+/**
+ * Serves the built app, and the console's build under /console/; a path without an extension is a
+ * client route and gets the index.html of the app it is under.
+ */
+export async function registerStatic(app: FastifyInstance, wwwDir: string | null, consoleDir: string | null = null): Promise<void> {
   const built = wwwDir !== null && existsSync(wwwDir);
-  if (built) {
+  const consoleBuilt = consoleDir !== null && existsSync(consoleDir);
+  if (built || consoleBuilt) {
     // After the hook that puts the security headers on every reply: a file of the build that is
     // no document keeps the others. Documents, refusals and the web service keep them all.
+    const routes = new Set([STATIC_ROUTE, `${CONSOLE}*`]);
     app.addHook('onSend', async (req, reply) => {
-      if (req.routeOptions.url !== STATIC_ROUTE || reply.statusCode >= 400) return;
+      if (!routes.has(req.routeOptions.url ?? '') || reply.statusCode >= 400) return;
       if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return;
       for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
     });
+  }
+  const serve = async (dir: string, prefix: string, decorateReply: boolean) => {
     try {
-      await precompress(resolve(wwwDir));
+      await precompress(resolve(dir));
     } catch (e) {
       // A read-only copy of the build is served as it is, uncompressed.
       app.log.warn({ err: e }, 'could not write compressed copies of the app');
     }
     await app.register(fastifyStatic, {
-      root: resolve(wwwDir),
+      root: resolve(dir),
       // Sends main.js.br or main.js.gz for main.js as the client accepts, with Content-Encoding and Vary.
       preCompressed: true,
-      prefix: '/',
+      prefix,
+      // One reply.sendFile for both; it takes the root to send from.
+      decorateReply,
       // A copy of the build may carry .env, .git and the like: never serve them.
       dotfiles: 'ignore',
       // The plugin's own Cache-Control would overwrite ours: it is switched off and set here.
@@ -58,7 +69,9 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string | null
         res.setHeader('Vary', 'Accept-Encoding');
       },
     });
-  }
+  };
+  if (built) await serve(wwwDir, '/', true);
+  if (consoleBuilt) await serve(consoleDir, CONSOLE, !built);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
@@ -67,6 +80,14 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string | null
       !path.startsWith('/korvane/') &&
       !basename(path).includes('.') &&
       !/(^|\/)(\.|%2e)/i.test(path);
+    const underConsole = path === '/console' || path.startsWith(CONSOLE);
+    if (clientRoute && underConsole && consoleBuilt) {
+      if (path === '/console') return reply.redirect(CONSOLE);
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', resolve(consoleDir));
+    }
+    if (clientRoute && underConsole) {
+      return reply.code(404).send({ code: 0, results: [], error: 'the console is not built: run `npm run build` first' });
+    }
     if (clientRoute && built) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }

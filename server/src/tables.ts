@@ -76,6 +76,8 @@ export interface Tables {
   /** served: the horizon (db.ts) of the user's last download of the set; an acknowledgement copies it to acked. */
   sync_state: { user_id: number; set_no: number; served: string | null; acked: string | null; served_at: number | null };
   ack_log: { id: Generated<number>; user_id: number; code: number; at: number };
+  console_sessions: { token_hash: string; user_id: number; credential: string; created_at: number; last_used_at: number };
+  app_versions: { user_id: number; app_version: string; at: number };
   checkins: { id: Generated<number>; user_id: number; at: number };
   attendance_uploads: { user_id: number; local_id: number; attendance_id: number; at: number };
   receipt_lines: {

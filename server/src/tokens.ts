@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Store } from './db';
 import { HttpError } from './errors';
 
+const TRAINER_ROLE = 2;
+
 export const TOKEN_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
 // Writing last use on every call would turn each download into a write; a minute is precise enough.
 const TOUCH_EVERY_MS = 60 * 1000;
@@ -31,7 +33,7 @@ export async function authenticate(store: Store, header: string | undefined, now
   const row = await store.db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.user_id', 't.last_used_at', 'u.status'])
+    .select(['t.user_id', 't.last_used_at', 'u.status', 'u.role'])
     .where('t.token_hash', '=', hash)
     .executeTakeFirst();
   if (!row) throw refuse('unknown token');
@@ -39,9 +41,10 @@ export async function authenticate(store: Store, header: string | undefined, now
     await store.bookkeep(async (db) => void (await db.deleteFrom('tokens').where('token_hash', '=', hash).execute()));
     throw refuse('token expired');
   }
-  if (row.status !== 1) {
+  // The phone's methods are for trainers: a trainer made a manager (or anything else) loses the phone's sessions.
+  if (row.status !== 1 || row.role !== TRAINER_ROLE) {
     await store.bookkeep((db) => endSessions(db, row.user_id));
-    throw refuse('user disabled');
+    throw refuse(row.status !== 1 ? 'user disabled' : 'not a trainer');
   }
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     await store.bookkeep(async (db) => void (await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute()));

@@ -18,18 +18,23 @@ const post = (url: string, method: string, body: object, token?: string) =>
   }).then((r) => r.json() as Promise<{ code: number; token?: string }>);
 
 describe('demo data', () => {
-  it('has a trainer and 6 promoters of types 0, 1 and 2 at 3 to 4 stores, with a catalogue', () => {
+  it('has the demo trainer with 6 promoters of types 0, 1 and 2 at 3 to 4 stores, a manager and a catalogue', () => {
     const d = demoData('demo pass');
-    const promoters = d.users!.filter((u) => u.role !== 2);
+    const team = new Set(d.assignments!.filter((a) => a.trainer_id === 1001).map((a) => a.promoter_id));
+    const promoters = d.users!.filter((u) => team.has(u.id));
     const trainers = d.users!.filter((u) => u.role === 2);
-    expect(trainers.map((u) => u.username)).toEqual(['demotrainer']);
+    expect(trainers.map((u) => u.username)).toEqual(['demotrainer', 'ptrainer', 'otrainer']);
+    // The other trainers cannot sign in: only the demo trainer has a password.
+    expect(trainers.filter((u) => u.password).map((u) => u.username)).toEqual(['demotrainer']);
+    expect(d.users!.filter((u) => u.role === 1).map((u) => u.username)).toEqual(['demomanager']);
     expect(promoters).toHaveLength(6);
     expect(new Set(promoters.map((p) => p.type))).toEqual(new Set([0, 1, 2]));
     expect(new Set(promoters.map((p) => p.location_id)).size).toBeGreaterThanOrEqual(3);
     expect(d.categories).toHaveLength(5);
     expect(d.products!.length).toBeGreaterThanOrEqual(18);
     // Every landing card, the trainer's own included, has figures.
-    expect(d.targets!.map((t) => t.user_id).sort()).toEqual([...trainers, ...promoters].map((u) => u.id).sort());
+    const people = d.users!.filter((u) => u.role !== 1 && (u.role === 3 || u.username === 'demotrainer'));
+    expect(d.targets!.map((t) => t.user_id).sort()).toEqual(people.map((u) => u.id).sort());
   });
 
   it('gives every store stock in several categories, some of it sold out', () => {

@@ -44,11 +44,18 @@ export async function pickOnWheels(page: Page, hour: number, minute: number, hal
   const columns = picker.locator('ion-picker-column');
   const option = (column: number, text: string) =>
     columns.nth(column).locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
+  // A wheel takes an option only once it has stopped scrolling; Done reads what the wheels hold.
+  const choose = async (column: number, text: string) => {
+    const wanted = option(column, text);
+    await wanted.click();
+    await expect
+      .poll(() => wanted.evaluate((o) => (o.closest('ion-picker-column') as HTMLElement & { value?: unknown }).value === (o as HTMLElement & { value?: unknown }).value))
+      .toBe(true);
+  };
   // The hour options follow the half of the day, so that goes first.
-  await option(2, half).click();
-  await option(0, String(hour % 12 === 0 ? 12 : hour % 12)).click();
-  await option(1, String(minute).padStart(2, '0')).click();
-  await page.waitForTimeout(400); // the wheels settle on the option before Done reads them
+  await choose(2, half);
+  await choose(0, String(hour % 12 === 0 ? 12 : hour % 12));
+  await choose(1, String(minute).padStart(2, '0'));
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(picker).toBeHidden();
 }

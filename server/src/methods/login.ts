@@ -3,7 +3,8 @@ import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
 import { Type } from '@sinclair/typebox';
 import { body, id, password, text, username } from './fields';
-import type { CallContext, MethodTable, Reply } from './types';
+import { noteAppVersion } from '../console/app-versions';
+import type { CallContext, MethodTable, Reply, ServerContext } from './types';
 
 // An unknown user is checked against this so the reply takes as long as for a known one.
 const dummyHashes = new Map<number, Promise<string>>();
@@ -23,11 +24,32 @@ const REFUSED: Reply = { code: 0, results: [], message: 'Incorrect username or p
 // Only trainers use this app; the role a request names plays no part.
 const TRAINER_ROLE = 2;
 
-async function login(call: CallContext): Promise<Reply> {
-  const { store, loginThrottle, scryptN } = call.server;
-  const username = call.body['username'] as string;
-  const password = call.body['password'] as string;
-  const admission = await loginThrottle.admit(username, call.clientAddress, call.now);
+export interface SignedInUser {
+  id: number;
+  username: string;
+  password_hash: string | null;
+  firstname: string;
+  lastname: string;
+  role: number;
+  status: number;
+  location_id: number | null;
+}
+
+/**
+ * Admits the attempt past the login limits, then checks the password with the same scrypt work
+ * whoever asks: the phone's sign-in (trainers) and the console's (managers) share one guard.
+ * Null for a wrong password, an unknown or disabled user, a user without a password or of another role.
+ */
+export async function checkLogin(
+  server: ServerContext,
+  username: string,
+  password: string,
+  clientAddress: string,
+  now: number,
+  role: number,
+): Promise<SignedInUser | null> {
+  const { store, loginThrottle, scryptN } = server;
+  const admission = await loginThrottle.admit(username, clientAddress, now);
   if ('refusedFor' in admission) {
     throw new HttpError(429, 'too many logins, try again later', {
       'Retry-After': String(Math.max(1, Math.ceil(admission.refusedFor / 1000))),
@@ -35,7 +57,7 @@ async function login(call: CallContext): Promise<Reply> {
   }
 
   let ok = false;
-  let user;
+  let user: SignedInUser | undefined;
   try {
     user = await store.db
       .selectFrom('users')
@@ -44,18 +66,27 @@ async function login(call: CallContext): Promise<Reply> {
       .executeTakeFirst();
     const stored = user?.password_hash ?? (await dummyHash(scryptN || DEFAULT_SCRYPT_N));
     const passwordOk = await verifyPassword(password, stored);
-    // A disabled user, a user without a password or a promoter gets exactly the refusal of a wrong password.
-    ok = passwordOk && user !== undefined && user.password_hash !== null && user.status === 1 && user.role === TRAINER_ROLE;
+    // A disabled user, a user without a password or one of another role gets exactly the refusal of a wrong password.
+    ok = passwordOk && user !== undefined && user.password_hash !== null && user.status === 1 && user.role === role;
   } finally {
-    await admission.attempt.finish(ok, call.server.now());
+    await admission.attempt.finish(ok, server.now());
   }
-  if (!ok || !user) return REFUSED;
+  return ok && user ? user : null;
+}
+
+async function login(call: CallContext): Promise<Reply> {
+  const { store } = call.server;
+  const user = await checkLogin(
+    call.server, call.body['username'] as string, call.body['password'] as string, call.clientAddress, call.now, TRAINER_ROLE,
+  );
+  if (!user) return REFUSED;
   const now = call.server.now();
 
   const location = user.location_id
     ? await store.db.selectFrom('locations').select(['id', 'name', 'city', 'country']).where('id', '=', user.location_id).executeTakeFirst()
     : undefined;
   const token = await issueToken(store, user.id, now);
+  await noteAppVersion(store, user.id, call.body['app_version'], now);
   return {
     code: 1,
     results: [

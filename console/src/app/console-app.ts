@@ -1,0 +1,92 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ConsoleApi } from './console-api';
+import { SignIn } from './sign-in';
+import { FieldView, SalesView, TodayView } from './views';
+
+type View = 'today' | 'sales' | 'field';
+const VIEWS: readonly View[] = ['today', 'sales', 'field'];
+// The view is kept in the address's fragment, so a reload or a bookmark opens it again.
+const fromHash = (): View => (VIEWS as readonly string[]).find((v) => `#${v}` === location.hash) as View | undefined ?? 'today';
+
+@Component({
+  selector: 'kc-root',
+  imports: [
+    IonApp, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonSegment, IonSegmentButton, IonLabel,
+    SignIn, TodayView, SalesView, FieldView,
+  ],
+  template: `
+    <ion-app>
+      @if (!ready()) {
+        <ion-content></ion-content>
+      } @else if (!api.manager()) {
+        <kc-sign-in />
+      } @else {
+        <ion-header>
+          <ion-toolbar color="primary">
+            <ion-title>Korvane Console</ion-title>
+            <ion-buttons slot="end">
+              <span class="who">{{ name() }}</span>
+              <ion-button (click)="signOut()">Sign out</ion-button>
+            </ion-buttons>
+          </ion-toolbar>
+          <ion-toolbar>
+            <ion-segment [value]="view()" (ionChange)="show($event.detail.value)" aria-label="Console view">
+              <ion-segment-button value="today"><ion-label>Today</ion-label></ion-segment-button>
+              <ion-segment-button value="sales"><ion-label>Sales</ion-label></ion-segment-button>
+              <ion-segment-button value="field"><ion-label>Field</ion-label></ion-segment-button>
+            </ion-segment>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content>
+          <div class="kc-page ion-padding">
+            @switch (view()) {
+              @case ('today') { <kc-today /> }
+              @case ('sales') { <kc-sales /> }
+              @case ('field') { <kc-field /> }
+            }
+          </div>
+        </ion-content>
+      }
+    </ion-app>
+  `,
+  styles: `
+    .who { margin-right: 8px; font-size: 0.9rem; }
+    @media (max-width: 599px) { .who { display: none; } }
+    ion-segment { max-width: 520px; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ConsoleApp {
+  readonly api = inject(ConsoleApi);
+  readonly ready = signal(false);
+  readonly view = signal<View>(fromHash());
+  readonly name = computed(() => {
+    const m = this.api.manager();
+    return m ? `${m.firstname} ${m.lastname}`.trim() || m.username : '';
+  });
+
+  constructor() {
+    this.api.restore().finally(() => this.ready.set(true));
+    addEventListener('hashchange', () => this.view.set(fromHash()));
+  }
+
+  show(value: unknown): void {
+    if (!(VIEWS as readonly unknown[]).includes(value)) return;
+    this.view.set(value as View);
+    history.replaceState(null, '', `#${value as string}`);
+  }
+
+  async signOut(): Promise<void> {
+    await this.api.signOut();
+  }
+}

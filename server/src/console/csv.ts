@@ -1,0 +1,23 @@
+import { cellText, type Cell } from './api-types';
+import type { Column } from './reports';
+
+// Spreadsheets open UTF-8 text right only when it starts with a byte order mark.
+export const BOM = '\uFEFF';
+
+// A text cell starting with one of these is read as a formula by spreadsheets; a quote in front keeps it text.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+function field(value: Cell, column: Column): string {
+  let text = cellText(value, column.kind);
+  // Numbers are written as numbers: a negative quantity is no formula.
+  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** RFC 4180: comma-separated, CRLF after every record, fields with a comma, quote or line break quoted. */
+export function* csvLines(columns: Column[], rows: Iterable<Record<string, Cell>>): Generator<string> {
+  yield BOM + columns.map((c) => field(c.label, c)).join(',') + '\r\n';
+  for (const row of rows) yield columns.map((c) => field(row[c.key] ?? null, c)).join(',') + '\r\n';
+}
+
+export const toCsv = (columns: Column[], rows: Iterable<Record<string, Cell>>) => [...csvLines(columns, rows)].join('');
