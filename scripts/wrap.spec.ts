@@ -237,7 +237,7 @@ describe('the settings the wrap keeps', () => {
     },
     {
       file: ANDROID_IGNORE,
-      fresh: (t: string) => t.replace('lint/[t]mp/', 'lint/tmp/'),
+      fresh: (t: string) => t.replace('[t]mp', 'tmp'),
       keep: (t: string) => withAndroidIgnore(t),
     },
     {

@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import { body, id, password, text, username } from './fields';
 import { noteAppVersion } from '../console/app-versions';
 import type { CallContext, MethodTable, Reply, ServerContext } from './types';
+import type { Tables } from '../tables';
 
 // An unknown user is checked against this so the reply takes as long as for a known one.
 const dummyHashes = new Map<number, Promise<string>>();
@@ -24,16 +25,10 @@ const REFUSED: Reply = { code: 0, results: [], message: 'Incorrect username or p
 // Only trainers use this app; the role a request names plays no part.
 const TRAINER_ROLE = 2;
 
-export interface SignedInUser {
-  id: number;
-  username: string;
-  password_hash: string | null;
-  firstname: string;
-  lastname: string;
-  role: number;
-  status: number;
-  location_id: number | null;
-}
+export type SignedInUser = Pick<
+  Tables['users'],
+  'id' | 'username' | 'password_hash' | 'firstname' | 'lastname' | 'role' | 'status' | 'location_id'
+>;
 
 /**
  * Admits the attempt past the login limits, then checks the password with the same scrypt work
