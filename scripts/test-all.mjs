@@ -1,5 +1,6 @@
-// Runs every test (unit and server with Vitest, browser tests with Playwright) against a fresh
-// production build (the app and the console), and ends with one line of totals.
+// Runs the static checks (lint, format, unused code, types), then every test (unit and server with
+// Vitest, browser tests with Playwright) against a fresh production build (the app and the console),
+// and ends with one line of totals.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -7,7 +8,21 @@ const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process
 
 rmSync('test-results', { recursive: true, force: true });
 mkdirSync('test-results', { recursive: true });
-if (run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) !== 0 || run('npm', ['run', 'build']) !== 0) {
+
+// The static checks all run, so one pass shows every kind of finding; each that fails counts as a failed test.
+const checks = [
+  ['lint', 'npm', 'run', '--silent', 'lint'],
+  ['format', 'npm', 'run', '--silent', 'format:check'],
+  ['knip', 'npm', 'run', '--silent', 'knip'],
+  ['type check', 'npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'],
+];
+const failedChecks = checks.filter(([, cmd, ...args]) => run(cmd, args) !== 0).map(([name]) => name);
+if (failedChecks.length > 0) {
+  console.log(`Failed: ${failedChecks.join(', ')}`);
+  console.log(`0 passed, ${failedChecks.length} failed`);
+  process.exit(1);
+}
+if (run('npm', ['run', 'build']) !== 0) {
   console.log('0 passed, 1 failed');
   process.exit(1);
 }
