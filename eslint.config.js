@@ -16,8 +16,8 @@ export default defineConfig(
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
-      // A leading underscore marks a parameter a contract passes but this implementation does not need.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // `_name`: a parameter the contract passes and this code needs not; `{ key, ...rest }`: a copy without that key.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
       // A named interface over one mapped type (a table's columns) reads better in errors than the expansion.
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       // The database engine's failures are plain { message, code } records, so they cross the worker boundary intact.

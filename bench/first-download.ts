@@ -198,7 +198,8 @@ async function firstDownloadRun(rate: Rate): Promise<Run> {
     await new Promise((r) => setTimeout(r, QUIET_MS));
     const ordered = new Map(CHAIN.map((m) => [m, app.bodies.get(m)!]));
     const transfer = await transferRun(server, ordered, rate);
-    const userid = String(transfer.lists['get_validate_user']?.[0]?.['user_id'] ?? '');
+    const signedIn = transfer.lists['get_validate_user']?.[0]?.['user_id'];
+    const userid = typeof signedIn === 'number' || typeof signedIn === 'string' ? String(signedIn) : '';
     await new Promise((r) => setTimeout(r, QUIET_MS));
     const insert = await rawInsertRun(transfer.lists, userid, rate);
     const baseline = transfer.signIn + transfer.downloads + insert;

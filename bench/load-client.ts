@@ -108,11 +108,15 @@ function send(agent: Agent, url: string, method: string, path: string, body: str
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
 
-let goMessage: Promise<Go> | undefined;
-let stopMessage: Promise<void> | undefined;
+// The primary's go and stop, which arrive as messages at any time.
+let resolveGo: (go: Go) => void = () => {};
+let resolveStop: () => void = () => {};
+const goMessage = new Promise<Go>((r) => (resolveGo = r));
+const stopMessage = new Promise<void>((r) => (resolveStop = r));
+
 async function ready(): Promise<number> {
   process.send!({ ready: true } satisfies ClientMessage);
-  const { startAt } = await goMessage!;
+  const { startAt } = await goMessage;
   await sleep(startAt - Date.now());
   return startAt;
 }
@@ -130,7 +134,7 @@ class Recorder {
 /** The bare endpoint at a low rate throughout the run: the reference of the same moment. */
 async function sample(job: Extract<Job, { kind: 'sample' }>, rec: Recorder): Promise<void> {
   let stopped = false;
-  void stopMessage!.then(() => (stopped = true));
+  void stopMessage.then(() => (stopped = true));
   await ready();
   await Promise.all(
     Array.from({ length: job.connections }, async (_, i) => {
@@ -309,10 +313,6 @@ async function signins(job: Extract<Job, { kind: 'signin' }>, rec: Recorder): Pr
   );
 }
 
-let resolveGo: (go: Go) => void = () => {};
-let resolveStop: () => void = () => {};
-goMessage = new Promise((r) => (resolveGo = r));
-stopMessage = new Promise((r) => (resolveStop = r));
 process.on('message', (message: Job | Go | Stop) => {
   if ('startAt' in message) return resolveGo(message);
   if ('stop' in message) return resolveStop();

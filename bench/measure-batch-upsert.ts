@@ -17,7 +17,7 @@ export interface RunFigures {
   limit: number;
 }
 
-async function timed(body: () => Promise<unknown> | unknown): Promise<number> {
+async function timed(body: () => unknown): Promise<number> {
   const start = performance.now();
   await body();
   return performance.now() - start;

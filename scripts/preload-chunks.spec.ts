@@ -32,6 +32,6 @@ it('preloads the whole static import graph of the entry once and the toolkit\'s 
   const preloads = [...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
   expect(preloads.sort()).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-BACK.js', 'chunk-C.js', 'chunk-E.js']);
   expect(html.indexOf('chunk-C.js')).toBeLessThan(html.indexOf('<script src="main-AAAAAAAA.js"'));
-  const ngsw = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8'));
+  const ngsw = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
   expect(ngsw.hashTable).toEqual({ '/index.html': createHash('sha1').update(html).digest('hex'), '/main-AAAAAAAA.js': 'keep' });
 });

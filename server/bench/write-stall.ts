@@ -33,7 +33,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'],
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 let out = '';
-child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+child.stdout.on('data', (c: Buffer) => (out += c.toString()));
 while (!/Korvane server on/.test(out)) {
   if (child.exitCode !== null) throw new Error(`the server ended:\n${out}`);
   await new Promise((r) => setTimeout(r, 100));

@@ -84,7 +84,7 @@ const REDACT = [
 // The path only: a query may carry what a client should not have put there (a token, a password).
 const requestForLog = (req: FastifyRequest) => ({ method: req.method, path: req.url.split('?')[0], remoteAddress: req.ip });
 
-export function logger(options: ServerOptions['log']) {
+export function logger(options: ServerOptions['log']): FastifyBaseLogger {
   if (options === false) return pino({ enabled: false });
   return pino(
     { level: options?.level ?? 'info', redact: { paths: REDACT, censor: '[redacted]' }, serializers: { req: requestForLog } },
@@ -162,7 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   // Every reply carries these, the refusals made before routing included.
   const headers = securityHeaders(wwwDir);
   const app: FastifyInstance = Fastify({
-    loggerInstance: logger(options.log) as FastifyBaseLogger,
+    loggerInstance: logger(options.log),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,

@@ -72,20 +72,26 @@ export function primaryGate(): LoginGate {
 export function serveLoginGate(guard: LoginGuard): void {
   const open = new Map<string, LoginAttempt>();
   const key = (worker: Worker, id: number) => `${worker.id}:${id}`;
-  cluster.on('message', async (worker, m: ToPrimary) => {
+  const admit = async (worker: Worker, m: Extract<ToPrimary, { korvane: 'admit' }>) => {
+    const admission = await guard.admit(m.account, m.address, Date.now());
+    // The worker ended while the login waited its turn: give the turn back.
+    if (!worker.isConnected()) {
+      if ('attempt' in admission) void admission.attempt.finish(false, Date.now());
+      return;
+    }
+    if ('refusedFor' in admission) {
+      worker.send({ korvane: 'admitted', id: m.id, refusedFor: admission.refusedFor } satisfies ToWorker);
+    } else {
+      open.set(key(worker, m.id), admission.attempt);
+      worker.send({ korvane: 'admitted', id: m.id } satisfies ToWorker);
+    }
+  };
+  cluster.on('message', (worker, m: ToPrimary) => {
     if (m?.korvane === 'admit') {
-      const admission = await guard.admit(m.account, m.address, Date.now());
-      // The worker ended while the login waited its turn: give the turn back.
-      if (!worker.isConnected()) {
-        if ('attempt' in admission) void admission.attempt.finish(false, Date.now());
-        return;
-      }
-      if ('refusedFor' in admission) {
-        worker.send({ korvane: 'admitted', id: m.id, refusedFor: admission.refusedFor } satisfies ToWorker);
-      } else {
-        open.set(key(worker, m.id), admission.attempt);
-        worker.send({ korvane: 'admitted', id: m.id } satisfies ToWorker);
-      }
+      // The guard failed: turned away as when the primary cannot answer, so the login waits for nothing.
+      admit(worker, m).catch(() => {
+        if (worker.isConnected()) worker.send({ korvane: 'admitted', id: m.id, refusedFor: UNAVAILABLE_MS } satisfies ToWorker);
+      });
     } else if (m?.korvane === 'finish') {
       void open.get(key(worker, m.id))?.finish(m.ok, Date.now());
       open.delete(key(worker, m.id));
@@ -144,7 +150,7 @@ export function primaryWrites(channel: PrimaryChannel = processChannel): Primary
       } catch (e) {
         // Not sent (a message the channel cannot carry): no answer will come, so nothing may wait for one.
         waiting.delete(m.id);
-        reject(e as Error);
+        reject(e instanceof Error ? e : new Error('the message could not be sent'));
       }
     });
   return {
@@ -167,8 +173,8 @@ export function primaryWrites(channel: PrimaryChannel = processChannel): Primary
 /** In the primary: runs the workers' writes on its own connection, one after the other. */
 export function serveWrites(context: ServerContext, queue = new WriteQueue()): void {
   const done = { code: 1, results: [] };
-  cluster.on('message', async (worker, m: ToPrimary) => {
-    if (m?.korvane !== 'write' && m?.korvane !== 'served') return;
+  // Every failure of a write is answered, so the listener's promise never rejects.
+  const write = async (worker: Worker, m: Extract<ToPrimary, { korvane: 'write' | 'served' }>) => {
     let answer: ToWorker;
     try {
       if (m.korvane === 'served') {
@@ -189,5 +195,8 @@ export function serveWrites(context: ServerContext, queue = new WriteQueue()): v
       }
     }
     if (worker.isConnected()) worker.send(answer);
+  };
+  cluster.on('message', (worker, m: ToPrimary) => {
+    if (m?.korvane === 'write' || m?.korvane === 'served') void write(worker, m);
   });
 }

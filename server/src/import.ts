@@ -128,7 +128,7 @@ export function validateImport(input: unknown, now = Date.now()): ImportFile {
       throw new ImportError(`attendance[${i}].punch_in: must be a date from ${EARLIEST_DAY} to ${latest}, got ${JSON.stringify(a['punch_in'])}`);
     }
   });
-  return file as ImportFile;
+  return file;
 }
 
 type Value = string | number | null;

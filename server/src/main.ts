@@ -4,7 +4,6 @@ import cluster, { type Address, type Worker } from 'node:cluster';
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
 import { logger } from './app';
 import { primaryGate, primaryWrites, serveLoginGate, serveWrites } from './cluster';
 import { precompress } from './compress';
@@ -112,7 +111,7 @@ async function runPrimary(settings: Settings): Promise<void> {
       store,
       now: Date.now,
       scryptN: DEFAULT_SCRYPT_N,
-      log: logger({ level: settings.logLevel }) as FastifyBaseLogger,
+      log: logger({ level: settings.logLevel }),
       loginThrottle: guard,
       markServed: (userId, set, horizon, now) => markServed(store, userId, set, horizon, now),
     });

@@ -103,12 +103,12 @@ export class MemoryCounts implements AttemptCounts {
 
   constructor(private readonly limits: LoginLimits) {}
 
-  async change<R>(keys: readonly string[], now: number, work: (times: Map<string, number[]>) => R): Promise<R> {
+  change<R>(keys: readonly string[], now: number, work: (times: Map<string, number[]>) => R): Promise<R> {
     const keep = keeping(this.limits);
     const mapOf = (k: string) => {
       const kind = kindOf(k);
       let map = this.byKind.get(kind);
-      if (!map) this.byKind.set(kind, (map = new Map()));
+      if (!map) this.byKind.set(kind, (map = new Map<string, number[]>()));
       return map;
     };
     const idOf = (k: string) => k.slice(k.indexOf(':') + 1);
@@ -121,7 +121,7 @@ export class MemoryCounts implements AttemptCounts {
       // Bounded under a flood of distinct keys: the least recently used go first.
       while (map.size > this.limits.keysPerLog) map.delete(map.keys().next().value!);
     }
-    return result;
+    return Promise.resolve(result);
   }
 
   /** The most these counters can hold, in bytes. */

@@ -43,7 +43,7 @@ function seedServiceWorkerCopy(): void {
 function parseConfig(text: string | null): RuntimeConfig {
   try {
     const cfg: unknown = text ? JSON.parse(text) : {};
-    return cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as RuntimeConfig) : {};
+    return cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? cfg : {};
   } catch {
     return {};
   }

@@ -1,7 +1,7 @@
 import type { LocationRow } from '../providers/sqlitehelper/catalogue-store';
 import type { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim());
+const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
 
 /**
  * "Market Street, Manchester": a store as the location table names it, found by id. The name a

@@ -76,7 +76,8 @@ export class ConsoleApp {
   });
 
   constructor() {
-    this.api.restore().finally(() => this.ready.set(true));
+    // restore() never fails: without a session it leaves the console signed out.
+    void this.api.restore().finally(() => this.ready.set(true));
     addEventListener('hashchange', () => this.view.set(fromHash()));
   }
 

@@ -93,7 +93,7 @@ export class FilterBar {
   }
 
   set(key: string, value: unknown): void {
-    const text = typeof value === 'string' ? value : value == null ? '' : String(value);
+    const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
     // A date field cleared by hand keeps the date it had: a report always has one.
     if (['date', 'from', 'to'].includes(key) && text === '') return;
     const next = { ...this.query() };

@@ -4,7 +4,8 @@ import { badRequest, forbidden } from '../errors';
 
 /** Ids arrive as JSON strings from the app and as numbers from other clients: compare as text. */
 export function sameId(a: unknown, b: unknown): boolean {
-  return a !== null && a !== undefined && String(a) === String(b);
+  const text = (id: unknown) => (typeof id === 'string' || typeof id === 'number' ? String(id) : undefined);
+  return text(a) !== undefined && text(a) === text(b);
 }
 
 /** A request that names a user must name the token's user. */

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { SqlError } from '../../providers/sqlitehelper/engine';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
 import { NO_DATE, NO_INVOICE, NO_LOCATION, ReceiptLine, isComplete, linesRefusal, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
 
@@ -92,7 +93,7 @@ describe('save', () => {
   });
 
   it('a failed receipt line is handed back and the other lines are still written', async () => {
-    const failure = { message: 'disk full', code: 'SQLITE_FULL' };
+    const failure: SqlError = { message: 'disk full', code: 'SQLITE_FULL' };
     const written: unknown[] = [];
     const stores = {
       insert_invoice_product_list: async (r: Record<string, unknown>) => {

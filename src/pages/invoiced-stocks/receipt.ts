@@ -35,6 +35,7 @@ export function receiptRefusal(locationId: string | undefined, date: Date | unde
 }
 
 /** No control characters, nor the marks that reorder text: the server keeps none of them. */
+// eslint-disable-next-line no-control-regex -- refusing control characters is this pattern's purpose
 const PLAIN_TEXT = /^[^\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]*$/u;
 
 /** The longest batch or invoice number the server keeps. */

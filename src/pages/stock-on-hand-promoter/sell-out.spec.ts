@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Row } from '../../providers/sqlitehelper/engine';
+import { Row, SqlError } from '../../providers/sqlitehelper/engine';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
 import { InputRecord } from '../../providers/sqlitehelper/values';
 import { SellOutLine, clearData, fieldValidation, saveRefusal, tooMuch, writeSellOut } from './sell-out';
@@ -98,14 +98,14 @@ describe('save', () => {
 
   it('a failed row update is handed back, the others are still written, and it ends after every update', async () => {
     const calls: string[] = [];
-    const failure = { message: 'disk I/O error', code: 'SQLITE_IOERR' };
+    const failure: SqlError = { message: 'disk I/O error', code: 'SQLITE_IOERR' };
     const stores = {
       update_stock_promoter: async (r: InputRecord) => {
-        calls.push(`update ${r.model_id}`);
+        calls.push(`update ${r.model_id as number}`);
         if (r.model_id === 1) throw failure;
         return [];
       },
-      insert_stock_log: async (list: InputRecord[]) => void calls.push(`log ${list.map((r) => r.model_id)}`),
+      insert_stock_log: async (list: InputRecord[]) => void calls.push(`log ${list.map((r) => r.model_id).join(',')}`),
     };
     const lines = [line({ model_id: 1 }, 1), line({ model_id: 2 }, 2), line({ model_id: 3 }, 3)];
     expect(await writeSellOut(stores, lines, '2003', '11')).toEqual({ written: 3, failures: [failure] });

@@ -31,7 +31,7 @@ function unwatch(el: Element): void {
 @Directive({ selector: '[nearScreen]' })
 export class NearScreen implements OnDestroy {
   readonly nearScreen = output<void>();
-  private readonly el = inject(ElementRef<Element>).nativeElement;
+  private readonly el = inject<ElementRef<Element>>(ElementRef).nativeElement;
 
   constructor() {
     watch(this.el, () => this.nearScreen.emit());
