@@ -14,7 +14,7 @@ eachEngine((engine) => {
   const download = async (method: string, code: number, lastsync: 0 | 1) => {
     const res = await h.call(method, query('10', code, lastsync), token);
     expect(res.status).toBe(200);
-    return res.json as { code: number; results: Record<string, any>[] };
+    return res.json;
   };
   const ack = async (code: number) => {
     expect((await h.call('update_lastsync', { code, user_id: '10' }, token)).json.code).toBe(1);
@@ -34,6 +34,7 @@ eachEngine((engine) => {
       expect(reply.results[0]).toEqual({
         user_id: 11, ba_status: 1, location_id: 1, role: 3, type: 1, username: 'Pia Eleven', ba_code: 'BA-11',
         last_punchin_date: '22', location_name: 'North Mall', city_name: 'York', country_name: 'United Kingdom',
+        // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the test runner types its asymmetric matchers as any
         modifiedon: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       });
       // An older punch-in goes as its date, so the app's day-of-month check does not match it.
@@ -78,7 +79,7 @@ eachEngine((engine) => {
       for (const id of [1, '2', '4']) {
         const res = await h.call('get_location_stock', { location_id: id }, token);
         expect(res.json.code).toBe(1);
-        expect(res.json.results.every((r: any) => String(r.location_id) === String(id))).toBe(true);
+        expect(res.json.results.every((r) => Number(r['location_id']) === Number(id))).toBe(true);
       }
       expect((await h.call('get_location_stock', { location_id: 3 }, token)).status).toBe(403);
     });

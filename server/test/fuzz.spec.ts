@@ -14,7 +14,7 @@ describe('the method table under mutated bodies', () => {
   let log = '';
   beforeAll(async () => {
     const stream = new Writable({
-      write(chunk, _enc, done) {
+      write(chunk: Buffer, _enc, done) {
         log += chunk.toString();
         done();
       },
@@ -33,6 +33,7 @@ describe('the method table under mutated bodies', () => {
       fc.asyncProperty(mutatedRequest, async (r) => {
         const res = await h.call(r.method, bodyOf(r), token);
         expect([200, 400, 403, 429]).toContain(res.status);
+        // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the test runner types its asymmetric matchers as any
         expect(res.json).toMatchObject({ code: expect.any(Number), results: expect.any(Array) });
       }),
       { numRuns: 600 },

@@ -6,6 +6,7 @@ import { describe, inject } from 'vitest';
 import { createDatabase } from '../../testing/postgres';
 import { buildServer, type BuiltServer, type ServerOptions } from '../src/app';
 import type { Store } from '../src/db';
+import type { Reply } from '../src/methods/types';
 import { importData, type ImportFile } from '../src/import';
 
 export type EngineName = 'sqlite' | 'postgres';
@@ -89,11 +90,18 @@ export function fixture(): ImportFile {
   };
 }
 
+/** A web-service reply as a test reads it: a sign-in's carries the token, a refusal its error, a non-1 code its message. */
+export interface WsReply extends Reply {
+  token?: string;
+  error?: string;
+  message?: string;
+}
+
 export interface Harness extends BuiltServer {
   clock: { t: number };
   /** Rows of a query with `?` placeholders. */
   rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
-  call(method: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; json: any; raw: string; headers: Record<string, unknown> }>;
+  call(method: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; json: WsReply; raw: string; headers: Record<string, unknown> }>;
   login(username?: string, password?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -123,19 +131,20 @@ export async function harness(
       payload: typeof body === 'string' ? body : JSON.stringify(body),
       headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
     });
-    let json: unknown;
+    // Every answer of the web service is JSON, its refusals included.
+    let json: WsReply;
     try {
-      json = JSON.parse(res.body);
+      json = JSON.parse(res.body) as WsReply;
     } catch {
-      json = undefined;
+      throw new Error(`${method} answered ${res.statusCode} with a body that is not JSON: ${res.body.slice(0, 200)}`);
     }
     return { status: res.statusCode, json, raw: res.body, headers: res.headers };
   };
 
   const login: Harness['login'] = async (username = 'trainer.ten', password = PASSWORD) => {
     const res = await call('get_validate_user', { username, password, role: 2, app_version: 'v1.2' });
-    if (res.json?.code !== 1) throw new Error(`login failed: ${res.raw}`);
-    return res.json.token as string;
+    if (res.json.code !== 1 || res.json.token === undefined) throw new Error(`login failed: ${res.raw}`);
+    return res.json.token;
   };
 
   return {

@@ -27,8 +27,8 @@ function startInstance(databaseUrl: string): Promise<Instance> {
       const m = /Korvane server on (http:\/\/\S+)/.exec(out);
       if (m) resolve({ url: m[1], child });
     };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
     child.once('exit', (code) => reject(new Error(`an instance ended (${code}) before it listened: ${out}`)));
   });
 }

@@ -1,7 +1,7 @@
 import { scryptSync } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { harness, PASSWORD, eachEngine, type Harness } from './helpers';
+import { harness, PASSWORD, eachEngine, type Harness, type WsReply } from './helpers';
 import { hashPassword, verifyPassword } from '../src/passwords';
 import { LOGIN_LIMITS, LoginGuard } from '../src/throttle';
 
@@ -9,13 +9,15 @@ eachEngine((engine) => {
   let h: Harness;
   afterEach(() => h?.close());
 
-  const attempt = (username: string, password: string, address = '10.0.0.1', role: unknown = 2) =>
-    h.app.inject({
+  const attempt = async (username: string, password: string, address = '10.0.0.1', role: unknown = 2) => {
+    const res = await h.app.inject({
       method: 'POST',
       url: '/korvane/mobile/webservice?method=get_validate_user',
       payload: JSON.stringify({ username, password, role, app_version: 'v1.2' }),
       remoteAddress: address,
     });
+    return { statusCode: res.statusCode, headers: res.headers, body: res.body, json: () => res.json<WsReply>() };
+  };
   const statuses = (replies: { statusCode: number; json(): { code?: number } }[]) =>
     replies.map((r) => (r.statusCode === 429 ? 'throttled' : r.json().code === 1 ? 'signed in' : 'refused'));
   const count = (list: string[], value: string) => list.filter((v) => v === value).length;
@@ -185,7 +187,7 @@ eachEngine((engine) => {
     it('writes neither the password nor the token to the log', async () => {
       let out = '';
       const stream = new Writable({
-        write(chunk, _enc, done) {
+        write(chunk: Buffer, _enc, done) {
           out += chunk.toString();
           done();
         },
@@ -244,6 +246,7 @@ describe('login guard memory', () => {
     const one = new LoginGuard({ ...LOGIN_LIMITS, inFlight: 1e6, inFlightPerAddress: 1e6 });
     const names = ['Trainer.Ten', 'trainer.ten', ' TRAINER.TEN ', 'trainer.TEN', 'trainer.ten\t'];
     for (const [i, name] of names.entries()) expect('attempt' in (await one.admit(name, '10.0.0.1', i))).toBe(true);
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the test runner types its asymmetric matchers as any
     expect(await one.admit('trainer.ten', '10.0.0.1', 10)).toMatchObject({ refusedFor: expect.any(Number) });
     // The default bounds hold every counter in a bounded number of bytes.
     expect(new LoginGuard().boundBytes).toBeLessThan(128 * 1024 * 1024);

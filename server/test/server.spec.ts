@@ -175,7 +175,7 @@ describe('refusals before routing', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-refusal-'));
     let log = '';
     const stream = new Writable({
-      write(chunk, _enc, done) {
+      write(chunk: Buffer, _enc, done) {
         log += chunk.toString();
         done();
       },

@@ -36,7 +36,7 @@ eachEngine((engine) => {
   const send = async (method: string, body: unknown, as = token) => {
     const res = await h.call(method, body, as);
     expect(res.status).toBe(200);
-    return res.json as { code: number; results: Record<string, any>[]; message?: string };
+    return res.json;
   };
   const stockOf = async (location: number, product: number, batch: string) =>
     (await h.rows<{ quantity: number }>('SELECT quantity FROM stock WHERE location_id = ? AND product_id = ? AND batch_id = ?', location, product, batch))[0]
@@ -147,7 +147,7 @@ eachEngine((engine) => {
       const answers = [];
       for (const id of [999_999, theirs.local_attendance_id, 502, theirId]) {
         const reply = await h.call('update_attendance', punchOut(id), token);
-        answers.push([reply.status, reply.json.code, reply.json.message.replace(String(id), 'ID')]);
+        answers.push([reply.status, reply.json.code, reply.json.message?.replace(String(id), 'ID')]);
       }
       expect(answers).toEqual(answers.map(() => [200, 0, 'no visit with attendance_id ID']));
       expect(await snapshot()).toEqual(before);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_IDLE_MS } from '../src/tokens';
 import { importData } from '../src/import';
-import { fixture, harness, query, TEST_SCRYPT_N, eachEngine, type Harness } from './helpers';
+import { fixture, harness, query, TEST_SCRYPT_N, eachEngine, type Harness, type WsReply } from './helpers';
 
 eachEngine((engine) => {
   const trainerTen = fixture().users!.find((u) => u.id === 10)!;
@@ -48,7 +48,7 @@ eachEngine((engine) => {
         headers: type ? { 'content-type': type } : {},
       });
       expect(res.statusCode).toBe(200);
-      expect(res.json().code).toBe(1);
+      expect(res.json<WsReply>().code).toBe(1);
     });
   });
 
@@ -271,7 +271,7 @@ eachEngine((engine) => {
       }
       expectJsonError(await h.call('update_lastsync', { code: 7, user_id: '10' }, token), 400);
       const codes = await h.rows('SELECT code FROM ack_log WHERE user_id = 10 ORDER BY id');
-      expect(codes.map((r: any) => r.code)).toEqual([1, 8, 2, 10, 5, 6, 4, 3]);
+      expect(codes.map((r) => r['code'])).toEqual([1, 8, 2, 10, 5, 6, 4, 3]);
     });
   });
 });
