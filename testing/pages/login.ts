@@ -1,5 +1,8 @@
 import { expect, Locator, Page } from '@playwright/test';
 
+/** The master data notice's own time on screen (the login screen's timer). */
+const MASTER_DATA_OVERLAY_MS = 7000;
+
 export class LoginScreen {
   readonly username: Locator;
   readonly password: Locator;
@@ -28,4 +31,14 @@ export class LoginScreen {
   toast(text: string): Locator {
     return this.page.locator('ion-toast').filter({ hasText: text });
   }
+}
+
+/**
+ * After a sign-in that downloads the master data, its notice stays up 7000 ms and the visit plan reads
+ * its list 3000 ms after its "Please wait...": both are the app's own timers, so with the page clock
+ * installed before the app loaded, the clock jumps past them once both are running.
+ */
+export async function pastSignInWaits(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading').filter({ hasText: 'Please wait...' })).toHaveCount(1, { timeout: 30_000 });
+  await page.clock.fastForward(MASTER_DATA_OVERLAY_MS);
 }
