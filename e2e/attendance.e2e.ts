@@ -1,5 +1,5 @@
 import { expect, Page, test } from '@playwright/test';
-import { LoginScreen, pastSignInWaits } from '../testing/pages/login';
+import { LoginScreen } from '../testing/pages/login';
 import { PunchInScreen } from '../testing/pages/punch-in';
 import { PunchOutScreen } from '../testing/pages/punch-out';
 import { StoreLandingScreen } from '../testing/pages/store-landing';
@@ -41,10 +41,8 @@ function attendanceInserts(page: Page): Promise<unknown[][]> {
 }
 
 async function signIn(page: Page): Promise<VisitPlanScreen> {
-  await page.clock.install();
   await page.goto(server.url);
   await new LoginScreen(page).signInAs('demotrainer', server.password);
-  await pastSignInWaits(page);
   const plan = new VisitPlanScreen(page);
   await plan.expectLoaded(7);
   return plan;
