@@ -35,10 +35,22 @@ export class LoginScreen {
 
 /**
  * After a sign-in that downloads the master data, its notice stays up 7000 ms and the visit plan reads
- * its list 3000 ms after its "Please wait...": both are the app's own timers, so with the page clock
- * installed before the app loaded, the clock jumps past them once both are running.
+ * its list 3000 ms after its "Please wait..." is up: both are the app's own timers, so with the page
+ * clock installed before the app loaded, the clock jumps past them.
  */
 export async function pastSignInWaits(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading').filter({ hasText: 'Please wait...' })).toHaveCount(1, { timeout: 30_000 });
+  const loading = page.locator('ion-loading');
+  await expect(page.locator('page-user-list')).toBeAttached({ timeout: 30_000 });
   await page.clock.fastForward(MASTER_DATA_OVERLAY_MS);
+  // The plan's own timer starts only once its overlay is up, which may be after the jump: short jumps
+  // until the overlays are gone (short, so that no call still in flight reaches its time limit).
+  for (let jumps = 0; ; jumps++) {
+    try {
+      await expect(loading).toHaveCount(0, { timeout: 500 });
+      return;
+    } catch (e) {
+      if (jumps === 20) throw e;
+      await page.clock.fastForward(1000);
+    }
+  }
 }
