@@ -23,6 +23,7 @@ async function recordStatements(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const log: { sql: string; params: unknown[] }[] = [];
     (window as unknown as { __statements: typeof log }).__statements = log;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the worker as `this`
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
       const m = message as { sql?: unknown; params?: unknown };
@@ -156,7 +157,7 @@ test('the landing shows the seeded target figures, and a picture chosen from a f
     const png = await canvas.convertToBlob({ type: 'image/png' });
     return new Promise<string>((resolve) => {
       const reader = new FileReader();
-      reader.onload = () => resolve(String(reader.result).split(',')[1]);
+      reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result.split(',')[1] : '');
       reader.readAsDataURL(png);
     });
   });

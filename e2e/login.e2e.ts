@@ -1,4 +1,4 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { LoginScreen } from '../testing/pages/login';
 import { expectAccessible } from './support/axe';
 import { VisitPlanScreen } from '../testing/pages/user-list';
@@ -37,7 +37,7 @@ test.describe('refusals', () => {
 test('signing in downloads the master data and shows the visit plan, own card first', async ({ page }) => {
   let promoters: { username: string; ba_code: string }[] = [];
   page.on('response', async (res) => {
-    if (res.url().endsWith('method=get_ba_users_list')) promoters = (await res.json()).results;
+    if (res.url().endsWith('method=get_ba_users_list')) promoters = ((await res.json()) as { results: typeof promoters }).results;
   });
   await page.goto(server.url);
   const login = new LoginScreen(page);
@@ -60,7 +60,7 @@ test('signing in downloads the master data and shows the visit plan, own card fi
   await expectAccessible(page);
 
   await expect
-    .poll(async () => (await queryDb(server.dbPath, 'SELECT DISTINCT code FROM ack_log ORDER BY code')).map((r) => r['code']), {
+    .poll(() => queryDb(server.dbPath, 'SELECT DISTINCT code FROM ack_log ORDER BY code').map((r) => r['code']), {
       timeout: 15_000,
     })
     .toEqual([1, 2, 3, 4, 5, 6, 8, 10]);

@@ -16,6 +16,7 @@ test.afterEach(async () => server.stop());
  * rebuild stops halfway through its transaction, as when the phone is killed at that moment.
  */
 function holdStatement({ sql }: { sql: string }): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the worker as `this`
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
     if ((message as { sql?: unknown } | null)?.sql === sql) {

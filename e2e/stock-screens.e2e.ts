@@ -266,7 +266,7 @@ test.describe('receipt', () => {
     const screen = await openReceipt(page);
     await expect(screen.date).toHaveText('Pick a Date');
     const refusals: [string, () => Promise<void>][] = [
-      [' choose a date', async () => undefined],
+      [' choose a date', () => Promise.resolve()],
       [' choose a date', async () => screen.batch('Alpha Phone').fill('X1')],
       [' Please enter a invoice number ', async () => screen.pickDay(new Date().getDate())],
       [' Please enter a invoice number ', async () => {

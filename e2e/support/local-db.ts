@@ -27,7 +27,7 @@ export function localRows<T = Record<string, unknown>>(page: Page, sql: string, 
         if (!worker) return reject(new Error('the database worker was not kept: call keepLocalDb first'));
         // The app numbers its requests from 1 upwards; a negative id is never one of its own.
         const id = -1 - Math.floor(Math.random() * 1e9);
-        const answer = ({ data }: MessageEvent) => {
+        const answer = ({ data }: MessageEvent<{ id?: number; ok?: boolean; result?: unknown; error?: { message?: string } } | null>) => {
           if (data?.id !== id) return;
           worker.removeEventListener('message', answer);
           if (data.ok) resolve(data.result as T[]);

@@ -24,7 +24,7 @@ export class Traffic {
     const isCall = (url: string) => url.includes('/mobile/webservice?method=');
     page.on('request', (r) => {
       if (!isCall(r.url())) return;
-      this.sent.push({ method: new URL(r.url()).searchParams.get('method') ?? '', body: JSON.parse(r.postData() ?? '{}') });
+      this.sent.push({ method: new URL(r.url()).searchParams.get('method') ?? '', body: JSON.parse(r.postData() ?? '{}') as Record<string, unknown> });
       this.inFlight++;
     });
     const done = (r: { url(): string }) => {

@@ -18,7 +18,7 @@ expose({
       facade = new SqlitehelperProvider(openWasmWorkerEngine, session, messages);
     }
     const method = (facade as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation];
-    return method.apply(facade, args).then((value) => ({ value }), (error) => ({ error }));
+    return method.apply(facade, args).then((value) => ({ value }), (error: unknown) => ({ error }));
   },
 
   messages: () => messages.shown,
