@@ -105,7 +105,7 @@ test('a success without the location record signs nobody in', async ({ page }) =
 test('a busy server: the sign-in waits out Retry-After by itself, and a cancelled wait sends nothing more', async ({ page }) => {
   const sent: string[] = [];
   await page.route('**/korvane/mobile/webservice?method=get_validate_user', (route) => {
-    sent.push(route.request().postDataJSON().password);
+    sent.push((route.request().postDataJSON() as { password: string }).password);
     if (sent.length > 2) return route.continue();
     return route.fulfill({ status: 429, headers: { 'Retry-After': '2', 'content-type': 'application/json' }, body: '{"error":"busy"}' });
   });

@@ -6,9 +6,10 @@ import { toCsv } from '../src/console/csv';
 import { exportReports } from '../src/console/export';
 import { dayText } from '../src/dates';
 import { loadDemo } from '../src/demo-data';
+import type { ManagerInfo, ReportPage } from '../src/console/api-types';
 import type { Column } from '../src/console/reports';
 import { importData, type ImportFile } from '../src/import';
-import { eachEngine, fixture, harness, PASSWORD, TEST_SCRYPT_N, type EngineName, type Harness } from './helpers';
+import { eachEngine, fixture, harness, PASSWORD, TEST_SCRYPT_N, type Harness } from './helpers';
 
 // The fixture's trainers and promoters, plus two managers (one disabled).
 const withManagers = (): ImportFile => {
@@ -27,22 +28,21 @@ eachEngine((engine) => {
   });
   afterEach(() => h.close());
 
-  interface Reply { status: number; json: any; body: string; headers: Record<string, unknown> }
+  /** A console reply; `json()` reads the body as JSON (a CSV download has none). A refusal carries its `error`. */
+  interface Reply<T> { status: number; json: () => T & { error?: string }; body: string; headers: Record<string, unknown> }
 
-  async function request(method: 'GET' | 'POST', path: string, opts: { cookie?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Reply> {
+  async function request<T = { manager: ManagerInfo | null }>(
+    method: 'GET' | 'POST',
+    path: string,
+    opts: { cookie?: string; body?: unknown; headers?: Record<string, string> } = {},
+  ): Promise<Reply<T>> {
     const res = await h.app.inject({
       method,
       url: `/korvane/console/${path}`,
       payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
       headers: { ...(opts.cookie ? { cookie: opts.cookie } : {}), ...opts.headers },
     });
-    let json: unknown;
-    try {
-      json = JSON.parse(res.body);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.statusCode, json, body: res.body, headers: res.headers };
+    return { status: res.statusCode, json: () => res.json<T & { error?: string }>(), body: res.body, headers: res.headers };
   }
 
   const signIn = (username: string, password = PASSWORD, headers: Record<string, string> = {}) =>
@@ -54,13 +54,13 @@ eachEngine((engine) => {
     return String(res.headers['set-cookie']).split(';')[0];
   }
 
-  const report = (cookie: string, name: string, query = '') => request('GET', `reports/${name}?${query}`, { cookie });
+  const report = (cookie: string, name: string, query = '') => request<ReportPage>('GET', `reports/${name}?${query}`, { cookie });
 
   describe('console sign-in and session', () => {
     it('signs a manager in with an HttpOnly, SameSite=Strict cookie, and only managers', async () => {
       const res = await signIn('boss');
       expect(res.status).toBe(200);
-      expect(res.json).toEqual({ manager: { username: 'boss', firstname: 'Bea', lastname: 'Boss' } });
+      expect(res.json()).toEqual({ manager: { username: 'boss', firstname: 'Bea', lastname: 'Boss' } });
       const cookie = String(res.headers['set-cookie']);
       expect(cookie).toMatch(/^korvane_console=[A-Za-z0-9_-]{43}; Path=\/korvane\/console; HttpOnly; SameSite=Strict$/);
       // The database keeps a hash of the session only.
@@ -70,7 +70,7 @@ eachEngine((engine) => {
       for (const [username, password] of [['trainer.ten', PASSWORD], ['gone', PASSWORD], ['boss', 'wrong password'], ['nobody', PASSWORD]]) {
         const refused = await signIn(username, password);
         expect(refused.status, username).toBe(401);
-        expect(refused.json.error).toBe('Incorrect username or password');
+        expect(refused.json().error).toBe('Incorrect username or password');
         expect(refused.headers['set-cookie'], username).toBeUndefined();
       }
       // A manager is refused by the phone's sign-in as a trainer is by the console's.
@@ -117,7 +117,7 @@ eachEngine((engine) => {
       expect((await request('GET', 'me', { cookie })).status).toBe(200);
       await end(cookie);
       h.clock.t += 1000;
-      expect((await request('GET', 'me', { cookie })).json).toEqual({ manager: null });
+      expect((await request('GET', 'me', { cookie })).json()).toEqual({ manager: null });
       expect((await report(cookie, 'stock')).status).toBe(401);
     });
 
@@ -179,7 +179,7 @@ eachEngine((engine) => {
     const rows = async (name: string, query: string) => {
       const res = await report(cookie, name, query);
       expect(res.status, res.body).toBe(200);
-      return res.json.rows as Record<string, unknown>[];
+      return res.json().rows;
     };
 
     it("shows each trainer's and promoter's day: punch-in, punch-out, week off, position, late and missing", async () => {
@@ -196,7 +196,7 @@ eachEngine((engine) => {
         { day: '2026-12-23', trainer: 'Tim Twenty', person: 'Tim Twenty', kind: 'Trainer', code: '', city: 'Newcastle', store: 'Quayside',
           punch_in: '', punch_out: '', status: 'Missing', position: '', map: null },
       ]);
-      expect((await report(cookie, 'attendance', 'date=2026-12-23')).json.statuses).toEqual([
+      expect((await report(cookie, 'attendance', 'date=2026-12-23')).json().statuses).toEqual([
         { status: 'Late', count: 1 }, { status: 'Missing', count: 3 }, { status: 'Week off', count: 1 },
       ]);
       // The disabled promoter 13 is nobody's to expect; the filters narrow the rows.
@@ -220,7 +220,7 @@ eachEngine((engine) => {
       ]);
       expect(await rows('sellout', 'from=2026-12-24&to=2026-12-31')).toEqual([]);
       // Sums over every row the filters choose, whatever the page.
-      expect((await report(cookie, 'sellout', 'from=2026-12-23&to=2026-12-23&size=25&page=2')).json.sums).toEqual({ units: 4, value: 647.5 });
+      expect((await report(cookie, 'sellout', 'from=2026-12-23&to=2026-12-23&size=25&page=2')).json().sums).toEqual({ units: 4, value: 647.5 });
       expect(await rows('receipts', 'from=2026-12-23&to=2026-12-23')).toEqual([
         { invoice: 'INV-9', invoice_date: '2026-12-23', city: 'York', store: 'North Mall', lines: 2, units: 6, value: 1197 },
       ]);
@@ -245,14 +245,13 @@ eachEngine((engine) => {
     it('sorts and pages on the server, and the CSV file holds the same rows', async () => {
       const byName = async (page: number) => {
         const res = await report(cookie, 'attendance', `from=2026-12-21&to=2026-12-23&sort=person&dir=desc&size=25&page=${page}`);
-        return res.json;
+        return res.json();
       };
       const first = await byName(1);
       // Three days of five people, and the day before's imported visits.
       expect(first.total).toBe(15);
-      expect(first.rows.map((r: Record<string, string>) => r['person'])).toEqual(
-        [...first.rows.map((r: Record<string, string>) => r['person'])].sort((a, b) => b.localeCompare(a)),
-      );
+      const people = first.rows.map((r) => String(r['person']));
+      expect(people).toEqual([...people].sort((a, b) => b.localeCompare(a)));
       expect((await byName(2)).rows).toEqual([]);
 
       const csv = await report(cookie, 'attendance.csv', 'from=2026-12-21&to=2026-12-23&sort=person&dir=desc');
@@ -262,8 +261,8 @@ eachEngine((engine) => {
       expect(lines[0]).toBe('\uFEFFDate,Trainer,Name,Role,Code,City,Store,Punch-in,Punch-out,Status,Position');
       expect(lines).toHaveLength(first.total + 2);
       expect(lines.at(-1)).toBe('');
-      const pia = first.rows.find((r: Record<string, string>) => r['status'] === 'Late');
-      expect(lines).toContain(`2026-12-23,Tess Ten,Pia Eleven,Promoter,BA-11,York,North Mall,10:20,17:05,Late,"${pia.position}"`);
+      const pia = first.rows.find((r) => r['status'] === 'Late');
+      expect(lines).toContain(`2026-12-23,Tess Ten,Pia Eleven,Promoter,BA-11,York,North Mall,10:20,17:05,Late,"${pia?.['position']}"`);
     });
 
     it.each([
@@ -278,7 +277,7 @@ eachEngine((engine) => {
     ])('refuses %s?%s', async (name, query, error) => {
       const res = await report(cookie, name, query);
       expect(res.status).toBe(400);
-      expect(res.json.error).toBe(error);
+      expect(res.json().error).toBe(error);
     });
   });
 
@@ -296,12 +295,12 @@ eachEngine((engine) => {
 
       const yesterday = dayText(h.clock.t - 24 * 60 * 60 * 1000);
       const before = dayText(h.clock.t - 5 * 24 * 60 * 60 * 1000);
-      const day = (await report(cookie, 'attendance', `date=${yesterday}&size=200`)).json;
-      const statuses = new Set(day.rows.map((r: Record<string, string>) => r['status']));
+      const day = (await report(cookie, 'attendance', `date=${yesterday}&size=200`)).json();
+      const statuses = new Set(day.rows.map((r) => r['status']));
       expect(statuses.has('On time')).toBe(true);
       // The demo trainer's own team has no history: their phone starts fresh.
-      expect(day.rows.filter((r: Record<string, string>) => r['trainer'] === 'Daniel Okafor').every((r: Record<string, string>) => r['status'] === 'Missing')).toBe(true);
-      expect((await report(cookie, 'sellout', `from=${before}&to=${yesterday}`)).json.total).toBeGreaterThan(0);
+      expect(day.rows.filter((r) => r['trainer'] === 'Daniel Okafor').every((r) => r['status'] === 'Missing')).toBe(true);
+      expect((await report(cookie, 'sellout', `from=${before}&to=${yesterday}`)).json().total).toBeGreaterThan(0);
 
       const out = mkdtempSync(join(tmpdir(), 'korvane-export-'));
       try {

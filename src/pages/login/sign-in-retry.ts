@@ -24,12 +24,12 @@ export const timerClock: RetryClock = {
  * The longest `Retry-After` the app sits out by itself: a busy server's admission queue asks
  * for 1 to 3 s; a lock-out after wrong passwords asks for much longer, and is left to the user.
  */
-export const AUTO_RETRY_MAX_S = 10;
+const AUTO_RETRY_MAX_S = 10;
 /** Automatic attempts after the tap's own, before "Too many attempts" is left to the user. */
 export const AUTO_RETRIES = 3;
 
 /** Seconds to wait before the next automatic attempt, or undefined when this outcome is final. */
-export function autoRetryWait(outcome: CallOutcome, retriesSoFar: number): number | undefined {
+function autoRetryWait(outcome: CallOutcome, retriesSoFar: number): number | undefined {
   const wait = outcome.failure?.status === 429 ? outcome.failure.retryAfterS : undefined;
   if (wait === undefined || wait > AUTO_RETRY_MAX_S || retriesSoFar >= AUTO_RETRIES) return undefined;
   return wait;
