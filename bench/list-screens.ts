@@ -75,8 +75,6 @@ async function longestSince(page: Page, from: number): Promise<number> {
   return Math.max(0, ...longTasks.filter((t) => t.start >= from).map((t) => t.duration));
 }
 
-const cardCount = (page: Page) => page.evaluate((selector) => document.querySelectorAll(selector).length, VisitPlanScreen.CARD);
-
 /**
  * A fresh visit plan: from its "Please wait..." until all cards are in the list, the longest
  * task, and when the first and the last card came (ms after the overlay showed).
