@@ -12,6 +12,7 @@ import { SessionEnd } from '../../providers/session/session-end';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { Downloads } from '../../providers/sync/downloads';
+import { loginReply } from '../../providers/web-service/replies';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { SignInFlow, signInFailureText, waitingRefusalText } from './sign-in';
 import { signInHint } from './sign-in-hint';
@@ -86,7 +87,7 @@ export class LoginPage {
       password,
       role: 2,
       app_version: this.webService.app_version,
-    });
+    }, loginReply);
     await wait.shown;
     await wait.dismiss();
     if (!outcome.reply) return this.notices.toast(signInFailureText(outcome.failure));

@@ -1,8 +1,9 @@
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionEnd } from '../../providers/session/session-end';
-import { LoginLocation, LoginUser, SessionSettings } from '../../providers/session/session-settings';
+import { SessionSettings } from '../../providers/session/session-settings';
 import { SqlitehelperProvider, WaitingRecords } from '../../providers/sqlitehelper/sqlitehelper';
-import { CallFailure, ServerReply, hasCode, resultsOf } from '../../providers/web-service/web-service';
+import { LoginReply } from '../../providers/web-service/replies';
+import { CallFailure } from '../../providers/web-service/web-service';
 import { PromoterDownload, rebuildAndDownload } from './master-data';
 
 /** The refusal of another user while the previous one's records wait: they can only go with that user's session. */
@@ -65,11 +66,11 @@ export class SignInFlow {
     return name === undefined || name === 'null' ? '' : name;
   }
 
-  async accept(reply: ServerReply): Promise<SignInStep> {
-    if (!hasCode(reply, 1)) return { kind: 'incorrect' };
-    const [user, location]: (LoginUser & LoginLocation | undefined)[] = resultsOf(reply);
+  async accept(reply: LoginReply): Promise<SignInStep> {
+    if (reply.code !== 1) return { kind: 'incorrect' };
+    const { user, location } = reply;
     // A success without both records would leave a half-known user: store nothing.
-    if (!user || !location || user.user_id === undefined || user.user_id === null) return { kind: 'incomplete' };
+    if (!user || !location) return { kind: 'incomplete' };
     const userId = String(user.user_id);
     const { session, credentials, db } = this.s;
     const previous = session.user.signedIn ? session.user.id : undefined;
@@ -85,7 +86,7 @@ export class SignInFlow {
     }
 
     // Both take effect in memory at once; their writes to storage finish beside the database work.
-    this.stored = Promise.all([session.user.signIn(user, location), credentials.setToken(reply['token'])]);
+    this.stored = Promise.all([session.user.signIn(user, location), credentials.setToken(reply.token)]);
     this.s.sessionEnd.renewed();
     // A sign-in cut short (the app killed before its first download was stored) is done again.
     const last = await db.last_sign_in().catch(() => undefined);

@@ -61,18 +61,18 @@ export type SessionKey = keyof SessionValues;
 /** The login reply's user record, as far as the session keeps it. */
 export interface LoginUser {
   user_id?: string | number;
-  firstname?: string;
-  lastname?: string;
-  username?: string;
-  role?: string | number;
+  firstname?: string | null;
+  lastname?: string | null;
+  username?: string | null;
+  role?: string | number | null;
 }
 
 /** The login reply's location record: the user's own location. */
 export interface LoginLocation {
-  location_id?: string | number;
-  location_name?: string;
-  city_name?: string;
-  country_name?: string;
+  location_id?: string | number | null;
+  location_name?: string | null;
+  city_name?: string | null;
+  country_name?: string | null;
 }
 
 /** A visit-plan entry as it becomes the current promoter (a `user_list` row). */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CallOutcome } from '../web-service/web-service';
+import { anyReply } from '../web-service/replies';
+import { parsedOutcome } from '../web-service/web-service';
 import { classify } from './reply-class';
-import { httpFailure, openUploadTestDb, reply, UploadTestDb } from './testing';
+import { httpFailure, openUploadTestDb, reply, SentOutcome, UploadTestDb } from './testing';
 
 const LOCATION = 11;
 
@@ -26,7 +27,7 @@ async function receive(t: UploadTestDb, model: number, units: number) {
   await t.db.insert_invoiced_stocks(line, 0);
 }
 
-type Refusal = (reason: string) => CallOutcome;
+type Refusal = (reason: string) => SentOutcome;
 /** The reference server's way: a 400 naming the value. A company server's way: code 0 with a message, status 200. */
 const REFUSALS: [string, Refusal][] = [
   ['a 400 naming the record', (reason) => ({ failure: { status: 400, statusText: 'Bad Request', method: 'x', reason } })],
@@ -49,8 +50,9 @@ const sentModels = (t: UploadTestDb, method: string, list: string) =>
   t.ws.bodies(method).map((b) => (b[list] as Record<string, unknown>[]).map((r) => r['product_id']));
 
 describe('reply classes', () => {
-  it.each<[string, CallOutcome, string]>([
+  it.each<[string, SentOutcome, string]>([
     ['code 1', reply({ code: '1', results: [] }), 'accepted'],
+    ['a malformed reply', reply({ code: 1, results: {} }), 'retry'],
     ['no reply', { failure: { status: 0, statusText: '', method: 'm', error: 'offline' } }, 'retry'],
     ['a 500', httpFailure('m', 500), 'retry'],
     ['a 503', httpFailure('m', 503), 'retry'],
@@ -64,7 +66,7 @@ describe('reply classes', () => {
     ['a 413 without a body', httpFailure('m', 413), 'refused'],
     ['code 0 with an error', reply({ code: '0', results: [], error: 'batch unknown' }), 'refused'],
   ])('%s: %s', (_name, outcome, kind) => {
-    expect(classify(outcome).kind).toBe(kind);
+    expect(classify(outcome.failure ? outcome : parsedOutcome('m', outcome.reply, anyReply)).kind).toBe(kind);
   });
 });
 
@@ -135,9 +137,10 @@ describe('attendance refused', () => {
     expect(await t.db.waiting_records()).toEqual({ count: 0, owner: undefined });
   });
 
-  it.each<[string, CallOutcome]>([
+  it.each<[string, SentOutcome]>([
     ['a 500', httpFailure('create_attendance', 500)],
     ['no reply', { failure: { status: 0, statusText: '', method: 'create_attendance' } }],
+    ['an acceptance naming no row', reply({ code: 1, results: [] })],
   ])('a punch-in answered with %s stays waiting and goes again', async (_name, outcome) => {
     const t = await openUploadTestDb();
     await t.db.insert_kr_attendance(punchIn);

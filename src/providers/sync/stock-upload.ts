@@ -5,7 +5,9 @@ import { isOpenFailure } from '../sqlitehelper/report';
 import { AcceptedSellout, StockIdChange } from '../sqlitehelper/stock-store';
 import { ReceiptLineToSend, SelloutToSend } from '../sqlitehelper/upload-store';
 import { SetAsideKind } from '../sqlitehelper/set-aside-store';
-import { CallFailure, resultsOf } from '../web-service/web-service';
+import { Reply } from '../web-service/replies';
+import { receiptReply, selloutReply } from '../web-service/upload-replies';
+import { CallFailure, ReplyParser } from '../web-service/web-service';
 import { ReplyClass, classify, deliver } from './reply-class';
 import { UploadGate } from './upload-gate';
 import { WebServiceCaller, sessionValue } from './sync-context';
@@ -81,9 +83,9 @@ export class StockUpload {
         return;
       }
       await deliver(lines, {
-        send: (batch) => this.send('create_stock_mob', { created_by: createdBy, stock_mob: batch.map(receiptLine) }),
+        send: (batch) => this.send('create_stock_mob', { created_by: createdBy, stock_mob: batch.map(receiptLine) }, receiptReply),
         accepted: async (batch, reply) => {
-          const [first]: StockIdChange[] = resultsOf(reply);
+          const [first]: StockIdChange[] = reply.results;
           // The id mapping goes first: the sell-out upload that follows sends the server's stock id.
           if (first) await stores.update_stockid(first).catch(() => undefined);
           await stores.delete_sent_receipt_lines(batch.map((line) => line.id)).catch(() => undefined);
@@ -100,16 +102,16 @@ export class StockUpload {
       const createdBy = sessionValue(this.ctx.session.user.id);
       const records = await stores.select_sellout_to_send().catch((): SelloutToSend[] => []);
       await deliver(records, {
-        send: (batch) => this.send('create_sellout', { created_by: createdBy, sellout: batch.map(selloutRecord) }),
-        accepted: (_batch, reply) => stores.mark_sellout_accepted(resultsOf(reply)).then(() => undefined, () => undefined),
+        send: (batch) => this.send('create_sellout', { created_by: createdBy, sellout: batch.map(selloutRecord) }, selloutReply),
+        accepted: (_batch, reply) => stores.mark_sellout_accepted(reply.results).then(() => undefined, () => undefined),
         refused: (record, reason) => stores.set_aside('sellout', [record.id], reason).then(() => undefined, () => undefined),
         retry: (failure) => this.shown('res:', failure),
       });
     });
   }
 
-  private async send(method: string, request: object): Promise<ReplyClass> {
-    return classify(await this.ctx.webService.call(method, request));
+  private async send<R extends Reply>(method: string, request: object, parse: ReplyParser<R>): Promise<ReplyClass<R>> {
+    return classify(await this.ctx.webService.call(method, request, parse));
   }
 
   /** A failed call is shown as `prefix` + JSON, unless the session has ended. */

@@ -5,7 +5,7 @@ import { ServerCategory, ServerLocation, ServerProduct, ServerTarget } from '../
 import { FieldValue } from '../sqlitehelper/values';
 import { ServerStock } from '../sqlitehelper/stock-store';
 import { OwnLocation, PromoterRecord, RemovedPromoter } from '../sqlitehelper/user-store';
-import { CallOutcome } from '../web-service/web-service';
+import { CallOutcome, ReplyParser } from '../web-service/web-service';
 
 /** The store operations the downloads write through (the database facade's). */
 export interface DownloadStores {
@@ -25,7 +25,7 @@ export interface DownloadStores {
 }
 
 export interface WebServiceCaller {
-  call(method: string, request: object): Promise<CallOutcome>;
+  call<R>(method: string, request: object, parse: ReplyParser<R>): Promise<CallOutcome<R>>;
 }
 
 export interface SyncContext {

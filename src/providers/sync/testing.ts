@@ -1,27 +1,28 @@
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
 import { TestDb, openTestDb } from '../sqlitehelper/testing';
-import { CallOutcome, ServerReply } from '../web-service/web-service';
+import { CallOutcome, ReplyParser, parsedOutcome } from '../web-service/web-service';
 import { Uploads } from './uploads';
 
 export interface SentRequest {
   method: string;
   body: string;
-  /** Settles this request; until then it is in flight. */
-  answer(outcome: CallOutcome): void;
+  /** Settles this request with a reply's JSON (read by the caller's parser) or a failure; until then it is in flight. */
+  answer(outcome: SentOutcome): void;
 }
 
 /** A web service whose requests stay in flight until the test answers them (or an auto-answer does). */
 export class HeldWebService {
   readonly sent: SentRequest[] = [];
   /** Answers given at once, per method; a method without one is held. */
-  readonly auto = new Map<string, (request: Record<string, unknown>) => CallOutcome>();
+  readonly auto = new Map<string, (request: Record<string, unknown>) => SentOutcome>();
 
-  call(method: string, request: object): Promise<CallOutcome> {
+  call<R>(method: string, request: object, parse: ReplyParser<R>): Promise<CallOutcome<R>> {
     const body = JSON.stringify(request);
     return new Promise((resolve) => {
-      this.sent.push({ method, body, answer: resolve });
+      const answer = (outcome: SentOutcome) => resolve(outcome.failure ? outcome : parsedOutcome(method, outcome.reply, parse));
+      this.sent.push({ method, body, answer });
       const auto = this.auto.get(method);
-      if (auto) resolve(auto(JSON.parse(body)));
+      if (auto) answer(auto(JSON.parse(body)));
     });
   }
 
@@ -34,8 +35,11 @@ export class HeldWebService {
   }
 }
 
-export const reply = (r: ServerReply): CallOutcome => ({ reply: r });
-export const httpFailure = (method: string, status = 500): CallOutcome => ({ failure: { status, statusText: 'Internal Server Error', method } });
+/** What a test answers a request with: the reply's JSON as the server would send it, or a failure. */
+export type SentOutcome = CallOutcome<unknown>;
+
+export const reply = (json: unknown): SentOutcome => ({ reply: json });
+export const httpFailure = (method: string, status = 500): SentOutcome => ({ failure: { status, statusText: 'Internal Server Error', method } });
 
 export interface UploadTestDb extends TestDb {
   ws: HeldWebService;

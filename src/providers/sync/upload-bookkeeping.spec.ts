@@ -2,8 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ReceiptLine, writeReceipt } from '../../pages/invoiced-stocks/receipt';
 import { SellOutLine, saveSellOut } from '../../pages/stock-on-hand-promoter/sell-out';
-import { CallOutcome } from '../web-service/web-service';
-import { httpFailure, openUploadTestDb, reply, UploadTestDb } from './testing';
+import { httpFailure, openUploadTestDb, reply, SentOutcome, UploadTestDb } from './testing';
 
 const LOCATION = 11;
 const MODELS = [1, 2, 3];
@@ -49,7 +48,7 @@ class Server {
     );
   }
 
-  private answer(list: unknown, kept: Map<string, number>, identity: (r: Record<string, unknown>) => string): CallOutcome {
+  private answer(list: unknown, kept: Map<string, number>, identity: (r: Record<string, unknown>) => string): SentOutcome {
     const records = list as Record<string, unknown>[];
     if (records.some((r) => r['product_id'] === REFUSED_MODEL)) {
       return { failure: { status: 400, statusText: 'Bad Request', method: 'x', reason: `product ${REFUSED_MODEL} is not sold here` } };
