@@ -69,7 +69,7 @@ class Phone {
     this.sessionEnd = new SessionEnd();
     // The root component's part: the message, once.
     this.sessionEnd.onEnd(() => void this.messages.show(SESSION_ENDED_TEXT));
-    this.db = new SqlitehelperProvider(this.engine, this.session, this.messages);
+    this.db = new SqlitehelperProvider(this.engine, this.messages, () => this.session.user.id);
     this.ws = new WebServiceProvider('https://example.test/korvane', this.server, this.credentials, this.sessionEnd);
   }
 
@@ -94,7 +94,7 @@ class Phone {
   }
 
   waiting(): Promise<number> {
-    return this.db.waiting_records().then((w) => w.count);
+    return this.db.waiting_records(this.session.user.signedInId).then((w) => w.count);
   }
 }
 

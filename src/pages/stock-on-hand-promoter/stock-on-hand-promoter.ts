@@ -50,7 +50,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
   async filter_option(): Promise<void> {
     const ticked = await chooseCategories(this.alerts, 'Choose a Category', this.category, this.selectedCategory);
     if (!ticked) return;
-    const rows = (await this.db.select_stock_promoter(ticked, 2).catch(() => undefined)) ?? [];
+    const rows = (await this.db.select_stock_promoter(ticked, 2, this.session.promoter.locationId).catch(() => undefined)) ?? [];
     const lines = await this.replaceAfterFilter(rows);
     if (!lines) return;
     this.selectedCategory = ticked;

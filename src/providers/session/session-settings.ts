@@ -131,6 +131,11 @@ export class SignedInUser {
     const id = this.id;
     return id !== undefined && id !== '' && id !== 'unknown';
   }
+  /** The signed-in user's id; null for nobody. */
+  get signedInId(): string | null {
+    const id = this.id;
+    return this.signedIn && id !== undefined ? id : null;
+  }
   /** `username` */
   get name(): string | undefined {
     return this.s.get('username');

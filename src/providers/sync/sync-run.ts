@@ -1,5 +1,5 @@
-import type { UploadOperations } from '../sqlitehelper/sqlitehelper';
 import type { Downloads } from './downloads';
+import type { UploadOperations } from './uploads';
 
 /** The downloads a run chains, all with `lastsync` 1. */
 export interface SyncRunDownloads {

@@ -108,7 +108,7 @@ export class UserDownload {
     const reply = await this.dataSet('get_promoter_location', DATA_SET.ownLocation, lastsync);
     const [location] = reply ? resultsOf(reply) : [];
     if (reply && replyCode(reply) === 1 && location) {
-      ignore(this.ctx.stores.update_promoter_location(location).then(() => this.catalogue.updateSync(DATA_SET.ownLocation)));
+      ignore(this.ctx.stores.update_promoter_location(location, this.ctx.session.user.id).then(() => this.catalogue.updateSync(DATA_SET.ownLocation)));
     }
   }
 
