@@ -1,11 +1,11 @@
 import type { SqlJsStatic } from 'sql.js';
-import { RecordingMessageBox } from '../src/providers/message-box';
 import { writeStamp } from '../src/providers/sqlitehelper/batch-upsert';
 import { SqlEngine } from '../src/providers/sqlitehelper/engine';
 import { creation } from '../src/providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../src/providers/sqlitehelper/sqlitehelper';
 import { STOCK_UPSERT } from '../src/providers/sqlitehelper/stock-store';
 import { serverStockRecords } from './stock-records';
+import { RecordingMessageBox } from '../testing/doubles';
 
 /** Milliseconds of one run; the same code runs in the browser page and in Node. */
 export interface RunFigures {

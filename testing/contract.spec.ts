@@ -6,7 +6,6 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpResponse, HttpTransport } from '../src/platform/http-transport';
-import { MemorySecretStore } from '../src/platform/secret-store';
 import { savePunchIn } from '../src/pages/punch-in/punch-in-flow';
 import { savePunchOut } from '../src/pages/punch-out/punch-out-flow';
 import { ReceiptLine, saveReceipt } from '../src/pages/invoiced-stocks/receipt';
@@ -19,6 +18,7 @@ import { WebServiceProvider } from '../src/providers/web-service/web-service';
 import { attendanceRecord } from '../src/shared/attendance-record';
 import { punchOutText } from '../src/shared/date-texts';
 import { fixture, harness, type Harness } from '../server/test/helpers';
+import { MemorySecretStore } from './doubles';
 
 const LONG_NAME = 'Смартфон «Norvik» S12 — 128 ГБ, 夜の青 ' + 'x'.repeat(120);
 

@@ -16,12 +16,3 @@ export function failureText(prefix: string, error: unknown): string {
 export function showFailure(box: MessageBox, prefix: string, failure: { sessionEnded?: boolean }): Promise<void> {
   return failure.sessionEnded ? Promise.resolve() : box.show(failureText(prefix, failure));
 }
-
-export class RecordingMessageBox extends MessageBox {
-  readonly shown: string[] = [];
-  readonly headers: (string | undefined)[] = [];
-  async show(text: string, header?: string): Promise<void> {
-    this.shown.push(text);
-    this.headers.push(header);
-  }
-}

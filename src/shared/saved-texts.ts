@@ -6,7 +6,7 @@ const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : 
 const amount = (n: number) => String(Math.round(n * 1000) / 1000);
 
 /** "09:05": the recorded time on the 24-hour clock. */
-export function hhmm(d: Date): string {
+function hhmm(d: Date): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 

@@ -1,7 +1,7 @@
-import { RecordingMessageBox } from '../../src/providers/message-box';
 import { SqlitehelperProvider } from '../../src/providers/sqlitehelper/sqlitehelper';
 import { openWasmWorkerEngine } from '../../src/providers/sqlitehelper/wasm-worker-engine';
 import { expose } from './expose';
+import { RecordingMessageBox } from '../doubles';
 
 const messages = new RecordingMessageBox();
 let facade: SqlitehelperProvider | undefined;

@@ -18,7 +18,7 @@ import { ReceiptLine, isComplete, isoDay, mediumDate, pickedDay, saveReceipt } f
 const NO_MODELS = 'Currently No models Available at this store ';
 const PICK_A_DATE = 'Pick a Date';
 /** Height of one row block (name line and entries line); the virtual list needs it fixed. */
-export const ROW_HEIGHT = 88;
+const ROW_HEIGHT = 88;
 
 @Component({
   selector: 'page-invoiced-stocks',

@@ -38,7 +38,7 @@ export function receiptRefusal(locationId: string | undefined, date: Date | unde
 const PLAIN_TEXT = /^[^\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]*$/u;
 
 /** The longest batch or invoice number the server keeps. */
-export const MAX_TEXT = 100;
+const MAX_TEXT = 100;
 const MAX_UNITS = 1_000_000_000;
 
 /** Why the lines cannot be saved, naming the row, or undefined: whole units only, a batch number the server keeps. */
@@ -69,7 +69,7 @@ export interface ReceiptHeading {
   stamp: number;
 }
 
-export function receiptRecord(line: ReceiptLine, heading: ReceiptHeading): InputRecord {
+function receiptRecord(line: ReceiptLine, heading: ReceiptHeading): InputRecord {
   const { row } = line;
   return {
     status: 1,

@@ -16,7 +16,7 @@ import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { SignInFlow, signInFailureText, waitingRefusalText } from './sign-in';
 import { signInHint } from './sign-in-hint';
 
-export const MASTER_DATA_OVERLAY_MS = 7000;
+const MASTER_DATA_OVERLAY_MS = 7000;
 const MIN_LENGTH = 5;
 
 @Component({

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { HttpResponse, HttpTransport } from '../../platform/http-transport';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { MemorySecretStore } from '../../platform/secret-store';
-import { RecordingMessageBox } from '../../providers/message-box';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SESSION_ENDED_TEXT, SessionEnd } from '../../providers/session/session-end';
 import { SessionSettings } from '../../providers/session/session-settings';
@@ -11,6 +8,7 @@ import { openNodeEngine } from '../../providers/sqlitehelper/node-engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { ServerReply, WebServiceProvider } from '../../providers/web-service/web-service';
 import { SignInFlow, SignInStep, waitingRefusalText } from './sign-in';
+import { MemoryKeyValueStore, MemorySecretStore, RecordingMessageBox } from '../../../testing/doubles';
 
 /** Answers every call with `status`; counts what was sent with which header. */
 class FakeServer extends HttpTransport {

@@ -35,7 +35,7 @@ export type SignInStep =
   /** Signed in; the database is to be rebuilt and downloaded (`rebuild`). */
   | { kind: 'rebuild' };
 
-export type SignInDatabase = Pick<
+type SignInDatabase = Pick<
   SqlitehelperProvider,
   'waiting_records' | 'dbCreate' | 'dbKeep' | 'note_signed_in_user' | 'last_sign_in' | 'sign_in_started' | 'sign_in_finished'
 >;

@@ -13,7 +13,7 @@ import { sellOutSavedText } from '../../shared/saved-texts';
 import { SellOutLine, TOO_MUCH, clearData, fieldValidation, grandTotal, rowName, saveSellOut, tooMuch } from './sell-out';
 
 /** Height of one row block (name line and figures line); the virtual list needs it fixed. */
-export const ROW_HEIGHT = 84;
+const ROW_HEIGHT = 84;
 
 @Component({
   selector: 'page-stock-on-hand-promoter',

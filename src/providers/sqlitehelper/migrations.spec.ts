@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HeldWebService, reply } from '../sync/testing';
 import { Uploads } from '../sync/uploads';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { RecordingMessageBox } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
 import { UnitStatements } from './connection';
 import { SqlEngine, SqlValue } from './engine';
@@ -10,6 +8,7 @@ import { MIGRATIONS, SCHEMA_VERSION, migrate } from './migrations';
 import { openNodeEngine } from './node-engine';
 import { TABLES, TableName, creation } from './schema';
 import { SqlitehelperProvider } from './sqlitehelper';
+import { MemoryKeyValueStore, RecordingMessageBox } from '../../../testing/doubles';
 
 /** The receipt table as databases before the numbering built it: batch and invoice numbers in INTEGER columns. */
 const OLD_RECEIPT_TABLE =

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingMessageBox } from '../message-box';
 import { LOCKED_TEXT, SqlEngine, sqlError } from './engine';
 import { openNodeEngine } from './node-engine';
 import { SqlitehelperProvider } from './sqlitehelper';
 import { openTestDb } from './testing';
+import { RecordingMessageBox } from '../../../testing/doubles';
 
 const TABLES = [
   'user_list', 'kr_attendance', 'kr_location', 'kr_stock_promoter', 'kr_category', 'stock_log', 'kr_product_list', 'kr_invoice_product_list',

@@ -26,8 +26,6 @@ import { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChang
 import { FieldValue, asList, bindable, field } from './values';
 import { WaitingStore } from './waiting-store';
 
-export type { Row } from './engine';
-
 /** What a sign-in finds: records that wait to be sent, and whose they are (undefined when nothing tells). */
 export interface WaitingRecords {
   count: number;

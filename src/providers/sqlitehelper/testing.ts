@@ -1,9 +1,8 @@
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { RecordingMessageBox } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
 import { SqlEngine } from './engine';
 import { openNodeEngine } from './node-engine';
 import { SqlitehelperProvider } from './sqlitehelper';
+import { MemoryKeyValueStore, RecordingMessageBox } from '../../../testing/doubles';
 
 export interface TestDb {
   db: SqlitehelperProvider;

@@ -6,7 +6,7 @@ import { replyCode, resultsOf } from '../web-service/web-service';
 import { DATA_SET, DataSet, downloadQuery } from './download-query';
 import { ignore, sessionValue, SyncContext } from './sync-context';
 
-export const PRODUCT_NOTICE_DELAY_MS = 2000;
+const PRODUCT_NOTICE_DELAY_MS = 2000;
 
 interface DownloadPlan {
   method: string;

@@ -28,7 +28,7 @@ export interface StockUploadContext {
 }
 
 /** A receipt line as `create_stock_mob` takes it. The server knows a line by its receipt, product, location, batch and save time. */
-export function receiptLine(row: ReceiptLineToSend): object {
+function receiptLine(row: ReceiptLineToSend): object {
   return {
     local_stock_id: row.stockid,
     product_id: row.model_id,
@@ -44,7 +44,7 @@ export function receiptLine(row: ReceiptLineToSend): object {
 }
 
 /** A sell-out record as `create_sellout` takes it (the store has named its columns so). */
-export function selloutRecord(row: SelloutToSend): object {
+function selloutRecord(row: SelloutToSend): object {
   return {
     batch_id: row.batch_id,
     stock_id: row.stock_id,
