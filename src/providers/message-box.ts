@@ -1,3 +1,5 @@
+import { isOpenFailure, isSqlError } from './sqlitehelper/engine';
+
 /** The platform's modal message with one OK button, used for failures and refusals. */
 export abstract class MessageBox {
   /** Resolves when the message has been dismissed; `header` names what it is about. */
@@ -7,6 +9,24 @@ export abstract class MessageBox {
 /** "prefix" followed by the error as JSON text; Error objects keep their message. */
 export function failureText(prefix: string, error: unknown): string {
   return prefix + JSON.stringify(error instanceof Error ? { name: error.name, message: error.message } : error);
+}
+
+/** The error's own text: a statement's or an Error's message, else the value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error || isSqlError(error) ? error.message : String(error);
+}
+
+/**
+ * Shows a failed store operation as the error's own text. A database that could not be opened
+ * shows nothing here: the connection has shown that once already.
+ */
+export function showError(box: MessageBox, error: unknown): Promise<void> {
+  return isOpenFailure(error) ? Promise.resolve() : box.show(errorText(error));
+}
+
+/** The same, as "prefix" + the error as JSON text. */
+export function showErrorJson(box: MessageBox, prefix: string, error: unknown): Promise<void> {
+  return isOpenFailure(error) ? Promise.resolve() : box.show(failureText(prefix, error));
 }
 
 /**

@@ -2,13 +2,13 @@ import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Directive, effect, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { RootNav } from '../../app/root-nav';
-import { MessageBox } from '../../providers/message-box';
+import { MessageBox, showError } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { Notices } from '../notices';
 import { visitStore } from '../store-name';
-import { loadCategories, showFailure } from './list-loads';
+import { loadCategories } from './list-loads';
 import { Searchable, entryText, matching, searchStep } from './list-rules';
 
 /**
@@ -136,6 +136,6 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
   }
 
   protected show(error: unknown): void {
-    showFailure(this.messages, error);
+    void showError(this.messages, error);
   }
 }

@@ -13,7 +13,8 @@ import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { receiptSavedText } from '../../shared/saved-texts';
-import { ReceiptLine, isComplete, isoDay, mediumDate, pickedDay, saveReceipt } from './receipt';
+import { isoDay, mediumDate } from '../../shared/date-texts';
+import { ReceiptLine, isComplete, pickedDay, saveReceipt } from './receipt';
 
 const NO_MODELS = 'Currently No models Available at this store ';
 const PICK_A_DATE = 'Pick a Date';

@@ -109,23 +109,12 @@ export async function writeReceipt(db: ReceiptStores, shownLines: readonly Recei
   return { written: updates.length, failures };
 }
 
-/** "Dec 22, 2026". */
-export function mediumDate(d: Date): string {
-  return d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
-}
-
 /** The day the date picker gives ("2026-12-22", with or without a time), as a local date at midnight. */
 export function pickedDay(value: string): Date | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
   if (!m) return undefined;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return Number.isNaN(d.getTime()) ? undefined : d;
-}
-
-/** Today as the picker's local ISO date text. */
-export function isoDay(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 /** The save as the screen runs it: the checks in order, then every complete line, shown or hidden. */

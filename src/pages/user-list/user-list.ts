@@ -29,6 +29,7 @@ import { SessionCredentials } from '../../providers/session/session-credentials'
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SyncRun } from '../../providers/sync/sync-run';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
+import { two } from '../../shared/date-texts';
 import { lastSyncText, signOutQuestion, syncDoneText, unreachableText, waitingBadge } from './sync-status';
 import { NearScreen } from './near-screen';
 
@@ -46,7 +47,7 @@ const SLOW_FRAME_MS = 60;
 const CARDS_PER_STEP = 1;
 /** Two-digit day of the month, a blank and the English three-letter month: "07 Mar". */
 function headerDate(d: Date): string {
-  return `${String(d.getDate()).padStart(2, '0')} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
+  return `${two(d.getDate())} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
 }
 
 /** The accessible name of the count beside "SYNC". */

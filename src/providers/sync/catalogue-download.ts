@@ -1,5 +1,4 @@
-import { failureText, showFailure } from '../message-box';
-import { isOpenFailure } from '../sqlitehelper/report';
+import { showErrorJson, showFailure } from '../message-box';
 import { InputRecord } from '../sqlitehelper/values';
 import { PromoterRecord } from '../sqlitehelper/user-store';
 import { replyCode, resultsOf } from '../web-service/web-service';
@@ -45,7 +44,7 @@ export class CatalogueDownload {
   }
 
   private writeFailed(prefix: string | null, error: unknown): void {
-    if (!isOpenFailure(error)) void this.ctx.messages.show(failureText(prefix ?? '', error));
+    void showErrorJson(this.ctx.messages, prefix ?? '', error);
   }
 
   updateSync(number: DataSet): void {

@@ -1,7 +1,6 @@
-import { MessageBox, showFailure } from '../message-box';
+import { MessageBox, showError, showFailure } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
-import { SqlValue, isSqlError } from '../sqlitehelper/engine';
-import { isOpenFailure } from '../sqlitehelper/report';
+import { SqlValue } from '../sqlitehelper/engine';
 import { AcceptedSellout, StockIdChange } from '../sqlitehelper/stock-store';
 import { ReceiptLineToSend, SelloutToSend } from '../sqlitehelper/upload-store';
 import { SetAsideKind } from '../sqlitehelper/set-aside-store';
@@ -77,7 +76,7 @@ export class StockUpload {
       try {
         lines = await stores.select_receipt_lines_to_send();
       } catch (e) {
-        if (!isOpenFailure(e)) void messages.show(isSqlError(e) ? e.message : String(e));
+        void showError(messages, e);
         return;
       }
       await deliver(lines, {

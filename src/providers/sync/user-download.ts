@@ -1,5 +1,4 @@
-import { failureText, showFailure } from '../message-box';
-import { isOpenFailure } from '../sqlitehelper/report';
+import { showErrorJson, showFailure } from '../message-box';
 import { ServerAttendance } from '../sqlitehelper/attendance-store';
 import { PromoterRecord } from '../sqlitehelper/user-store';
 import { replyCode, resultsOf, ServerReply } from '../web-service/web-service';
@@ -62,7 +61,7 @@ export class UserDownload {
       const stored = await this.ctx.stores.insert_user_list(list, 0).then(
         () => true,
         (e: unknown) => {
-          if (!isOpenFailure(e)) void this.ctx.messages.show(failureText('', e));
+          void showErrorJson(this.ctx.messages, '', e);
           return false;
         },
       );
