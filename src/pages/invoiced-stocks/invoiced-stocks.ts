@@ -8,7 +8,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { ModalPicker } from '../../components/modal-picker/modal-picker';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
 import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
-import { entryText, savedText, typedNumber } from '../../components/stock-lists/list-rules';
+import { entryText, typedNumber } from '../../components/stock-lists/list-rules';
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
@@ -117,15 +117,7 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
       await this.messages.show(saved.refusal);
       return;
     }
-    const { written, failures } = saved;
-    for (const failure of failures) this.show(failure);
-    if (written === 0) {
-      this.saving = false;
-      return;
-    }
-    // What was stored: the whole receipt, or only how many lines went through beside the failures' boxes.
-    void this.notices.toast(failures.length === 0 ? receiptSavedText(quantities, this.invoiceno!) : savedText(written - failures.length), 'bottom', 2500);
-    void this.nav.setRoot('StoreLandingPage');
+    this.saveEnded(saved.written, saved.failures, () => receiptSavedText(quantities, this.invoiceno!));
   }
 
   protected line(row: Row): ReceiptLine {

@@ -5,7 +5,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
 import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
-import { entryText, savedText, plainDecimal, shown, typedNumber } from '../../components/stock-lists/list-rules';
+import { entryText, plainDecimal, shown, typedNumber } from '../../components/stock-lists/list-rules';
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
@@ -90,15 +90,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
       await (over ? this.pointAt(over) : this.messages.show(saved.refusal));
       return;
     }
-    const { written, failures } = saved;
-    for (const failure of failures) this.show(failure);
-    if (written === 0) {
-      this.saving = false;
-      return;
-    }
-    // What was stored: the whole save, or only how many rows went through beside the failures' boxes.
-    void this.notices.toast(failures.length === 0 ? sellOutSavedText(entries) : savedText(written - failures.length), 'bottom', 2500);
-    void this.nav.setRoot('StoreLandingPage');
+    this.saveEnded(saved.written, saved.failures, () => sellOutSavedText(entries));
   }
 
   /** The refusing row: scrolled to and marked, and named in the message box's header. */
