@@ -189,7 +189,9 @@ export async function firstDownloadBench(): Promise<string[]> {
 async function firstDownloadRun(rate: Rate): Promise<Run> {
   const account = largeAccount();
   const trainer = account.users![0];
+  const importStart = performance.now();
   const server = await startTestServer({ seed: account });
+  const imported = performance.now() - importStart;
   try {
     // The promoters and the user's own card.
     const app = await appRun(server, trainer.username, account.users!.length, rate);
@@ -210,6 +212,7 @@ async function firstDownloadRun(rate: Rate): Promise<Run> {
       ratio,
       net,
       lines: [
+        `server start with the account imported: ${ms(imported)}`,
         `rows: promoters ${rows('get_ba_users_list')}, stock ${rows('get_stocks_promoter_wise')}, products ${rows('get_products')}, targets ${rows('get_target_and_achievement')}`,
         `app: tap to visit plan ${ms(app.visitPlan)}, to first card ${ms(app.firstCard)}, to all cards ${ms(app.fullList)} (its fixed ${FIXED_WAITS_MS} ms wait included; last notice at ${ms(app.lastNotice)})`,
         `baseline: sign-in ${ms(transfer.signIn)} + downloads ${ms(transfer.downloads)} + raw insert ${ms(insert)} = ${ms(baseline)}; ratio ${ratio.toFixed(2)}, net ${net.toFixed(2)}`,

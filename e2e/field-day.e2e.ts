@@ -40,7 +40,7 @@ async function signIn(page: Page): Promise<VisitPlanScreen> {
 test('a whole day on on-screen controls only: every screen has its way back, says what it stored, and keeps a waiting record over a sign-out', async ({ page }) => {
   const problems = consoleProblems(page);
   const db = await AppDb.capture(page);
-  const traffic = new Traffic(page);
+  const traffic = await Traffic.watch(page);
   const sync = new SyncControls(page);
   await page.goto(server.url);
   await new LoginScreen(page).expectShown();
@@ -138,7 +138,7 @@ test('a whole day on on-screen controls only: every screen has its way back, say
   await expect(toast(page, /^Sync done: \d+ records? sent$/)).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('page-user-list')).toContainText(/Last sync: today \d\d:\d\d/);
   await sync.expectWaiting(0);
-  await traffic.settled(0);
+  await traffic.settled();
   expect(await sync.closeMessageBoxes()).toEqual([]);
 
   // A record waits; signing out asks with the count and keeps it; the same user signing in sends it.
@@ -174,7 +174,7 @@ test('a whole day on on-screen controls only: every screen has its way back, say
 });
 
 test('sign-in failures and a sync with the server gone are said once, in words', async ({ page }) => {
-  const traffic = new Traffic(page);
+  const traffic = await Traffic.watch(page);
   await page.goto(server.url);
   const login = new LoginScreen(page);
   await login.expectShown();
@@ -197,7 +197,7 @@ test('sign-in failures and a sync with the server gone are said once, in words',
   const plan = new VisitPlanScreen(page);
   await plan.expectLoaded(7);
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
-  await traffic.settled(0);
+  await traffic.signInEnded();
 
   await server.pause();
   const sent = traffic.sent.length;
@@ -228,10 +228,13 @@ test('a second tab shows only that Korvane is open in another tab, and sends not
   await page.goto(server.url);
   await signIn(page);
   const second = await context.newPage();
-  const traffic = new Traffic(second);
+  const traffic = await Traffic.watch(second);
+  await second.clock.install();
   await second.goto(server.url);
   await expect(second.getByRole('alert')).toHaveText('Korvane is open in another tab. Close it there, then reload this page.');
-  await second.waitForTimeout(1500); // a late screen, toast or call would show within this
+  // Whatever the app would start later on a timer of its own (the visit plan's 3000 ms, a notice's), it starts now.
+  await second.clock.fastForward(10_000);
+  await second.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   await expect(second.locator('page-login, page-user-list, ion-toast, ion-alert')).toHaveCount(0);
   expect(traffic.sent).toEqual([]);
 });

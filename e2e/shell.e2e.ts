@@ -4,6 +4,9 @@ import { expectAccessible } from './support/axe';
 import { VisitPlanScreen } from '../testing/pages/user-list';
 import { startTestServer, TestServer } from '../testing/server';
 
+/** The visit plan's wait under "Please wait..." before it reads its list. */
+const LIST_WAIT_MS = 3000;
+
 let server: TestServer;
 test.beforeAll(async () => {
   server = await startTestServer({ seed: 'demo' });
@@ -85,14 +88,25 @@ test('a stored user with no token: the check-in is refused, one message, and the
 test('a logged-in user offline still gets the visit plan, with no message', async ({ page }) => {
   await storeSession(page, { userid: '17', username: 'Asha', location: 'Central Mall' });
   await page.route('**/korvane/mobile/**', (route) => route.abort('internetdisconnected'));
+  // The page's own clock tells when "Please wait..." came up and when the list read after it told its outcome.
+  await page.clock.install();
+  await page.addInitScript(() => {
+    const at: Record<string, number> = {};
+    Object.assign(window, { overlayShownAt: at });
+    const note = (e: Event) => void (at[String((e.target as { message?: unknown }).message)] ??= Date.now());
+    document.addEventListener('ionLoadingDidPresent', note);
+    document.addEventListener('ionToastWillPresent', note);
+  });
   await page.goto(server.url);
   const plan = new VisitPlanScreen(page);
   await expect(page.locator('page-user-list')).toBeVisible();
-  const shownAt = Date.now();
+  await expect(page.locator('ion-loading').filter({ hasText: 'Please wait...' })).toHaveCount(1);
+  await page.clock.fastForward(LIST_WAIT_MS);
   const empty = page.locator('ion-toast').filter({ hasText: 'No users Assigned, Please Contact Administrator.' });
   await expect(empty).toBeVisible({ timeout: 10_000 });
   // The list is read only after its 3000 ms wait under "Please wait...".
-  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2900);
+  const shownAt = await page.evaluate(() => (window as unknown as { overlayShownAt: Record<string, number> }).overlayShownAt);
+  expect(shownAt['No users Assigned, Please Contact Administrator.'] - shownAt['Please wait...']).toBeGreaterThanOrEqual(LIST_WAIT_MS);
   expect(await empty.evaluate((t) => [(t as HTMLIonToastElement).duration, (t as HTMLIonToastElement).position])).toEqual([4000, 'middle']);
   await plan.expectLoaded(0);
   await expect(plan.header).toContainText('Product Trainer - Asha');

@@ -448,6 +448,7 @@ test('a sell-out the server refuses is listed as needing attention while the rec
   await new VisitPlanScreen(page).expectLoaded(2);
   const sync = new SyncControls(page);
   await sync.run();
+  await expect(page.locator('ion-toast').filter({ hasText: /^Sync done/ })).toHaveCount(1); // the run has ended
   await sync.expectWaiting(0);
   expect(queryDb(server.dbPath, 'SELECT product_id, batch_id, quantity FROM receipt_lines')).toEqual([{ product_id: 502, batch_id: 'B1', quantity: 2 }]);
   const link = page.getByRole('button', { name: '1 record needs attention' });

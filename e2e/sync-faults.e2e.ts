@@ -1,4 +1,5 @@
 import { expect, Page, Route, test } from '@playwright/test';
+import { PUNCH_OUT_DELAY_MS } from '../src/providers/sync/sync-run';
 import { startTestServer, TestServer } from '../testing/server';
 import { addRecords, expectExactlyOnce, recordDay, signIn, STORE } from './support/sync-day';
 
@@ -105,10 +106,12 @@ test('a second run started while the first one\'s uploads are in flight sends no
   const s = await signIn(page, server);
   const recorded = await recordDay(s, server);
   const releases = await Promise.all(['create_attendance', 'update_attendance', 'create_stock_mob'].map((m) => hold(page, m)));
+  // The page clock jumps to each run's punch-outs, the app's 4000 ms after its punch-ins went.
   await s.sync.run();
-  await expect.poll(() => s.traffic.of('update_attendance').length, { timeout: 10_000 }).toBe(1);
+  await page.clock.fastForward(PUNCH_OUT_DELAY_MS);
+  await expect.poll(() => s.traffic.of('update_attendance').length).toBe(1);
   await s.sync.run(); // the overlay is gone; the first run's uploads are still held
-  await page.waitForTimeout(4500); // the second run's punch-out upload would have read its rows by now
+  await page.clock.fastForward(PUNCH_OUT_DELAY_MS); // the second run's punch-out upload reads its rows now
   const [punchIns, ...others] = releases;
   punchIns();
   await expect.poll(() => s.db.count('SELECT COUNT(*) FROM kr_attendance WHERE punchin_synced = 0')).toBe(0);

@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import { expect, Route, test } from '@playwright/test';
 import { expectAccessible } from './support/axe';
+import { PUNCH_OUT_DELAY_MS } from '../src/providers/sync/sync-run';
 import { queryDb, startTestServer, TestServer } from '../testing/server';
 import { PROMOTERS, recordDay, signIn, STORE, TRAINER } from './support/sync-day';
 
 const UPLOADS = ['create_attendance', 'update_attendance', 'create_stock_mob', 'create_sellout'];
 const isCall = (method?: string) => (url: URL) =>
   url.pathname.endsWith('/mobile/webservice') && (method === undefined || url.searchParams.get('method') === method);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const today = () => {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -43,15 +43,13 @@ test('"NO" sends nothing; "YES" offline shows only the message box', async ({ pa
   const before = s.traffic.sent.length;
 
   await s.sync.start('NO');
-  await page.waitForTimeout(1500);
-  expect(s.traffic.sent.length).toBe(before);
 
+  // The message box comes after the app has handled "NO" and decided on "YES": nothing was sent for either.
   await context.setOffline(true);
   await s.sync.start('YES');
   await expect(s.sync.messageBoxes.filter({ hasText: 'Internet connection needed to access the server' })).toBeVisible();
   await expect(s.sync.overlay).toHaveCount(0);
   expect(await s.sync.closeMessageBoxes()).toEqual(['Internet connection needed to access the server ']);
-  await page.waitForTimeout(1000);
   expect(s.traffic.sent.length).toBe(before);
 });
 
@@ -68,8 +66,9 @@ test('nothing pending: the run only downloads, and the overlay goes when the cat
   await expect(s.sync.overlay).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/syncing-data.png' });
   await expect.poll(() => s.traffic.methods().slice(start).includes('get_category_list'), { timeout: 15_000 }).toBe(true);
-  await page.waitForTimeout(1000);
+  // The category download is held at the server's door: the overlay stays, and the downloads after it wait.
   await expect(s.sync.overlay).toBeVisible();
+  expect(s.traffic.methods().slice(start)).not.toContain('get_location_mob');
   releaseCategories();
   await expect(s.sync.overlay).toHaveCount(0);
   await s.traffic.settled();
@@ -87,9 +86,11 @@ test('every request failing: each step shows its prefixed message box and the ov
   await s.sync.start('YES');
   await expect(s.sync.overlay).toHaveCount(0, { timeout: 30_000 });
   await s.traffic.settled();
+  // The last downloads' boxes come once their failures are read.
+  const prefixes = ['', 'res', 'create_stock_mob:', 'res:', 'ress:', 'category_list:', 'location:'];
+  const shown = () => s.sync.messageBoxes.locator('.alert-message').allTextContents();
+  await expect.poll(async () => prefixes.every((p) => shown().then((texts) => texts.some((t) => t.slice(0, t.indexOf('{')) === p)))).toBe(true);
   const boxes = await s.sync.closeMessageBoxes();
-  const prefixes = boxes.map((text) => text.slice(0, text.indexOf('{')));
-  for (const prefix of ['', 'res', 'create_stock_mob:', 'res:', 'ress:', 'category_list:', 'location:']) expect(prefixes).toContain(prefix);
   expect(boxes.every((text) => text.includes('"status":500'))).toBe(true);
   expect(await s.db.pending()).toBe(7);
 });
@@ -117,10 +118,11 @@ test('three punch-ins answered in the order 3, 1, 2 each change their own row', 
   await s.sync.start('YES');
   await expect.poll(() => held.length).toBe(3);
   const byLocal = (i: number) => held.find((h) => h.local === base + i)!;
-  for (const i of [2, 0, 1]) {
+  // Each reply once the one before has changed its row.
+  for (const [n, i] of [2, 0, 1].entries()) {
     const h = byLocal(i);
     await h.route.fulfill({ response: h.response });
-    await sleep(300);
+    await expect.poll(() => s.db.count('SELECT COUNT(*) FROM kr_attendance WHERE punchin_synced = 1')).toBe(n + 1);
   }
   await s.traffic.settled();
   const serverIds = queryDb<{ local_id: number; attendance_id: number; user_id: number }>(
@@ -150,30 +152,39 @@ test('a punch-in refused with code 4 is deleted and its punch-out never sent', a
   expect(await s.sync.closeMessageBoxes()).toEqual([]);
 });
 
-for (const { delay, carries } of [
-  { delay: 1000, carries: 'the server id' },
-  { delay: 5000, carries: 'the local id' },
+for (const { answered, carries } of [
+  { answered: 'before', carries: 'the server id' },
+  { answered: 'after', carries: 'the local id' },
 ]) {
-  test(`a punch-in answered after ${delay} ms: its punch-out carries ${carries}, and the server closes the right visit`, async ({ page }) => {
+  test(`a punch-in answered ${answered} the punch-outs are read: its punch-out carries ${carries}, and the server closes the right visit`, async ({ page }) => {
     const s = await signIn(page, server);
+    const held: (() => Promise<void>)[] = [];
     await page.route(isCall('create_attendance'), async (route) => {
       const response = await route.fetch();
-      await sleep(delay);
-      await route.fulfill({ response });
+      held.push(() => route.fulfill({ response }));
     });
     const local = Date.now();
     await s.db.punchIn(local, PROMOTERS[0], STORE, TRAINER, true);
-    await s.sync.run();
-    await s.traffic.settled(delay + 1000);
+    await s.sync.start('YES');
+    // The punch-outs are read the app's 4000 ms after the punch-ins went: the page clock jumps there.
+    await expect.poll(() => held.length).toBe(1);
+    if (answered === 'before') {
+      await held[0]();
+      await expect.poll(() => s.db.count('SELECT COUNT(*) FROM kr_attendance WHERE punchin_synced = 1')).toBe(1);
+    }
+    await page.clock.fastForward(PUNCH_OUT_DELAY_MS);
+    await expect.poll(() => s.traffic.of('update_attendance').length).toBe(1);
+    if (answered === 'after') await held[0]();
+    await s.traffic.settled();
     const [visit] = queryDb<{ attendance_id: number; punch_out: string }>(
       server.dbPath,
       'SELECT u.attendance_id, a.punch_out FROM attendance_uploads u JOIN attendance a ON a.id = u.attendance_id WHERE u.local_id = ?',
       [local],
     );
     expect(visit.punch_out).toBe('17:5');
-    expect(s.traffic.of('update_attendance').map((b) => b['attendance_id'])).toEqual([delay < 4000 ? visit.attendance_id : local]);
+    expect(s.traffic.of('update_attendance').map((b) => b['attendance_id'])).toEqual([answered === 'before' ? visit.attendance_id : local]);
     // Sent with the local id, the punch-out's reply names a row the phone has not renamed yet; the next run ends it.
-    if (delay >= 4000) {
+    if (answered === 'after') {
       await s.sync.run();
       await s.traffic.settled();
     }

@@ -29,7 +29,8 @@ test('the signed-in user and a dragged order survive reloads', async () => {
     await page.mouse.down();
     for (let i = 1; i <= 12; i++) {
       await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y + 5 - from.y) * i) / 12);
-      await page.waitForTimeout(30);
+      // The reorder gesture moves the card once per frame: one move a frame.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
     await page.mouse.up();
     const dragged = [before[2], before[0], before[1], ...before.slice(3)];

@@ -37,6 +37,11 @@ function smallTargets(page: Page): Promise<string[]> {
 export async function expectUsable(page: Page): Promise<void> {
   // A dialog is measured once its entrance has ended: half faded in, its text has no contrast yet.
   for (const wrapper of await page.locator('ion-alert .alert-wrapper').all()) await expect(wrapper).toHaveCSS('opacity', '1');
+  // So is anything else still coming or going (a toast fading in, a picker sliding up): no animation
+  // that ends (a spinner's never does) is still running.
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length))
+    .toBe(0);
   expect(await smallTargets(page)).toEqual([]);
   await expectAccessible(page);
 }

@@ -1,5 +1,6 @@
 import { expect, Page } from '@playwright/test';
-import { LoginScreen } from '../../testing/pages/login';
+import { DATA_SET } from '../../src/providers/sync/download-query';
+import { LoginScreen, pastSignInWaits } from '../../testing/pages/login';
 import { SyncControls } from '../../testing/pages/sync';
 import { VisitPlanScreen } from '../../testing/pages/user-list';
 import { AppDb } from './app-db';
@@ -10,28 +11,43 @@ export const STORE = 101;
 /** Promoters at the store: type 1 and type 0. */
 export const PROMOTERS = [2001, 2002];
 const NEW_BATCH = 'E2E-NEW';
+const PRODUCTS_NOTICE = DATA_SET.products;
 
-/** Every web service request the page makes: its method, body and whether it is still in flight. */
+/** Every web service request the page makes (its method, body and whether it is still in flight), and the notices a run shows. */
 export class Traffic {
   readonly sent: { method: string; body: Record<string, unknown> }[] = [];
+  /** The messages of the loading overlays and toasts presented, in order. */
+  private readonly overlays: string[] = [];
   private inFlight = 0;
-  private lastChange = Date.now();
 
-  constructor(page: Page) {
+  private constructor(page: Page) {
     const isCall = (url: string) => url.includes('/mobile/webservice?method=');
     page.on('request', (r) => {
       if (!isCall(r.url())) return;
       this.sent.push({ method: new URL(r.url()).searchParams.get('method') ?? '', body: JSON.parse(r.postData() ?? '{}') });
       this.inFlight++;
-      this.lastChange = Date.now();
     });
     const done = (r: { url(): string }) => {
       if (!isCall(r.url())) return;
       this.inFlight--;
-      this.lastChange = Date.now();
     };
     page.on('requestfinished', done);
     page.on('requestfailed', done);
+  }
+
+  /** Call before the first `goto`. */
+  static async watch(page: Page): Promise<Traffic> {
+    const traffic = new Traffic(page);
+    await page.exposeFunction('korvaneOverlayShown', (message: string) => void traffic.overlays.push(message));
+    await page.addInitScript(() => {
+      const told = (e: Event) => {
+        const message = (e.target as { message?: unknown }).message;
+        if (typeof message === 'string') (window as unknown as { korvaneOverlayShown(m: string): void }).korvaneOverlayShown(message);
+      };
+      document.addEventListener('ionLoadingWillPresent', told);
+      document.addEventListener('ionToastWillPresent', told);
+    });
+    return traffic;
   }
 
   of(method: string): Record<string, unknown>[] {
@@ -42,10 +58,25 @@ export class Traffic {
     return this.sent.map((s) => s.method);
   }
 
-  /** Until nothing has been in flight for a second, and at least `minMs` from now (a run's punch-outs go at 4000 ms). */
-  async settled(minMs = 5000): Promise<void> {
-    const earliest = Date.now() + minMs;
-    await expect.poll(() => this.inFlight === 0 && Date.now() > earliest && Date.now() - this.lastChange > 1000, { timeout: 60_000, intervals: [250] }).toBe(true);
+  /** Until the sign-in's downloads have ended: the last call is the product download's notice, 2000 ms after its rows are written. */
+  async signInEnded(): Promise<void> {
+    await expect.poll(() => this.of('update_lastsync').some((b) => b['code'] === PRODUCTS_NOTICE), { timeout: 30_000 }).toBe(true);
+    await this.idle();
+  }
+
+  /** Until no call is in flight. */
+  async idle(): Promise<void> {
+    await expect.poll(() => this.inFlight, { timeout: 60_000 }).toBe(0);
+  }
+
+  /**
+   * Until every run started has ended (each "Syncing Data" overlay has its "Sync done" notice, shown once
+   * the run's last upload has ended, punch-outs included) and no call is in flight.
+   */
+  async settled(): Promise<void> {
+    const count = (prefix: string) => this.overlays.filter((m) => m.startsWith(prefix)).length;
+    await expect.poll(() => count('Sync done') >= count('Syncing Data'), { timeout: 60_000 }).toBe(true);
+    await this.idle();
   }
 }
 
@@ -60,14 +91,15 @@ export interface Session {
 /** Signs in as the demo trainer and waits for the master data, stock included. */
 export async function signIn(page: Page, server: TestServer): Promise<Session> {
   const db = await AppDb.capture(page);
-  const traffic = new Traffic(page);
+  const traffic = await Traffic.watch(page);
+  await page.clock.install();
   await page.goto(server.url);
   await new LoginScreen(page).signInAs('demotrainer', server.password);
+  await pastSignInWaits(page);
   const plan = new VisitPlanScreen(page);
   await plan.expectLoaded(7);
-  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
   await expect.poll(() => db.count('SELECT COUNT(*) FROM kr_stock_promoter WHERE location_id = ?', [STORE]), { timeout: 20_000 }).toBeGreaterThan(1);
-  await traffic.settled(0);
+  await traffic.signInEnded();
   return { page, plan, sync: new SyncControls(page), db, traffic };
 }
 

@@ -31,6 +31,7 @@ describe('a SQLite file another process is writing', () => {
       local_stock_id: 1, product_id: 100, location_id: 3, quantity: 1, batch_id: 'B', created_on: '2026-12-22 10:00:00',
     };
     const refused = h.call('create_stock_mob', { created_by: 10, stock_mob: [line] }, token);
+    // A real wait: the write meets the lock and retries out of sight, with nothing to wait on from here.
     await new Promise((r) => setTimeout(r, 200));
     other.exec('ROLLBACK');
     expect((await refused).status).toBe(403);

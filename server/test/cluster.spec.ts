@@ -19,6 +19,28 @@ describe('several server processes', () => {
   let child: ChildProcess;
   let url: string;
   let out = '';
+  /** Resolves once the processes' output so far passes `done`; fails if the server ends first. */
+  const untilOutput = (done: (text: string) => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const streams = [child.stdout!, child.stderr!];
+      const stop = () => {
+        for (const s of streams) s.off('data', check);
+        child.off('exit', ended);
+      };
+      const check = () => {
+        if (!done(out)) return;
+        stop();
+        resolve();
+      };
+      const ended = () => {
+        stop();
+        reject(new Error(`the server ended:\n${out}`));
+      };
+      for (const s of streams) s.on('data', check);
+      child.once('exit', ended);
+      check();
+    });
+  const requestPids = (text: string) => new Set([...text.matchAll(/"pid":(\d+)[^\n]*"msg":"request"/g)].map((m) => m[1]));
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvane-cluster-'));
@@ -32,10 +54,10 @@ describe('several server processes', () => {
     });
     child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    for (let i = 0; i < 200 && !/Korvane server on/.test(out); i++) await new Promise((r) => setTimeout(r, 100));
+    await untilOutput((text) => /Korvane server on/.test(text));
     url = /Korvane server on (http:\/\/\S+)/.exec(out)![1];
     // Both workers up, so requests are spread over two processes.
-    for (let i = 0; i < 200 && (out.match(/Server listening/g) ?? []).length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+    await untilOutput((text) => (text.match(/Server listening/g) ?? []).length >= 2);
   }, 30_000);
 
   afterAll(async () => {
@@ -85,9 +107,9 @@ describe('several server processes', () => {
     expect((await call('create_stock_mob', deep, token)).status).toBe(400);
     const stock = await call('get_location_stock', { location_id: 1 }, token);
     expect(stock.json.results.find((r) => r['batch_id'] === 'C1')?.['quantity']).toBe(20);
-    await new Promise((r) => setTimeout(r, 200));
-    const pids = new Set([...out.matchAll(/"pid":(\d+)[^\n]*"msg":"request"/g)].map((m) => m[1]));
-    expect(pids.size).toBe(2);
+    // Each process logs its requests on its own: both have been heard from.
+    await untilOutput((text) => requestPids(text).size >= 2);
+    expect(requestPids(out).size).toBe(2);
   });
 
   // Last: its mutated logins use up the address's login attempts.

@@ -79,12 +79,11 @@ eachEngine((engine) => {
       expect(await h.rows('SELECT COUNT(*) AS n FROM categories')).toEqual([{ n: 0 }]);
     });
 
-    it('loads the large account quickly, and its trainer sees all of it', async () => {
+    // How fast it loads is a figure of the first-download benchmark.
+    it('loads the large account, and its trainer sees all of it', async () => {
       h = await harness({ engine, data: null });
       const data = largeAccount({}, 'bench pass');
-      const started = performance.now();
       await importData(h.store, data, { scryptN: TEST_SCRYPT_N });
-      expect(performance.now() - started).toBeLessThan(8000);
       const token = await h.login('benchtrainer', 'bench pass');
       const promoters = (await h.call('get_ba_users_list', query('1', 1, 0), token)).json.results;
       expect(promoters).toHaveLength(500);

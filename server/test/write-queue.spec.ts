@@ -14,7 +14,7 @@ describe('write queue', () => {
       queue.run(lines, async () => {
         expect(++running).toBe(1);
         order.push(name);
-        await new Promise((r) => setTimeout(r, 1));
+        await new Promise((r) => setImmediate(r));
         running--;
         return name;
       });

@@ -46,13 +46,15 @@ export class ReceiptScreen {
     const choice = (text: RegExp) => this.page.locator('ion-picker-column-option', { hasText: text });
     const wheel = this.picker.locator('ion-picker-column').filter({ has: choice(/^1$/), hasNot: choice(/^\d{4}$/) });
     const option = wheel.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${day}$`) });
-    // The wheel scrolls to the option and marks it active once it has settled there; Done reads the active one.
+    // The wheel scrolls to the option and takes its value once it has stopped there; Done reads the wheel's value.
     // A tap while the wheel still settles from opening can land it elsewhere: tap again until it holds.
+    const held = () =>
+      option.evaluate((o) => (o.closest('ion-picker-column') as HTMLElement & { value?: unknown }).value === (o as HTMLElement & { value?: unknown }).value);
     await expect(async () => {
       await option.click();
       await expect(option).toHaveClass(/option-active/, { timeout: 2000 });
+      await expect.poll(held, { timeout: 2000 }).toBe(true);
     }).toPass({ timeout: 15_000 });
-    await this.page.waitForTimeout(200);
     await this.picker.getByRole('button', { name: 'Done' }).click();
     await expect(this.picker).toBeHidden();
   }

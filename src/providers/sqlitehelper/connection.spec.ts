@@ -2,14 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { Connection } from './connection';
 import { Row, SqlEngine, SqlError, SqlValue, sqlError } from './engine';
 
-/** An engine whose statements take random time and record when they start and end. */
+/** Gives the event loop `n` turns, so whatever else is queued may run meanwhile. */
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+}
+
+/** An engine whose statements each take a few turns of the event loop (more for longer ones) and record when they start. */
 function slowEngine(log: string[]): SqlEngine {
   let busy = false;
   const run = async (sql: string, _params: SqlValue[]): Promise<Row[]> => {
     if (busy) throw new Error(`overlap at ${sql}`);
     busy = true;
     log.push(sql);
-    await new Promise((r) => setTimeout(r, Math.random() * 3));
+    await turns(1 + (sql.length % 3));
     busy = false;
     if (sql.startsWith('bad')) throw sqlError(`failed ${sql}`, 'SQLITE_ERROR');
     return [{ sql }];
@@ -49,7 +54,7 @@ describe('Connection', () => {
     void db.run('before');
     const unit = db.unit(async (u) => {
       await u.run('unit lookup');
-      await new Promise((r) => setTimeout(r, 5));
+      await turns(5);
       await u.run('unit write');
       return 'done';
     });

@@ -19,14 +19,17 @@ describe('punch-in upload', () => {
     const t = await openUploadTestDb();
     await punchIn(t, 1766400000001, 31);
     await punchIn(t, 1766400000002, 32, { week_off: 1, lat_val: undefined, long_val: undefined });
-    void t.uploads.create_attendance();
+    const done = t.uploads.create_attendance();
     await settle(t.db);
-    expect(t.ws.of('create_attendance').map((s) => s.body)).toEqual([
+    const sent = t.ws.of('create_attendance');
+    expect(sent.map((s) => s.body)).toEqual([
       '{"location_id":"12","user_id":31,"type":1,"punch_in":"2026-03-07 09:30:00","status":0,"week_off":0,' +
         '"local_attendance_id":1766400000001,"lat_val":"53.4794","long_val":"-2.2453","created_by":"7"}',
       '{"location_id":"12","user_id":32,"type":1,"punch_in":"2026-03-07 09:30:00","status":0,"week_off":1,' +
         '"local_attendance_id":1766400000002,"lat_val":null,"long_val":null,"created_by":"7"}',
     ]);
+    for (const r of sent) r.answer(reply({ code: 0, results: [] }));
+    await done;
   });
 
   it('nothing pending: neither upload sends anything, and both complete', async () => {

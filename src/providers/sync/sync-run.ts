@@ -45,7 +45,7 @@ export interface SyncRunProgress {
 export type Delay = (ms: number) => Promise<void>;
 
 /** Lets the punch-in upload's accepted ids replace the local ones before the punch-outs are read. */
-const PUNCH_OUT_DELAY_MS = 4000;
+export const PUNCH_OUT_DELAY_MS = 4000;
 /** Lets the promoter list settle before the own location and the stock are downloaded. */
 const DOWNLOADS_DELAY_MS = 2000;
 

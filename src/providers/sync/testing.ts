@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
 import { TestDb, openTestDb } from '../sqlitehelper/testing';
 import { CallOutcome, ServerReply } from '../web-service/web-service';
@@ -10,18 +11,41 @@ export interface SentRequest {
   answer(outcome: CallOutcome): void;
 }
 
-/** A web service whose requests stay in flight until the test answers them (or an auto-answer does). */
+/** Every held web service of the running test, checked when it ends. */
+const inUse: HeldWebService[] = [];
+afterEach(() => {
+  for (const ws of inUse.splice(0)) ws.verify();
+});
+
+/**
+ * A web service whose requests stay in flight until the test answers them (or an auto-answer does).
+ * A request the test never answered was one it did not expect: the test fails when it ends.
+ */
 export class HeldWebService {
   readonly sent: SentRequest[] = [];
   /** Answers given at once, per method; a method without one is held. */
   readonly auto = new Map<string, (request: Record<string, unknown>) => CallOutcome>();
+  private readonly unanswered = new Set<SentRequest>();
+
+  constructor() {
+    inUse.push(this);
+  }
 
   call(method: string, request: object): Promise<CallOutcome> {
     const body = JSON.stringify(request);
     return new Promise((resolve) => {
-      this.sent.push({ method, body, answer: resolve });
+      const sent: SentRequest = {
+        method,
+        body,
+        answer: (outcome) => {
+          this.unanswered.delete(sent);
+          resolve(outcome);
+        },
+      };
+      this.sent.push(sent);
+      this.unanswered.add(sent);
       const auto = this.auto.get(method);
-      if (auto) resolve(auto(JSON.parse(body)));
+      if (auto) sent.answer(auto(JSON.parse(body)));
     });
   }
 
@@ -31,6 +55,12 @@ export class HeldWebService {
 
   bodies(method: string): Record<string, unknown>[] {
     return this.of(method).map((s) => JSON.parse(s.body));
+  }
+
+  /** Throws for requests still held: sent where the test expected none, or never answered. */
+  verify(): void {
+    const held = [...this.unanswered];
+    if (held.length > 0) throw new Error(`unexpected requests, never answered: ${held.map((s) => `${s.method} ${s.body}`).join('; ')}`);
   }
 }
 
