@@ -300,7 +300,7 @@ async function main(): Promise<void> {
     const env: Record<string, string> = {
       ...(ENGINE === 'postgres' ? { KORVANE_DATABASE_URL: target.databaseUrl! } : { KORVANE_DB: target.dbPath! }),
       KORVANE_WORKERS: String(workers),
-      KORVANE_LOGINS_AT_ONCE: String(Math.ceil((2 * cores) / INSTANCES)),
+      KORVANE_LOGINS_AT_ONCE: String(Math.ceil(cores / INSTANCES)),
       UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(cores / INSTANCES))),
     };
     const started = await Promise.all(Array.from({ length: INSTANCES }, (_, i) => startServer(dir, env, `server-${i + 1}`)));

@@ -101,3 +101,30 @@ test('a success without the location record signs nobody in', async ({ page }) =
   await login.expectShown();
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userid'))).toBeNull();
 });
+
+test('a busy server: the sign-in waits out Retry-After by itself, and a cancelled wait sends nothing more', async ({ page }) => {
+  const sent: string[] = [];
+  await page.route('**/korvane/mobile/webservice?method=get_validate_user', (route) => {
+    sent.push(route.request().postDataJSON().password);
+    if (sent.length > 2) return route.continue();
+    return route.fulfill({ status: 429, headers: { 'Retry-After': '2', 'content-type': 'application/json' }, body: '{"error":"busy"}' });
+  });
+  await page.goto(server.url);
+  const login = new LoginScreen(page);
+  await login.signInAs('demotrainer', 'first-try');
+  const waiting = page.getByRole('status').filter({ hasText: /^The server is busy\. Trying again in [12] s\.\.\.$/ });
+  await expect(waiting).toBeVisible();
+  // One tap, one sign-in: SIGN IN is off while the retry waits.
+  await expect(login.signIn).toBeDisabled();
+  await page.screenshot({ path: 'test-results/sign-in-retry.png' });
+  await page.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(waiting).toHaveCount(0);
+  await expect(login.signIn).toBeEnabled();
+
+  // Signed in with another password after the cancel: a retry of the first wait, due sooner, would show as "first-try".
+  await login.password.fill(server.password);
+  await login.signIn.click();
+  await expect(waiting).toBeVisible();
+  await new VisitPlanScreen(page).expectLoaded();
+  expect(sent).toEqual(['first-try', server.password, server.password]);
+});

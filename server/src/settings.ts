@@ -38,7 +38,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
     throw new Error(`KORVANE_DB_POOL must be a whole number from 1 to 1000, got "${env['KORVANE_DB_POOL']}"`);
   }
-  const loginsAtOnce = Number(env['KORVANE_LOGINS_AT_ONCE'] || 2 * availableParallelism());
+  const loginsAtOnce = Number(env['KORVANE_LOGINS_AT_ONCE'] || availableParallelism());
   if (!Number.isInteger(loginsAtOnce) || loginsAtOnce < 1 || loginsAtOnce > 10_000) {
     throw new Error(`KORVANE_LOGINS_AT_ONCE must be a whole number from 1 to 10000, got "${env['KORVANE_LOGINS_AT_ONCE']}"`);
   }

@@ -40,8 +40,10 @@ export const LOGIN_LIMITS: LoginLimits = {
   knownAddressMs: 30 * 24 * 60 * 60 * 1000,
   knownAddressEveryMs: 5000,
   keysPerLog: 50_000,
-  // One per hashing thread (a core each, see passwords.ts) and as many ready for the next turn.
-  inFlight: 2 * availableParallelism(),
+  // One per hashing thread, a core each (passwords.ts). Not more: a second hash per core left the
+  // writes, reads and event loops around them waiting, and every method's p99 grew several times
+  // under a sign-in crowd, while sign-ins per second stayed the same.
+  inFlight: availableParallelism(),
   inFlightPerAddress: 2,
   // A whole field force signing in at once waits a few seconds rather than being turned away.
   queue: 1000,

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { key, person } from 'ionicons/icons';
@@ -13,7 +13,8 @@ import { SessionSettings } from '../../providers/session/session-settings';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { Downloads } from '../../providers/sync/downloads';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
-import { SignInFlow, signInFailureText, waitingRefusalText } from './sign-in';
+import { SignInFlow, retryWaitText, signInFailureText, waitingRefusalText } from './sign-in';
+import { signInWithRetries, timerClock } from './sign-in-retry';
 import { signInHint } from './sign-in-hint';
 
 const MASTER_DATA_OVERLAY_MS = 7000;
@@ -43,7 +44,16 @@ export class LoginPage {
   readonly username = signal('');
   readonly password = signal('');
   readonly canSignIn = signal(false);
+  /** A tap's sign-in is under way, retries included: a second tap starts nothing. */
+  readonly busy = signal(false);
+  /** Seconds before the automatic retry, while the screen waits for it. */
+  readonly retryIn = signal<number | undefined>(undefined);
+  readonly retryText = computed(() => {
+    const left = this.retryIn();
+    return left === undefined ? '' : retryWaitText(left);
+  });
   readonly hint = computed(() => signInHint(this.username(), this.password()));
+  private waiting?: AbortController;
   // Plain masks rather than icon elements: the login screen is the first load, and stays small.
   readonly icons = { person: `url("${person}")`, key: `url("${key}")` };
 
@@ -51,6 +61,7 @@ export class LoginPage {
     this.nav.onBack(() => undefined);
     // After an ended session the user signs in again under the same name.
     this.setUsername(this.flow.knownUsername());
+    inject(DestroyRef).onDestroy(() => this.cancelRetry());
   }
 
   field_validation(): void {
@@ -72,6 +83,21 @@ export class LoginPage {
   }
 
   async login(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      await this.signIn();
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  /** Ends the wait for an automatic retry; the form stays as it was. */
+  cancelRetry(): void {
+    this.waiting?.abort();
+  }
+
+  private async signIn(): Promise<void> {
     if ((await this.checkconnection()) === 'none') return this.notices.toast('Internet connection needed ');
     const username = this.username();
     const password = this.password();
@@ -79,16 +105,27 @@ export class LoginPage {
       return this.notices.toast('Must contain a minimum of 5 letters');
     }
 
-    // The request need not wait for the overlay's entrance; its dismissal does.
-    const wait = await this.notices.loading('Please wait...');
-    const outcome = await this.webService.call('get_validate_user', {
-      username,
-      password,
-      role: 2,
-      app_version: this.webService.app_version,
+    const send = async () => {
+      // The request need not wait for the overlay's entrance; its dismissal does.
+      const wait = await this.notices.loading('Please wait...');
+      const outcome = await this.webService.call('get_validate_user', {
+        username,
+        password,
+        role: 2,
+        app_version: this.webService.app_version,
+      });
+      await wait.shown;
+      await wait.dismiss();
+      return outcome;
+    };
+    // Between attempts the overlay is down, so the countdown and its Cancel can be seen and tapped.
+    this.waiting = new AbortController();
+    const outcome = await signInWithRetries(send, {
+      clock: timerClock,
+      signal: this.waiting.signal,
+      onWait: (left) => this.retryIn.set(left),
     });
-    await wait.shown;
-    await wait.dismiss();
+    if (!outcome) return;
     if (!outcome.reply) return this.notices.toast(signInFailureText(outcome.failure));
 
     const step = await this.flow.accept(outcome.reply);

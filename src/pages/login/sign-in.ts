@@ -22,6 +22,11 @@ export function signInFailureText(failure: CallFailure): string {
   return `The server could not sign you in (HTTP ${failure.status}). Try again later.`;
 }
 
+/** Shown while the app waits out a busy server's short `Retry-After` before trying again by itself. */
+export function retryWaitText(secondsLeft: number): string {
+  return `The server is busy. Trying again in ${secondsLeft} s...`;
+}
+
 /** What the login screen does after the server's answer. */
 export type SignInStep =
   | { kind: 'incorrect' }
