@@ -110,12 +110,22 @@ async function freshVisitPlan(page: Page): Promise<void> {
   );
 }
 
-/** The longest task from a tap on a visit plan card until its screen is up and has settled. */
+/**
+ * The longest task from a tap on a visit plan card until its screen is up and has settled. The
+ * card is found and scrolled to before the clock starts, and the screen is waited for with a
+ * plain query: the harness's own locators walk every shadow tree of the 501 cards in the page's
+ * main thread, tasks of their own that are no part of the screen's.
+ */
 async function openFromPlan(page: Page, id: number, screen: string, ready: string): Promise<number> {
   await freshVisitPlan(page);
+  const button = page.locator(`${VisitPlanScreen.CARD}[data-ba-id="${id}"] button.open`);
+  await button.scrollIntoViewIfNeeded({ timeout: PATIENCE_MS });
+  const box = await button.boundingBox({ timeout: PATIENCE_MS });
+  if (!box) throw new Error(`the card of promoter ${id} is not shown`);
+  await page.waitForTimeout(SETTLE_MS);
   const from = await now(page);
-  await page.locator(`${VisitPlanScreen.CARD}[data-ba-id="${id}"] button.open`).click({ timeout: PATIENCE_MS });
-  await page.locator(`${screen} ${ready}`).first().waitFor({ timeout: PATIENCE_MS });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction((selector) => document.querySelector(selector) !== null, `${screen} ${ready}`, { polling: 100, timeout: PATIENCE_MS });
   await page.waitForTimeout(SETTLE_MS);
   return longestSince(page, from);
 }
@@ -147,7 +157,7 @@ async function typeSearch(page: Page, screen: string): Promise<void> {
 async function punchInOwnCard(page: Page, location: string): Promise<void> {
   await freshVisitPlan(page);
   await page.locator(`${VisitPlanScreen.CARD}[data-ba-id="${OWN_ID}"] button.open`).click({ timeout: PATIENCE_MS });
-  await page.locator('page-punch-in ion-item.location').click({ timeout: PATIENCE_MS });
+  await page.locator('page-punch-in .location').click({ timeout: PATIENCE_MS });
   const dialog = page.locator('ion-alert');
   await dialog.getByRole('radio', { name: location }).click({ timeout: PATIENCE_MS });
   await dialog.getByRole('button', { name: 'OK' }).click({ timeout: PATIENCE_MS });
@@ -219,6 +229,8 @@ export async function listScreensBench(): Promise<string[]> {
   try {
     const { page, context } = browser;
     await context.grantPermissions(['geolocation']);
+    // A position fix, so the own punch-in saves without asking whether to go on without one.
+    await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
     await installProbes(page);
     await page.goto(server.url);
     await page.getByRole('heading', { name: 'LOGIN' }).waitFor({ timeout: PATIENCE_MS });

@@ -14,9 +14,9 @@ export class PunchInScreen {
     this.date = this.root.locator('.date');
     this.clock = this.root.locator('.clock');
     this.pickTime = this.root.locator('button.pick');
-    this.location = this.root.locator('ion-item.location');
+    this.location = this.root.locator('button.location');
     this.punchIn = this.root.getByRole('button', { name: 'Punch in' });
-    this.weekOff = this.root.locator('ion-item.week-off');
+    this.weekOff = this.root.locator('button.week-off');
   }
 
   async expectShown(name: string): Promise<void> {

@@ -52,7 +52,10 @@ export class ScreenTime {
         }
       </div>
     </app-screen-header>
-    <app-modal-picker presentation="time" label="Pick a Time" valueLabel="Time" [open]="pickerOpen()" [start]="pickerStart()" (picked)="screenTime().choose($event)" (closed)="pickerOpen.set(false)" />
+    <!-- Set up on the first "Pick a Time": the modal is a toolkit part the screen's opening need not pay for. -->
+    @if (pickerWanted()) {
+      <app-modal-picker presentation="time" label="Pick a Time" valueLabel="Time" [open]="pickerOpen()" [start]="pickerStart()" (picked)="screenTime().choose($event)" (closed)="pickerOpen.set(false)" />
+    }
   `,
   styleUrl: 'punch-header.scss',
   imports: [ScreenHeader, IonIcon, VersionBadge, ModalPicker],
@@ -65,6 +68,7 @@ export class PunchHeader {
   /** "Back" was tapped: the screen's own back action. */
   readonly back = output<void>();
 
+  readonly pickerWanted = signal(false);
   readonly pickerOpen = signal(false);
   readonly pickerStart = signal('');
   readonly dateText = computed(() => mediumDate(this.screenTime().time()));
@@ -76,6 +80,7 @@ export class PunchHeader {
 
   picktime(): void {
     this.pickerStart.set(localIso(new Date()));
+    this.pickerWanted.set(true);
     this.pickerOpen.set(true);
   }
 }

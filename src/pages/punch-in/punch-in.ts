@@ -2,9 +2,6 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { chevronForwardOutline, locationOutline, moonOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
@@ -25,7 +22,7 @@ import { FINDING_POSITION, RowBefore, positionText, savePunchIn, saveWeekOff } f
   selector: 'page-punch-in',
   templateUrl: 'punch-in.html',
   styleUrls: ['../../components/punch-screen/punch-screen.scss', 'punch-in.scss'],
-  imports: [PunchHeader, IonContent, IonList, IonItem, IonLabel, IonIcon],
+  imports: [PunchHeader, IonContent, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchInPage {
