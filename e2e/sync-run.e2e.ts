@@ -89,7 +89,10 @@ test('every request failing: each step shows its prefixed message box and the ov
   // The last downloads' boxes come once their failures are read.
   const prefixes = ['', 'res', 'create_stock_mob:', 'res:', 'ress:', 'category_list:', 'location:'];
   const shown = () => s.sync.messageBoxes.locator('.alert-message').allTextContents();
-  await expect.poll(async () => prefixes.every((p) => shown().then((texts) => texts.some((t) => t.slice(0, t.indexOf('{')) === p)))).toBe(true);
+  await expect.poll(async () => {
+    const texts = await shown();
+    return prefixes.every((p) => texts.some((t) => t.slice(0, t.indexOf('{')) === p));
+  }).toBe(true);
   const boxes = await s.sync.closeMessageBoxes();
   expect(boxes.every((text) => text.includes('"status":500'))).toBe(true);
   expect(await s.db.pending()).toBe(7);

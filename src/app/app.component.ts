@@ -121,7 +121,7 @@ export class MyApp implements AfterViewInit {
    */
   private async databaseReady(): Promise<boolean> {
     try {
-      return await this.db.check_at_start();
+      return await this.db.check_at_start(this.session.user.signedInId);
     } catch {
       return true;
     }

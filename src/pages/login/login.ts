@@ -18,7 +18,7 @@ import { SignInFlow, retryWaitText, signInFailureText, waitingRefusalText } from
 import { signInWithRetries, timerClock } from './sign-in-retry';
 import { signInHint } from './sign-in-hint';
 
-export const MASTER_DATA_OVERLAY_MS = 7000;
+const MASTER_DATA_OVERLAY_MS = 7000;
 const MIN_LENGTH = 5;
 
 @Component({

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { HttpResponse, HttpTransport } from '../../platform/http-transport';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { MemorySecretStore } from '../../platform/secret-store';
-import { RecordingMessageBox } from '../../providers/message-box';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SESSION_ENDED_TEXT, SessionEnd } from '../../providers/session/session-end';
 import { SessionSettings } from '../../providers/session/session-settings';
@@ -12,6 +9,7 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { anyReply, LoginReply, loginReply } from '../../providers/web-service/replies';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { SignInFlow, SignInStep, waitingRefusalText } from './sign-in';
+import { MemoryKeyValueStore, MemorySecretStore, RecordingMessageBox } from '../../../testing/doubles';
 
 /** Answers every call with `status`; counts what was sent with which header. */
 class FakeServer extends HttpTransport {
@@ -70,7 +68,7 @@ class Phone {
     this.sessionEnd = new SessionEnd();
     // The root component's part: the message, once.
     this.sessionEnd.onEnd(() => void this.messages.show(SESSION_ENDED_TEXT));
-    this.db = new SqlitehelperProvider(this.engine, this.session, this.messages);
+    this.db = new SqlitehelperProvider(this.engine, this.messages, () => this.session.user.id);
     this.ws = new WebServiceProvider('https://example.test/korvane', this.server, this.credentials, this.sessionEnd);
   }
 
@@ -95,7 +93,7 @@ class Phone {
   }
 
   waiting(): Promise<number> {
-    return this.db.waiting_records().then((w) => w.count);
+    return this.db.waiting_records(this.session.user.signedInId).then((w) => w.count);
   }
 }
 

@@ -41,7 +41,7 @@ export type SignInStep =
   /** Signed in; the database is to be rebuilt and downloaded (`rebuild`). */
   | { kind: 'rebuild' };
 
-export type SignInDatabase = Pick<
+type SignInDatabase = Pick<
   SqlitehelperProvider,
   'waiting_records' | 'dbCreate' | 'dbKeep' | 'note_signed_in_user' | 'last_sign_in' | 'sign_in_started' | 'sign_in_finished'
 >;
@@ -82,7 +82,7 @@ export class SignInFlow {
 
     let waiting: WaitingRecords;
     try {
-      waiting = await db.waiting_records();
+      waiting = await db.waiting_records(session.user.signedInId);
     } catch {
       return { kind: 'failed' };
     }
@@ -110,12 +110,13 @@ export class SignInFlow {
   async rebuild(): Promise<boolean> {
     // Noted unfinished first, then rebuilt in one transaction; finished once the first download is in.
     try {
-      await this.s.db.sign_in_started();
+      await this.s.db.sign_in_started(this.s.session.user.signedInId);
     } catch {
       return false;
     }
-    const rebuilt = await rebuildAndDownload(this.s.db, this.s.users);
-    if (rebuilt) await this.s.db.sign_in_finished().catch(() => undefined);
+    const userId = this.s.session.user.signedInId;
+    const rebuilt = await rebuildAndDownload(this.s.db, this.s.users, userId);
+    if (rebuilt) await this.s.db.sign_in_finished(userId).catch(() => undefined);
     return rebuilt;
   }
 
@@ -126,6 +127,6 @@ export class SignInFlow {
 
   /** From now on the database belongs to the signed-in user (a failure has been shown). */
   private noteUser(): Promise<void> {
-    return this.s.db.note_signed_in_user().catch(() => undefined);
+    return this.s.db.note_signed_in_user(this.s.session.user.signedInId).catch(() => undefined);
   }
 }

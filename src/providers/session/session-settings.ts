@@ -76,7 +76,7 @@ export interface LoginLocation {
 }
 
 /** A visit-plan entry as it becomes the current promoter (a `user_list` row). */
-export interface PromoterChoice {
+interface PromoterChoice {
   ba_id: string | number | null;
   locationid: string | number | null;
   location_name: string | null;
@@ -119,7 +119,7 @@ export class SessionSettings {
 }
 
 /** The signed-in user's values, read as stored. */
-export class SignedInUser {
+class SignedInUser {
   constructor(private readonly s: SessionSettings) {}
 
   /** `userid` */
@@ -130,6 +130,11 @@ export class SignedInUser {
   get signedIn(): boolean {
     const id = this.id;
     return id !== undefined && id !== '' && id !== 'unknown';
+  }
+  /** The signed-in user's id; null for nobody. */
+  get signedInId(): string | null {
+    const id = this.id;
+    return this.signedIn && id !== undefined ? id : null;
   }
   /** `username` */
   get name(): string | undefined {
@@ -182,7 +187,7 @@ export class SignedInUser {
 }
 
 /** The current promoter's values, read as stored. */
-export class CurrentPromoter {
+class CurrentPromoter {
   constructor(private readonly s: SessionSettings) {}
 
   /** `ba_id` */

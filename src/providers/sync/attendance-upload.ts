@@ -20,7 +20,7 @@ const ACCEPTED = 1;
 const REFUSED = 4;
 
 /** A punch-in or week off as `create_attendance` takes it: the row's values with their stored types. */
-export function punchInRequest(row: AttendanceRow): object {
+function punchInRequest(row: AttendanceRow): object {
   return {
     location_id: row.location_id,
     user_id: row.ba_id,
@@ -35,7 +35,7 @@ export function punchInRequest(row: AttendanceRow): object {
   };
 }
 
-export function punchOutRequest(row: AttendanceRow): object {
+function punchOutRequest(row: AttendanceRow): object {
   return { punch_out: row.punch_out, attendance_id: row.attendance_id, updated_by: row.createdby, page: 4 };
 }
 

@@ -1,12 +1,11 @@
-import { failureText, showFailure } from '../message-box';
-import { isOpenFailure } from '../sqlitehelper/report';
+import { showErrorJson, showFailure } from '../message-box';
 import { PromoterRecord } from '../sqlitehelper/user-store';
 import { anyReply, categoryReply, locationReply, productReply, Reply, stockReply, targetReply } from '../web-service/replies';
 import { ReplyParser } from '../web-service/web-service';
 import { DATA_SET, DataSet, downloadQuery } from './download-query';
 import { ignore, sessionValue, SyncContext } from './sync-context';
 
-export const PRODUCT_NOTICE_DELAY_MS = 2000;
+const PRODUCT_NOTICE_DELAY_MS = 2000;
 
 interface DownloadPlan<R> {
   method: string;
@@ -45,7 +44,7 @@ export class CatalogueDownload {
   }
 
   private writeFailed(prefix: string | null, error: unknown): void {
-    if (!isOpenFailure(error)) void this.ctx.messages.show(failureText(prefix ?? '', error));
+    void showErrorJson(this.ctx.messages, prefix ?? '', error);
   }
 
   updateSync(number: DataSet): void {

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { RecordingMessageBox } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
 import { CallOutcome, ReplyParser, parsedOutcome } from '../web-service/web-service';
 import { CatalogueDownload } from './catalogue-download';
 import { DownloadStores, SyncContext } from './sync-context';
 import { UserDownload } from './user-download';
+import { MemoryKeyValueStore, RecordingMessageBox } from '../../../testing/doubles';
 
 type Rec = Record<string, unknown>;
 

@@ -75,7 +75,7 @@ describe.each(REFUSALS)('a refused record, the server refusing with %s', (_name,
     const t = await openUploadTestDb();
     await sellOn(t, { 1: 1, 2: 2, 3: 3, 4: 4 });
     refusingModel3(t, refuse);
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(sentModels(t, 'create_sellout', 'sellout')).toEqual([[1, 2, 3, 4], [1, 2], [3, 4], [3], [4]]);
     expect(await t.db.count_pending_uploads()).toBe(0);
     expect(await t.db.count_set_aside()).toBe(1);
@@ -84,7 +84,7 @@ describe.each(REFUSALS)('a refused record, the server refusing with %s', (_name,
     // Units saved later on the refused row go on their own; the refused ones stay where they are.
     await t.db.update_stock_promoter({ ba_id: 31, location_id: LOCATION, model_id: 1, batch_number: '007', quantity: 5, final_quantity: 5 });
     t.ws.sent.length = 0;
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(sentModels(t, 'create_sellout', 'sellout')).toEqual([[1]]);
     expect(t.messages.shown).toEqual([]);
   });
@@ -93,13 +93,13 @@ describe.each(REFUSALS)('a refused record, the server refusing with %s', (_name,
     const t = await openUploadTestDb();
     for (const model of [1, 2, 3]) await receive(t, model, model + 1);
     refusingModel3(t, refuse);
-    await t.db.create_invoiced_stocks();
+    await t.uploads.create_invoiced_stocks();
     expect(sentModels(t, 'create_stock_mob', 'stock_mob')).toEqual([[1, 2, 3], [1, 2], [3]]);
     expect(await t.engine.run('SELECT model_id FROM kr_invoice_product_list', [])).toEqual([{ model_id: 3 }]);
     expect(await t.db.count_pending_uploads()).toBe(0);
     expect(await t.db.select_set_aside()).toMatchObject([{ kind: 'receipt', name: 'Model 3', batch: '007', units: 4, invoice: '000123' }]);
     t.ws.sent.length = 0;
-    await t.db.create_invoiced_stocks();
+    await t.uploads.create_invoiced_stocks();
     expect(t.ws.sent).toEqual([]);
 
     // A stock download no longer holds the row's figure in doubt: the server's plus the refused line.
@@ -111,7 +111,7 @@ describe.each(REFUSALS)('a refused record, the server refusing with %s', (_name,
     await t.db.remove_set_aside(id);
     expect(await t.db.count_set_aside()).toBe(0);
     expect(await t.engine.run('SELECT stock_inhand FROM kr_stock_promoter WHERE model_id = 3', [])).toEqual([{ stock_inhand: 10 }]);
-    expect(await t.db.waiting_records()).toEqual({ count: 0, owner: undefined });
+    expect(await t.db.waiting_records('7')).toEqual({ count: 0, owner: undefined });
   });
 });
 
@@ -124,17 +124,17 @@ describe('attendance refused', () => {
     await t.db.updateAttendance({ page: 2, punch_out: '17:30', attendance_id: punchIn.attendance_id });
     t.ws.auto.set('create_attendance', () => ({ failure: { status: 403, statusText: 'Forbidden', method: 'create_attendance', reason: 'not your promoter' } }));
     t.ws.auto.set('update_attendance', () => reply({ code: 0, results: [], message: 'no visit with attendance_id 1766400000001' }));
-    await t.db.create_attendance();
-    await t.db.update_att();
+    await t.uploads.create_attendance();
+    await t.uploads.update_att();
     expect(await t.db.select_set_aside()).toMatchObject([{ kind: 'punch_in', reason: 'not your promoter', recorded_at: '2026-03-07 09:00:00' }]);
     expect(await t.db.count_pending_uploads()).toBe(1); // the punch-out
     t.ws.sent.length = 0;
-    await t.db.create_attendance();
+    await t.uploads.create_attendance();
     expect(t.ws.of('create_attendance')).toEqual([]);
 
     const [{ id }] = await t.db.select_set_aside();
     await t.db.remove_set_aside(id);
-    expect(await t.db.waiting_records()).toEqual({ count: 0, owner: undefined });
+    expect(await t.db.waiting_records('7')).toEqual({ count: 0, owner: undefined });
   });
 
   it.each<[string, SentOutcome]>([
@@ -145,8 +145,8 @@ describe('attendance refused', () => {
     const t = await openUploadTestDb();
     await t.db.insert_kr_attendance(punchIn);
     t.ws.auto.set('create_attendance', () => outcome);
-    await t.db.create_attendance();
-    await t.db.create_attendance();
+    await t.uploads.create_attendance();
+    await t.uploads.create_attendance();
     expect(t.ws.of('create_attendance')).toHaveLength(2);
     expect([await t.db.count_pending_uploads(), await t.db.count_set_aside()]).toEqual([1, 0]);
   });

@@ -1,7 +1,6 @@
-import { MessageBox, showFailure } from '../message-box';
+import { MessageBox, showError, showFailure } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
-import { SqlValue, isSqlError } from '../sqlitehelper/engine';
-import { isOpenFailure } from '../sqlitehelper/report';
+import { SqlValue } from '../sqlitehelper/engine';
 import { AcceptedSellout, StockIdChange } from '../sqlitehelper/stock-store';
 import { ReceiptLineToSend, SelloutToSend } from '../sqlitehelper/upload-store';
 import { SetAsideKind } from '../sqlitehelper/set-aside-store';
@@ -30,7 +29,7 @@ export interface StockUploadContext {
 }
 
 /** A receipt line as `create_stock_mob` takes it. The server knows a line by its receipt, product, location, batch and save time. */
-export function receiptLine(row: ReceiptLineToSend): object {
+function receiptLine(row: ReceiptLineToSend): object {
   return {
     local_stock_id: row.stockid,
     product_id: row.model_id,
@@ -46,7 +45,7 @@ export function receiptLine(row: ReceiptLineToSend): object {
 }
 
 /** A sell-out record as `create_sellout` takes it (the store has named its columns so). */
-export function selloutRecord(row: SelloutToSend): object {
+function selloutRecord(row: SelloutToSend): object {
   return {
     batch_id: row.batch_id,
     stock_id: row.stock_id,
@@ -79,7 +78,7 @@ export class StockUpload {
       try {
         lines = await stores.select_receipt_lines_to_send();
       } catch (e) {
-        if (!isOpenFailure(e)) void messages.show(isSqlError(e) ? e.message : String(e));
+        void showError(messages, e);
         return;
       }
       await deliver(lines, {

@@ -12,7 +12,7 @@ export interface DownloadStores {
   insert_user_list(value: readonly PromoterRecord[], unplan: number): Promise<unknown>;
   delete_userlist(): Promise<unknown>;
   delete_ba(input: readonly RemovedPromoter[]): Promise<unknown>;
-  update_promoter_location(input: OwnLocation): Promise<unknown>;
+  update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<unknown>;
   update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<unknown>;
   insert_kr_attendance(attendance_input: AttendanceRecord): Promise<unknown>;
   delete_disabled_user_stock(): Promise<unknown>;

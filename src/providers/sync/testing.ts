@@ -2,7 +2,7 @@ import { afterEach } from 'vitest';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
 import { TestDb, openTestDb } from '../sqlitehelper/testing';
 import { CallOutcome, ReplyParser, parsedOutcome } from '../web-service/web-service';
-import { Uploads } from './uploads';
+import { UploadOperations, Uploads } from './uploads';
 
 export interface SentRequest {
   method: string;
@@ -72,13 +72,14 @@ export const httpFailure = (method: string, status = 500): SentOutcome => ({ fai
 
 export interface UploadTestDb extends TestDb {
   ws: HeldWebService;
+  uploads: UploadOperations;
 }
 
-/** A rebuilt in-memory database whose facade uploads to a held web service; session user 7. */
+/** A rebuilt in-memory database and the uploads over it, sending to a held web service; session user 7. */
 export async function openUploadTestDb(sessionValues: Record<string, string> = {}): Promise<UploadTestDb> {
   const ws = new HeldWebService();
-  const t = await openTestDb(sessionValues, ({ stores, session, messages }) => new Uploads({ stores, webService: ws, session, messages }));
-  return { ...t, ws };
+  const t = await openTestDb(sessionValues);
+  return { ...t, ws, uploads: new Uploads({ stores: t.db, webService: ws, session: t.session, messages: t.messages }) };
 }
 
 /** Lets every queued statement and reply handler run. */

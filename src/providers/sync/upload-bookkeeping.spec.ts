@@ -96,7 +96,7 @@ async function run(t: UploadTestDb, server: Server, entered: { sold: Map<number,
     }
     case 'send':
       server.answers = [...c.answers];
-      await (c.what === 'sellout' ? t.db.create_promoter_stocksellout() : t.db.create_invoiced_stocks());
+      await (c.what === 'sellout' ? t.uploads.create_promoter_stocksellout() : t.uploads.create_invoiced_stocks());
       return;
     case 'download':
       await t.db

@@ -1,5 +1,4 @@
-import { failureText, showFailure } from '../message-box';
-import { isOpenFailure } from '../sqlitehelper/report';
+import { showErrorJson, showFailure } from '../message-box';
 import { ServerAttendance } from '../sqlitehelper/attendance-store';
 import { PromoterRecord } from '../sqlitehelper/user-store';
 import { attendanceReply, ownLocationReply, promoterReply, removedPromoterReply, Reply } from '../web-service/replies';
@@ -62,7 +61,7 @@ export class UserDownload {
       const stored = await this.ctx.stores.insert_user_list(list, 0).then(
         () => true,
         (e: unknown) => {
-          if (!isOpenFailure(e)) void this.ctx.messages.show(failureText('', e));
+          void showErrorJson(this.ctx.messages, '', e);
           return false;
         },
       );
@@ -108,7 +107,7 @@ export class UserDownload {
     const reply = await this.dataSet('get_promoter_location', DATA_SET.ownLocation, lastsync, ownLocationReply);
     const [location] = reply?.results ?? [];
     if (reply?.code === 1 && location) {
-      ignore(this.ctx.stores.update_promoter_location(location).then(() => this.catalogue.updateSync(DATA_SET.ownLocation)));
+      ignore(this.ctx.stores.update_promoter_location(location, this.ctx.session.user.id).then(() => this.catalogue.updateSync(DATA_SET.ownLocation)));
     }
   }
 

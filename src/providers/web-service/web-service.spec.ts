@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { HttpResponse, HttpTransport, TimeoutError } from '../../platform/http-transport';
-import { MemorySecretStore } from '../../platform/secret-store';
 import { SessionCredentials } from '../session/session-credentials';
 import { SessionEnd } from '../session/session-end';
 import { anyReply, stockReply } from './replies';
 import { retryAfterSeconds, WebServiceProvider } from './web-service';
+import { MemorySecretStore } from '../../../testing/doubles';
 
 class ScriptedTransport extends HttpTransport {
   sent: { url: string; body: string; headers: Record<string, string>; timeoutMs: number }[] = [];

@@ -48,9 +48,9 @@ function reasonOf(body: string): string | undefined {
 
 /** The badge and the login's `app_version`: package.json's version, the one both phone projects carry, as "v" and its major and minor. */
 export const APP_VERSION = `v${version.split('.').slice(0, 2).join('.')}`;
-export const CALL_TIME_LIMIT_MS = 60_000;
+const CALL_TIME_LIMIT_MS = 60_000;
 /** A check that the server answers at all, before a sync run starts. */
-export const REACHABLE_TIME_LIMIT_MS = 5_000;
+const REACHABLE_TIME_LIMIT_MS = 5_000;
 
 /** `Retry-After` as seconds: a number of seconds or an HTTP date; undefined when it is neither. */
 export function retryAfterSeconds(header: string | null | undefined, now = Date.now()): number | undefined {
