@@ -21,7 +21,7 @@ export async function throttleCpu(page: Page, rate: Rate): Promise<void> {
 }
 
 /** `NAME` at full speed, `NAME@4x` when slowed. */
-export function named(name: string, rate: Rate): string {
+function named(name: string, rate: Rate): string {
   return rate === 1 ? name : `${name}@${rate}x`;
 }
 

@@ -1,13 +1,11 @@
 import type { SqlJsStatic } from 'sql.js';
-import { MemoryKeyValueStore } from '../src/platform/key-value-store';
-import { RecordingMessageBox } from '../src/providers/message-box';
 import { writeStamp } from '../src/providers/sqlitehelper/batch-upsert';
 import { SqlEngine } from '../src/providers/sqlitehelper/engine';
 import { creation } from '../src/providers/sqlitehelper/schema';
 import { SqlitehelperProvider } from '../src/providers/sqlitehelper/sqlitehelper';
 import { STOCK_UPSERT } from '../src/providers/sqlitehelper/stock-store';
-import { SessionSettings } from '../src/providers/session/session-settings';
 import { serverStockRecords } from './stock-records';
+import { RecordingMessageBox } from '../testing/doubles';
 
 /** Milliseconds of one run; the same code runs in the browser page and in Node. */
 export interface RunFigures {
@@ -30,11 +28,10 @@ async function timed(body: () => unknown): Promise<number> {
  * A first, unreported run warms up the JIT.
  */
 export async function measureBatchUpsert(engine: SqlEngine, SQL: SqlJsStatic, count: number, runs: number): Promise<RunFigures[]> {
-  const session = new SessionSettings(new MemoryKeyValueStore({ userid: '7' }));
-  const db = new SqlitehelperProvider(engine, session, new RecordingMessageBox());
-  await db.dbCreate();
+  const db = new SqlitehelperProvider(engine, new RecordingMessageBox(), () => '7');
+  await db.dbCreate('7');
   const records = serverStockRecords(count);
-  const stamp = writeStamp(session.user.id);
+  const stamp = writeStamp('7');
   const rows = records.map((r) => STOCK_UPSERT.values(r, stamp));
   const figures: RunFigures[] = [];
   for (let run = 0; run <= runs; run++) {

@@ -41,7 +41,7 @@ test('the database file keeps its rows across a page reload', async () => {
   const browser = await persistentBrowser();
   try {
     const db = await new DatabasePage(browser.page).open(site.url);
-    expect(await db.call('dbCreate')).toEqual({});
+    expect(await db.call('dbCreate', '7')).toEqual({});
     await db.call('insert_kr_stock_promoter', [stock(1), stock(2)]);
     await db.call('insert_kr_attendance', { attendance_id: 1700, user_id: 5, punchin_synced: 0, createdby: '7' });
 
@@ -60,12 +60,14 @@ test('the browser engine stores by the same affinity rules as the Node engine', 
   const browser = await persistentBrowser();
   try {
     const db = await new DatabasePage(browser.page).open(site.url);
-    await db.call('dbCreate');
+    await db.call('dbCreate', '7');
     await db.call('insert_kr_stock_promoter', [stock(1)]);
     await db.call('insert_invoice_product_list', { stock_id: 1700, model_id: 1, batch_number: '007', new_stock: '3', invoice_no: '012', price: '9.50' });
     await db.call('update_stock_promoter', { ba_id: 5, location_id: 11, model_id: 1, batch_number: '007', quantity: 2, final_quantity: 2 });
-    expect((await db.call('select_product_log')).value).toEqual([expect.objectContaining({ batch_number: '007', invoice_no: '012', new_stock_data: 3, price: 9.5 })]);
-    expect((await db.call('select_stock_promoter', 5, 1)).value).toEqual([
+    expect((await db.call('select_receipt_lines_to_send')).value).toEqual([
+      expect.objectContaining({ batch_number: '007', invoice_no: '012', new_stock_data: 3, price: 9.5 }),
+    ]);
+    expect((await db.call('select_stock_promoter', '11', 0)).value).toEqual([
       expect.objectContaining({ batch_no: '007', status: '0', sellout: 2, stock_inhand: 2, ba_id: 5, new_stock: 0 }),
     ]);
   } finally {
@@ -77,7 +79,7 @@ test('a second tab is told the app is open elsewhere, touches nothing, and opens
   const browser = await persistentBrowser();
   try {
     const first = await new DatabasePage(browser.page).open(site.url);
-    await first.call('dbCreate');
+    await first.call('dbCreate', '7');
     await first.call('insert_kr_location', [{ location_id: 3, location_name: 'Mall' }]);
 
     const second = await new DatabasePage(await browser.context.newPage()).open(site.url);
@@ -97,7 +99,7 @@ test('a closed database lets go of its lock and files: the same page opens it ag
   const browser = await persistentBrowser();
   try {
     const first = await new DatabasePage(browser.page).open(site.url);
-    await first.call('dbCreate');
+    await first.call('dbCreate', '7');
     await first.call('insert_kr_location', [{ location_id: 3, location_name: 'Mall' }]);
     expect(await first.call('close')).toEqual({});
     // A new worker, which is refused while the old one holds the lock or the pool.

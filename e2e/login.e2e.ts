@@ -90,17 +90,21 @@ test('a server that fails shows each failure with its prefix and still reaches t
   await expect(page.locator('page-user-list')).toBeVisible();
 });
 
-test('a success without the location record signs nobody in', async ({ page }) => {
-  await page.route('**/korvane/mobile/webservice?method=get_validate_user', (route) =>
-    route.fulfill({ status: 200, body: JSON.stringify({ code: 1, results: [{ user_id: 9, username: 'x' }] }) }),
-  );
-  await page.goto(server.url);
-  const login = new LoginScreen(page);
-  await login.signInAs('demotrainer', 'whatever1');
-  await expect(login.toast('incomplete reply')).toBeVisible();
-  await login.expectShown();
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userid'))).toBeNull();
-});
+for (const [name, contentType, body, toast] of [
+  ['a success without the location record', 'application/json', JSON.stringify({ code: 1, results: [{ user_id: 9, username: 'x' }] }), 'incomplete reply'],
+  ['a proxy\'s error page with status 200', 'text/html', '<!DOCTYPE html><html><body><h1>Gateway Timeout</h1></body></html>', "The server's answer could not be read."],
+  ['a user id that is no id', 'application/json', JSON.stringify({ code: 1, results: [{ user_id: { id: 9 } }, {}], token: 't' }), "The server's answer could not be read."],
+] as const) {
+  test(`${name} signs nobody in`, async ({ page }) => {
+    await page.route('**/korvane/mobile/webservice?method=get_validate_user', (route) => route.fulfill({ status: 200, contentType, body }));
+    await page.goto(server.url);
+    const login = new LoginScreen(page);
+    await login.signInAs('demotrainer', 'whatever1');
+    await expect(login.toast(toast)).toBeVisible();
+    await login.expectShown();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userid'))).toBeNull();
+  });
+}
 
 test('a busy server: the sign-in waits out Retry-After by itself, and a cancelled wait sends nothing more', async ({ page }) => {
   const sent: string[] = [];

@@ -89,12 +89,10 @@ test('every request failing: each step shows its prefixed message box and the ov
   // The last downloads' boxes come once their failures are read.
   const prefixes = ['', 'res', 'create_stock_mob:', 'res:', 'ress:', 'category_list:', 'location:'];
   const shown = () => s.sync.messageBoxes.locator('.alert-message').allTextContents();
-  await expect
-    .poll(async () => {
-      const texts = await shown();
-      return prefixes.every((p) => texts.some((t) => t.slice(0, t.indexOf('{')) === p));
-    })
-    .toBe(true);
+  await expect.poll(async () => {
+    const texts = await shown();
+    return prefixes.every((p) => texts.some((t) => t.slice(0, t.indexOf('{')) === p));
+  }).toBe(true);
   const boxes = await s.sync.closeMessageBoxes();
   expect(boxes.every((text) => text.includes('"status":500'))).toBe(true);
   expect(await s.db.pending()).toBe(7);
@@ -115,7 +113,7 @@ test('three punch-ins answered in the order 3, 1, 2 each change their own row', 
   const held: { route: Route; response: Awaited<ReturnType<Route['fetch']>>; local: unknown }[] = [];
   await page.route(isCall('create_attendance'), async (route) => {
     const response = await route.fetch();
-    held.push({ route, response, local: (JSON.parse(route.request().postData() ?? '{}') as { local_attendance_id?: unknown }).local_attendance_id });
+    held.push({ route, response, local: JSON.parse(route.request().postData() ?? '{}').local_attendance_id });
   });
   const base = Date.now();
   const promoters = [2001, 2003, 2004];

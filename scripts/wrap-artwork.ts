@@ -9,7 +9,7 @@ import { dirname, resolve } from 'node:path';
 
 export const ANDROID_RES = 'android/app/src/main/res';
 export const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
-export const ARTWORK_LOCK = 'design/artwork.lock.json';
+const ARTWORK_LOCK = 'design/artwork.lock.json';
 
 export interface Artwork {
   /** Every file that holds this picture. */
@@ -120,7 +120,7 @@ export const ARTWORK_TEXT: Record<string, string> = {
 };
 
 /** The template's own icon layers, which the brand's pictures replace. */
-export const TEMPLATE_LEFTOVERS = [
+const TEMPLATE_LEFTOVERS = [
   `${ANDROID_RES}/drawable-v24/ic_launcher_foreground.xml`,
   `${ANDROID_RES}/drawable/ic_launcher_background.xml`,
   `${ANDROID_RES}/values/ic_launcher_background.xml`,

@@ -27,13 +27,13 @@ export const WEB_COPY_EXTRAS = ['cordova.js', 'cordova_plugins.js'];
 /** The reference server's precompressed copies beside www/'s files: for its own delivery, not for a phone. */
 export const isServerCopy = (file: string): boolean => /\.(br|gz)$/.test(file);
 
-export interface AndroidPermission {
+interface AndroidPermission {
   name: string;
   /** Last API level that needs it; newer ones grant the same through a system picker. */
   maxSdk?: number;
 }
 
-export const ANDROID_PERMISSIONS: AndroidPermission[] = [
+const ANDROID_PERMISSIONS: AndroidPermission[] = [
   { name: 'android.permission.ACCESS_COARSE_LOCATION' },
   { name: 'android.permission.ACCESS_FINE_LOCATION' },
   { name: 'android.permission.CAMERA' },
@@ -45,7 +45,7 @@ export const ANDROID_PERMISSIONS: AndroidPermission[] = [
  * The texts iOS shows when it asks the user. The location library can report in the background, so
  * iOS wants the "always" text too, though the app never asks for it.
  */
-export const IOS_USAGE: Record<string, string> = {
+const IOS_USAGE: Record<string, string> = {
   NSCameraUsageDescription: 'Korvane uses the camera for your profile picture.',
   NSPhotoLibraryUsageDescription: 'Korvane lets you choose your profile picture from your photos.',
   NSLocationWhenInUseUsageDescription: 'Korvane records where you are when you punch in at a store.',
@@ -53,10 +53,10 @@ export const IOS_USAGE: Record<string, string> = {
 };
 
 /** Usage texts the app has no use for: pictures are kept in the app, never added to the photo library. */
-export const IOS_USAGE_UNNEEDED = ['NSPhotoLibraryAddUsageDescription'];
+const IOS_USAGE_UNNEEDED = ['NSPhotoLibraryAddUsageDescription'];
 
 /** Synchronous access handles for OPFS in workers, which the local database needs, arrived in iOS 16.4; 17 is the floor we support. */
-export const IOS_DEPLOYMENT_TARGET = '17.0';
+const IOS_DEPLOYMENT_TARGET = '17.0';
 
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -201,7 +201,7 @@ interface AccessedApi {
  * UserDefaults (CA92.1: the app's own defaults), the filesystem plug-in reads file dates (C617.1: files in
  * the app's container).
  */
-export const IOS_ACCESSED_APIS: AccessedApi[] = [
+const IOS_ACCESSED_APIS: AccessedApi[] = [
   { type: 'NSPrivacyAccessedAPICategoryUserDefaults', reasons: ['CA92.1'] },
   { type: 'NSPrivacyAccessedAPICategoryFileTimestamp', reasons: ['C617.1'] },
 ];
@@ -211,7 +211,7 @@ export const IOS_ACCESSED_APIS: AccessedApi[] = [
  * company's web service with the attendance, and the profile picture (kept on the phone today; declared
  * so that sending it later needs no new manifest).
  */
-export const IOS_COLLECTED_DATA = ['NSPrivacyCollectedDataTypePreciseLocation', 'NSPrivacyCollectedDataTypePhotosorVideos'];
+const IOS_COLLECTED_DATA = ['NSPrivacyCollectedDataTypePreciseLocation', 'NSPrivacyCollectedDataTypePhotosorVideos'];
 
 const strings = (items: string[], indent: string) => items.map((i) => `${indent}<string>${i}</string>\n`).join('');
 
@@ -257,8 +257,8 @@ ${strings(api.reasons, '\t\t\t\t')}\t\t\t</array>
 `;
 
 /** Fixed object ids for the privacy manifest's entries, so every wrap writes the same project file. */
-export const PRIVACY_FILE_REF = '4B0A7E5C2F1D00000000A001';
-export const PRIVACY_BUILD_FILE = '4B0A7E5C2F1D00000000A002';
+const PRIVACY_FILE_REF = '4B0A7E5C2F1D00000000A001';
+const PRIVACY_BUILD_FILE = '4B0A7E5C2F1D00000000A002';
 
 /**
  * The project with PrivacyInfo.xcprivacy as a file of the App group and a resource of the app, each

@@ -6,7 +6,6 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpResponse, HttpTransport } from '../src/platform/http-transport';
-import { MemorySecretStore } from '../src/platform/secret-store';
 import { savePunchIn } from '../src/pages/punch-in/punch-in-flow';
 import { savePunchOut } from '../src/pages/punch-out/punch-out-flow';
 import { ReceiptLine, saveReceipt } from '../src/pages/invoiced-stocks/receipt';
@@ -14,11 +13,12 @@ import { SellOutLine, saveSellOut } from '../src/pages/stock-on-hand-promoter/se
 import { SessionCredentials } from '../src/providers/session/session-credentials';
 import { TestDb, openTestDb } from '../src/providers/sqlitehelper/testing';
 import { CatalogueDownload } from '../src/providers/sync/catalogue-download';
-import { Uploads } from '../src/providers/sync/uploads';
+import { UploadOperations, Uploads } from '../src/providers/sync/uploads';
 import { WebServiceProvider } from '../src/providers/web-service/web-service';
 import { attendanceRecord } from '../src/shared/attendance-record';
 import { punchOutText } from '../src/shared/date-texts';
 import { fixture, harness, type Harness } from '../server/test/helpers';
+import { MemorySecretStore } from './doubles';
 
 const LONG_NAME = 'Смартфон «Norvik» S12 — 128 ГБ, 夜の青 ' + 'x'.repeat(120);
 
@@ -43,7 +43,7 @@ class InProcess extends HttpTransport {
 }
 
 interface Phone {
-  t: TestDb;
+  t: TestDb & { uploads: UploadOperations };
   ws: WebServiceProvider;
   server: Harness;
   transport: InProcess;
@@ -71,9 +71,8 @@ async function phone(): Promise<Phone> {
   await credentials.load();
   const transport = new InProcess(server);
   const ws = new WebServiceProvider('http://phone.test/korvane', transport, credentials);
-  const t = await openTestDb({ userid: '10', ba_id: '11', locationid: '1' }, ({ stores, session, messages }) =>
-    new Uploads({ stores, webService: ws, session, messages }),
-  );
+  const db = await openTestDb({ userid: '10', ba_id: '11', locationid: '1' });
+  const t = { ...db, uploads: new Uploads({ stores: db.db, webService: ws, session: db.session, messages: db.messages }) };
   // What the downloads would have written: the store's stock and the catalogue.
   await t.db.insert_kr_stock_promoter([
     { stock_id: 1, product_id: 100, batch_id: '007', product_name: 'Phone A', category_id: 1, category_name: 'Phones', quantity: 5, price: 199.5, location_id: 1 },
@@ -107,10 +106,10 @@ async function phone(): Promise<Phone> {
       return saved.refusal;
     },
     async sync() {
-      await t.db.create_attendance();
-      await t.db.update_att();
-      await t.db.create_invoiced_stocks();
-      await t.db.create_promoter_stocksellout();
+      await t.uploads.create_attendance();
+      await t.uploads.update_att();
+      await t.uploads.create_invoiced_stocks();
+      await t.uploads.create_promoter_stocksellout();
     },
   };
 }
@@ -151,7 +150,7 @@ describe('sell-out, as typed on the stock in hand screen', () => {
     const p = await phone();
     await p.sell([['007', 3]]);
     p.transport.lose = 1;
-    await p.t.db.create_promoter_stocksellout();
+    await p.t.uploads.create_promoter_stocksellout();
     await p.sell([['007', -1]]);
     await p.sync();
     await p.sync();

@@ -1,4 +1,5 @@
 import { Page } from '@playwright/test';
+import { dateTimeText } from '../../src/providers/sqlitehelper/date-time';
 import { keepLocalDb, localRows } from './local-db';
 
 type SqlValue = number | string | null;
@@ -75,9 +76,4 @@ export class AppDb {
       );
     }
   }
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-function dateTimeText(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }

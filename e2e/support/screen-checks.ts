@@ -12,7 +12,7 @@ export function consoleProblems(page: Page): string[] {
 }
 
 /** The controls shown now that a finger cannot hit reliably: smaller than 44 × 44 px. */
-export function smallTargets(page: Page): Promise<string[]> {
+function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const CONTROLS = 'button, a[href], input:not([type="hidden"]), ion-button, ion-back-button, ion-item[button], ion-reorder, [role="button"]';
     const found: string[] = [];

@@ -10,7 +10,7 @@ export const TRAINER = '1001';
 export const STORE = 101;
 /** Promoters at the store: type 1 and type 0. */
 export const PROMOTERS = [2001, 2002];
-export const NEW_BATCH = 'E2E-NEW';
+const NEW_BATCH = 'E2E-NEW';
 const PRODUCTS_NOTICE = DATA_SET.products;
 
 /** Every web service request the page makes (its method, body and whether it is still in flight), and the notices a run shows. */
@@ -103,7 +103,7 @@ export async function signIn(page: Page, server: TestServer): Promise<Session> {
   return { page, plan, sync: new SyncControls(page), db, traffic };
 }
 
-export interface StockKey {
+interface StockKey {
   location_id: number;
   product_id: number;
   batch_id: string;

@@ -51,7 +51,7 @@ export interface ServerOptions {
   writeQueue?: Partial<QueueLimits>;
 }
 
-export interface Timeouts {
+interface Timeouts {
   /** For the whole request, headers and body: a client sending slowly is cut off with 408. */
   requestMs: number;
   headersMs: number;
@@ -59,7 +59,7 @@ export interface Timeouts {
   checkEveryMs: number;
 }
 
-export const TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, checkEveryMs: 5_000 };
+const TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, checkEveryMs: 5_000 };
 
 export interface BuiltServer {
   app: FastifyInstance;

@@ -12,7 +12,7 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 /** Below this a reply gains too little to be worth compressing. */
-export const MIN_COMPRESS_BYTES = 1024;
+const MIN_COMPRESS_BYTES = 1024;
 
 /** br or gzip as the client accepts (br first: smaller), or null. `q=0` refuses an encoding. */
 export function pickEncoding(header: string | string[] | undefined): Encoding | null {
@@ -28,7 +28,7 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
 }
 
 /** For replies made per request: fast settings, on libuv's pool (off the main thread). */
-export function compressReply(encoding: Encoding, data: Buffer): Promise<Buffer> {
+function compressReply(encoding: Encoding, data: Buffer): Promise<Buffer> {
   return encoding === 'br'
     ? brotli(data, {
         params: {

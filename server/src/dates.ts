@@ -1,4 +1,5 @@
-const pad = (n: number) => String(n).padStart(2, '0');
+/** 7 → "07". */
+export const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Local calendar day as YYYY-MM-DD. */
 export function dayText(ms: number): string {

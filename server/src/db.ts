@@ -6,7 +6,7 @@ import pg from 'pg';
 import { MIGRATIONS } from './migrations';
 import type { Tables } from './tables';
 
-export type Engine = 'sqlite' | 'postgres';
+type Engine = 'sqlite' | 'postgres';
 export type Db = Kysely<Tables>;
 
 /** Where the data lives: a PostgreSQL URL, or else a SQLite file. */

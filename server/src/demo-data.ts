@@ -7,9 +7,9 @@ import { recordDemoDays } from './console/demo-records';
 
 export const DEMO_USERNAME = 'demotrainer';
 export const DEMO_MANAGER = 'demomanager';
-export const MANAGER_ROLE = 1;
-export const TRAINER_ROLE = 2;
-export const PROMOTER_ROLE = 3;
+const MANAGER_ROLE = 1;
+const TRAINER_ROLE = 2;
+const PROMOTER_ROLE = 3;
 
 const stores = [
   { id: 101, name: 'Brightline Electronics - Market Street', city: 'Manchester', country: 'United Kingdom' },

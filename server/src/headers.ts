@@ -23,7 +23,7 @@ function configuredOrigin(wwwDir: string | null): string | null {
   }
 }
 
-export function contentSecurityPolicy(wwwDir: string | null): string {
+function contentSecurityPolicy(wwwDir: string | null): string {
   const service = configuredOrigin(wwwDir);
   return [
     "default-src 'self'",

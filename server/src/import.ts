@@ -5,8 +5,8 @@ import { EARLIEST_DAY, MAX_PASSWORD_LENGTH, MAX_TEXT_LENGTH, MAX_USERNAME_LENGTH
 import { DEFAULT_SCRYPT_N, hashPassword, isPasswordHash, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { endSessions } from './tokens';
 
-export interface ImportLocation { id: number; name: string; city?: string; country?: string }
-export interface ImportUser {
+interface ImportLocation { id: number; name: string; city?: string; country?: string }
+interface ImportUser {
   id: number;
   username: string;
   /** Plain password, hashed on import; or `password_hash` in the server's scrypt format. */
@@ -22,15 +22,15 @@ export interface ImportUser {
   /** 1 active, 0 disabled. */
   status?: number;
 }
-export interface ImportAssignment { trainer_id: number; promoter_id: number; removed?: boolean }
-export interface ImportCategory { id: number; name: string }
-export interface ImportProduct { id: number; name: string; category_id: number; product_code?: string; price: number; status?: number }
-export interface ImportStock { id: number; location_id: number; product_id: number; batch_id: string; quantity: number }
-export interface ImportTarget {
+interface ImportAssignment { trainer_id: number; promoter_id: number; removed?: boolean }
+interface ImportCategory { id: number; name: string }
+interface ImportProduct { id: number; name: string; category_id: number; product_code?: string; price: number; status?: number }
+interface ImportStock { id: number; location_id: number; product_id: number; batch_id: string; quantity: number }
+interface ImportTarget {
   id: number; user_id: number; target_amt: number; total_achievement?: number; total_qnty?: number;
   target_from: string; target_to: string;
 }
-export interface ImportAttendance {
+interface ImportAttendance {
   id: number; user_id: number; location_id?: number | null; type?: number; punch_in: string; punch_out?: string | null;
   week_off?: number; lat_val?: string | null; long_val?: string | null; created_by?: number | null; date?: string;
 }

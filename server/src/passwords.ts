@@ -11,7 +11,7 @@ const KEY_LEN = 32;
 const SALT_LEN = 16;
 // One hash per core at a time (each holds 128*N*r bytes, 64 MB at the default); the libuv
 // pool is sized to match (threadpool.ts), so hashing uses every core and never more.
-export const MAX_CONCURRENT_HASHES = availableParallelism();
+const MAX_CONCURRENT_HASHES = availableParallelism();
 
 export const MIN_PASSWORD_LENGTH = 5;
 

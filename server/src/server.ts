@@ -6,7 +6,7 @@ import { importData } from './import';
 
 // Node's default (511) overflows when a whole field force connects at once, and a connection
 // left out waits a second or more for its retry. The kernel caps this at net.core.somaxconn.
-export const LISTEN_BACKLOG = 4096;
+const LISTEN_BACKLOG = 4096;
 
 export interface StartOptions extends ServerOptions {
   port?: number;

@@ -13,7 +13,7 @@ const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const STATIC_ROUTE = '/*';
 
 /** Cache-Control for a file of the build; a precompressed copy (`.br`, `.gz`) goes as its original. */
-export function cacheControl(path: string): string {
+function cacheControl(path: string): string {
   const name = basename(path).replace(/\.(br|gz)$/, '');
   if (NO_CACHE.has(name)) return 'no-cache';
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
@@ -26,7 +26,7 @@ const CONSOLE = '/console/';
  * Headers that govern a document (what it may load and use) and mean nothing on a script, a
  * style or a picture: sent on those, they only lengthen each of the first load's many replies.
  */
-export const DOCUMENT_ONLY_HEADERS = ['content-security-policy', 'permissions-policy'];
+const DOCUMENT_ONLY_HEADERS = ['content-security-policy', 'permissions-policy'];
 
 /**
  * Serves the built app, and the console's build under /console/; a path without an extension is a

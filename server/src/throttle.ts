@@ -100,7 +100,7 @@ const kindOf = (key: string) => key.slice(0, key.indexOf(':')) as Kind;
  * window. Each kind keeps at most `keysPerLog` keys and each key only the times a limit looks at,
  * so the memory is bounded in bytes.
  */
-export class MemoryCounts implements AttemptCounts {
+class MemoryCounts implements AttemptCounts {
   private readonly byKind = new Map<Kind, Map<string, number[]>>();
 
   constructor(private readonly limits: LoginLimits) {}

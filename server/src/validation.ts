@@ -34,7 +34,7 @@ function describe(e: ValueError): string {
 }
 
 /** The value, or a 400 naming the first field that does not match. */
-export function checkBody<T extends TSchema>(schema: T, value: unknown): Static<T> {
+function checkBody<T extends TSchema>(schema: T, value: unknown): Static<T> {
   const check = compile(schema);
   if (!check.Check(value)) throw badRequest(describe(check.Errors(value).First()!));
   return value;

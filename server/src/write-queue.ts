@@ -30,7 +30,7 @@ interface Waiting {
   start(): void;
 }
 
-export const busy = () => new HttpError(503, 'the server is busy, try again shortly', { 'Retry-After': '1' });
+const busy = () => new HttpError(503, 'the server is busy, try again shortly', { 'Retry-After': '1' });
 
 export class WriteQueue {
   private readonly small: Waiting[] = [];

@@ -22,12 +22,12 @@ export function eachEngine(suite: (engine: EngineName) => void): void {
 }
 
 /** Where a fresh, empty database of the engine lives. */
-export async function freshDatabase(engine: EngineName, dir: string): Promise<{ dbPath?: string; databaseUrl?: string }> {
+async function freshDatabase(engine: EngineName, dir: string): Promise<{ dbPath?: string; databaseUrl?: string }> {
   return engine === 'postgres' ? { databaseUrl: await createDatabase(inject('postgresUrl')) } : { dbPath: join(dir, 'k.db') };
 }
 
 /** Runs SQL written with `?` placeholders on either engine (tests only: the server builds its queries). */
-export async function rawRows<T = Record<string, unknown>>(store: Store, text: string, params: unknown[] = []): Promise<T[]> {
+async function rawRows<T = Record<string, unknown>>(store: Store, text: string, params: unknown[] = []): Promise<T[]> {
   let n = 0;
   const dialectText = store.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
   const result = await store.db.executeQuery(CompiledQuery.raw(dialectText, params));

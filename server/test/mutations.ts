@@ -5,7 +5,7 @@ import { PASSWORD, query } from './helpers';
 // prototype keys, repeated and missing keys.
 
 /** A JSON object as a list of entries, so a body may repeat a key or carry "__proto__" as its own. */
-export class Obj {
+class Obj {
   constructor(readonly entries: [string, Json][]) {}
 }
 /** JSON text written as it is: nesting deeper than a recursive writer could take. */
@@ -14,7 +14,7 @@ class Raw {
 }
 export type Json = null | boolean | number | string | Json[] | Obj | Raw;
 
-export const text = (v: Json): string =>
+const text = (v: Json): string =>
   v instanceof Raw
     ? v.json
     : v instanceof Obj
@@ -69,7 +69,7 @@ const leaf: fc.Arbitrary<Json> = fc.oneof(
     'x'.repeat(10_000),
   ),
 );
-export const value: fc.Arbitrary<Json> = fc.letrec<{ v: Json }>((tie) => ({
+const value: fc.Arbitrary<Json> = fc.letrec<{ v: Json }>((tie) => ({
   v: fc.oneof(
     { depthSize: 'small', maxDepth: 4 },
     leaf,
@@ -87,7 +87,7 @@ type Mutation =
   | { op: 'delete'; slot: number }
   | { op: 'add'; slot: number; key: string; to: Json }
   | { op: 'repeat'; slot: number; to: Json };
-export const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ op: fc.constant('set' as const), slot: fc.nat(), to: fc.oneof(value, deep) }),
   fc.record({ op: fc.constant('delete' as const), slot: fc.nat() }),
   fc.record({ op: fc.constant('add' as const), slot: fc.nat(), key, to: value }),
@@ -103,7 +103,7 @@ function objects(v: Json, out: Obj[] = []): Obj[] {
   return out;
 }
 
-export function mutate(body: Record<string, unknown>, mutations: Mutation[]): string {
+function mutate(body: Record<string, unknown>, mutations: Mutation[]): string {
   const root = toJson(body) as Obj;
   for (const m of mutations) {
     const all = objects(root);

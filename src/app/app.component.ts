@@ -8,6 +8,7 @@ import { SESSION_ENDED_TEXT, SessionEnd } from '../providers/session/session-end
 import { SessionSettings } from '../providers/session/session-settings';
 import { LOCKED_TEXT } from '../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
+import { anyReply } from '../providers/web-service/replies';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { RootNav, WARM_UP } from './root-nav';
 
@@ -102,7 +103,7 @@ export class MyApp implements AfterViewInit {
     }
     if (this.session.user.signedIn && (await this.databaseReady())) {
       // Fire and forget: whatever comes back (or nothing) changes nothing.
-      void this.webService.call('update_last_checkin', { userid: this.session.user.id });
+      void this.webService.call('update_last_checkin', { userid: this.session.user.id }, anyReply);
       await this.rootNav.setRoot('UserListPage');
     } else {
       await this.rootNav.setRoot('LoginPage');
@@ -120,7 +121,7 @@ export class MyApp implements AfterViewInit {
    */
   private async databaseReady(): Promise<boolean> {
     try {
-      return await this.db.check_at_start();
+      return await this.db.check_at_start(this.session.user.signedInId);
     } catch {
       return true;
     }

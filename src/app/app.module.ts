@@ -112,9 +112,7 @@ export const AppModule: ApplicationConfig = {
       provide: SqlitehelperProvider,
       useFactory: () => {
         const session = inject(SessionSettings);
-        const messages = inject(MessageBox);
-        const webService = inject(WebServiceProvider);
-        return new SqlitehelperProvider(openWasmWorkerEngine, session, messages, (stores) => new Uploads({ stores, webService, session, messages }));
+        return new SqlitehelperProvider(openWasmWorkerEngine, inject(MessageBox), () => session.user.id);
       },
     },
     {
@@ -128,8 +126,18 @@ export const AppModule: ApplicationConfig = {
         }),
     },
     {
+      provide: Uploads,
+      useFactory: () =>
+        new Uploads({
+          stores: inject(SqlitehelperProvider),
+          webService: inject(WebServiceProvider),
+          session: inject(SessionSettings),
+          messages: inject(MessageBox),
+        }),
+    },
+    {
       provide: SyncRun,
-      useFactory: () => new SyncRun(runDownloads(inject(Downloads)), inject(SqlitehelperProvider)),
+      useFactory: () => new SyncRun(runDownloads(inject(Downloads)), inject(Uploads)),
     },
 
     { provide: SCREENS, useValue: SCREEN_LOADERS },

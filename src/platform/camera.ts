@@ -15,9 +15,9 @@ export abstract class ImageSource {
 }
 
 /** The longest side a stored picture keeps: the profile picture shows at about 104 px, twice that on a sharp screen. */
-export const PICTURE_MAX_SIDE = 512;
+const PICTURE_MAX_SIDE = 512;
 /** JPEG quality, in percent: a few tens of kB for a picture of PICTURE_MAX_SIDE. */
-export const PICTURE_QUALITY = 80;
+const PICTURE_QUALITY = 80;
 
 /** The size a width × height picture is stored at: scaled down to fit PICTURE_MAX_SIDE, never up. */
 export function fittedSize(width: number, height: number, max = PICTURE_MAX_SIDE): { width: number; height: number } {

@@ -19,20 +19,3 @@ export class PreferencesStore extends KeyValueStore {
     await Preferences.set({ key, value });
   }
 }
-
-export class MemoryKeyValueStore extends KeyValueStore {
-  readonly map = new Map<string, string>();
-  constructor(initial: Record<string, string> = {}) {
-    super();
-    for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
-  }
-  async keys(): Promise<string[]> {
-    return [...this.map.keys()];
-  }
-  async get(key: string): Promise<string | null> {
-    return this.map.has(key) ? this.map.get(key)! : null;
-  }
-  async set(key: string, value: string): Promise<void> {
-    this.map.set(key, value);
-  }
-}

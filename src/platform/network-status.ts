@@ -27,21 +27,3 @@ export class CapacitorNetworkStatus extends NetworkStatus {
     return () => void handle.then((h) => h?.remove());
   }
 }
-
-export class FixedNetworkStatus extends NetworkStatus {
-  private readonly listeners = new Set<(type: string) => void>();
-  constructor(public type = 'wifi') {
-    super();
-  }
-  async connectionType(): Promise<string> {
-    return this.type;
-  }
-  onChange(listener: (type: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(type: string): void {
-    this.type = type;
-    for (const l of this.listeners) l(type);
-  }
-}

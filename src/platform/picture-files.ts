@@ -3,16 +3,11 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 
 /** Picture files in the app's private data directory. */
 export abstract class PictureFiles {
-  /** The data directory's path, ending in "/". */
-  abstract dataDirectory(): string;
   /** Copies a captured or chosen image into the data directory under `newName`. */
   abstract copyIn(sourceDirectory: string, sourceName: string, newName: string): Promise<void>;
   /** Something an <img> can show for a stored picture, or null when it cannot be read. */
   abstract displayUrl(name: string): Promise<string | null>;
 }
-
-/** Where the web build's Filesystem store keeps the app's data directory. */
-const WEB_DATA_DIRECTORY = '/DATA/';
 
 function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -31,21 +26,6 @@ function blobToBase64(blob: Blob): Promise<string> {
  * so a stored picture is read back and shown as a data URL; on a device the file URI is converted.
  */
 export class FilesystemPictureFiles extends PictureFiles {
-  private directory = WEB_DATA_DIRECTORY;
-
-  constructor() {
-    super();
-    if (Capacitor.isNativePlatform()) {
-      void Filesystem.getUri({ path: '', directory: Directory.Data })
-        .then(({ uri }) => (this.directory = uri.endsWith('/') ? uri : uri + '/'))
-        .catch(() => undefined);
-    }
-  }
-
-  dataDirectory(): string {
-    return this.directory;
-  }
-
   async copyIn(sourceDirectory: string, sourceName: string, newName: string): Promise<void> {
     const source = sourceDirectory + sourceName;
     if (Capacitor.isNativePlatform()) {
@@ -72,28 +52,5 @@ export class FilesystemPictureFiles extends PictureFiles {
     } catch {
       return null;
     }
-  }
-}
-
-/** Pictures held in memory, for tests. */
-export class MemoryPictureFiles extends PictureFiles {
-  readonly files = new Map<string, string>();
-  readonly sources = new Map<string, string>();
-  failCopy = false;
-
-  dataDirectory(): string {
-    return '/data/';
-  }
-
-  async copyIn(sourceDirectory: string, sourceName: string, newName: string): Promise<void> {
-    if (this.failCopy) throw new Error('copy failed');
-    const content = this.sources.get(sourceDirectory + sourceName);
-    if (content === undefined) throw new Error('no such source');
-    this.files.set(newName, content);
-  }
-
-  async displayUrl(name: string): Promise<string | null> {
-    const content = this.files.get(name);
-    return content === undefined ? null : `data:image/jpeg;base64,${content}`;
   }
 }

@@ -58,19 +58,3 @@ export class CapacitorPosition extends Position {
     }
   }
 }
-
-/** A fixed answer, for tests. */
-export class FixedPosition extends Position {
-  constructor(
-    public fix: Coordinates | null = null,
-    public permitted = true,
-  ) {
-    super();
-  }
-  async current(_waitMs?: number): Promise<Coordinates | null> {
-    return this.fix;
-  }
-  async available(): Promise<boolean> {
-    return this.permitted;
-  }
-}

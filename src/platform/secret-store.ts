@@ -62,15 +62,3 @@ export class WebSecretStore extends SecretStore {
     await idb('readwrite', (s) => s.put({ iv, data }, 'token'));
   }
 }
-
-export class MemorySecretStore extends SecretStore {
-  constructor(public value: string | null = null) {
-    super();
-  }
-  async get(): Promise<string | null> {
-    return this.value;
-  }
-  async set(value: string | null): Promise<void> {
-    this.value = value;
-  }
-}

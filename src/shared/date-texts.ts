@@ -1,10 +1,21 @@
-/** The date and time texts of the punch screens, and the time picker's value. */
+/** The app's date and time texts: the screens', the pickers' values and the database's stamps. */
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** 7 → "07". */
+export const two = (n: number) => String(n).padStart(2, '0');
 
 /** "Mar 7, 2026", in English whatever the device's language. */
 export function mediumDate(d: Date): string {
   return d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+}
+
+/** "09:05": the 24-hour clock. */
+export function hhmm(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The local calendar day: "2026-03-07". */
+export function isoDay(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 /** "hh:mm" on a 12-hour clock and the marker: "09:05 AM", "12:00 PM", "12:30 AM". */
@@ -20,7 +31,7 @@ export function punchOutText(d: Date): string {
 
 /** The local ISO text a time picker starts from: "2026-03-07T14:07:00". */
 export function localIso(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
+  return `${isoDay(d)}T${hhmm(d)}:00`;
 }
 
 /** Today (from `now`) at the time of day the picker returned; null for a value that holds no time. */

@@ -1,14 +1,10 @@
 /** The short confirmations after a save: what was stored, in the user's words. */
 
-const two = (n: number) => String(n).padStart(2, '0');
+import { hhmm } from './date-texts';
+
 const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 /** Sums of typed decimals without float noise: 0.1 + 0.2 is 0.3. */
 const amount = (n: number) => String(Math.round(n * 1000) / 1000);
-
-/** "09:05": the recorded time on the 24-hour clock. */
-export function hhmm(d: Date): string {
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}
 
 export function punchedInText(store: string, at: Date): string {
   return store === '' ? `Punched in at ${hhmm(at)}` : `Punched in at ${store}, ${hhmm(at)}`;

@@ -1,9 +1,7 @@
-import { MemoryKeyValueStore } from '../../src/platform/key-value-store';
-import { RecordingMessageBox } from '../../src/providers/message-box';
 import { SqlitehelperProvider } from '../../src/providers/sqlitehelper/sqlitehelper';
 import { openWasmWorkerEngine } from '../../src/providers/sqlitehelper/wasm-worker-engine';
-import { SessionSettings } from '../../src/providers/session/session-settings';
 import { expose } from './expose';
+import { RecordingMessageBox } from '../doubles';
 
 const messages = new RecordingMessageBox();
 let facade: SqlitehelperProvider | undefined;
@@ -13,9 +11,7 @@ expose({
   /** Calls a facade operation on this page's database; errors come back as values. */
   async call(operation: string, ...args: unknown[]): Promise<{ value?: unknown; error?: unknown }> {
     if (!facade) {
-      const session = new SessionSettings(new MemoryKeyValueStore({ userid: '7' }));
-      await session.load();
-      facade = new SqlitehelperProvider(openWasmWorkerEngine, session, messages);
+      facade = new SqlitehelperProvider(openWasmWorkerEngine, messages, () => '7');
     }
     const method = (facade as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation];
     return method.apply(facade, args).then((value) => ({ value }), (error: unknown) => ({ error }));

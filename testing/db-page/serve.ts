@@ -12,7 +12,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.wasm': 'application/wasm', '.js': 'text/javascript', '.worker': 'text/javascript' };
 
 /** The page script that drives the app's database facade (see main.ts beside this file). */
-export const FACADE_PAGE = join(root, 'testing/db-page/main.ts');
+const FACADE_PAGE = join(root, 'testing/db-page/main.ts');
 
 export interface PageFiles {
   /** The page's script: it puts its hooks on `globalThis.korvane` through `expose`. */
@@ -57,7 +57,7 @@ export async function servePage(files: PageFiles = { entry: FACADE_PAGE }): Prom
 }
 
 /** Until the page script has put its hooks in place. */
-export async function openPage(page: Page, url: string): Promise<void> {
+async function openPage(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
 }

@@ -2,7 +2,7 @@ import { cellText, type Cell } from './api-types';
 import type { Column } from './reports';
 
 // Spreadsheets open UTF-8 text right only when it starts with a byte order mark.
-export const BOM = '\uFEFF';
+const BOM = '\uFEFF';
 
 // A text cell starting with one of these is read as a formula by spreadsheets; a quote in front keeps it text.
 const FORMULA_START = /^[=+\-@\t\r]/;

@@ -1,4 +1,4 @@
-import { dayText } from '../dates';
+import { dayText, pad } from '../dates';
 import type { Store } from '../db';
 import { rows } from './query';
 import { OTHER_PROMOTERS, OTHER_TRAINERS } from '../demo-data';
@@ -20,8 +20,6 @@ function sequence(seed: number) {
     return (s >>> 12) % max;
   };
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * The last few days (not today) of the other demo teams, written as their phones' uploads would

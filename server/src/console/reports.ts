@@ -4,8 +4,6 @@ import { badRequest } from '../errors';
 import { rows as query } from './query';
 import { PAGE_SIZES, type Cell, type ColumnInfo, type FilterChoices, type ReportName, type ReportPage, type Row } from './api-types';
 
-export type { Cell, Row };
-
 export interface Column {
   key: string;
   label: string;
@@ -28,11 +26,11 @@ export interface Filters {
   group: SelloutGroup;
 }
 
-export type SelloutGroup = 'store_product' | 'store' | 'product' | 'category';
+type SelloutGroup = 'store_product' | 'store' | 'product' | 'category';
 const GROUPS: readonly SelloutGroup[] = ['store_product', 'store', 'product', 'category'];
 
 /** A punch-in after this time of day (HH:MM) is late. */
-export const LATE_AFTER = '10:00';
+const LATE_AFTER = '10:00';
 
 interface ReportDef {
   columns(f: Filters): Column[];

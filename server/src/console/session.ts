@@ -3,10 +3,10 @@ import type { Store } from '../db';
 import { HttpError } from '../errors';
 
 export const MANAGER_ROLE = 1;
-export const CONSOLE_IDLE_MS = 12 * 60 * 60 * 1000;
+const CONSOLE_IDLE_MS = 12 * 60 * 60 * 1000;
 // As the phones' tokens: last use is written at most once a minute.
 const TOUCH_EVERY_MS = 60 * 1000;
-export const SESSION_COOKIE = 'korvane_console';
+const SESSION_COOKIE = 'korvane_console';
 const COOKIE_PATH = '/korvane/console';
 
 export interface Manager {

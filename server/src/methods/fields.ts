@@ -16,12 +16,12 @@ export const locationRef = Type.Union([Type.Integer(), Type.String({ maxLength: 
   description: 'must be a whole number, a short text or null',
 });
 
-export const flag = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1'), Type.Literal(''), Type.Null()], {
+const flag = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1'), Type.Literal(''), Type.Null()], {
   description: 'must be 0 or 1',
 });
 
 /** A short free text: bounded, and without control characters another phone would show wrongly. */
-export const plainText = (max: number) =>
+const plainText = (max: number) =>
   Type.String({ maxLength: max, pattern: NO_CONTROLS_PATTERN, description: `must be a text of at most ${max} characters without control characters` });
 
 export const text = plainText(MAX_TEXT_LENGTH);

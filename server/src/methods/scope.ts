@@ -3,7 +3,7 @@ import type { Db, Store } from '../db';
 import { badRequest, forbidden } from '../errors';
 
 /** Ids arrive as JSON strings from the app and as numbers from other clients: compare as text. */
-export function sameId(a: unknown, b: unknown): boolean {
+function sameId(a: unknown, b: unknown): boolean {
   const text = (id: unknown) => (typeof id === 'string' || typeof id === 'number' ? String(id) : undefined);
   return text(a) !== undefined && text(a) === text(b);
 }

@@ -29,7 +29,7 @@ export interface CallContext {
 }
 
 
-export interface MethodDef {
+interface MethodDef {
   /** False only for the login, which hands out the token. */
   auth: boolean;
   /** The request body's definition (TypeBox); a body that does not match is refused before the handler runs. */

@@ -1,7 +1,5 @@
-import { MessageBox } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { Notices } from '../notices';
-import { failureMessage } from './list-rules';
 
 export const NO_PRODUCTS = 'Currently No Products Available ';
 const NO_CATEGORIES = 'No defined categories ';
@@ -40,8 +38,3 @@ export async function loadCategories<T extends Row>(read: () => Promise<T[] | un
   return undefined;
 }
 
-/** Shows a failed read or write, unless it was already shown. */
-export function showFailure(messages: MessageBox, error: unknown): void {
-  const text = failureMessage(error);
-  if (text !== undefined) void messages.show(text);
-}

@@ -1,6 +1,4 @@
 import { Row, SqlValue } from '../../providers/sqlitehelper/engine';
-import { isOpenFailure } from '../../providers/sqlitehelper/report';
-import { isSqlError } from '../../providers/sqlitehelper/engine';
 
 /** A typed entry: a number, the empty text once cleared, or unset. */
 export type Entry = number | '' | undefined;
@@ -47,16 +45,6 @@ export function decimal(value: SqlValue | undefined): number {
 export function plainDecimal(n: number): string {
   const rounded = Math.round(n * 1e6) / 1e6;
   return String(rounded === 0 ? 0 : rounded);
-}
-
-/**
- * What a failed store operation shows: the error's own text. Nothing for a database that could
- * not be opened: the connection has shown that once already.
- */
-export function failureMessage(error: unknown): string | undefined {
-  if (isOpenFailure(error)) return undefined;
-  if (isSqlError(error)) return error.message;
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The number typed in a numeric input: '' when cleared, undefined while the text is not a number yet ("-", "1e"). */

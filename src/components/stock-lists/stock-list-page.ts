@@ -2,14 +2,14 @@ import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Directive, effect, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { RootNav } from '../../app/root-nav';
-import { MessageBox } from '../../providers/message-box';
+import { MessageBox, showError } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { Notices } from '../notices';
 import { visitStore } from '../store-name';
-import { loadCategories, showFailure } from './list-loads';
-import { Searchable, entryText, matching, searchStep } from './list-rules';
+import { loadCategories } from './list-loads';
+import { Searchable, entryText, matching, savedText, searchStep } from './list-rules';
 
 /**
  * What the two stock screens share: the read and the shown list, the category choices, the search,
@@ -136,6 +136,20 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
   }
 
   protected show(error: unknown): void {
-    showFailure(this.messages, error);
+    void showError(this.messages, error);
+  }
+
+  /**
+   * After a save that was not refused: each failure in its box; then, when anything was written,
+   * what was stored (`whole` when every row went through, else how many) and the store landing.
+   */
+  protected saveEnded(written: number, failures: readonly unknown[], whole: () => string): void {
+    for (const failure of failures) this.show(failure);
+    if (written === 0) {
+      this.saving = false;
+      return;
+    }
+    void this.notices.toast(failures.length === 0 ? whole() : savedText(written - failures.length), 'bottom', 2500);
+    void this.nav.setRoot('StoreLandingPage');
   }
 }

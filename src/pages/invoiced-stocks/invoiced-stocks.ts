@@ -8,17 +8,18 @@ import { calendarOutline } from 'ionicons/icons';
 import { ModalPicker } from '../../components/modal-picker/modal-picker';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
 import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
-import { entryText, savedText, typedNumber } from '../../components/stock-lists/list-rules';
+import { entryText, typedNumber } from '../../components/stock-lists/list-rules';
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
 import { receiptSavedText } from '../../shared/saved-texts';
-import { ReceiptLine, isComplete, isoDay, mediumDate, pickedDay, saveReceipt } from './receipt';
+import { isoDay, mediumDate } from '../../shared/date-texts';
+import { ReceiptLine, isComplete, pickedDay, saveReceipt } from './receipt';
 
 const NO_MODELS = 'Currently No models Available at this store ';
 const PICK_A_DATE = 'Pick a Date';
 /** Height of one row block (name line and entries line); the virtual list needs it fixed. */
-export const ROW_HEIGHT = 88;
+const ROW_HEIGHT = 88;
 
 @Component({
   selector: 'page-invoiced-stocks',
@@ -116,15 +117,7 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
       await this.messages.show(saved.refusal);
       return;
     }
-    const { written, failures } = saved;
-    for (const failure of failures) this.show(failure);
-    if (written === 0) {
-      this.saving = false;
-      return;
-    }
-    // What was stored: the whole receipt, or only how many lines went through beside the failures' boxes.
-    void this.notices.toast(failures.length === 0 ? receiptSavedText(quantities, this.invoiceno!) : savedText(written - failures.length), 'bottom', 2500);
-    void this.nav.setRoot('StoreLandingPage');
+    this.saveEnded(saved.written, saved.failures, () => receiptSavedText(quantities, this.invoiceno!));
   }
 
   protected line(row: Row): ReceiptLine {

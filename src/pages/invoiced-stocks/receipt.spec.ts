@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlError } from '../../providers/sqlitehelper/engine';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
-import { NO_DATE, NO_INVOICE, NO_LOCATION, ReceiptLine, isComplete, linesRefusal, mediumDate, pickedDay, receiptRefusal, writeReceipt } from './receipt';
+import { NO_DATE, NO_INVOICE, NO_LOCATION, ReceiptLine, isComplete, linesRefusal, pickedDay, receiptRefusal, writeReceipt } from './receipt';
 
 const product = (model_id: number, model_name: string) => ({ model_id, model_name, category_id: 2, category_name: 'Audio', price: '40', batch_number: '', new_stock_data: '' });
 const line = (batch: string, quantity: number | '' | undefined, row = product(1, 'Alpha')) => {
@@ -60,8 +60,7 @@ describe('checks', () => {
 });
 
 describe('dates', () => {
-  it('shows the picked day in medium form and takes it at local midnight', () => {
-    expect(mediumDate(new Date(2026, 11, 22, 15, 4))).toBe('Dec 22, 2026');
+  it('takes the picked day at local midnight', () => {
     expect(pickedDay('2026-03-07')).toEqual(new Date(2026, 2, 7));
     expect(pickedDay('2026-03-07T14:30:00')).toEqual(new Date(2026, 2, 7));
     expect(pickedDay('')).toBeUndefined();

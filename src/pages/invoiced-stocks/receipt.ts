@@ -39,7 +39,7 @@ export function receiptRefusal(locationId: string | undefined, date: Date | unde
 const PLAIN_TEXT = /^[^\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]*$/u;
 
 /** The longest batch or invoice number the server keeps. */
-export const MAX_TEXT = 100;
+const MAX_TEXT = 100;
 const MAX_UNITS = 1_000_000_000;
 
 /** Why the lines cannot be saved, naming the row, or undefined: whole units only, a batch number the server keeps. */
@@ -70,7 +70,7 @@ export interface ReceiptHeading {
   stamp: number;
 }
 
-export function receiptRecord(line: ReceiptLine, heading: ReceiptHeading): InputRecord {
+function receiptRecord(line: ReceiptLine, heading: ReceiptHeading): InputRecord {
   const { row } = line;
   return {
     status: 1,
@@ -110,23 +110,12 @@ export async function writeReceipt(db: ReceiptStores, shownLines: readonly Recei
   return { written: updates.length, failures };
 }
 
-/** "Dec 22, 2026". */
-export function mediumDate(d: Date): string {
-  return d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
-}
-
 /** The day the date picker gives ("2026-12-22", with or without a time), as a local date at midnight. */
 export function pickedDay(value: string): Date | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
   if (!m) return undefined;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return Number.isNaN(d.getTime()) ? undefined : d;
-}
-
-/** Today as the picker's local ISO date text. */
-export function isoDay(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 /** The save as the screen runs it: the checks in order, then every complete line, shown or hidden. */

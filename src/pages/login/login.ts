@@ -12,12 +12,13 @@ import { SessionEnd } from '../../providers/session/session-end';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { Downloads } from '../../providers/sync/downloads';
+import { loginReply } from '../../providers/web-service/replies';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { SignInFlow, retryWaitText, signInFailureText, waitingRefusalText } from './sign-in';
 import { signInWithRetries, timerClock } from './sign-in-retry';
 import { signInHint } from './sign-in-hint';
 
-export const MASTER_DATA_OVERLAY_MS = 7000;
+const MASTER_DATA_OVERLAY_MS = 7000;
 const MIN_LENGTH = 5;
 
 @Component({
@@ -113,7 +114,7 @@ export class LoginPage {
         password,
         role: 2,
         app_version: this.webService.app_version,
-      });
+      }, loginReply);
       await wait.shown;
       await wait.dismiss();
       return outcome;

@@ -8,7 +8,7 @@ describe('the sign-in rebuild and download', () => {
   ])('%s', async (_name, dbCreate, result, downloads) => {
     const asked: number[] = [];
     const users = { get_ba_users_list: async (lastsync: number) => void asked.push(lastsync) };
-    expect(await rebuildAndDownload({ dbCreate }, users)).toBe(result);
+    expect(await rebuildAndDownload({ dbCreate }, users, '7')).toBe(result);
     expect(asked).toEqual(downloads);
   });
 });

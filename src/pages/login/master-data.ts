@@ -10,9 +10,9 @@ export interface PromoterDownload {
  * whose writes queue behind the rebuild on the one connection. Resolves false when the
  * rebuild failed (the facade has shown why); nothing is downloaded then.
  */
-export async function rebuildAndDownload(db: Pick<SqlitehelperProvider, 'dbCreate'>, users: PromoterDownload): Promise<boolean> {
+export async function rebuildAndDownload(db: Pick<SqlitehelperProvider, 'dbCreate'>, users: PromoterDownload, userId: string | null): Promise<boolean> {
   try {
-    await db.dbCreate();
+    await db.dbCreate(userId);
   } catch {
     return false;
   }

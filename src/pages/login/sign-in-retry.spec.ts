@@ -38,11 +38,11 @@ class ManualClock implements RetryClock {
 /** Lets every promise chain that can move on do so. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const refused = (failure: Partial<CallFailure>): CallOutcome => ({ failure: { status: 429, statusText: '', method: 'get_validate_user', ...failure } });
-const SIGNED_IN: CallOutcome = { reply: { code: 1 } };
+const refused = (failure: Partial<CallFailure>): CallOutcome<unknown> => ({ failure: { status: 429, statusText: '', method: 'get_validate_user', ...failure } });
+const SIGNED_IN: CallOutcome<unknown> = { reply: { code: 1 } };
 
 /** A server answering each call with the next outcome, the last one from then on; sends are stamped with the clock. */
-function server(clock: ManualClock, ...outcomes: CallOutcome[]) {
+function server(clock: ManualClock, ...outcomes: CallOutcome<unknown>[]) {
   const sentAt: number[] = [];
   const send = async () => {
     sentAt.push(clock.now);
@@ -51,7 +51,7 @@ function server(clock: ManualClock, ...outcomes: CallOutcome[]) {
   return { send, sentAt };
 }
 
-function start(clock: ManualClock, send: () => Promise<CallOutcome>) {
+function start(clock: ManualClock, send: () => Promise<CallOutcome<unknown>>) {
   const abort = new AbortController();
   const shown: (number | undefined)[] = [];
   const done = signInWithRetries(send, { clock, signal: abort.signal, onWait: (left) => shown.push(left) });
@@ -72,7 +72,7 @@ describe('the sign-in retried after a busy server', () => {
     expect(run.shown).toEqual([2, 1, undefined]);
   });
 
-  it.each<[string, CallOutcome]>([
+  it.each<[string, CallOutcome<unknown>]>([
     ['a 429 without Retry-After', refused({})],
     ['a 429 asking for longer than the app waits by itself', refused({ retryAfterS: 30 })],
     ['another refusal', refused({ status: 503, retryAfterS: 1 })],

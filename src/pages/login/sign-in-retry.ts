@@ -29,7 +29,7 @@ const AUTO_RETRY_MAX_S = 10;
 export const AUTO_RETRIES = 3;
 
 /** Seconds to wait before the next automatic attempt, or undefined when this outcome is final. */
-function autoRetryWait(outcome: CallOutcome, retriesSoFar: number): number | undefined {
+function autoRetryWait(outcome: CallOutcome<unknown>, retriesSoFar: number): number | undefined {
   const wait = outcome.failure?.status === 429 ? outcome.failure.retryAfterS : undefined;
   if (wait === undefined || wait > AUTO_RETRY_MAX_S || retriesSoFar >= AUTO_RETRIES) return undefined;
   return wait;
@@ -47,7 +47,7 @@ export interface RetryWatch {
  * Sends the sign-in, and after a refusal that asks for a short wait, waits that long and sends
  * it again by itself. Resolves with the last outcome, or undefined when the wait was cancelled.
  */
-export async function signInWithRetries(send: () => Promise<CallOutcome>, watch: RetryWatch): Promise<CallOutcome | undefined> {
+export async function signInWithRetries<R>(send: () => Promise<CallOutcome<R>>, watch: RetryWatch): Promise<CallOutcome<R> | undefined> {
   for (let retries = 0; ; retries++) {
     const outcome = await send();
     const wait = autoRetryWait(outcome, retries);

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { HttpResponse, HttpTransport } from '../../platform/http-transport';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { MemorySecretStore } from '../../platform/secret-store';
-import { RecordingMessageBox } from '../../providers/message-box';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SESSION_ENDED_TEXT, SessionEnd } from '../../providers/session/session-end';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SqlEngine } from '../../providers/sqlitehelper/engine';
 import { openNodeEngine } from '../../providers/sqlitehelper/node-engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { ServerReply, WebServiceProvider } from '../../providers/web-service/web-service';
+import { anyReply, LoginReply, loginReply } from '../../providers/web-service/replies';
+import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { SignInFlow, SignInStep, waitingRefusalText } from './sign-in';
+import { MemoryKeyValueStore, MemorySecretStore, RecordingMessageBox } from '../../../testing/doubles';
 
 /** Answers every call with `status`; counts what was sent with which header. */
 class FakeServer extends HttpTransport {
@@ -25,7 +24,7 @@ class FakeServer extends HttpTransport {
   }
 }
 
-const login = (userId: number, token: string): ServerReply => ({
+const login = (userId: number, token: string): LoginReply => loginReply({
   code: 1,
   results: [
     { user_id: userId, firstname: 'T', lastname: `${userId}`, username: `trainer${userId}`, role: 2 },
@@ -69,7 +68,7 @@ class Phone {
     this.sessionEnd = new SessionEnd();
     // The root component's part: the message, once.
     this.sessionEnd.onEnd(() => void this.messages.show(SESSION_ENDED_TEXT));
-    this.db = new SqlitehelperProvider(this.engine, this.session, this.messages);
+    this.db = new SqlitehelperProvider(this.engine, this.messages, () => this.session.user.id);
     this.ws = new WebServiceProvider('https://example.test/korvane', this.server, this.credentials, this.sessionEnd);
   }
 
@@ -94,7 +93,7 @@ class Phone {
   }
 
   waiting(): Promise<number> {
-    return this.db.waiting_records().then((w) => w.count);
+    return this.db.waiting_records(this.session.user.signedInId).then((w) => w.count);
   }
 }
 
@@ -107,7 +106,7 @@ describe('an ended session', () => {
 
     phone.server.status = 401;
     const sync = ['get_ba_users_list', 'create_attendance', 'create_stock_mob', 'create_sellout', 'update_attendance'];
-    const outcomes = await Promise.all(sync.map((m) => phone.ws.call(m, {})));
+    const outcomes = await Promise.all(sync.map((m) => phone.ws.call(m, {}, anyReply)));
     expect(outcomes.map((o) => o.failure?.status)).toEqual(sync.map(() => 401));
     expect(phone.messages.shown).toEqual([SESSION_ENDED_TEXT]);
 
@@ -123,10 +122,10 @@ describe('an ended session', () => {
     expect(await phone.count('SELECT COUNT(*) FROM kr_category')).toBe(1);
     expect(phone.downloads).toEqual([0]);
 
-    await phone.ws.call('create_attendance', {});
+    await phone.ws.call('create_attendance', {}, anyReply);
     expect(phone.server.sent.at(-1)).toBe('Bearer second');
     phone.server.status = 401;
-    await phone.ws.call('create_attendance', {});
+    await phone.ws.call('create_attendance', {}, anyReply);
     expect(phone.messages.shown).toEqual([SESSION_ENDED_TEXT, SESSION_ENDED_TEXT]);
   });
 
@@ -135,7 +134,7 @@ describe('an ended session', () => {
     await phone.signIn(7, 'first');
     for (const sql of [PUNCH_IN('7'), SELL_OUT, RECEIPT_LINE]) await phone.engine.run(sql, []);
     phone.server.status = 401;
-    await phone.ws.call('get_ba_users_list', {});
+    await phone.ws.call('get_ba_users_list', {}, anyReply);
 
     expect(await phone.loginScreen().accept(login(8, 'other'))).toEqual({ kind: 'refused', waiting: 3 });
     expect([phone.session.user.id, phone.session.user.name, phone.secret.value]).toEqual(['7', 'trainer7', 'first']);

@@ -1,8 +1,9 @@
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionEnd } from '../../providers/session/session-end';
-import { LoginLocation, LoginUser, SessionSettings } from '../../providers/session/session-settings';
+import { SessionSettings } from '../../providers/session/session-settings';
 import { SqlitehelperProvider, WaitingRecords } from '../../providers/sqlitehelper/sqlitehelper';
-import { CallFailure, ServerReply, hasCode, resultsOf } from '../../providers/web-service/web-service';
+import { LoginReply } from '../../providers/web-service/replies';
+import { CallFailure } from '../../providers/web-service/web-service';
 import { PromoterDownload, rebuildAndDownload } from './master-data';
 
 /** The refusal of another user while the previous one's records wait: they can only go with that user's session. */
@@ -40,7 +41,7 @@ export type SignInStep =
   /** Signed in; the database is to be rebuilt and downloaded (`rebuild`). */
   | { kind: 'rebuild' };
 
-export type SignInDatabase = Pick<
+type SignInDatabase = Pick<
   SqlitehelperProvider,
   'waiting_records' | 'dbCreate' | 'dbKeep' | 'note_signed_in_user' | 'last_sign_in' | 'sign_in_started' | 'sign_in_finished'
 >;
@@ -70,18 +71,18 @@ export class SignInFlow {
     return name === undefined || name === 'null' ? '' : name;
   }
 
-  async accept(reply: ServerReply): Promise<SignInStep> {
-    if (!hasCode(reply, 1)) return { kind: 'incorrect' };
-    const [user, location]: (LoginUser & LoginLocation | undefined)[] = resultsOf(reply);
+  async accept(reply: LoginReply): Promise<SignInStep> {
+    if (reply.code !== 1) return { kind: 'incorrect' };
+    const { user, location } = reply;
     // A success without both records would leave a half-known user: store nothing.
-    if (!user || !location || user.user_id === undefined || user.user_id === null) return { kind: 'incomplete' };
+    if (!user || !location) return { kind: 'incomplete' };
     const userId = String(user.user_id);
     const { session, credentials, db } = this.s;
     const previous = session.user.signedIn ? session.user.id : undefined;
 
     let waiting: WaitingRecords;
     try {
-      waiting = await db.waiting_records();
+      waiting = await db.waiting_records(session.user.signedInId);
     } catch {
       return { kind: 'failed' };
     }
@@ -90,7 +91,7 @@ export class SignInFlow {
     }
 
     // Both take effect in memory at once; their writes to storage finish beside the database work.
-    this.stored = Promise.all([session.user.signIn(user, location), credentials.setToken(reply['token'])]);
+    this.stored = Promise.all([session.user.signIn(user, location), credentials.setToken(reply.token)]);
     this.s.sessionEnd.renewed();
     // A sign-in cut short (the app killed before its first download was stored) is done again.
     const last = await db.last_sign_in().catch(() => undefined);
@@ -109,12 +110,13 @@ export class SignInFlow {
   async rebuild(): Promise<boolean> {
     // Noted unfinished first, then rebuilt in one transaction; finished once the first download is in.
     try {
-      await this.s.db.sign_in_started();
+      await this.s.db.sign_in_started(this.s.session.user.signedInId);
     } catch {
       return false;
     }
-    const rebuilt = await rebuildAndDownload(this.s.db, this.s.users);
-    if (rebuilt) await this.s.db.sign_in_finished().catch(() => undefined);
+    const userId = this.s.session.user.signedInId;
+    const rebuilt = await rebuildAndDownload(this.s.db, this.s.users, userId);
+    if (rebuilt) await this.s.db.sign_in_finished(userId).catch(() => undefined);
     return rebuilt;
   }
 
@@ -125,6 +127,6 @@ export class SignInFlow {
 
   /** From now on the database belongs to the signed-in user (a failure has been shown). */
   private noteUser(): Promise<void> {
-    return this.s.db.note_signed_in_user().catch(() => undefined);
+    return this.s.db.note_signed_in_user(this.s.session.user.signedInId).catch(() => undefined);
   }
 }

@@ -5,7 +5,7 @@ import { Entry, Searchable, decimal, nameKey } from '../../components/stock-list
 
 export const TOO_MUCH = 'sellout should not be greater than stock in hand';
 /** The most units one record may carry, as the server takes them. */
-export const MAX_UNITS = 1_000_000_000;
+const MAX_UNITS = 1_000_000_000;
 
 /** A stock row on screen with its sell-out entry; the same object sits in the searchable and the shown list. */
 export class SellOutLine implements Searchable {
@@ -22,7 +22,7 @@ export class SellOutLine implements Searchable {
 }
 
 /** A retail price that reads as no number adds nothing to the total rather than making it NaN. */
-export function unitPrice(row: Row): number {
+function unitPrice(row: Row): number {
   const price = decimal(row['retail_price']);
   return Number.isFinite(price) ? price : 0;
 }
@@ -87,7 +87,7 @@ export function tooMuch(shown: readonly SellOutLine[]): SellOutLine | undefined 
 }
 
 /** The sell-out record of one entered row: the pending sell-out and the stock in hand after it. */
-export function sellOutRecord(row: Row, entry: number, baId: string | undefined, locationId: string | undefined): InputRecord {
+function sellOutRecord(row: Row, entry: number, baId: string | undefined, locationId: string | undefined): InputRecord {
   const pending = decimal(row['sellout']);
   return {
     ba_id: baId,

@@ -5,7 +5,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
 import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
-import { entryText, savedText, plainDecimal, shown, typedNumber } from '../../components/stock-lists/list-rules';
+import { entryText, plainDecimal, shown, typedNumber } from '../../components/stock-lists/list-rules';
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
@@ -13,7 +13,7 @@ import { sellOutSavedText } from '../../shared/saved-texts';
 import { SellOutLine, TOO_MUCH, clearData, fieldValidation, grandTotal, rowName, saveSellOut, tooMuch } from './sell-out';
 
 /** Height of one row block (name line and figures line); the virtual list needs it fixed. */
-export const ROW_HEIGHT = 84;
+const ROW_HEIGHT = 84;
 
 @Component({
   selector: 'page-stock-on-hand-promoter',
@@ -50,7 +50,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
   async filter_option(): Promise<void> {
     const ticked = await chooseCategories(this.alerts, 'Choose a Category', this.category, this.selectedCategory);
     if (!ticked) return;
-    const rows = (await this.db.select_stock_promoter(ticked, 2).catch(() => undefined)) ?? [];
+    const rows = (await this.db.select_stock_promoter(ticked, 2, this.session.promoter.locationId).catch(() => undefined)) ?? [];
     const lines = await this.replaceAfterFilter(rows);
     if (!lines) return;
     this.selectedCategory = ticked;
@@ -90,15 +90,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
       await (over ? this.pointAt(over) : this.messages.show(saved.refusal));
       return;
     }
-    const { written, failures } = saved;
-    for (const failure of failures) this.show(failure);
-    if (written === 0) {
-      this.saving = false;
-      return;
-    }
-    // What was stored: the whole save, or only how many rows went through beside the failures' boxes.
-    void this.notices.toast(failures.length === 0 ? sellOutSavedText(entries) : savedText(written - failures.length), 'bottom', 2500);
-    void this.nav.setRoot('StoreLandingPage');
+    this.saveEnded(saved.written, saved.failures, () => sellOutSavedText(entries));
   }
 
   /** The refusing row: scrolled to and marked, and named in the message box's header. */

@@ -8,7 +8,7 @@ import { visitStore } from '../../components/store-name';
 import { VersionBadge } from '../../components/version-badge/version-badge';
 import { ImageSource, PictureOrigin } from '../../platform/camera';
 import { PictureFiles } from '../../platform/picture-files';
-import { MessageBox } from '../../providers/message-box';
+import { MessageBox, errorText } from '../../providers/message-box';
 import { TargetRow } from '../../providers/sqlitehelper/catalogue-store';
 import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
@@ -61,7 +61,7 @@ export class StoreLandingPage {
     try {
       rows = await this.db.select_target_acheivement(this.session.promoter.id);
     } catch (e) {
-      await this.messages.show(e instanceof Error ? e.message : String(e));
+      await this.messages.show(errorText(e));
       return;
     }
     if (!rows || rows.length === 0) return;

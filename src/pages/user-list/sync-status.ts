@@ -1,12 +1,13 @@
 /** The visit plan's words for the sync state and for signing out. */
 
-const two = (n: number) => String(n).padStart(2, '0');
+import { hhmm, two } from '../../shared/date-texts';
+
 const records = (n: number) => `${n} ${n === 1 ? 'record' : 'records'}`;
 
 /** "Last sync: today 14:05", "Last sync: yesterday 09:30", "Last sync: 23 Dec 14:05" or "Last sync: never". */
 export function lastSyncText(at: Date | undefined, now: Date): string {
   if (!at || Number.isNaN(at.getTime())) return 'Last sync: never';
-  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const time = hhmm(at);
   const day = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   const days = Math.round((day(now) - day(at)) / 86_400_000);
   if (days === 0) return `Last sync: today ${time}`;

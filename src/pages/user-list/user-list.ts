@@ -29,32 +29,33 @@ import { SessionCredentials } from '../../providers/session/session-credentials'
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SyncRun } from '../../providers/sync/sync-run';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
+import { two } from '../../shared/date-texts';
 import { lastSyncText, signOutQuestion, syncDoneText, unreachableText, waitingBadge } from './sync-status';
 import { NearScreen } from './near-screen';
 
-export const LIST_WAIT_MS = 3000;
+const LIST_WAIT_MS = 3000;
 /**
  * A long plan is drawn over several frames, so the screen answers while it fills. Each frame adds
  * cards until this much of the frame has gone on them, and never more than the last frames show
  * the page can take: a card also costs its toolkit parts' own set-up and its styles after the
  * frame's script, which a slow phone pays in the next frame.
  */
-export const FRAME_BUDGET_MS = 8;
+const FRAME_BUDGET_MS = 8;
 /** A frame that took longer than this had too many cards added before it. */
 const SLOW_FRAME_MS = 60;
 /** Cards added between two looks at the clock. */
 const CARDS_PER_STEP = 1;
 /** Two-digit day of the month, a blank and the English three-letter month: "07 Mar". */
-export function headerDate(d: Date): string {
-  return `${String(d.getDate()).padStart(2, '0')} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
+function headerDate(d: Date): string {
+  return `${two(d.getDate())} ${d.toLocaleDateString('en-US', { month: 'short' })}`;
 }
 
 /** The accessible name of the count beside "SYNC". */
-export function waitingText(n: number): string {
+function waitingText(n: number): string {
   return `${n} ${n === 1 ? 'record' : 'records'} waiting to sync`;
 }
 
-export function isPunchedIn(row: UserListRow): boolean {
+function isPunchedIn(row: UserListRow): boolean {
   return Number(row['visit_status']) === 1;
 }
 

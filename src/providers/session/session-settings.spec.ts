@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
 import { SessionSettings } from './session-settings';
+import { MemoryKeyValueStore } from '../../../testing/doubles';
 
 describe('SessionSettings', () => {
   it('keeps absent and empty apart and stores every value as text', async () => {

@@ -61,22 +61,22 @@ export type SessionKey = keyof SessionValues;
 /** The login reply's user record, as far as the session keeps it. */
 export interface LoginUser {
   user_id?: string | number;
-  firstname?: string;
-  lastname?: string;
-  username?: string;
-  role?: string | number;
+  firstname?: string | null;
+  lastname?: string | null;
+  username?: string | null;
+  role?: string | number | null;
 }
 
 /** The login reply's location record: the user's own location. */
 export interface LoginLocation {
-  location_id?: string | number;
-  location_name?: string;
-  city_name?: string;
-  country_name?: string;
+  location_id?: string | number | null;
+  location_name?: string | null;
+  city_name?: string | null;
+  country_name?: string | null;
 }
 
 /** A visit-plan entry as it becomes the current promoter (a `user_list` row). */
-export interface PromoterChoice {
+interface PromoterChoice {
   ba_id: string | number | null;
   locationid: string | number | null;
   location_name: string | null;
@@ -119,7 +119,7 @@ export class SessionSettings {
 }
 
 /** The signed-in user's values, read as stored. */
-export class SignedInUser {
+class SignedInUser {
   constructor(private readonly s: SessionSettings) {}
 
   /** `userid` */
@@ -130,6 +130,11 @@ export class SignedInUser {
   get signedIn(): boolean {
     const id = this.id;
     return id !== undefined && id !== '' && id !== 'unknown';
+  }
+  /** The signed-in user's id; null for nobody. */
+  get signedInId(): string | null {
+    const id = this.id;
+    return this.signedIn && id !== undefined ? id : null;
   }
   /** `username` */
   get name(): string | undefined {
@@ -182,7 +187,7 @@ export class SignedInUser {
 }
 
 /** The current promoter's values, read as stored. */
-export class CurrentPromoter {
+class CurrentPromoter {
   constructor(private readonly s: SessionSettings) {}
 
   /** `ba_id` */

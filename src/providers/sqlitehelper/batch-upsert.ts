@@ -35,7 +35,7 @@ export function recordValues<R extends object>(keys: (keyof R & string)[], extra
   };
 }
 
-export function upsertBatch(mapping: UpsertMapping, records: readonly InputRecord[], stamp: WriteStamp): UpsertBatch {
+function upsertBatch(mapping: UpsertMapping, records: readonly InputRecord[], stamp: WriteStamp): UpsertBatch {
   return { lookup: mapping.lookup, insert: mapping.insert, update: mapping.update, records: records.map((r) => mapping.values(r, stamp)) };
 }
 

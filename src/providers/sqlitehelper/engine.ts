@@ -62,6 +62,11 @@ export function isSqlError(value: unknown): value is SqlError {
   return typeof value === 'object' && value !== null && typeof (value as SqlError).message === 'string' && typeof (value as SqlError).code === 'string';
 }
 
+/** A database that could not be opened (or is another tab's): the connection has shown why, once. */
+export function isOpenFailure(error: unknown): boolean {
+  return isSqlError(error) && (error.code === OPEN_FAILED || error.code === LOCKED);
+}
+
 /** Any thrown value as a plain SqlError; `code` is kept from SQLite's own errors. */
 export function toSqlError(error: unknown): SqlError {
   if (isSqlError(error)) return { message: error.message, code: error.code };

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HeldWebService, reply } from '../sync/testing';
 import { Uploads } from '../sync/uploads';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { RecordingMessageBox } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
 import { UnitStatements } from './connection';
 import { SqlEngine, SqlValue } from './engine';
@@ -10,6 +8,7 @@ import { MIGRATIONS, SCHEMA_VERSION, migrate } from './migrations';
 import { openNodeEngine } from './node-engine';
 import { TABLES, TableName, creation } from './schema';
 import { SqlitehelperProvider } from './sqlitehelper';
+import { MemoryKeyValueStore, RecordingMessageBox } from '../../../testing/doubles';
 
 /** The receipt table as databases before the numbering built it: batch and invoice numbers in INTEGER columns. */
 const OLD_RECEIPT_TABLE =
@@ -54,8 +53,9 @@ async function open(engine: SqlEngine) {
   await session.load();
   const messages = new RecordingMessageBox();
   const ws = new HeldWebService();
-  const db = new SqlitehelperProvider(engine, session, messages, (stores) => new Uploads({ stores, webService: ws, session, messages }));
-  return { db, ws, messages, session };
+  const db = new SqlitehelperProvider(engine, messages, () => session.user.id);
+  const uploads = new Uploads({ stores: db, webService: ws, session, messages });
+  return { db, uploads, ws, messages, session };
 }
 
 describe('schema migrations', () => {
@@ -77,24 +77,24 @@ describe('schema migrations', () => {
   });
 
   async function opensAndSyncs(engine: SqlEngine, invoice: string) {
-    const { db, ws, messages } = await open(engine);
-    expect(await db.check_at_start()).toBe(true);
+    const { db, uploads, ws, messages } = await open(engine);
+    expect(await db.check_at_start('7')).toBe(true);
     expect(await engine.run('PRAGMA user_version', [])).toEqual([{ user_version: SCHEMA_VERSION }]);
     const tables = (await engine.run("SELECT name FROM sqlite_master WHERE type = 'table'", [])).map((r) => r['name']);
     expect(tables).toEqual(expect.arrayContaining([...Object.keys(TABLES), 'kr_signed_in_user']));
-    expect(await db.waiting_records()).toEqual({ count: 3, owner: '7' });
+    expect(await db.waiting_records('7')).toEqual({ count: 3, owner: '7' });
     expect(await db.last_sign_in()).toEqual({ userId: '7', complete: true });
 
     ws.auto.set('create_attendance', () => reply({ code: 1, results: [{ p_attendance_id: 900, local_attendance_id: 1766400000001 }] }));
     ws.auto.set('create_stock_mob', () => reply({ code: 1, results: [] }));
     ws.auto.set('create_sellout', (r) => reply({ code: 1, results: r['sellout'] as Record<string, unknown>[] }));
-    await db.create_attendance();
-    await db.create_invoiced_stocks();
-    await db.create_promoter_stocksellout();
+    await uploads.create_attendance();
+    await uploads.create_invoiced_stocks();
+    await uploads.create_promoter_stocksellout();
     const [receipt] = ws.bodies('create_stock_mob');
     expect(receipt['stock_mob']).toMatchObject([{ batch_id: '007', invoice_id: invoice, quantity: 3 }]);
     expect(ws.bodies('create_sellout')[0]['sellout']).toMatchObject([{ batch_id: '007', quantity: 2 }]);
-    expect(await db.waiting_records()).toEqual({ count: 0, owner: undefined });
+    expect(await db.waiting_records('7')).toEqual({ count: 0, owner: undefined });
     expect(messages.shown).toEqual([]);
   }
 
@@ -104,7 +104,7 @@ describe('schema migrations', () => {
     await engine.run("UPDATE kr_invoice_product_list SET batch_number = 7, invoice_no = 123", []);
     await engine.run("DELETE FROM kr_stock_promoter WHERE batch_no = '7'", []);
     const { db } = await open(engine);
-    await db.check_at_start();
+    await db.check_at_start('7');
     expect(await engine.run('SELECT batch_number, invoice_no FROM kr_invoice_product_list', [])).toEqual([{ batch_number: '007', invoice_no: '123' }]);
   });
 

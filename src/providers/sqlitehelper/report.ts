@@ -1,9 +1,5 @@
-import { MessageBox, failureText } from '../message-box';
-import { LOCKED, OPEN_FAILED, isSqlError } from './engine';
-
-export function isOpenFailure(error: unknown): boolean {
-  return isSqlError(error) && (error.code === OPEN_FAILED || error.code === LOCKED);
-}
+import { MessageBox, failureText, showErrorJson } from '../message-box';
+import { isOpenFailure } from './engine';
 
 /**
  * The stores' failure messages. A failed open has been shown once by the connection
@@ -14,7 +10,7 @@ export class Reporter {
 
   /** `prefix` followed by the error as JSON text. */
   async json(prefix: string, error: unknown): Promise<void> {
-    if (!isOpenFailure(error)) await this.box.show(failureText(prefix, error));
+    await showErrorJson(this.box, prefix, error);
   }
 
   /** A handler that shows `prefix` + JSON, then fails. */
@@ -31,11 +27,6 @@ export class Reporter {
       await this.json(prefix, error);
       return noResult(error);
     };
-  }
-
-  /** The error's own text. */
-  async text(error: unknown): Promise<void> {
-    if (!isOpenFailure(error)) await this.box.show(isSqlError(error) ? error.message : String(error));
   }
 
   /** A fixed text, then the error as JSON text in a second box. */

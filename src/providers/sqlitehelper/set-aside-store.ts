@@ -136,7 +136,7 @@ const UNDO: Record<SetAsideKind, (db: UnitStatements, ref: SqlValue) => Promise<
 };
 
 /** `body` all or nothing. */
-export async function transaction<T>(db: UnitStatements, body: () => Promise<T>): Promise<T> {
+async function transaction<T>(db: UnitStatements, body: () => Promise<T>): Promise<T> {
   await db.run('BEGIN');
   try {
     const result = await body();

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { RecordingMessageBox } from '../message-box';
-import { SessionSettings } from '../session/session-settings';
 import { LOCKED_TEXT, SqlEngine, sqlError } from './engine';
 import { openNodeEngine } from './node-engine';
 import { SqlitehelperProvider } from './sqlitehelper';
 import { openTestDb } from './testing';
+import { RecordingMessageBox } from '../../../testing/doubles';
 
 const TABLES = [
   'user_list', 'kr_attendance', 'kr_location', 'kr_stock_promoter', 'kr_category', 'stock_log', 'kr_product_list', 'kr_invoice_product_list',
@@ -19,15 +17,14 @@ function logging(engine: SqlEngine, log: string[]): SqlEngine {
 
 async function facade(engine: SqlEngine | (() => Promise<SqlEngine>)) {
   const messages = new RecordingMessageBox();
-  const session = new SessionSettings(new MemoryKeyValueStore({ userid: '7' }));
-  return { db: new SqlitehelperProvider(engine, session, messages), messages };
+  return { db: new SqlitehelperProvider(engine, messages, () => '7'), messages };
 }
 
 describe('rebuild at login', () => {
   it('drops and creates every table in one transaction, before anything submitted after it (the user download)', async () => {
     const log: string[] = [];
     const { db } = await facade(logging(await openNodeEngine(), log));
-    await db.dbCreate();
+    await db.dbCreate('7');
     await db.select_product();
     const from = log.lastIndexOf('BEGIN IMMEDIATE');
     const rebuild = log.slice(from).flatMap((sql) => sql.match(/^(DROP|CREATE) TABLE IF (?:NOT )?EXISTS (\w+)/)?.slice(1).join(' ') ?? []);
@@ -40,7 +37,7 @@ describe('rebuild at login', () => {
     const t = await openTestDb();
     await t.db.insert_kr_category([{ category_id: 1 }]);
     await t.db.insert_kr_attendance({ attendance_id: 1 });
-    await t.db.dbCreate();
+    await t.db.dbCreate('7');
     expect(await t.db.select_kr_category()).toEqual([]);
     expect(await t.db.select_local_att_id(null)).toEqual([]);
   });
@@ -50,7 +47,7 @@ describe('rebuild at login', () => {
     await t.db.insert_kr_category([{ category_id: 1 }]);
     await t.engine.run('DROP TABLE kr_location', []);
     await t.engine.run('CREATE VIEW kr_location AS SELECT 1 AS location_id', []); // a view cannot take the key index
-    await expect(t.db.dbCreate()).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    await expect(t.db.dbCreate('7')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
     expect(t.messages.shown).toEqual(['{"message":"use DROP VIEW to delete view kr_location","code":"SQLITE_ERROR"}']);
     expect(await t.db.select_kr_category()).toHaveLength(1);
     const tables = await t.engine.run("SELECT name FROM sqlite_master WHERE type = 'table'", []);
@@ -63,7 +60,7 @@ describe('opening', () => {
 
   it('dbCreate shows a failed open as JSON and fails', async () => {
     const { db, messages } = await facade(refusing(new Error('no storage')));
-    await expect(db.dbCreate()).rejects.toEqual({ message: 'no storage', code: 'open' });
+    await expect(db.dbCreate('7')).rejects.toEqual({ message: 'no storage', code: 'open' });
     expect(messages.shown).toEqual(['{"message":"no storage","code":"open"}']);
   });
 
@@ -77,7 +74,7 @@ describe('opening', () => {
   it('an app restart opens on the first store operation and finds the rows', async () => {
     const engine = await openNodeEngine();
     const first = await facade(engine);
-    await first.db.dbCreate();
+    await first.db.dbCreate('7');
     await first.db.insert_kr_location([{ location_id: 3 }]);
     const restarted = await facade(engine);
     expect(await restarted.db.select_kr_location()).toEqual([expect.objectContaining({ location_id: 3 })]);
@@ -91,7 +88,7 @@ describe('failure behaviour of a failed statement', () => {
     ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }], 0), 'fails', []],
     ['delete_userlist', (db) => db.delete_userlist(), 'fails', [json('error..')]],
     ['delete_ba', (db) => db.delete_ba([{ user_id: 1, location_id: 2 }]), 'completes', [json('error..')]],
-    ['update_promoter_location', (db) => db.update_promoter_location({}), 'fails', []],
+    ['update_promoter_location', (db) => db.update_promoter_location({}, 7), 'fails', []],
     ['update_user_list', (db) => db.update_user_list(7, [{ vp_id: 1 }]), 'fails', []],
     ['update_user_list_punch_in', (db) => db.update_user_list_punch_in(5, 1, 1), 'fails', [json('')]],
     ['update_user_image', (db) => db.update_user_image({}), 'completes', [json('')]],
@@ -103,15 +100,11 @@ describe('failure behaviour of a failed statement', () => {
     ['select_local_att_id', (db) => db.select_local_att_id(1), 'fails', []],
     ['insert_kr_stock_promoter', (db) => db.insert_kr_stock_promoter([{ product_id: 1 }]), 'fails', []],
     ['select_stock_promoter 0', (db) => db.select_stock_promoter(1, 0), 'fails', []],
-    ['select_stock_promoter 1', (db) => db.select_stock_promoter(1, 1), 'completes', []],
-    ['select_stock_promoter 2', (db) => db.select_stock_promoter([], 2), 'completes', []],
+    ['select_stock_promoter 2', (db) => db.select_stock_promoter([], 2, 1), 'completes', []],
     ['update_stock_promoter', (db) => db.update_stock_promoter({}), 'fails', []],
     ['insert_stock_log', (db) => db.insert_stock_log([{}, {}]), 'completes', [json(''), json('')]],
-    ['update_stock_status', (db) => db.update_stock_status(0, [{}]), 'fails', []],
     ['insert_invoice_product_list', (db) => db.insert_invoice_product_list({ new_stock: 1 }), 'fails', []],
     ['insert_invoiced_stocks', (db) => db.insert_invoiced_stocks({}, 0), 'completes', [json('err:')]],
-    ['select_product_log', (db) => db.select_product_log(), 'fails', []],
-    ['delete_stock_log', (db) => db.delete_stock_log(), 'fails', [json('error..')]],
     ['update_stockid', (db) => db.update_stockid({}), 'fails', []],
     ['delete_disabled_user_stock', (db) => db.delete_disabled_user_stock(), 'fails', []],
     ['remove_deleted_ba_stock', (db) => db.remove_deleted_ba_stock([{ location_id: 1 }]), 'completes', [json('error..')]],
@@ -130,15 +123,6 @@ describe('failure behaviour of a failed statement', () => {
     expect(outcome === 'fails' ? 'error' in settled : 'value' in settled && settled.value === undefined).toBe(true);
     expect(t.messages.shown.length).toBe(messages.length);
     t.messages.shown.forEach((text, i) => expect(text.startsWith(messages[i])).toBe(true));
-  });
-
-  it('update_stock_status skips a failed record and still marks the others', async () => {
-    const t = await openTestDb();
-    await t.db.insert_kr_stock_promoter([{ product_id: 1, batch_id: 'A', location_id: 1 }, { product_id: 2, batch_id: 'A', location_id: 1 }]);
-    await t.engine.run("CREATE TRIGGER refuse BEFORE UPDATE ON kr_stock_promoter WHEN OLD.model_id = 1 BEGIN SELECT RAISE(ABORT, 'no'); END", []);
-    const marks = [1, 2].map((product_id) => ({ product_id, batch_id: 'A', location_id: 1 }));
-    await expect(t.db.update_stock_status(0, marks)).rejects.toMatchObject({ message: 'no' });
-    expect(await t.engine.run('SELECT model_id, status FROM kr_stock_promoter', [])).toEqual([{ model_id: 1, status: '' }, { model_id: 2, status: '1' }]);
   });
 });
 
@@ -173,10 +157,10 @@ describe('records waiting to be sent at a sign-in', () => {
     await run(t, fixture);
     await t.db.insert_kr_category([{ category_id: 3 }]);
     const before = await t.engine.run("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", []);
-    expect(await t.db.waiting_records()).toEqual({ count: 1, owner: '7' });
-    await t.db.dbCreate();
+    expect(await t.db.waiting_records('7')).toEqual({ count: 1, owner: '7' });
+    await t.db.dbCreate('7');
     await t.db.select_product();
-    expect(await t.db.waiting_records()).toMatchObject({ count: 1 });
+    expect(await t.db.waiting_records('7')).toMatchObject({ count: 1 });
     expect(await t.db.select_kr_category()).toHaveLength(1);
     expect(await t.engine.run("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", [])).toEqual(before);
   });
@@ -184,8 +168,8 @@ describe('records waiting to be sent at a sign-in', () => {
   it.each(sent)('%s does not wait, and the rebuild empties the tables', async (_name, fixture) => {
     const t = await openTestDb();
     await run(t, fixture);
-    expect(await t.db.waiting_records()).toEqual({ count: 0, owner: undefined });
-    await t.db.dbCreate();
+    expect(await t.db.waiting_records('7')).toEqual({ count: 0, owner: undefined });
+    await t.db.dbCreate('7');
     await t.db.select_product();
     const left = ['kr_attendance', 'kr_stock_promoter', 'kr_sellout_sent', 'kr_receipt_sent'].map((table) => `(SELECT COUNT(*) FROM ${table})`);
     expect(await t.engine.run(`SELECT ${left.join(' + ')} AS n`, [])).toEqual([{ n: 0 }]);
@@ -193,11 +177,11 @@ describe('records waiting to be sent at a sign-in', () => {
 
   it('counts every waiting record; a database with no tables yet has none', async () => {
     const fresh = await facade(await openNodeEngine());
-    expect(await fresh.db.waiting_records()).toEqual({ count: 0, owner: undefined });
+    expect(await fresh.db.waiting_records('7')).toEqual({ count: 0, owner: undefined });
     expect(fresh.messages.shown).toEqual([]);
     const t = await openTestDb();
     for (const [, fixture] of waiting) await run(t, fixture);
-    expect((await t.db.waiting_records()).count).toBe(waiting.length);
+    expect((await t.db.waiting_records('7')).count).toBe(waiting.length);
   });
 
   it.each([
@@ -207,11 +191,7 @@ describe('records waiting to be sent at a sign-in', () => {
   ])('the owner is %s', async (_name, sessionValues, noted, owner) => {
     const t = await openTestDb(sessionValues);
     await t.engine.run(waiting[0][1], []);
-    if (noted) {
-      await t.session.set('userid', noted);
-      await t.db.note_signed_in_user();
-      await t.session.set('userid', sessionValues.userid);
-    }
-    expect(await t.db.waiting_records()).toEqual({ count: 1, owner });
+    if (noted) await t.db.note_signed_in_user(noted);
+    expect(await t.db.waiting_records(t.session.user.signedInId)).toEqual({ count: 1, owner });
   });
 });

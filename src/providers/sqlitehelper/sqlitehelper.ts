@@ -1,5 +1,4 @@
 import { MessageBox, failureText } from '../message-box';
-import { SessionSettings } from '../session/session-settings';
 import { AttendanceChange, AttendanceRecord, AttendanceRow, AttendanceStore } from './attendance-store';
 import { WriteStamp, writeStamp } from './batch-upsert';
 import {
@@ -15,18 +14,17 @@ import {
   TargetRow,
 } from './catalogue-store';
 import { Connection } from './connection';
+import { dateTimeText } from './date-time';
 import { SqlEngine, SqlValue } from './engine';
 import { Reporter, noResult } from './report';
 import { migrate } from './migrations';
 import { Schema } from './schema';
 import { SetAsideKind, SetAsideRecord, SetAsideStore } from './set-aside-store';
-import { AcceptedSellout, InvoiceLineRow, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow, StockStore } from './stock-store';
+import { AcceptedSellout, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow, StockStore } from './stock-store';
 import { ReceiptLineToSend, SelloutToSend, UploadStore } from './upload-store';
 import { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, UserStore, VisitPlace } from './user-store';
 import { FieldValue, asList, bindable, field } from './values';
 import { WaitingStore } from './waiting-store';
-
-export type { Row } from './engine';
 
 /** What a sign-in finds: records that wait to be sent, and whose they are (undefined when nothing tells). */
 export interface WaitingRecords {
@@ -34,30 +32,17 @@ export interface WaitingRecords {
   owner: string | undefined;
 }
 
-/** What `select_stock_promoter` reads by: a location id (view 0) or the chosen categories (view 2). */
-export type StockQuery = SqlValue | undefined | readonly CategoryChoice[];
-
-/** The uploads of the app's sync with the server; built over this facade's stores. */
-export interface UploadOperations {
-  create_attendance(): Promise<void>;
-  update_att(): Promise<void>;
-  create_invoiced_stocks(): Promise<void>;
-  create_promoter_stocksellout(): Promise<void>;
-}
-
-/** Without a web service nothing can be sent: each upload completes at once. */
-const NO_UPLOADS: UploadOperations = {
-  create_attendance: async () => undefined,
-  update_att: async () => undefined,
-  create_invoiced_stocks: async () => undefined,
-  create_promoter_stocksellout: async () => undefined,
-};
+/**
+ * The id of the user whose writes are stamped (`createdby`, `modifiedby`): the signed-in user, read
+ * at each write; undefined for nobody.
+ */
+export type Writer = () => string | undefined;
 
 /**
  * The app's local database service: one connection, opened on first use and kept, and the
- * record stores on it. The one place that reads the session for the database and shows its
- * failures: every operation completes later, with its result, with no result (`undefined`) or
- * by failing, and shows the message given here when a statement fails.
+ * record stores on it. The one place that shows the database's failures: every operation
+ * completes later, with its result, with no result (`undefined`) or by failing, and shows the
+ * message given here when a statement fails. Whose the data is comes from the callers.
  */
 export class SqlitehelperProvider {
   private readonly connection: Connection;
@@ -68,15 +53,13 @@ export class SqlitehelperProvider {
   private readonly stock: StockStore;
   private readonly catalogue: CatalogueStore;
   private readonly sent: UploadStore;
-  private readonly uploads: UploadOperations;
   private readonly waiting: WaitingStore;
   private readonly setAside: SetAsideStore;
 
   constructor(
     engine: SqlEngine | (() => Promise<SqlEngine>),
-    private readonly session: SessionSettings,
     private readonly messages: MessageBox,
-    uploads?: (stores: SqlitehelperProvider) => UploadOperations,
+    private readonly writer: Writer,
   ) {
     const open = typeof engine === 'function' ? engine : async () => engine;
     // The schema is brought up to date on every open, before any store's first statement.
@@ -88,7 +71,6 @@ export class SqlitehelperProvider {
     this.attendance = new AttendanceStore(this.connection);
     this.catalogue = new CatalogueStore(this.connection);
     this.sent = new UploadStore(this.connection);
-    this.uploads = uploads?.(this) ?? NO_UPLOADS;
     this.waiting = new WaitingStore(this.connection);
     this.setAside = new SetAsideStore(this.connection);
   }
@@ -98,20 +80,18 @@ export class SqlitehelperProvider {
     return this.connection.close();
   }
 
-  /** The signed-in user's id as the sign-in note holds it; null for nobody. */
-  private signedInId(): string | null {
-    return this.session.user.signedIn ? String(this.session.user.id) : null;
-  }
-
-  /** The signed-in user and now, for the rows a write stamps. */
+  /** The writing user and now, for the rows a write stamps. */
   private stamp(): WriteStamp {
-    return writeStamp(this.session.user.id);
+    return writeStamp(this.writer());
   }
 
   // Rebuild at login
 
-  /** Rebuilds every table in one transaction, unless records wait to be sent or are set aside: then the database is kept as it is. */
-  async dbCreate(): Promise<void> {
+  /**
+   * Rebuilds every table in one transaction for `userId` (the signed-in user; null for nobody),
+   * unless records wait to be sent or are set aside: then the database is kept as it is.
+   */
+  async dbCreate(userId: string | null): Promise<void> {
     let kept: number;
     try {
       await this.connection.open();
@@ -121,7 +101,7 @@ export class SqlitehelperProvider {
       throw e;
     }
     if (kept > 0) return this.dbKeep();
-    await this.create_user_list();
+    await this.create_user_list(userId);
   }
 
   /** A sign-in that keeps the database: the tables stay with their rows; any that is missing is created. */
@@ -136,13 +116,13 @@ export class SqlitehelperProvider {
 
   /**
    * The records that wait to be sent, and those set aside, and the user they belong to: the one
-   * noted at the last sign-in, else the stored user, else whoever recorded the waiting attendance.
+   * noted at the last sign-in, else `stored` (the stored user; null for nobody), else whoever
+   * recorded the waiting attendance.
    */
-  async waiting_records(): Promise<WaitingRecords> {
+  async waiting_records(stored: string | null): Promise<WaitingRecords> {
     try {
       const count = (await this.waiting.count()) + (await this.setAside.count());
       if (count === 0) return { count, owner: undefined };
-      const stored = this.session.user.signedIn ? this.session.user.id : undefined;
       const owner = (await this.schema.owner())?.userId ?? stored ?? (await this.waiting.recordedBy());
       return { count, owner };
     } catch (e) {
@@ -151,21 +131,21 @@ export class SqlitehelperProvider {
     }
   }
 
-  /** Notes the stored user as the one the database now belongs to, its sign-in finished. */
-  note_signed_in_user(): Promise<void> {
-    return this.schema.noteOwner(this.signedInId(), true).catch(this.report.failsWith(''));
+  /** Notes `userId` (the signed-in user) as the one the database now belongs to, its sign-in finished. */
+  note_signed_in_user(userId: string | null): Promise<void> {
+    return this.schema.noteOwner(userId, true).catch(this.report.failsWith(''));
   }
 
   /**
    * The start's check, before any screen: the schema is brought up to date (on open) and any
-   * missing table created. Resolves true when the database holds a finished sign-in of the
-   * stored user, so the visit plan can open over it.
+   * missing table created. Resolves true when the database holds a finished sign-in of
+   * `userId` (the stored user; null for nobody), so the visit plan can open over it.
    */
-  async check_at_start(): Promise<boolean> {
+  async check_at_start(userId: string | null): Promise<boolean> {
     await this.schema.repair();
     const owner = await this.schema.owner();
     // No note at all: a database from before the note, complete once repaired.
-    return owner === undefined || (owner.complete && owner.userId === this.signedInId());
+    return owner === undefined || (owner.complete && owner.userId === userId);
   }
 
   /** The user noted at the last sign-in and whether that sign-in finished; undefined when none is noted. */
@@ -174,19 +154,19 @@ export class SqlitehelperProvider {
   }
 
   /** A sign-in that rebuilds has begun: noted, committed, before the rebuild, so a kill during it leads to the login. */
-  sign_in_started(): Promise<void> {
-    return this.schema.noteOwner(this.signedInId(), false).catch(this.report.failsWith(''));
+  sign_in_started(userId: string | null): Promise<void> {
+    return this.schema.noteOwner(userId, false).catch(this.report.failsWith(''));
   }
 
-  /** The stored user's sign-in has its first download: from now on the start opens the visit plan. */
-  sign_in_finished(): Promise<void> {
-    return this.schema.noteOwner(this.signedInId(), true).catch(this.report.failsWith(''));
+  /** `userId`'s sign-in has its first download: from now on the start opens the visit plan. */
+  sign_in_finished(userId: string | null): Promise<void> {
+    return this.schema.noteOwner(userId, true).catch(this.report.failsWith(''));
   }
 
-  /** The rebuild: every table emptied and created again, in one transaction, the sign-in noted as not yet finished. */
-  async create_user_list(): Promise<void> {
+  /** The rebuild: every table emptied and created again, in one transaction, `userId`'s sign-in noted as not yet finished. */
+  async create_user_list(userId: string | null): Promise<void> {
     try {
-      await this.schema.rebuildAll(this.signedInId());
+      await this.schema.rebuildAll(userId);
     } catch (e) {
       await this.messages.show(failureText('', e));
       throw e;
@@ -220,8 +200,9 @@ export class SqlitehelperProvider {
     for (const later of deletions.slice(1)) later.catch(() => undefined);
     return deletions[0];
   }
-  update_promoter_location(input: OwnLocation): Promise<[]> {
-    return this.users.update_promoter_location(input, bindable(this.session.user.id)).then(none);
+  /** The signed-in user's own row (`userId`) takes the own location. */
+  update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<[]> {
+    return this.users.update_promoter_location(input, bindable(userId)).then(none);
   }
   update_user_list(_userid: FieldValue, record: readonly VisitPlace[]): Promise<[]> {
     return this.users.update_user_list(asList(record)).then(none);
@@ -264,18 +245,12 @@ export class SqlitehelperProvider {
   insert_kr_stock_promoter(input: readonly ServerStock[]): Promise<void> {
     return this.stock.insert_kr_stock_promoter(input, this.stamp());
   }
-  /** 0: stock in hand at location `input`; 1: pending sell-out everywhere; 2: the current promoter's store, by chosen categories. */
-  select_stock_promoter(input: StockQuery, option: number): Promise<StockRow[] | undefined> {
-    switch (Number(option)) {
-      case 0:
-        return this.stock.inHandAt(bindable(input));
-      case 1:
-        return this.stock.pendingSellout().catch(noResult);
-      case 2:
-        return this.stock.atLocation(bindable(this.session.promoter.locationId), categoryIds(input)).catch(noResult);
-      default:
-        return Promise.resolve([]);
-    }
+  /** 0: stock in hand at location `input`; 2: every row at `locationid` (the visit's store) in the chosen categories `input`. */
+  select_stock_promoter(input: FieldValue, option: 0): Promise<StockRow[] | undefined>;
+  select_stock_promoter(input: readonly CategoryChoice[] | undefined, option: 2, locationid: FieldValue): Promise<StockRow[] | undefined>;
+  select_stock_promoter(input: FieldValue | readonly CategoryChoice[], option: 0 | 2, locationid?: FieldValue): Promise<StockRow[] | undefined> {
+    if (option === 0) return this.stock.inHandAt(bindable(input));
+    return this.stock.atLocation(bindable(locationid), categoryIds(input)).catch(noResult);
   }
   update_stock_promoter(input: StockCount): Promise<[]> {
     return this.stock.update_stock_promoter(input, this.stamp()).then(none);
@@ -284,9 +259,6 @@ export class SqlitehelperProvider {
   insert_stock_log(input: readonly StockLogEntry[]): Promise<void> {
     const stamp = this.stamp();
     return this.eachShown(input, '', (entry) => this.stock.insertStockLogEntry(entry, stamp));
-  }
-  update_stock_status(option: number, input: readonly AcceptedSellout[]): Promise<void> {
-    return Number(option) === 0 ? this.stock.update_stock_status(asList(input)) : Promise.resolve();
   }
   insert_invoice_product_list(value: ReceiptLine): Promise<[]> {
     return this.stock.insert_invoice_product_list(value, this.stamp()).then(none);
@@ -297,12 +269,6 @@ export class SqlitehelperProvider {
     // Shown after the unit, so the queue does not wait for the user.
     await this.report.json('err:', failure.lookupFailed);
     return noResult(failure.lookupFailed);
-  }
-  select_product_log(): Promise<InvoiceLineRow[]> {
-    return this.stock.select_product_log();
-  }
-  delete_stock_log(): Promise<void> {
-    return this.stock.delete_stock_log().catch(this.report.failsWith('error..'));
   }
   update_stockid(input: StockIdChange): Promise<[]> {
     return this.stock.update_stockid(input).then(none);
@@ -319,20 +285,8 @@ export class SqlitehelperProvider {
     return this.eachShown(input, 'error..', (r) => this.stock.deleteLocationStock(field(r, 'location_id')));
   }
 
-  // Uploads (the sync's; see src/providers/sync/)
+  // What the uploads send and mark (src/providers/sync/uploads.ts)
 
-  create_attendance(): Promise<void> {
-    return this.uploads.create_attendance();
-  }
-  update_att(): Promise<void> {
-    return this.uploads.update_att();
-  }
-  create_invoiced_stocks(): Promise<void> {
-    return this.uploads.create_invoiced_stocks();
-  }
-  create_promoter_stocksellout(): Promise<void> {
-    return this.uploads.create_promoter_stocksellout();
-  }
   select_sellout_to_send(): Promise<SelloutToSend[]> {
     return this.sent.select_sellout_to_send();
   }
@@ -353,7 +307,7 @@ export class SqlitehelperProvider {
   // Records the server refused
 
   set_aside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string): Promise<void> {
-    return this.setAside.setAside(kind, refs, reason, writeStamp(this.session.user.id).now);
+    return this.setAside.setAside(kind, refs, reason, dateTimeText(new Date()));
   }
   count_set_aside(): Promise<number> {
     return this.setAside.count();
@@ -407,6 +361,7 @@ export class SqlitehelperProvider {
 /** What a write answers with: an empty row list. */
 const none = (): [] => [];
 
-function categoryIds(input: StockQuery): SqlValue[] {
-  return asList<CategoryChoice>(input).map((r) => field(r, 'category_id'));
+/** The chosen categories' ids; anything but a list is none chosen. */
+function categoryIds(input: unknown): SqlValue[] {
+  return Array.isArray(input) ? (input as readonly CategoryChoice[]).map((r) => field(r, 'category_id')) : [];
 }

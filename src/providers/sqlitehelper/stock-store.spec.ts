@@ -4,7 +4,7 @@ import { FieldValue } from './values';
 
 let t: TestDb;
 beforeEach(async () => {
-  t = await openTestDb({ locationid: '11' });
+  t = await openTestDb();
 });
 
 const server = (product_id: number, batch_id: string, quantity: number, more: Record<string, unknown> = {}) => ({
@@ -36,14 +36,14 @@ describe('stock download', () => {
 });
 
 describe('sell-out cycle', () => {
-  it('an entry marks the row pending; the upload mark clears it; the next entry starts again from 0', async () => {
+  it('an entry marks the row pending with the units of the screen\'s last save', async () => {
     await t.db.insert_kr_stock_promoter([server(1, 'A', 10), server(2, 'A', 10)]);
     expect(await t.db.update_stock_promoter(sellOut(1, 'A', 3, 7))).toEqual([]);
     await t.db.update_stock_promoter(sellOut(1, 'A', 5, 5));
-    expect(await t.db.select_stock_promoter(5, 1)).toEqual([expect.objectContaining({ model_id: 1, sellout: 5, stock_inhand: 5, status: '0', ba_id: 5 })]);
-    await t.db.update_stock_status(0, [{ batch_id: 'A', product_id: 1, location_id: 11 }]);
-    expect(await t.db.select_stock_promoter(5, 1)).toEqual([]);
-    expect((await stock())[0]).toMatchObject({ status: '1', sellout: 0, stock_inhand: 5 });
+    expect(await stock()).toEqual([
+      expect.objectContaining({ model_id: 1, sellout: 5, stock_inhand: 5, status: '0', ba_id: 5 }),
+      expect.objectContaining({ model_id: 2, sellout: 0, status: '' }),
+    ]);
   });
 
   it('a stock download during a pending sell-out keeps the units for upload and shows the server quantity less them', async () => {
@@ -54,7 +54,8 @@ describe('sell-out cycle', () => {
       expect.objectContaining({ model_id: 1, stock_inhand: 7, sellout: 3, status: '0', ba_id: 5 }),
       expect.objectContaining({ model_id: 2, stock_inhand: 8, sellout: '', status: '' }),
     ]);
-    await t.db.update_stock_status(0, [{ batch_id: 'A', product_id: 1, location_id: 11 }]);
+    await t.db.select_sellout_to_send();
+    await t.db.mark_sellout_accepted([{ batch_id: 'A', product_id: 1, location_id: 11 }]);
     await t.db.insert_kr_stock_promoter([server(1, 'A', 7)]);
     expect((await stock())[0]).toMatchObject({ stock_inhand: 7, sellout: '', status: '', ba_id: '' });
   });
@@ -77,19 +78,18 @@ describe('select_stock_promoter', () => {
   const models = (rows: Record<string, unknown>[] | undefined) => rows?.map((r) => r.model_id);
 
   it.each([
-    ['option 0: stock in hand at the location, none with 0', '11', 0, [1, 3]],
-    ['option 0: a store with no stock', '99', 0, []],
-    ['option 2, no categories: every row of the session location', [], 2, [1, 2, 3]],
-    ['option 2, chosen categories', [{ category_id: 4 }, { category_id: '5' }], 2, [2, 3]],
-    ['option 1: nothing pending', 5, 1, []],
-  ] as const)('%s', async (_name, input, option, expected) => {
-    expect(models(await t.db.select_stock_promoter(input, option))).toEqual(expected);
+    ['stock in hand at the location, none with 0', '11', [1, 3]],
+    ['a store with no stock', '99', []],
+  ] as const)('option 0, %s', async (_name, location, expected) => {
+    expect(models(await t.db.select_stock_promoter(location, 0))).toEqual(expected);
   });
 
-  it('option 2 without a session location gives an empty row list', async () => {
-    const other = await openTestDb();
-    await other.db.insert_kr_stock_promoter([server(1, 'A', 5)]);
-    expect(await other.db.select_stock_promoter([], 2)).toEqual([]);
+  it.each([
+    ['no categories: every row of the visit\'s store', [], '11', [1, 2, 3]],
+    ['chosen categories', [{ category_id: 4 }, { category_id: '5' }], '11', [2, 3]],
+    ['no store: an empty row list', [], undefined, []],
+  ] as const)('option 2, %s', async (_name, categories, location, expected) => {
+    expect(models(await t.db.select_stock_promoter(categories, 2, location))).toEqual(expected);
   });
 });
 
@@ -106,7 +106,7 @@ describe('receipt', () => {
   it.each([0, '0', '', '00'])('a received quantity %j writes no line', async (quantity) => {
     expect(await t.db.insert_invoice_product_list(receipt(1, 'A', quantity))).toEqual([]);
     await t.db.insert_invoice_product_list(receipt(1, '', 3));
-    expect(await t.db.select_product_log()).toEqual([]);
+    expect(await t.engine.run('SELECT id FROM kr_invoice_product_list', [])).toEqual([]);
   });
 
   it('a new model and batch gets a row with the local stock id, which the upload replaces', async () => {
@@ -123,12 +123,6 @@ describe('receipt', () => {
     void t.db.insert_invoiced_stocks(receipt(1, 'A', 3), 0);
     await t.db.insert_invoiced_stocks(receipt(1, 'A', '2', { added_data: '' }), 1);
     expect(await stock()).toEqual([expect.objectContaining({ stock_inhand: 10, new_stock: 2, new_stock_status: '0', stockid: 501, status: '' })]);
-  });
-
-  it('the upload mark deletes every receipt line', async () => {
-    await t.db.insert_invoice_product_list(receipt(1, 'A', 1));
-    await t.db.delete_stock_log();
-    expect(await t.db.select_product_log()).toEqual([]);
   });
 });
 

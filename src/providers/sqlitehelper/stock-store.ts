@@ -110,11 +110,6 @@ export class StockStore {
     return this.db.run<StockRow>('SELECT * FROM kr_stock_promoter WHERE location_id = ? AND stock_inhand <> 0 ORDER BY id', [location]);
   }
 
-  /** Every row with a sell-out waiting for upload. */
-  pendingSellout(): Promise<StockRow[]> {
-    return this.db.run<StockRow>(`SELECT * FROM kr_stock_promoter WHERE ${PENDING_SELLOUT} ORDER BY id`);
-  }
-
   /** The stock at one location, only in `categories` when any are given. */
   atLocation(location: SqlValue, categories: SqlValue[]): Promise<StockRow[]> {
     const inCategories = categories.length > 0 ? ` AND category_id IN (${placeholders(categories.length)})` : '';
@@ -139,17 +134,6 @@ export class StockStore {
         [...fields(entry, 'stock_id', 'ba_id', 'model_id', 'category_id', 'price', 'quantity', 'new_stock', 'location_id'), userid, userid, now, now],
       )
       .then(() => undefined);
-  }
-
-  /** The server accepted these rows' sell-out; a failed record is skipped, and the call then fails. */
-  async update_stock_status(accepted: readonly AcceptedSellout[]): Promise<void> {
-    const outcomes = await Promise.allSettled(
-      accepted.map((r) =>
-        this.db.run(`UPDATE kr_stock_promoter SET status = 1, sellout = 0 WHERE ${BY_KEY}`, fields(r, 'product_id', 'batch_id', 'location_id')),
-      ),
-    );
-    const failed = outcomes.find((o) => o.status === 'rejected');
-    if (failed) throw failed.reason;
   }
 
   /** A line that receives nothing is not kept. */
@@ -199,14 +183,6 @@ export class StockStore {
       }
       return undefined;
     });
-  }
-
-  select_product_log(): Promise<InvoiceLineRow[]> {
-    return this.db.run<InvoiceLineRow>('SELECT * FROM kr_invoice_product_list');
-  }
-
-  delete_stock_log(): Promise<void> {
-    return this.db.run('DELETE FROM kr_invoice_product_list').then(() => undefined);
   }
 
   update_stockid(change: StockIdChange): Promise<void> {

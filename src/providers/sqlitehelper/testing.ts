@@ -1,9 +1,8 @@
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { RecordingMessageBox } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
 import { SqlEngine } from './engine';
 import { openNodeEngine } from './node-engine';
-import { SqlitehelperProvider, UploadOperations } from './sqlitehelper';
+import { SqlitehelperProvider } from './sqlitehelper';
+import { MemoryKeyValueStore, RecordingMessageBox } from '../../../testing/doubles';
 
 export interface TestDb {
   db: SqlitehelperProvider;
@@ -13,21 +12,14 @@ export interface TestDb {
   messages: RecordingMessageBox;
 }
 
-/** What a test's uploads are built over. */
-export interface UploadParts {
-  stores: SqlitehelperProvider;
-  session: SessionSettings;
-  messages: RecordingMessageBox;
-}
-
-/** A rebuilt in-memory database behind a facade, with the given session values (user 7 by default) and, if given, uploads. */
-export async function openTestDb(sessionValues: Record<string, string> = {}, uploads?: (parts: UploadParts) => UploadOperations): Promise<TestDb> {
+/** A rebuilt in-memory database behind a facade, with the given session values (user 7 by default), written as the session's user. */
+export async function openTestDb(sessionValues: Record<string, string> = {}): Promise<TestDb> {
   const engine = await openNodeEngine();
   const session = new SessionSettings(new MemoryKeyValueStore({ userid: '7', ...sessionValues }));
   await session.load();
   const messages = new RecordingMessageBox();
-  const db = new SqlitehelperProvider(engine, session, messages, uploads && ((stores) => uploads({ stores, session, messages })));
-  await db.dbCreate();
+  const db = new SqlitehelperProvider(engine, messages, () => session.user.id);
+  await db.dbCreate(session.user.signedInId);
   await db.select_product(); // the rebuilds fired by dbCreate have run
   return { db, engine, session, messages };
 }

@@ -8,7 +8,7 @@ import { fields, placeholders } from './values';
  * A `kr_sellout_sent` row: units sent to the server and not yet seen accepted (`accepted` 0), the
  * last accepted record of its key (1), or a record the server refused (2, set aside).
  */
-export interface SelloutSentRow
+interface SelloutSentRow
   extends Columns<'batch_no' | 'retail_price' | 'created_on', 'id' | 'model_id' | 'location_id' | 'stockid' | 'ba_id' | 'quantity' | 'accepted'> {}
 
 /** A sell-out record in doubt, under the names `create_sellout` takes. */

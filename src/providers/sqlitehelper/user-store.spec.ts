@@ -57,7 +57,7 @@ describe('visit plan order', () => {
 describe('location and punch-in marks', () => {
   it('the promoter-location download moves every row, not only the own one', async () => {
     await t.db.insert_user_list([promoter(1), promoter(2)], 0);
-    await t.db.update_promoter_location({ location_id: 99, location_name: 'Mall', city_name: 'Town', country_name: 'Land' });
+    await t.db.update_promoter_location({ location_id: 99, location_name: 'Mall', city_name: 'Town', country_name: 'Land' }, 7);
     expect(await t.engine.run('SELECT DISTINCT locationid, location_name, city_name, country_name FROM user_list', [])).toEqual([
       { locationid: 99, location_name: 'Mall', city_name: 'Town', country_name: 'Land' },
     ]);

@@ -19,7 +19,7 @@ describe('punch-in upload', () => {
     const t = await openUploadTestDb();
     await punchIn(t, 1766400000001, 31);
     await punchIn(t, 1766400000002, 32, { week_off: 1, lat_val: undefined, long_val: undefined });
-    const done = t.db.create_attendance();
+    const done = t.uploads.create_attendance();
     await settle(t.db);
     const sent = t.ws.of('create_attendance');
     expect(sent.map((s) => s.body)).toEqual([
@@ -34,15 +34,15 @@ describe('punch-in upload', () => {
 
   it('nothing pending: neither upload sends anything, and both complete', async () => {
     const t = await openUploadTestDb();
-    await t.db.create_attendance();
-    await t.db.update_att();
+    await t.uploads.create_attendance();
+    await t.uploads.update_att();
     expect(t.ws.sent).toEqual([]);
   });
 
   it('replies answered in the order 3, 1, 2 each change the row their own local id names', async () => {
     const t = await openUploadTestDb();
     for (const id of [1, 2, 3]) await punchIn(t, 1766400000000 + id, 30 + id);
-    const done = t.db.create_attendance();
+    const done = t.uploads.create_attendance();
     await settle(t.db);
     const [r1, r2, r3] = t.ws.of('create_attendance');
     // Text and number codes both count as accepted.
@@ -68,7 +68,7 @@ describe('punch-in upload', () => {
     const t = await openUploadTestDb();
     await punchIn(t, 1766400000001, 31);
     t.ws.auto.set('create_attendance', () => outcome);
-    await t.db.create_attendance();
+    await t.uploads.create_attendance();
     expect((await rows(t)).map((r) => r.attendance_id)).toEqual(left);
     expect(t.messages.shown).toEqual([]);
   });
@@ -78,8 +78,8 @@ describe('punch-in upload', () => {
     await punchIn(t, 1766400000001, 31);
     await t.db.updateAttendance({ page: 2, punch_out: '14:7', attendance_id: 1766400000001 });
     t.ws.auto.set('create_attendance', () => reply({ code: 4, results: [{ local_attendance_id: 1766400000001 }] }));
-    await t.db.create_attendance();
-    await t.db.update_att();
+    await t.uploads.create_attendance();
+    await t.uploads.update_att();
     expect(t.ws.of('update_attendance')).toEqual([]);
   });
 });
@@ -95,13 +95,13 @@ describe('punch-out upload', () => {
     t.ws.auto.set('update_attendance', (r) =>
       r['attendance_id'] === 901 ? reply({ code: '1', results: [{ p_attendance_id: 901 }] }) : httpFailure('update_attendance'),
     );
-    await t.db.update_att();
+    await t.uploads.update_att();
     expect(t.ws.bodies('update_attendance')).toEqual([
       { punch_out: '14:7', attendance_id: 901, updated_by: '7', page: 4 },
       { punch_out: '15:30', attendance_id: 1766400000002, updated_by: '7', page: 4 },
     ]);
     expect(await rows(t)).toEqual([expect.objectContaining({ attendance_id: 1766400000002, local_status: '1' })]);
-    await t.db.update_att();
+    await t.uploads.update_att();
     expect(t.ws.bodies('update_attendance').at(-1)).toMatchObject({ attendance_id: 1766400000002 });
     expect(t.messages.shown).toEqual([]);
   });
@@ -114,9 +114,9 @@ describe('a second run while the first is in flight', () => {
   ])('%s', async (_name, first, sends) => {
     const t = await openUploadTestDb();
     await punchIn(t, 1766400000001, 31);
-    const run1 = t.db.create_attendance();
+    const run1 = t.uploads.create_attendance();
     await settle(t.db);
-    const run2 = t.db.create_attendance();
+    const run2 = t.uploads.create_attendance();
     await settle(t.db);
     expect(t.ws.of('create_attendance')).toHaveLength(1);
     t.ws.of('create_attendance')[0].answer(first);
@@ -132,9 +132,9 @@ describe('a second run while the first is in flight', () => {
     const t = await openUploadTestDb();
     await punchIn(t, 1766400000001, 31);
     await t.db.updateAttendance({ page: 2, punch_out: '14:7', attendance_id: 1766400000001 });
-    const run1 = t.db.update_att();
+    const run1 = t.uploads.update_att();
     await settle(t.db);
-    const run2 = t.db.update_att();
+    const run2 = t.uploads.update_att();
     await settle(t.db);
     t.ws.of('update_attendance')[0].answer(reply({ code: 1, results: [{ p_attendance_id: 1766400000001 }] }));
     await Promise.all([run1, run2]);

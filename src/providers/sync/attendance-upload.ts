@@ -1,8 +1,7 @@
 import { AttendanceChange, AttendanceRow } from '../sqlitehelper/attendance-store';
-import { Fields } from '../sqlitehelper/values';
 import { SqlValue } from '../sqlitehelper/engine';
 import { SetAsideKind } from '../sqlitehelper/set-aside-store';
-import { replyCode, resultsOf } from '../web-service/web-service';
+import { punchInReply, punchOutReply } from '../web-service/upload-replies';
 import { classify } from './reply-class';
 import { UploadGate } from './upload-gate';
 import { WebServiceCaller } from './sync-context';
@@ -15,16 +14,13 @@ export interface AttendanceUploadStores {
   set_aside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string): Promise<unknown>;
 }
 
-/** What the server answers a punch-in or punch-out with: its id and the phone's. */
-interface AttendanceReply extends Fields<'p_attendance_id' | 'local_attendance_id'> {}
-
 /** Accepted: the server holds the punch-in (or punch-out); a re-send is answered the same way. */
 const ACCEPTED = 1;
 /** Refused: the server will never take this punch-in. */
 const REFUSED = 4;
 
 /** A punch-in or week off as `create_attendance` takes it: the row's values with their stored types. */
-export function punchInRequest(row: AttendanceRow): object {
+function punchInRequest(row: AttendanceRow): object {
   return {
     location_id: row.location_id,
     user_id: row.ba_id,
@@ -39,7 +35,7 @@ export function punchInRequest(row: AttendanceRow): object {
   };
 }
 
-export function punchOutRequest(row: AttendanceRow): object {
+function punchOutRequest(row: AttendanceRow): object {
   return { punch_out: row.punch_out, attendance_id: row.attendance_id, updated_by: row.createdby, page: 4 };
 }
 
@@ -59,9 +55,10 @@ export class AttendanceUpload {
 
   create_attendance(): Promise<void> {
     return this.eachRow(this.punchIns, () => this.stores.select_attendance(), async (row) => {
-      const outcome = await this.webService.call('create_attendance', punchInRequest(row));
-      const [record]: AttendanceReply[] = outcome.reply ? resultsOf(outcome.reply) : [];
-      const code = outcome.reply ? replyCode(outcome.reply) : undefined;
+      const outcome = await this.webService.call('create_attendance', punchInRequest(row), punchInReply);
+      const [record] = outcome.reply?.results ?? [];
+      const code = outcome.reply?.code;
+      // The parser has checked that a reply of either code names its row.
       if (code === ACCEPTED && record) {
         await this.stores.updateAttendance({ page: 3, p_attendance_id: record.p_attendance_id, attendance_id: record.local_attendance_id });
       } else if (code === REFUSED && record) {
@@ -75,9 +72,9 @@ export class AttendanceUpload {
 
   update_att(): Promise<void> {
     return this.eachRow(this.punchOuts, () => this.stores.select_attendance_punchout(), async (row) => {
-      const outcome = await this.webService.call('update_attendance', punchOutRequest(row));
-      const [record]: AttendanceReply[] = outcome.reply ? resultsOf(outcome.reply) : [];
-      if (outcome.reply && replyCode(outcome.reply) === ACCEPTED && record) {
+      const outcome = await this.webService.call('update_attendance', punchOutRequest(row), punchOutReply);
+      const [record] = outcome.reply?.results ?? [];
+      if (outcome.reply?.code === ACCEPTED && record) {
         await this.stores.updateAttendance({ page: 4, attendance_id: record.p_attendance_id });
         return;
       }

@@ -1,17 +1,17 @@
-import { failureText, showFailure } from '../message-box';
-import { isOpenFailure } from '../sqlitehelper/report';
-import { InputRecord } from '../sqlitehelper/values';
+import { showErrorJson, showFailure } from '../message-box';
 import { PromoterRecord } from '../sqlitehelper/user-store';
-import { replyCode, resultsOf } from '../web-service/web-service';
+import { anyReply, categoryReply, locationReply, productReply, Reply, stockReply, targetReply } from '../web-service/replies';
+import { ReplyParser } from '../web-service/web-service';
 import { DATA_SET, DataSet, downloadQuery } from './download-query';
 import { ignore, sessionValue, SyncContext } from './sync-context';
 
-export const PRODUCT_NOTICE_DELAY_MS = 2000;
+const PRODUCT_NOTICE_DELAY_MS = 2000;
 
-interface DownloadPlan {
+interface DownloadPlan<R> {
   method: string;
   request: object;
-  write: (results: InputRecord[]) => Promise<unknown>;
+  parse: ReplyParser<Reply<R>>;
+  write: (results: R[]) => Promise<unknown>;
   /** Notices after a code 1 write. */
   afterWrite: () => void;
   /** What reply code 2 does (targets: nothing). */
@@ -29,14 +29,13 @@ export class CatalogueDownload {
   }
 
   /** Completes as soon as the reply (or failure) has arrived; the write and notices follow on their own. */
-  private async download(plan: DownloadPlan): Promise<void> {
-    const outcome = await this.ctx.webService.call(plan.method, plan.request);
+  private async download<R>(plan: DownloadPlan<R>): Promise<void> {
+    const outcome = await this.ctx.webService.call(plan.method, plan.request, plan.parse);
     if (outcome.failure) {
       if (plan.failurePrefix !== null) void showFailure(this.ctx.messages, plan.failurePrefix, outcome.failure);
       return;
     }
-    const code = replyCode(outcome.reply);
-    const results = resultsOf(outcome.reply);
+    const { code, results } = outcome.reply;
     // A list not stored whole is not acknowledged, so the next download brings it again.
     if (code === 1 && results.length > 0) {
       ignore(plan.write(results).then(plan.afterWrite, (e: unknown) => this.writeFailed(plan.failurePrefix, e)));
@@ -45,11 +44,11 @@ export class CatalogueDownload {
   }
 
   private writeFailed(prefix: string | null, error: unknown): void {
-    if (!isOpenFailure(error)) void this.ctx.messages.show(failureText(prefix ?? '', error));
+    void showErrorJson(this.ctx.messages, prefix ?? '', error);
   }
 
   updateSync(number: DataSet): void {
-    void this.ctx.webService.call('update_lastsync', { code: number, user_id: this.userId() }).then((outcome) => {
+    void this.ctx.webService.call('update_lastsync', { code: number, user_id: this.userId() }, anyReply).then((outcome) => {
       if (outcome.failure) void showFailure(this.ctx.messages, 'err:', outcome.failure);
     });
   }
@@ -58,6 +57,7 @@ export class CatalogueDownload {
     return this.download({
       method: 'get_stocks_promoter_wise',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.stock, 'code-first'),
+      parse: stockReply,
       write: (r) => this.ctx.stores.insert_kr_stock_promoter(r),
       afterWrite: () => this.updateSync(DATA_SET.stock),
       onCode2: () => this.updateSync(DATA_SET.stock),
@@ -69,6 +69,7 @@ export class CatalogueDownload {
     return this.download({
       method: 'get_category_list',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.categories, 'status-first'),
+      parse: categoryReply,
       write: (r) => this.ctx.stores.insert_kr_category(r),
       afterWrite: () => this.updateSync(DATA_SET.categories),
       onCode2: () => this.updateSync(DATA_SET.categories),
@@ -80,6 +81,7 @@ export class CatalogueDownload {
     return this.download({
       method: 'get_location_mob',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.locations, 'status-first', sessionValue(this.ctx.session.user.locationId)),
+      parse: locationReply,
       write: (r) => this.ctx.stores.insert_kr_location(r),
       afterWrite: () => this.updateSync(DATA_SET.locations),
       onCode2: () => this.updateSync(DATA_SET.locations),
@@ -91,6 +93,7 @@ export class CatalogueDownload {
     return this.download({
       method: 'get_products',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.products, 'status-first'),
+      parse: productReply,
       write: (r) => this.ctx.stores.insert_kr_product_list(r),
       afterWrite: () => void setTimeout(() => this.updateSync(DATA_SET.products), PRODUCT_NOTICE_DELAY_MS),
       onCode2: () => this.updateSync(DATA_SET.products),
@@ -102,6 +105,7 @@ export class CatalogueDownload {
     return this.download({
       method: 'get_target_and_achievement',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.targets, 'status-first'),
+      parse: targetReply,
       write: (r) => this.ctx.stores.insert_target_acheivement(r),
       afterWrite: () => {
         this.updateSync(DATA_SET.targets);
@@ -126,13 +130,13 @@ export class CatalogueDownload {
   get_location_stock(_lastsync: number, list: readonly PromoterRecord[]): void {
     for (const record of list) {
       ignore(this.ctx.stores.delete_updated_user_stock(record.location_id));
-      void this.ctx.webService.call('get_location_stock', { location_id: record.location_id ?? null }).then((outcome) => {
+      void this.ctx.webService.call('get_location_stock', { location_id: record.location_id ?? null }, stockReply).then((outcome) => {
         if (outcome.failure) {
           void showFailure(this.ctx.messages, 'ress:', outcome.failure);
           return;
         }
-        const results = resultsOf(outcome.reply);
-        if (replyCode(outcome.reply) === 1 && results.length > 0) ignore(this.ctx.stores.insert_kr_stock_promoter(results));
+        const { code, results } = outcome.reply;
+        if (code === 1 && results.length > 0) ignore(this.ctx.stores.insert_kr_stock_promoter(results));
       });
     }
   }

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { RecordingMessageBox } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
-import { CallOutcome, ServerReply } from '../web-service/web-service';
+import { CallOutcome, ReplyParser, parsedOutcome } from '../web-service/web-service';
 import { CatalogueDownload } from './catalogue-download';
 import { DownloadStores, SyncContext } from './sync-context';
 import { UserDownload } from './user-download';
+import { MemoryKeyValueStore, RecordingMessageBox } from '../../../testing/doubles';
 
 type Rec = Record<string, unknown>;
 
 /** A web service whose replies are scripted per method; every request is recorded in order. */
 class FakeWebService {
   sent: { method: string; body: string }[] = [];
-  replies = new Map<string, () => CallOutcome | Promise<CallOutcome>>();
-  reply(method: string, reply: ServerReply): this {
+  /** Each method's answer: the reply's JSON, or a failure. */
+  replies = new Map<string, () => CallOutcome<unknown> | Promise<CallOutcome<unknown>>>();
+  reply(method: string, reply: unknown): this {
     this.replies.set(method, () => ({ reply }));
     return this;
   }
@@ -24,14 +24,15 @@ class FakeWebService {
   /** Every call refused for an ended session. */
   refuseAll(): this {
     this.replies.clear();
-    const refused = (method: string): CallOutcome => ({ failure: { status: 401, statusText: 'Unauthorized', method, sessionEnded: true } });
-    this.call = async (method, request) => (this.sent.push({ method, body: JSON.stringify(request) }), refused(method));
+    this.replies.set('*', () => ({ failure: { status: 401, statusText: 'Unauthorized', method: '*', sessionEnded: true } }));
     return this;
   }
-  async call(method: string, request: object): Promise<CallOutcome> {
+  async call<R>(method: string, request: object, parse: ReplyParser<R>): Promise<CallOutcome<R>> {
     this.sent.push({ method, body: JSON.stringify(request) });
     await Promise.resolve();
-    return (this.replies.get(method) ?? (() => ({ reply: { code: 0 } })))();
+    const answer = this.replies.get(method) ?? this.replies.get('*') ?? ((): CallOutcome<unknown> => ({ reply: { code: 0 } }));
+    const outcome = await answer();
+    return outcome.failure ? outcome : parsedOutcome(method, outcome.reply, parse);
   }
   methods(): string[] {
     return this.sent.map((s) => s.method);
@@ -131,7 +132,7 @@ describe('promoter download after a login', () => {
     ['no code', {}, undefined, [8]],
   ])('%s: writes %j and sends notices %j; the other downloads still start', async (_n, reply, written, notices) => {
     const t = await setup();
-    t.ws.reply('get_ba_users_list', reply as ServerReply);
+    t.ws.reply('get_ba_users_list', reply);
     await t.users.get_ba_users_list(0);
     await settle();
     expect(t.stores.lists['insert_user_list']?.map((r) => r['user_id'])).toEqual(written);
@@ -287,6 +288,32 @@ describe('catalogue downloads', () => {
     t.catalogue.updateSync(3);
     await settle();
     expect(t.messages.shown[0]).toMatch(/^err:\{"status":500/);
+  });
+});
+
+describe('a malformed reply', () => {
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  // What the user sees is the download's failure box: its prefix and the call's failure, which says what is wrong.
+  it.each<[string, (t: Setup) => Promise<unknown> | void, unknown, string | null, string]>([
+    ['get_ba_users_list', (t) => t.users.get_ba_users_list(1), { code: 1, results: [{ user_id: 'A' }, { username: 'B' }] }, '', 'results[1].user_id is missing'],
+    ['get_attendance', (t) => t.users.get_attendance(1), { code: 1, results: [null] }, '', 'results[0] is null, not a record'],
+    ['get_promoter_location', (t) => t.users.get_promoter_location(1), { code: 1, results: [{ location_id: {} }] }, 'res', 'results[0].location_id is an object'],
+    ['get_deleted_ba_promoter_wise', (t) => t.users.get_deleted_ba(1), { code: 1, results: { user_id: 4 } }, 'res', 'results is an object, not a list'],
+    ['get_stocks_promoter_wise', (t) => t.catalogue.get_store_stocks(1), { code: 1, results: [{ product_id: 1 }] }, 'ress:', 'results[0].batch_id is missing'],
+    ['get_category_list', (t) => t.catalogue.get_category_web(1), null, 'category_list:', 'the reply is null, not a JSON object'],
+    ['get_location_mob', (t) => t.catalogue.get_location_web(1), { code: [1] }, 'location:', 'code is a list'],
+    ['get_products', (t) => t.catalogue.get_product_list(1), { code: 1, results: [{ product_name: 'P' }] }, null, 'results[0].product_id is missing'],
+    ['get_target_and_achievement', (t) => t.catalogue.get_target(1), { code: 1, results: [{ user_id: true }] }, 'res', 'results[0].user_id is true'],
+    ['get_location_stock', (t) => t.catalogue.get_location_stock(1, [{ location_id: 5 }]), { code: 1, results: ['x'] }, 'ress:', 'results[0] is "x", not a record'],
+  ])('%s: a failure box, nothing written, nothing acknowledged', async (method, run, json, prefix, error) => {
+    const t = await setup();
+    t.ws.reply(method, json);
+    await run(t);
+    await vi.advanceTimersByTimeAsync(3000);
+    const failure = JSON.stringify({ status: 200, statusText: 'OK', method, error });
+    expect(t.messages.shown).toEqual(prefix === null ? [] : [prefix + failure]);
+    expect(t.log.filter((l) => l.startsWith('insert') || l.startsWith('update') || l === 'delete_ba')).toEqual([]);
+    expect(t.ws.notices()).toEqual([]);
   });
 });
 

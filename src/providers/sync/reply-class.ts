@@ -1,21 +1,22 @@
-import { CallFailure, CallOutcome, ServerReply, replyCode, replyReason } from '../web-service/web-service';
+import { Reply } from '../web-service/replies';
+import { CallFailure, CallOutcome } from '../web-service/web-service';
 
 /**
  * What an upload does with a reply:
  * - accepted: code 1; the records are marked as the server holds them;
- * - retry: no reply, the time limit, a 5xx, 408, 429, a body that is no JSON, an ended session,
+ * - retry: no reply, the time limit, a 5xx, 408, 429, a malformed reply, an ended session,
  *   or any other code: the records stay as they are and go again at the next run;
  * - refused: any other 4xx, or code 0 with a reason: the server will not take these records as
  *   they are, and sending them again changes nothing.
  */
-export type ReplyClass =
-  | { kind: 'accepted'; reply: ServerReply }
+export type ReplyClass<R extends Reply = Reply> =
+  | { kind: 'accepted'; reply: R }
   | { kind: 'retry'; failure?: CallFailure }
   | { kind: 'refused'; reason: string };
 
 const PASSING = new Set([408, 429]);
 
-export function classify(outcome: CallOutcome): ReplyClass {
+export function classify<R extends Reply>(outcome: CallOutcome<R>): ReplyClass<R> {
   const { failure, reply } = outcome;
   if (failure) {
     const { status } = failure;
@@ -24,17 +25,15 @@ export function classify(outcome: CallOutcome): ReplyClass {
     }
     return { kind: 'retry', failure };
   }
-  const code = replyCode(reply);
-  if (code === 1) return { kind: 'accepted', reply };
-  const reason = replyReason(reply);
-  if (code === 0 && reason !== undefined) return { kind: 'refused', reason };
+  if (reply.code === 1) return { kind: 'accepted', reply };
+  if (reply.code === 0 && reply.reason !== undefined) return { kind: 'refused', reason: reply.reason };
   return { kind: 'retry' };
 }
 
 /** What the server said to one part of an upload, for `deliver`. */
-export interface Delivery<T> {
-  send(batch: readonly T[]): Promise<ReplyClass>;
-  accepted(batch: readonly T[], reply: ServerReply): Promise<void>;
+export interface Delivery<T, R extends Reply> {
+  send(batch: readonly T[]): Promise<ReplyClass<R>>;
+  accepted(batch: readonly T[], reply: R): Promise<void>;
   /** Only ever called with a single record. */
   refused(record: T, reason: string): Promise<void>;
   /** The first reply to retry later: the rest waits for the next run. */
@@ -47,7 +46,7 @@ export interface Delivery<T> {
  * (and set aside) and every other one is sent. A reply to retry later stops the upload there.
  * Resolves true when nothing is left to retry.
  */
-export async function deliver<T>(records: readonly T[], d: Delivery<T>): Promise<boolean> {
+export async function deliver<T, R extends Reply>(records: readonly T[], d: Delivery<T, R>): Promise<boolean> {
   if (records.length === 0) return true;
   const result = await d.send(records);
   switch (result.kind) {

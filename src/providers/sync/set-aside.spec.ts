@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CallOutcome } from '../web-service/web-service';
+import { anyReply } from '../web-service/replies';
+import { parsedOutcome } from '../web-service/web-service';
 import { classify } from './reply-class';
-import { httpFailure, openUploadTestDb, reply, UploadTestDb } from './testing';
+import { httpFailure, openUploadTestDb, reply, SentOutcome, UploadTestDb } from './testing';
 
 const LOCATION = 11;
 
@@ -26,7 +27,7 @@ async function receive(t: UploadTestDb, model: number, units: number) {
   await t.db.insert_invoiced_stocks(line, 0);
 }
 
-type Refusal = (reason: string) => CallOutcome;
+type Refusal = (reason: string) => SentOutcome;
 /** The reference server's way: a 400 naming the value. A company server's way: code 0 with a message, status 200. */
 const REFUSALS: [string, Refusal][] = [
   ['a 400 naming the record', (reason) => ({ failure: { status: 400, statusText: 'Bad Request', method: 'x', reason } })],
@@ -49,8 +50,9 @@ const sentModels = (t: UploadTestDb, method: string, list: string) =>
   t.ws.bodies(method).map((b) => (b[list] as Record<string, unknown>[]).map((r) => r['product_id']));
 
 describe('reply classes', () => {
-  it.each<[string, CallOutcome, string]>([
+  it.each<[string, SentOutcome, string]>([
     ['code 1', reply({ code: '1', results: [] }), 'accepted'],
+    ['a malformed reply', reply({ code: 1, results: {} }), 'retry'],
     ['no reply', { failure: { status: 0, statusText: '', method: 'm', error: 'offline' } }, 'retry'],
     ['a 500', httpFailure('m', 500), 'retry'],
     ['a 503', httpFailure('m', 503), 'retry'],
@@ -64,7 +66,7 @@ describe('reply classes', () => {
     ['a 413 without a body', httpFailure('m', 413), 'refused'],
     ['code 0 with an error', reply({ code: '0', results: [], error: 'batch unknown' }), 'refused'],
   ])('%s: %s', (_name, outcome, kind) => {
-    expect(classify(outcome).kind).toBe(kind);
+    expect(classify(outcome.failure ? outcome : parsedOutcome('m', outcome.reply, anyReply)).kind).toBe(kind);
   });
 });
 
@@ -73,7 +75,7 @@ describe.each(REFUSALS)('a refused record, the server refusing with %s', (_name,
     const t = await openUploadTestDb();
     await sellOn(t, { 1: 1, 2: 2, 3: 3, 4: 4 });
     refusingModel3(t, refuse);
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(sentModels(t, 'create_sellout', 'sellout')).toEqual([[1, 2, 3, 4], [1, 2], [3, 4], [3], [4]]);
     expect(await t.db.count_pending_uploads()).toBe(0);
     expect(await t.db.count_set_aside()).toBe(1);
@@ -82,7 +84,7 @@ describe.each(REFUSALS)('a refused record, the server refusing with %s', (_name,
     // Units saved later on the refused row go on their own; the refused ones stay where they are.
     await t.db.update_stock_promoter({ ba_id: 31, location_id: LOCATION, model_id: 1, batch_number: '007', quantity: 5, final_quantity: 5 });
     t.ws.sent.length = 0;
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(sentModels(t, 'create_sellout', 'sellout')).toEqual([[1]]);
     expect(t.messages.shown).toEqual([]);
   });
@@ -91,13 +93,13 @@ describe.each(REFUSALS)('a refused record, the server refusing with %s', (_name,
     const t = await openUploadTestDb();
     for (const model of [1, 2, 3]) await receive(t, model, model + 1);
     refusingModel3(t, refuse);
-    await t.db.create_invoiced_stocks();
+    await t.uploads.create_invoiced_stocks();
     expect(sentModels(t, 'create_stock_mob', 'stock_mob')).toEqual([[1, 2, 3], [1, 2], [3]]);
     expect(await t.engine.run('SELECT model_id FROM kr_invoice_product_list', [])).toEqual([{ model_id: 3 }]);
     expect(await t.db.count_pending_uploads()).toBe(0);
     expect(await t.db.select_set_aside()).toMatchObject([{ kind: 'receipt', name: 'Model 3', batch: '007', units: 4, invoice: '000123' }]);
     t.ws.sent.length = 0;
-    await t.db.create_invoiced_stocks();
+    await t.uploads.create_invoiced_stocks();
     expect(t.ws.sent).toEqual([]);
 
     // A stock download no longer holds the row's figure in doubt: the server's plus the refused line.
@@ -109,7 +111,7 @@ describe.each(REFUSALS)('a refused record, the server refusing with %s', (_name,
     await t.db.remove_set_aside(id);
     expect(await t.db.count_set_aside()).toBe(0);
     expect(await t.engine.run('SELECT stock_inhand FROM kr_stock_promoter WHERE model_id = 3', [])).toEqual([{ stock_inhand: 10 }]);
-    expect(await t.db.waiting_records()).toEqual({ count: 0, owner: undefined });
+    expect(await t.db.waiting_records('7')).toEqual({ count: 0, owner: undefined });
   });
 });
 
@@ -122,28 +124,29 @@ describe('attendance refused', () => {
     await t.db.updateAttendance({ page: 2, punch_out: '17:30', attendance_id: punchIn.attendance_id });
     t.ws.auto.set('create_attendance', () => ({ failure: { status: 403, statusText: 'Forbidden', method: 'create_attendance', reason: 'not your promoter' } }));
     t.ws.auto.set('update_attendance', () => reply({ code: 0, results: [], message: 'no visit with attendance_id 1766400000001' }));
-    await t.db.create_attendance();
-    await t.db.update_att();
+    await t.uploads.create_attendance();
+    await t.uploads.update_att();
     expect(await t.db.select_set_aside()).toMatchObject([{ kind: 'punch_in', reason: 'not your promoter', recorded_at: '2026-03-07 09:00:00' }]);
     expect(await t.db.count_pending_uploads()).toBe(1); // the punch-out
     t.ws.sent.length = 0;
-    await t.db.create_attendance();
+    await t.uploads.create_attendance();
     expect(t.ws.of('create_attendance')).toEqual([]);
 
     const [{ id }] = await t.db.select_set_aside();
     await t.db.remove_set_aside(id);
-    expect(await t.db.waiting_records()).toEqual({ count: 0, owner: undefined });
+    expect(await t.db.waiting_records('7')).toEqual({ count: 0, owner: undefined });
   });
 
-  it.each<[string, CallOutcome]>([
+  it.each<[string, SentOutcome]>([
     ['a 500', httpFailure('create_attendance', 500)],
     ['no reply', { failure: { status: 0, statusText: '', method: 'create_attendance' } }],
+    ['an acceptance naming no row', reply({ code: 1, results: [] })],
   ])('a punch-in answered with %s stays waiting and goes again', async (_name, outcome) => {
     const t = await openUploadTestDb();
     await t.db.insert_kr_attendance(punchIn);
     t.ws.auto.set('create_attendance', () => outcome);
-    await t.db.create_attendance();
-    await t.db.create_attendance();
+    await t.uploads.create_attendance();
+    await t.uploads.create_attendance();
     expect(t.ws.of('create_attendance')).toHaveLength(2);
     expect([await t.db.count_pending_uploads(), await t.db.count_set_aside()]).toEqual([1, 0]);
   });

@@ -44,7 +44,7 @@ describe('receipt upload', () => {
     const t = await openUploadTestDb();
     await receive(t, 1766400000100, 1, 3);
     await receive(t, 1766400000100, 2, 4, 'B12');
-    const done = t.db.create_invoiced_stocks();
+    const done = t.uploads.create_invoiced_stocks();
     await settle(t.db);
     const [request] = t.ws.of('create_stock_mob');
     expect(request.body).toBe(
@@ -71,11 +71,11 @@ describe('receipt upload', () => {
     const t = await openUploadTestDb();
     await receive(t, 1766400000100, 1, 3);
     t.ws.auto.set('create_stock_mob', () => outcome);
-    await t.db.create_invoiced_stocks();
+    await t.uploads.create_invoiced_stocks();
     expect(await lines(t)).toHaveLength(1);
     expect(t.messages.shown).toEqual(shown);
     t.ws.auto.set('create_stock_mob', () => accepted([]));
-    await t.db.create_invoiced_stocks();
+    await t.uploads.create_invoiced_stocks();
     expect(t.ws.bodies('create_stock_mob').map((b) => b['stock_mob'])).toEqual([expect.any(Array), expect.any(Array)]);
     expect(t.ws.bodies('create_stock_mob')[1]).toEqual(t.ws.bodies('create_stock_mob')[0]);
     expect(await lines(t)).toEqual([]);
@@ -83,8 +83,8 @@ describe('receipt upload', () => {
 
   it('nothing to send: no request', async () => {
     const t = await openUploadTestDb();
-    await t.db.create_invoiced_stocks();
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_invoiced_stocks();
+    await t.uploads.create_promoter_stocksellout();
     expect(t.ws.sent).toEqual([]);
   });
 });
@@ -95,7 +95,7 @@ describe('sell-out upload', () => {
     await t.db.insert_kr_stock_promoter([serverStock(1, 10), serverStock(2, 8), { ...serverStock(3, 6), location_id: 12 }]);
     await sell(t, 1, 5);
     await t.db.update_stock_promoter({ ba_id: 32, location_id: 12, model_id: 3, batch_number: '007', quantity: 1, final_quantity: 5 });
-    const done = t.db.create_promoter_stocksellout();
+    const done = t.uploads.create_promoter_stocksellout();
     await settle(t.db);
     const [request] = t.ws.of('create_sellout');
     expect(request.body).toBe(
@@ -113,7 +113,7 @@ describe('sell-out upload', () => {
       expect.objectContaining({ model_id: 3, stock_inhand: 5, sellout: 0, status: '1' }),
     ]);
     t.ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(t.ws.bodies('create_sellout')[1]['sellout']).toEqual([expect.objectContaining({ quantity: 2, created_on: '2026-03-07 10:00:05' })]);
     expect((await stockRows(t))[0]).toMatchObject({ sellout: 0, status: '1' });
     expect(t.messages.shown).toEqual([]);
@@ -124,14 +124,14 @@ describe('sell-out upload', () => {
     await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
     await sell(t, 1, 5);
     t.ws.auto.set('create_sellout', () => ({ failure: { status: 0, statusText: '', method: 'create_sellout', error: 'Failed to fetch' } }));
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(t.messages.shown).toEqual(['res:{"status":0,"statusText":"","method":"create_sellout","error":"Failed to fetch"}']);
 
     vi.setSystemTime(new Date(2026, 2, 7, 11, 0, 0));
     await sell(t, 1, 2);
     t.ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
-    await t.db.create_promoter_stocksellout();
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     const sent = t.ws.bodies('create_sellout').map((b) => (b['sellout'] as Record<string, unknown>[]).map((r) => [r['quantity'], r['created_on']]));
     expect(sent).toEqual([
       [[5, '2026-03-07 10:00:00']],
@@ -145,13 +145,13 @@ describe('sell-out upload', () => {
     const t = await openUploadTestDb();
     await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
     await sell(t, 1, 5);
-    const first = t.db.create_promoter_stocksellout();
+    const first = t.uploads.create_promoter_stocksellout();
     await settle(t.db);
     await sell(t, 1, 1); // same clock second
     t.ws.of('create_sellout')[0].answer(accepted([soldKey(1)]));
     await first;
     t.ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(t.ws.bodies('create_sellout').map((b) => (b['sellout'] as Record<string, unknown>[])[0]['created_on'])).toEqual([
       '2026-03-07 10:00:00',
       '2026-03-07 10:00:01',
@@ -163,8 +163,8 @@ describe('sell-out upload', () => {
     await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
     await sell(t, 1, 5);
     t.ws.auto.set('create_sellout', () => accepted([]));
-    await t.db.create_promoter_stocksellout();
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(t.ws.of('create_sellout')).toHaveLength(2);
     expect((await stockRows(t))[0]).toMatchObject({ sellout: 5, status: '0' });
   });
@@ -173,9 +173,9 @@ describe('sell-out upload', () => {
     const t = await openUploadTestDb();
     await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
     await sell(t, 1, 5);
-    const run1 = t.db.create_promoter_stocksellout();
+    const run1 = t.uploads.create_promoter_stocksellout();
     await settle(t.db);
-    const run2 = t.db.create_promoter_stocksellout();
+    const run2 = t.uploads.create_promoter_stocksellout();
     await settle(t.db);
     expect(t.ws.of('create_sellout')).toHaveLength(1);
     t.ws.of('create_sellout')[0].answer(accepted([soldKey(1)]));
@@ -199,16 +199,16 @@ describe('a stock download over units waiting for the server', () => {
     // Sent, replies lost: the server may or may not hold them, so the rows keep what they show.
     t.ws.auto.set('create_stock_mob', () => httpFailure('create_stock_mob'));
     t.ws.auto.set('create_sellout', () => httpFailure('create_sellout'));
-    await t.db.create_invoiced_stocks();
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_invoiced_stocks();
+    await t.uploads.create_promoter_stocksellout();
     await t.db.insert_kr_stock_promoter([serverStock(1, 30), serverStock(2, 30)]);
     expect((await stockRows(t)).map((r) => [r.stock_inhand, r.sellout])).toEqual([[16, 4], [23, '']]);
 
     // Accepted at last: the next download takes the server's figures as they are.
     t.ws.auto.set('create_stock_mob', () => accepted([]));
     t.ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
-    await t.db.create_invoiced_stocks();
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_invoiced_stocks();
+    await t.uploads.create_promoter_stocksellout();
     await t.db.insert_kr_stock_promoter([serverStock(1, 12), serverStock(2, 26)]);
     expect((await stockRows(t)).map((r) => [r.stock_inhand, r.status])).toEqual([[12, ''], [26, '']]);
   });
@@ -231,14 +231,14 @@ describe('records waiting to sync', () => {
     await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
     await sell(t, 1, 4);
     t.ws.auto.set('create_sellout', () => httpFailure('create_sellout'));
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(await t.db.count_pending_uploads()).toBe(1);
     await sell(t, 1, 1);
     expect(await t.db.count_pending_uploads()).toBe(2);
     t.ws.auto.set('create_sellout', () => accepted([soldKey(1)]));
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(await t.db.count_pending_uploads()).toBe(1);
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(await t.db.count_pending_uploads()).toBe(0);
   });
 });
@@ -252,12 +252,12 @@ describe('uploads refused for an ended session', () => {
     const ended = (method: string) => ({ failure: { status: 401, statusText: 'Unauthorized', method, sessionEnded: true as const } });
     t.ws.auto.set('create_stock_mob', () => ended('create_stock_mob'));
     t.ws.auto.set('create_sellout', () => ended('create_sellout'));
-    await t.db.create_invoiced_stocks();
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_invoiced_stocks();
+    await t.uploads.create_promoter_stocksellout();
     expect(t.ws.sent.map((r) => r.method)).toEqual(['create_stock_mob', 'create_sellout']);
     expect(t.messages.shown).toEqual([]);
     t.ws.auto.set('create_sellout', () => httpFailure('create_sellout'));
-    await t.db.create_promoter_stocksellout();
+    await t.uploads.create_promoter_stocksellout();
     expect(t.messages.shown).toEqual([expect.stringMatching(/^res:\{"status":500/)]);
   });
 });

@@ -1,11 +1,12 @@
-import { MessageBox, showFailure } from '../message-box';
+import { MessageBox, showError, showFailure } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
-import { SqlValue, isSqlError } from '../sqlitehelper/engine';
-import { isOpenFailure } from '../sqlitehelper/report';
+import { SqlValue } from '../sqlitehelper/engine';
 import { AcceptedSellout, StockIdChange } from '../sqlitehelper/stock-store';
 import { ReceiptLineToSend, SelloutToSend } from '../sqlitehelper/upload-store';
 import { SetAsideKind } from '../sqlitehelper/set-aside-store';
-import { CallFailure, resultsOf } from '../web-service/web-service';
+import { Reply } from '../web-service/replies';
+import { receiptReply, selloutReply } from '../web-service/upload-replies';
+import { CallFailure, ReplyParser } from '../web-service/web-service';
 import { ReplyClass, classify, deliver } from './reply-class';
 import { UploadGate } from './upload-gate';
 import { WebServiceCaller, sessionValue } from './sync-context';
@@ -28,7 +29,7 @@ export interface StockUploadContext {
 }
 
 /** A receipt line as `create_stock_mob` takes it. The server knows a line by its receipt, product, location, batch and save time. */
-export function receiptLine(row: ReceiptLineToSend): object {
+function receiptLine(row: ReceiptLineToSend): object {
   return {
     local_stock_id: row.stockid,
     product_id: row.model_id,
@@ -44,7 +45,7 @@ export function receiptLine(row: ReceiptLineToSend): object {
 }
 
 /** A sell-out record as `create_sellout` takes it (the store has named its columns so). */
-export function selloutRecord(row: SelloutToSend): object {
+function selloutRecord(row: SelloutToSend): object {
   return {
     batch_id: row.batch_id,
     stock_id: row.stock_id,
@@ -77,13 +78,13 @@ export class StockUpload {
       try {
         lines = await stores.select_receipt_lines_to_send();
       } catch (e) {
-        if (!isOpenFailure(e)) void messages.show(isSqlError(e) ? e.message : String(e));
+        void showError(messages, e);
         return;
       }
       await deliver(lines, {
-        send: (batch) => this.send('create_stock_mob', { created_by: createdBy, stock_mob: batch.map(receiptLine) }),
+        send: (batch) => this.send('create_stock_mob', { created_by: createdBy, stock_mob: batch.map(receiptLine) }, receiptReply),
         accepted: async (batch, reply) => {
-          const [first]: StockIdChange[] = resultsOf(reply);
+          const [first]: StockIdChange[] = reply.results;
           // The id mapping goes first: the sell-out upload that follows sends the server's stock id.
           if (first) await stores.update_stockid(first).catch(() => undefined);
           await stores.delete_sent_receipt_lines(batch.map((line) => line.id)).catch(() => undefined);
@@ -100,16 +101,16 @@ export class StockUpload {
       const createdBy = sessionValue(this.ctx.session.user.id);
       const records = await stores.select_sellout_to_send().catch((): SelloutToSend[] => []);
       await deliver(records, {
-        send: (batch) => this.send('create_sellout', { created_by: createdBy, sellout: batch.map(selloutRecord) }),
-        accepted: (_batch, reply) => stores.mark_sellout_accepted(resultsOf(reply)).then(() => undefined, () => undefined),
+        send: (batch) => this.send('create_sellout', { created_by: createdBy, sellout: batch.map(selloutRecord) }, selloutReply),
+        accepted: (_batch, reply) => stores.mark_sellout_accepted(reply.results).then(() => undefined, () => undefined),
         refused: (record, reason) => stores.set_aside('sellout', [record.id], reason).then(() => undefined, () => undefined),
         retry: (failure) => this.shown('res:', failure),
       });
     });
   }
 
-  private async send(method: string, request: object): Promise<ReplyClass> {
-    return classify(await this.ctx.webService.call(method, request));
+  private async send<R extends Reply>(method: string, request: object, parse: ReplyParser<R>): Promise<ReplyClass<R>> {
+    return classify(await this.ctx.webService.call(method, request, parse));
   }
 
   /** A failed call is shown as `prefix` + JSON, unless the session has ended. */

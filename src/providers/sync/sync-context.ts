@@ -5,14 +5,14 @@ import { ServerCategory, ServerLocation, ServerProduct, ServerTarget } from '../
 import { FieldValue } from '../sqlitehelper/values';
 import { ServerStock } from '../sqlitehelper/stock-store';
 import { OwnLocation, PromoterRecord, RemovedPromoter } from '../sqlitehelper/user-store';
-import { CallOutcome } from '../web-service/web-service';
+import { CallOutcome, ReplyParser } from '../web-service/web-service';
 
 /** The store operations the downloads write through (the database facade's). */
 export interface DownloadStores {
   insert_user_list(value: readonly PromoterRecord[], unplan: number): Promise<unknown>;
   delete_userlist(): Promise<unknown>;
   delete_ba(input: readonly RemovedPromoter[]): Promise<unknown>;
-  update_promoter_location(input: OwnLocation): Promise<unknown>;
+  update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<unknown>;
   update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<unknown>;
   insert_kr_attendance(attendance_input: AttendanceRecord): Promise<unknown>;
   delete_disabled_user_stock(): Promise<unknown>;
@@ -25,7 +25,7 @@ export interface DownloadStores {
 }
 
 export interface WebServiceCaller {
-  call(method: string, request: object): Promise<CallOutcome>;
+  call<R>(method: string, request: object, parse: ReplyParser<R>): Promise<CallOutcome<R>>;
 }
 
 export interface SyncContext {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UploadOperations } from '../sqlitehelper/sqlitehelper';
 import { SyncRun, SyncRunDownloads } from './sync-run';
+import type { UploadOperations } from './uploads';
 
 type Step = keyof SyncRunDownloads | keyof UploadOperations;
 

@@ -1,5 +1,5 @@
-import type { UploadOperations } from '../sqlitehelper/sqlitehelper';
 import type { Downloads } from './downloads';
+import type { UploadOperations } from './uploads';
 
 /** The downloads a run chains, all with `lastsync` 1. */
 export interface SyncRunDownloads {
@@ -47,11 +47,11 @@ export type Delay = (ms: number) => Promise<void>;
 /** Lets the punch-in upload's accepted ids replace the local ones before the punch-outs are read. */
 export const PUNCH_OUT_DELAY_MS = 4000;
 /** Lets the promoter list settle before the own location and the stock are downloaded. */
-export const DOWNLOADS_DELAY_MS = 2000;
+const DOWNLOADS_DELAY_MS = 2000;
 
 const LASTSYNC = 1;
 
-export const realDelay: Delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const realDelay: Delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A step of the chain: whatever becomes of it, the chain goes on. */
 function step(start: () => unknown): Promise<void> {

@@ -1,14 +1,14 @@
 import { afterEach } from 'vitest';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
 import { TestDb, openTestDb } from '../sqlitehelper/testing';
-import { CallOutcome, ServerReply } from '../web-service/web-service';
-import { Uploads } from './uploads';
+import { CallOutcome, ReplyParser, parsedOutcome } from '../web-service/web-service';
+import { UploadOperations, Uploads } from './uploads';
 
 export interface SentRequest {
   method: string;
   body: string;
-  /** Settles this request; until then it is in flight. */
-  answer(outcome: CallOutcome): void;
+  /** Settles this request with a reply's JSON (read by the caller's parser) or a failure; until then it is in flight. */
+  answer(outcome: SentOutcome): void;
 }
 
 /** Every held web service of the running test, checked when it ends. */
@@ -24,14 +24,14 @@ afterEach(() => {
 export class HeldWebService {
   readonly sent: SentRequest[] = [];
   /** Answers given at once, per method; a method without one is held. */
-  readonly auto = new Map<string, (request: Record<string, unknown>) => CallOutcome>();
+  readonly auto = new Map<string, (request: Record<string, unknown>) => SentOutcome>();
   private readonly unanswered = new Set<SentRequest>();
 
   constructor() {
     inUse.push(this);
   }
 
-  call(method: string, request: object): Promise<CallOutcome> {
+  call<R>(method: string, request: object, parse: ReplyParser<R>): Promise<CallOutcome<R>> {
     const body = JSON.stringify(request);
     return new Promise((resolve) => {
       const sent: SentRequest = {
@@ -39,7 +39,7 @@ export class HeldWebService {
         body,
         answer: (outcome) => {
           this.unanswered.delete(sent);
-          resolve(outcome);
+          resolve(outcome.failure ? outcome : parsedOutcome(method, outcome.reply, parse));
         },
       };
       this.sent.push(sent);
@@ -64,18 +64,22 @@ export class HeldWebService {
   }
 }
 
-export const reply = (r: ServerReply): CallOutcome => ({ reply: r });
-export const httpFailure = (method: string, status = 500): CallOutcome => ({ failure: { status, statusText: 'Internal Server Error', method } });
+/** What a test answers a request with: the reply's JSON as the server would send it, or a failure. */
+export type SentOutcome = CallOutcome<unknown>;
+
+export const reply = (json: unknown): SentOutcome => ({ reply: json });
+export const httpFailure = (method: string, status = 500): SentOutcome => ({ failure: { status, statusText: 'Internal Server Error', method } });
 
 export interface UploadTestDb extends TestDb {
   ws: HeldWebService;
+  uploads: UploadOperations;
 }
 
-/** A rebuilt in-memory database whose facade uploads to a held web service; session user 7. */
+/** A rebuilt in-memory database and the uploads over it, sending to a held web service; session user 7. */
 export async function openUploadTestDb(sessionValues: Record<string, string> = {}): Promise<UploadTestDb> {
   const ws = new HeldWebService();
-  const t = await openTestDb(sessionValues, ({ stores, session, messages }) => new Uploads({ stores, webService: ws, session, messages }));
-  return { ...t, ws };
+  const t = await openTestDb(sessionValues);
+  return { ...t, ws, uploads: new Uploads({ stores: t.db, webService: ws, session: t.session, messages: t.messages }) };
 }
 
 /** Lets every queued statement and reply handler run. */

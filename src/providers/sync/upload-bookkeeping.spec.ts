@@ -2,8 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ReceiptLine, writeReceipt } from '../../pages/invoiced-stocks/receipt';
 import { SellOutLine, saveSellOut } from '../../pages/stock-on-hand-promoter/sell-out';
-import { CallOutcome } from '../web-service/web-service';
-import { httpFailure, openUploadTestDb, reply, UploadTestDb } from './testing';
+import { httpFailure, openUploadTestDb, reply, SentOutcome, UploadTestDb } from './testing';
 
 const LOCATION = 11;
 const MODELS = [1, 2, 3];
@@ -49,7 +48,7 @@ class Server {
     );
   }
 
-  private answer(list: unknown, kept: Map<string, number>, identity: (r: Record<string, unknown>) => string): CallOutcome {
+  private answer(list: unknown, kept: Map<string, number>, identity: (r: Record<string, unknown>) => string): SentOutcome {
     const records = list as Record<string, unknown>[];
     if (records.some((r) => r['product_id'] === REFUSED_MODEL)) {
       return { failure: { status: 400, statusText: 'Bad Request', method: 'x', reason: `product ${REFUSED_MODEL} is not sold here` } };
@@ -97,7 +96,7 @@ async function run(t: UploadTestDb, server: Server, entered: { sold: Map<number,
     }
     case 'send':
       server.answers = [...c.answers];
-      await (c.what === 'sellout' ? t.db.create_promoter_stocksellout() : t.db.create_invoiced_stocks());
+      await (c.what === 'sellout' ? t.uploads.create_promoter_stocksellout() : t.uploads.create_invoiced_stocks());
       return;
     case 'download':
       await t.db

@@ -1,6 +1,5 @@
 import { MessageBox } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
-import type { UploadOperations } from '../sqlitehelper/sqlitehelper';
 import { AttendanceUpload, AttendanceUploadStores } from './attendance-upload';
 import { StockUpload, StockUploadStores } from './stock-upload';
 import { WebServiceCaller } from './sync-context';
@@ -12,7 +11,15 @@ export interface UploadContext {
   messages: MessageBox;
 }
 
-/** The four uploads, built once over the stores they read and mark; the database facade calls into them. */
+/** The uploads of a sync run, one per kind of record. */
+export interface UploadOperations {
+  create_attendance(): Promise<void>;
+  update_att(): Promise<void>;
+  create_invoiced_stocks(): Promise<void>;
+  create_promoter_stocksellout(): Promise<void>;
+}
+
+/** The four uploads, built once over the database stores they read and mark; the sync run calls them. */
 export class Uploads implements UploadOperations {
   private readonly attendance: AttendanceUpload;
   private readonly stock: StockUpload;

@@ -1,8 +1,8 @@
-import { failureText, showFailure } from '../message-box';
-import { isOpenFailure } from '../sqlitehelper/report';
+import { showErrorJson, showFailure } from '../message-box';
 import { ServerAttendance } from '../sqlitehelper/attendance-store';
 import { PromoterRecord } from '../sqlitehelper/user-store';
-import { replyCode, resultsOf, ServerReply } from '../web-service/web-service';
+import { attendanceReply, ownLocationReply, promoterReply, removedPromoterReply, Reply } from '../web-service/replies';
+import { ReplyParser } from '../web-service/web-service';
 import { CatalogueDownload } from './catalogue-download';
 import { DATA_SET, DataSet, downloadQuery } from './download-query';
 import { ignore, sessionValue, SyncContext } from './sync-context';
@@ -37,7 +37,7 @@ export class UserDownload {
 
   async get_ba_users_list(lastsync: number): Promise<void> {
     const own = this.ownRecord();
-    const outcome = await this.ctx.webService.call('get_ba_users_list', downloadQuery(this.userId(), lastsync, DATA_SET.promoters, 'code-first'));
+    const outcome = await this.ctx.webService.call('get_ba_users_list', downloadQuery(this.userId(), lastsync, DATA_SET.promoters, 'code-first'), promoterReply);
     if (outcome.failure) {
       void showFailure(this.ctx.messages, '', outcome.failure);
       return;
@@ -53,8 +53,7 @@ export class UserDownload {
       this.catalogue.get_method();
     }
 
-    const code = replyCode(outcome.reply);
-    const results = resultsOf(outcome.reply);
+    const { code, results } = outcome.reply;
     if (code === 1) {
       // Reversed so the own record comes first and the server's records follow in reverse.
       const list: PromoterRecord[] = [...results, own].reverse();
@@ -62,7 +61,7 @@ export class UserDownload {
       const stored = await this.ctx.stores.insert_user_list(list, 0).then(
         () => true,
         (e: unknown) => {
-          if (!isOpenFailure(e)) void this.ctx.messages.show(failureText('', e));
+          void showErrorJson(this.ctx.messages, '', e);
           return false;
         },
       );
@@ -80,13 +79,13 @@ export class UserDownload {
   }
 
   async get_attendance(lastsync: number, promotersWritten: Promise<void> = Promise.resolve()): Promise<void> {
-    const outcome = await this.ctx.webService.call('get_attendance', downloadQuery(this.userId(), lastsync, undefined, 'code-first'));
+    const outcome = await this.ctx.webService.call('get_attendance', downloadQuery(this.userId(), lastsync, undefined, 'code-first'), attendanceReply);
     if (outcome.failure) {
       void showFailure(this.ctx.messages, '', outcome.failure);
       return;
     }
-    if (replyCode(outcome.reply) !== 1) return;
-    const records: ServerAttendance[] = resultsOf(outcome.reply);
+    if (outcome.reply.code !== 1) return;
+    const records: ServerAttendance[] = outcome.reply.results;
     for (const record of records) {
       ignore(this.ctx.stores.insert_kr_attendance(record));
       ignore(
@@ -98,24 +97,24 @@ export class UserDownload {
   }
 
   /** The own-location and removed-promoter requests share their form and their failure message. */
-  private async dataSet(method: string, set: DataSet, lastsync: number): Promise<ServerReply | undefined> {
-    const outcome = await this.ctx.webService.call(method, downloadQuery(this.userId(), lastsync, set, 'status-first'));
+  private async dataSet<R>(method: string, set: DataSet, lastsync: number, parse: ReplyParser<Reply<R>>): Promise<Reply<R> | undefined> {
+    const outcome = await this.ctx.webService.call(method, downloadQuery(this.userId(), lastsync, set, 'status-first'), parse);
     if (outcome.failure) void showFailure(this.ctx.messages, 'res', outcome.failure);
     return outcome.reply;
   }
 
   async get_promoter_location(lastsync: number): Promise<void> {
-    const reply = await this.dataSet('get_promoter_location', DATA_SET.ownLocation, lastsync);
-    const [location] = reply ? resultsOf(reply) : [];
-    if (reply && replyCode(reply) === 1 && location) {
-      ignore(this.ctx.stores.update_promoter_location(location).then(() => this.catalogue.updateSync(DATA_SET.ownLocation)));
+    const reply = await this.dataSet('get_promoter_location', DATA_SET.ownLocation, lastsync, ownLocationReply);
+    const [location] = reply?.results ?? [];
+    if (reply?.code === 1 && location) {
+      ignore(this.ctx.stores.update_promoter_location(location, this.ctx.session.user.id).then(() => this.catalogue.updateSync(DATA_SET.ownLocation)));
     }
   }
 
   async get_deleted_ba(lastsync: number): Promise<void> {
-    const reply = await this.dataSet('get_deleted_ba_promoter_wise', DATA_SET.removedPromoters, lastsync);
-    const removed = reply ? resultsOf(reply) : [];
-    if (reply && replyCode(reply) === 1 && removed.length > 0) {
+    const reply = await this.dataSet('get_deleted_ba_promoter_wise', DATA_SET.removedPromoters, lastsync, removedPromoterReply);
+    const removed = reply?.results ?? [];
+    if (reply?.code === 1 && removed.length > 0) {
       ignore(this.ctx.stores.delete_ba(removed).then(() => this.catalogue.updateSync(DATA_SET.removedPromoters)));
     }
   }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { HttpResponse, HttpTransport, TimeoutError } from '../../platform/http-transport';
-import { MemorySecretStore } from '../../platform/secret-store';
 import { SessionCredentials } from '../session/session-credentials';
 import { SessionEnd } from '../session/session-end';
-import { hasCode, replyCode, retryAfterSeconds, WebServiceProvider } from './web-service';
+import { anyReply, stockReply } from './replies';
+import { retryAfterSeconds, WebServiceProvider } from './web-service';
+import { MemorySecretStore } from '../../../testing/doubles';
 
 class ScriptedTransport extends HttpTransport {
   sent: { url: string; body: string; headers: Record<string, string>; timeoutMs: number }[] = [];
@@ -35,37 +36,38 @@ describe('WebServiceProvider outcome rules', () => {
     ['204-299 range with JSON', respond(299, '{"code":2}'), 'reply'],
     ['200 with a plain word', respond(200, 'OK'), 'failure'],
     ['200 with an empty body', respond(200, ''), 'failure'],
+    ['200 with JSON null', respond(200, 'null'), 'failure'],
     ['500 with a JSON code 1', respond(500, '{"code":1}'), 'failure'],
     ['199 informational', respond(199, '{"code":1}'), 'failure'],
     ['300 redirect', respond(300, '{"code":1}'), 'failure'],
     ['transport failure', () => Promise.reject(new TypeError('Failed to fetch')), 'failure'],
   ])('%s → %s', async (_name, answer, expected) => {
-    const out = await provider(answer).ws.call('get_products', {});
+    const out = await provider(answer).ws.call('get_products', {}, anyReply);
     expect(out.reply ? 'reply' : 'failure').toBe(expected);
   });
 
   it('reports the status and its text, 0 when no response came', async () => {
-    expect((await provider(respond(503, 'down', 'Service Unavailable')).ws.call('m', {})).failure).toMatchObject({
+    expect((await provider(respond(503, 'down', 'Service Unavailable')).ws.call('m', {}, anyReply)).failure).toMatchObject({
       status: 503,
       statusText: 'Service Unavailable',
     });
-    const timedOut = await provider(() => Promise.reject(new TimeoutError(60000))).ws.call('m', {});
+    const timedOut = await provider(() => Promise.reject(new TimeoutError(60000))).ws.call('m', {}, anyReply);
     expect(timedOut.failure).toMatchObject({ status: 0, error: 'no response within 60000 ms' });
   });
 
   it('gives a 429 the seconds of its Retry-After, and counts only calls that got no response as unanswered', async () => {
-    const refused = await provider(() => Promise.resolve({ status: 429, statusText: 'Too Many Requests', body: '{}', retryAfter: '42' })).ws.call('m', {});
+    const refused = await provider(() => Promise.resolve({ status: 429, statusText: 'Too Many Requests', body: '{}', retryAfter: '42' })).ws.call('m', {}, anyReply);
     expect(refused.failure).toMatchObject({ status: 429, retryAfterS: 42 });
-    const bare = await provider(respond(429, '{}')).ws.call('m', {});
+    const bare = await provider(respond(429, '{}')).ws.call('m', {}, anyReply);
     expect(bare.failure?.retryAfterS).toBeUndefined();
 
     let answer: () => Promise<HttpResponse> = respond(500, 'x');
     const { ws } = provider(() => answer());
-    await ws.call('m', {});
+    await ws.call('m', {}, anyReply);
     expect(ws.unansweredCalls).toBe(0);
     answer = () => Promise.reject(new TypeError('Failed to fetch'));
-    await ws.call('m', {});
-    await ws.call('m', {});
+    await ws.call('m', {}, anyReply);
+    await ws.call('m', {}, anyReply);
     expect(ws.unansweredCalls).toBe(2);
   });
 
@@ -90,18 +92,25 @@ describe('WebServiceProvider outcome rules', () => {
   });
 
   it('compares codes by numeric value; no code matches none', async () => {
-    const { reply } = await provider(respond(200, '{"code":"1"}')).ws.call('m', {});
-    expect(hasCode(reply!, 1)).toBe(true);
-    expect(replyCode({})).toBeUndefined();
-    expect(replyCode({ code: '' })).toBeUndefined();
-    expect(hasCode({ code: 'abc' }, 0)).toBe(false);
-    const { reply: list } = await provider(respond(200, '[1,2]')).ws.call('m', {});
-    expect(replyCode(list!)).toBeUndefined();
+    const code = async (body: string) => (await provider(respond(200, body)).ws.call('m', {}, anyReply)).reply?.code;
+    expect([await code('{"code":"1"}'), await code('{"code":4}'), await code('{}'), await code('{"code":null}')]).toEqual([1, 4, undefined, undefined]);
+  });
+
+  it.each([
+    ['an error page', '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head></html>', 'the reply is not JSON: "<!DOCTYPE html><html><head><title>502 Ba"'],
+    ['an empty body', '  ', 'the reply is empty'],
+    ['null', 'null', 'the reply is null, not a JSON object'],
+    ['a record without its key', '{"code":1,"results":[{"product_id":1,"location_id":2}]}', 'results[0].batch_id is missing'],
+  ])('a 200 with %s is a failure of the call saying what is wrong', async (_name, body, error) => {
+    const { ws } = provider(respond(200, body, 'OK'));
+    const out = await ws.call('get_stocks_promoter_wise', {}, stockReply);
+    expect(out.failure).toEqual({ status: 200, statusText: 'OK', method: 'get_stocks_promoter_wise', error });
+    expect(ws.unansweredCalls).toBe(0);
   });
 
   it('appends the method name unchanged and sends the JSON text of the request', async () => {
     const { ws, transport } = provider(respond(200, '{}'));
-    await ws.call('get_validate_user', { user_id: '17', status: 1 });
+    await ws.call('get_validate_user', { user_id: '17', status: 1 }, anyReply);
     expect(transport.sent[0].url).toBe('https://example.test/korvane/mobile/webservice?method=get_validate_user');
     expect(transport.sent[0].body).toBe('{"user_id":"17","status":1}');
     expect(transport.sent[0].timeoutMs).toBe(60_000);
@@ -109,11 +118,11 @@ describe('WebServiceProvider outcome rules', () => {
 
   it('sends the bearer token only once the server gave one', async () => {
     const { ws, transport, credentials } = provider(respond(200, '{}'));
-    await ws.call('a', {});
+    await ws.call('a', {}, anyReply);
     await credentials.setToken('s3cret');
-    await ws.call('b', {});
+    await ws.call('b', {}, anyReply);
     await credentials.setToken(undefined);
-    await ws.call('c', {});
+    await ws.call('c', {}, anyReply);
     expect(transport.sent.map((s) => s.headers)).toEqual([{}, { Authorization: 'Bearer s3cret' }, {}]);
   });
 });
@@ -124,7 +133,7 @@ describe('an ended session', () => {
     await p.credentials.load();
     let told = 0;
     p.sessionEnd.onEnd(() => told++);
-    const outcomes = await Promise.all(Array.from({ length: calls }, (_, i) => p.ws.call(`m${i}`, {})));
+    const outcomes = await Promise.all(Array.from({ length: calls }, (_, i) => p.ws.call(`m${i}`, {}, anyReply)));
     return { ...p, told, outcomes };
   }
 
@@ -151,14 +160,14 @@ describe('an ended session', () => {
     await credentials.load();
     let told = 0;
     sessionEnd.onEnd(() => told++);
-    const late = ws.call('sent-with-old', {});
+    const late = ws.call('sent-with-old', {}, anyReply);
     await credentials.setToken('new');
     sessionEnd.renewed();
     release({ status: 401, statusText: 'Unauthorized', body: '' });
     await late;
     expect(told).toBe(0);
 
-    const refused = ws.call('sent-with-new', {});
+    const refused = ws.call('sent-with-new', {}, anyReply);
     release({ status: 401, statusText: 'Unauthorized', body: '' });
     await refused;
     expect(told).toBe(1);
@@ -167,8 +176,8 @@ describe('an ended session', () => {
   it('tells a listener that comes late, once', async () => {
     const { ws, credentials, sessionEnd } = provider(respond(401, ''), 'tok');
     await credentials.load();
-    await ws.call('update_last_checkin', {});
-    await ws.call('get_ba_users_list', {});
+    await ws.call('update_last_checkin', {}, anyReply);
+    await ws.call('get_ba_users_list', {}, anyReply);
     let told = 0;
     sessionEnd.onEnd(() => told++);
     expect([told, sessionEnd.hasEnded]).toEqual([1, true]);

@@ -2,13 +2,7 @@ import { version } from '../../../package.json';
 import { HttpTransport } from '../../platform/http-transport';
 import { SessionCredentials } from '../session/session-credentials';
 import { SessionEnd } from '../session/session-end';
-
-/** The JSON object every web service method answers with. */
-export interface ServerReply {
-  code?: unknown;
-  results?: Record<string, unknown>[];
-  [member: string]: unknown;
-}
+import { replyReason } from './replies';
 
 /** What went wrong with a call: the HTTP status (0 when no response arrived) and its text. */
 export interface CallFailure {
@@ -24,31 +18,24 @@ export interface CallFailure {
   sessionEnded?: true;
 }
 
-export type CallOutcome = { reply: ServerReply; failure?: undefined } | { reply?: undefined; failure: CallFailure };
+/** Reads a 2xx reply's JSON as one kind of reply; throws (a `MalformedReply`) when it is not one. */
+export type ReplyParser<R> = (json: unknown) => R;
 
-/** A reply's code compared by numeric value: the text "1" equals 1; no code matches nothing. */
-export function replyCode(reply: ServerReply): number | undefined {
-  if (reply.code === undefined || reply.code === null || reply.code === '') return undefined;
-  const n = Number(reply.code);
-  return Number.isNaN(n) ? undefined : n;
-}
+export type CallOutcome<R> = { reply: R; failure?: undefined } | { reply?: undefined; failure: CallFailure };
 
-export function hasCode(reply: ServerReply, code: number): boolean {
-  return replyCode(reply) === code;
-}
-
-export function resultsOf(reply: ServerReply): Record<string, unknown>[] {
-  return Array.isArray(reply.results) ? reply.results : [];
-}
-
-/** The reason a reply (or a refusal's body) names: its `error` or `message` text. */
-export function replyReason(reply: unknown): string | undefined {
-  if (reply === null || typeof reply !== 'object') return undefined;
-  for (const key of ['error', 'message']) {
-    const value = (reply as Record<string, unknown>)[key];
-    if (typeof value === 'string' && value.trim() !== '') return value;
+/** A reply's JSON through its parser: a malformed one makes the call a failure whose error says why. */
+export function parsedOutcome<R>(method: string, json: unknown, parse: ReplyParser<R>, status = 200, statusText = 'OK'): CallOutcome<R> {
+  try {
+    return { reply: parse(json) };
+  } catch (e) {
+    return { failure: { status, statusText, method, error: e instanceof Error ? e.message : String(e) } };
   }
-  return undefined;
+}
+
+/** The start of a body that is no JSON (an error page, a word), to say what came instead. */
+function notJson(body: string): string {
+  const start = body.trim().slice(0, 40);
+  return start === '' ? 'the reply is empty' : `the reply is not JSON: ${JSON.stringify(start)}`;
 }
 
 function reasonOf(body: string): string | undefined {
@@ -61,9 +48,9 @@ function reasonOf(body: string): string | undefined {
 
 /** The badge and the login's `app_version`: package.json's version, the one both phone projects carry, as "v" and its major and minor. */
 export const APP_VERSION = `v${version.split('.').slice(0, 2).join('.')}`;
-export const CALL_TIME_LIMIT_MS = 60_000;
+const CALL_TIME_LIMIT_MS = 60_000;
 /** A check that the server answers at all, before a sync run starts. */
-export const REACHABLE_TIME_LIMIT_MS = 5_000;
+const REACHABLE_TIME_LIMIT_MS = 5_000;
 
 /** `Retry-After` as seconds: a number of seconds or an HTTP date; undefined when it is neither. */
 export function retryAfterSeconds(header: string | null | undefined, now = Date.now()): number | undefined {
@@ -90,8 +77,8 @@ export class WebServiceProvider {
     this.webServiceUrl = `${baseAddress.replace(/\/+$/, '')}/mobile/webservice?method=`;
   }
 
-  /** Posts one request and settles with exactly one outcome; never rejects. */
-  async call(method: string, request: object): Promise<CallOutcome> {
+  /** Posts one request and settles with exactly one outcome, the reply read by `parse`; never rejects. */
+  async call<R>(method: string, request: object, parse: ReplyParser<R>): Promise<CallOutcome<R>> {
     const url = this.webServiceUrl + method;
     let status = 0;
     let statusText = '';
@@ -113,10 +100,13 @@ export class WebServiceProvider {
         if (retryAfterS !== undefined) failure.retryAfterS = retryAfterS;
         return { failure };
       }
-      const reply: unknown = JSON.parse(res.body);
-      // Valid JSON that is no object carries no code: a reply that matches nothing.
-      const isObject = reply !== null && typeof reply === 'object' && !Array.isArray(reply);
-      return { reply: isObject ? (reply as ServerReply) : {} };
+      let json: unknown;
+      try {
+        json = JSON.parse(res.body);
+      } catch {
+        return { failure: { status, statusText, method, error: notJson(res.body) } };
+      }
+      return parsedOutcome(method, json, parse, status, statusText);
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e);
       if (status === 0) this.unanswered++;
