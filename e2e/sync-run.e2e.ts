@@ -113,7 +113,7 @@ test('three punch-ins answered in the order 3, 1, 2 each change their own row', 
   const held: { route: Route; response: Awaited<ReturnType<Route['fetch']>>; local: unknown }[] = [];
   await page.route(isCall('create_attendance'), async (route) => {
     const response = await route.fetch();
-    held.push({ route, response, local: JSON.parse(route.request().postData() ?? '{}').local_attendance_id });
+    held.push({ route, response, local: (JSON.parse(route.request().postData() ?? '{}') as { local_attendance_id?: unknown }).local_attendance_id });
   });
   const base = Date.now();
   const promoters = [2001, 2003, 2004];

@@ -93,7 +93,7 @@ function cachedStatements(db: Database.Database): SqliteDatabase {
     prepare(text) {
       let s = cache.get(text);
       if (!s) {
-        s = db.prepare(text) as unknown as SqliteStatement;
+        s = db.prepare(text);
         if (cache.size >= 500) cache.delete(cache.keys().next().value!);
         cache.set(text, s);
       }
@@ -172,7 +172,7 @@ function openSqlite(path: string): Store {
         pending.push(work);
         retryTimer ??= setTimeout(() => {
           retryTimer = undefined;
-          if (!closed && pending.length > 0) store.bookkeep(async () => undefined).catch(() => undefined);
+          if (!closed && pending.length > 0) store.bookkeep(() => Promise.resolve()).catch(() => undefined);
         }, 1000);
       }
     },
@@ -189,7 +189,7 @@ function openSqlite(path: string): Store {
       if (closed) return;
       closed = true;
       clearTimeout(retryTimer);
-      if (pending.length > 0) await store.write(async () => undefined).catch(() => undefined);
+      if (pending.length > 0) await store.write(() => Promise.resolve()).catch(() => undefined);
       // Folds the WAL into the file, so a copy of the .db file alone holds every committed row.
       try {
         raw.pragma('wal_checkpoint(TRUNCATE)');
@@ -209,8 +209,8 @@ function openPostgres(url: string, poolSize: number): Store {
     max: poolSize,
     // Ids, times and revisions are BIGINT and all fit a JavaScript number.
     types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8 && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      getTypeParser: (oid: Parameters<typeof pg.types.getTypeParser>[0], format?: 'text' | 'binary'): unknown =>
+        oid === INT8 && format !== 'binary' ? Number : (pg.types.getTypeParser(oid, format) as unknown),
     },
   });
   // An idle connection the server dropped must not crash the process; the pool makes a new one.
@@ -283,12 +283,12 @@ async function migrate(store: Store): Promise<void> {
   const run = async (db: Db) => {
     const migrator = new Migrator({
       db,
-      provider: { getMigrations: async () => MIGRATIONS[store.engine] },
+      provider: { getMigrations: () => Promise.resolve(MIGRATIONS[store.engine]) },
       migrationTableName: 'schema_steps',
       migrationLockTableName: 'schema_steps_lock',
     });
     const { error } = await migrator.migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    if (error) throw error instanceof Error ? error : new Error(`the schema could not be brought up to date: ${JSON.stringify(error)}`);
   };
   if (store.engine === 'sqlite') return run(store.db);
   await store.db.connection().execute(async (conn) => {

@@ -41,11 +41,11 @@ import { RUNTIME_CONFIG, webServiceBase } from './runtime-config';
 // it: the login's "Internet connection needed " and "Can't reach the server" must show when the
 // network went in the first second, before anything else could be fetched.
 const loadAlerts = () => import('@ionic/angular/alert-controller');
-const loadToasts = async () => ({ ToastController });
+const loadToasts = () => Promise.resolve({ ToastController });
 const loadLoadings = () => import('@ionic/angular/loading-controller');
 
 const SCREEN_LOADERS = {
-  LoginPage: async () => LoginPage,
+  LoginPage: () => Promise.resolve(LoginPage),
   UserListPage: () => import('../pages/user-list/user-list').then((m) => m.UserListPage),
   PunchInPage: () => import('../pages/punch-in/punch-in').then((m) => m.PunchInPage),
   StoreLandingPage: () => import('../pages/store-landing/store-landing').then((m) => m.StoreLandingPage),

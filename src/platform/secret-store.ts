@@ -15,7 +15,7 @@ function idb<T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBReques
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(DB_NAME, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('The secret store could not be opened'));
     open.onsuccess = () => {
       const db = open.result;
       const tx = db.transaction(STORE, mode);
@@ -26,7 +26,7 @@ function idb<T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBReques
       };
       tx.onerror = () => {
         db.close();
-        reject(tx.error);
+        reject(tx.error ?? new Error('The secret store could not be read or written'));
       };
     };
   });
@@ -34,7 +34,7 @@ function idb<T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBReques
 
 export class WebSecretStore extends SecretStore {
   private async key(): Promise<CryptoKey> {
-    const existing = await idb<CryptoKey | undefined>('readonly', (s) => s.get('key'));
+    const existing = await idb('readonly', (s) => s.get('key') as IDBRequest<CryptoKey | undefined>);
     if (existing) return existing;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     await idb('readwrite', (s) => s.put(key, 'key'));
@@ -43,7 +43,7 @@ export class WebSecretStore extends SecretStore {
 
   async get(): Promise<string | null> {
     try {
-      const sealed = await idb<{ iv: Uint8Array; data: ArrayBuffer } | undefined>('readonly', (s) => s.get('token'));
+      const sealed = await idb('readonly', (s) => s.get('token') as IDBRequest<{ iv: Uint8Array; data: ArrayBuffer } | undefined>);
       if (!sealed) return null;
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.key(), sealed.data);
       return new TextDecoder().decode(plain);

@@ -42,7 +42,7 @@ interface ReportDef {
   /** Appended to every ORDER BY, so pages never overlap or skip rows. */
   tiebreak(f: Filters): string;
   /** From the query's row to what the table shows; extra keys (a map link) ride along. */
-  row?(raw: Record<string, unknown>): Row;
+  row?: (raw: Record<string, unknown>) => Row;
 }
 
 const nextDay = (day: string) => dayText(new Date(`${day}T12:00:00`).getTime() + 24 * 60 * 60 * 1000);
@@ -280,7 +280,7 @@ type Query = Record<string, unknown>;
 
 function one(q: Query, key: string): string | null {
   const v = q[key];
-  const s = Array.isArray(v) ? v[0] : v;
+  const s: unknown = Array.isArray(v) ? v[0] : v;
   return typeof s === 'string' && s.trim() !== '' ? s.trim() : null;
 }
 

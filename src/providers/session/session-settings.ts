@@ -59,7 +59,7 @@ export interface SessionValues {
 export type SessionKey = keyof SessionValues;
 
 /** The login reply's user record, as far as the session keeps it. */
-export interface LoginUser {
+interface LoginUser {
   user_id?: string | number;
   firstname?: string | null;
   lastname?: string | null;
@@ -68,7 +68,7 @@ export interface LoginUser {
 }
 
 /** The login reply's location record: the user's own location. */
-export interface LoginLocation {
+interface LoginLocation {
   location_id?: string | number | null;
   location_name?: string | null;
   city_name?: string | null;

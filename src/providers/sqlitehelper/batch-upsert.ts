@@ -28,7 +28,7 @@ export interface UpsertMapping {
 /** A mapping's values: the record's values under `keys`, as bound, then the stamp's `extra`. Built once; runs per record. */
 export function recordValues<R extends object>(keys: (keyof R & string)[], extra: (keyof WriteStamp)[]): (record: R, stamp: WriteStamp) => SqlValue[] {
   return (record, stamp) => {
-    const values: SqlValue[] = new Array(keys.length + extra.length);
+    const values = new Array<SqlValue>(keys.length + extra.length);
     for (let i = 0; i < keys.length; i++) values[i] = bindable(record?.[keys[i]]);
     for (let i = 0; i < extra.length; i++) values[keys.length + i] = stamp[extra[i]];
     return values;

@@ -42,7 +42,7 @@ describe('catalogue upserts', () => {
   it('a target downloaded again changes its figures but keeps who wrote it first, and when', async () => {
     await t.db.insert_target_acheivement([target(5, 100)]);
     const [first] = (await t.db.select_target_acheivement(5))!;
-    t.session.set('userid', '8');
+    await t.session.set('userid', '8');
     await t.db.insert_target_acheivement([target(5, 200)]);
     expect(await t.db.select_target_acheivement('5')).toEqual([
       { ...first, target: 200 },

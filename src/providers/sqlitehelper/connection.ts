@@ -1,8 +1,8 @@
-import { LOCKED, OPEN_FAILED, Row, SqlEngine, SqlError, SqlValue, UpsertBatch, UpsertOutcome, toSqlError } from './engine';
+import { LOCKED, OPEN_FAILED, Row, SqlEngine, SqlError, SqlValue, UpsertBatch, UpsertOutcome, sqlError, toSqlError } from './engine';
 
 /** What a unit may run: straight on the engine, ahead of everything still queued. */
 export interface UnitStatements {
-  run<R extends object = Row>(sql: string, params?: SqlValue[]): Promise<R[]>;
+  run: <R extends object = Row>(sql: string, params?: SqlValue[]) => Promise<R[]>;
 }
 
 interface Job {
@@ -68,7 +68,7 @@ export class Connection {
 
   private submit<T>(exec: (engine: SqlEngine) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ exec, resolve: resolve as (value: unknown) => void, reject });
+      this.jobs.push({ exec, resolve, reject });
       void this.pump();
     });
   }
@@ -86,7 +86,7 @@ export class Connection {
     }).catch((e) => {
       this.engine = undefined;
       const error = toSqlError(e);
-      throw { message: error.message, code: error.code === LOCKED ? LOCKED : OPEN_FAILED };
+      throw sqlError(error.message, error.code === LOCKED ? LOCKED : OPEN_FAILED);
     });
     return this.engine;
   }

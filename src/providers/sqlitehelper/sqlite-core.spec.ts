@@ -38,7 +38,7 @@ describe('binding and affinity', () => {
   });
 
   it('reports errors as plain objects that survive JSON', async () => {
-    const error = await engine.run('SELECT * FROM missing', []).catch((e) => e);
+    const error = await engine.run('SELECT * FROM missing', []).catch((e: unknown) => e);
     expect(JSON.parse(JSON.stringify(error))).toEqual({ message: 'no such table: missing', code: 'SQLITE_ERROR' });
     await expect(engine.run('SELECT ?', [])).rejects.toMatchObject({ code: 'SQLITE_RANGE' });
   });

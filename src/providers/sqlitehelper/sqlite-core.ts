@@ -58,7 +58,7 @@ export class SqliteCore {
     private readonly db: Database,
     settings: string[] = [],
   ) {
-    this.c = sqlite3.wasm.exports;
+    this.c = sqlite3.wasm.exports as CExports;
     for (const setting of settings) this.run(setting, []);
     // Room for a whole download batch in one transaction without spilling pages mid-way.
     this.run('PRAGMA cache_size = -16384', []);
@@ -157,7 +157,7 @@ export class SqliteCore {
       throw this.fromThrown(e);
     }
     const ptr = stmt.pointer as number;
-    const prepared = { ptr, params: this.c.sqlite3_bind_parameter_count(ptr) as number, finalize: () => stmt.finalize() };
+    const prepared = { ptr, params: this.c.sqlite3_bind_parameter_count(ptr), finalize: () => stmt.finalize() };
     this.cache.set(sql, prepared);
     return prepared;
   }
@@ -236,12 +236,13 @@ export class SqliteCore {
   }
 }
 
-/** The synchronous core as an engine; results come back later, like the worker's. */
+/** The synchronous core as an engine; results come back later, like the worker's, and a throw as a rejection. */
 export function coreEngine(core: SqliteCore): SqlEngine {
+  const later = <T>(work: () => T) => new Promise<T>((resolve) => resolve(work()));
   return {
-    run: async (sql, params) => core.run(sql, params),
-    upsert: async (batch) => core.upsert(batch),
-    runMany: async (sql, rows) => core.runMany(sql, rows),
-    close: async () => core.close(),
+    run: (sql, params) => later(() => core.run(sql, params)),
+    upsert: (batch) => later(() => core.upsert(batch)),
+    runMany: (sql, rows) => later(() => core.runMany(sql, rows)),
+    close: () => later(() => core.close()),
   };
 }

@@ -56,16 +56,14 @@ describe('rebuild at login', () => {
 });
 
 describe('opening', () => {
-  const refusing = (error: unknown) => async () => Promise.reject(error);
-
   it('dbCreate shows a failed open as JSON and fails', async () => {
-    const { db, messages } = await facade(refusing(new Error('no storage')));
+    const { db, messages } = await facade(() => Promise.reject(new Error('no storage')));
     await expect(db.dbCreate('7')).rejects.toEqual({ message: 'no storage', code: 'open' });
     expect(messages.shown).toEqual(['{"message":"no storage","code":"open"}']);
   });
 
   it('any other operation shows the open error’s text once and fails, even one that otherwise completes with no result', async () => {
-    const { db, messages } = await facade(refusing(sqlError(LOCKED_TEXT, 'locked')));
+    const { db, messages } = await facade(() => Promise.reject(sqlError(LOCKED_TEXT, 'locked')));
     const outcomes = await Promise.allSettled([db.select_user_list(), db.insert_kr_attendance({}), db.insert_kr_category([{ category_id: 1 }])]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(messages.shown).toEqual([LOCKED_TEXT]);
@@ -119,7 +117,7 @@ describe('failure behaviour of a failed statement', () => {
   it.each(cases)('%s: %s… %s with messages %j', async (_name, call, outcome, messages) => {
     const t = await openTestDb();
     for (const table of TABLES) await t.engine.run(`DROP TABLE ${table}`, []);
-    const settled = await call(t.db).then((value) => ({ value }), (error) => ({ error }));
+    const settled = await call(t.db).then((value) => ({ value }), (error: unknown) => ({ error }));
     expect(outcome === 'fails' ? 'error' in settled : 'value' in settled && settled.value === undefined).toBe(true);
     expect(t.messages.shown.length).toBe(messages.length);
     t.messages.shown.forEach((text, i) => expect(text.startsWith(messages[i])).toBe(true));

@@ -61,7 +61,7 @@ export class SqlitehelperProvider {
     private readonly messages: MessageBox,
     private readonly writer: Writer,
   ) {
-    const open = typeof engine === 'function' ? engine : async () => engine;
+    const open = typeof engine === 'function' ? engine : () => Promise.resolve(engine);
     // The schema is brought up to date on every open, before any store's first statement.
     this.connection = new Connection(open, (e) => void messages.show(e.message), migrate);
     this.report = new Reporter(messages);

@@ -20,6 +20,7 @@ export function bindable(value: unknown): SqlValue {
   if (typeof value === 'number' || typeof value === 'string') return value;
   if (value instanceof Date) return dateTimeText(value);
   if (typeof value === 'boolean') return value ? 1 : 0;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- anything else is bound as its text, as it always was
   return String(value);
 }
 
@@ -40,5 +41,5 @@ export function fields<R extends object>(record: R | null | undefined, ...keys: 
 
 /** A handed-in list of records; anything but a list counts as an empty one. */
 export function asList<R>(input: readonly R[] | SqlValue | undefined): readonly R[] {
-  return Array.isArray(input) ? input : [];
+  return Array.isArray(input) ? (input as readonly R[]) : [];
 }

@@ -50,7 +50,7 @@ class WorkerEngine implements SqlEngine {
   call<T>(request: WorkerRequest): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ id, ...request });
     });
   }

@@ -38,7 +38,7 @@ class FakeWebService {
     return this.sent.map((s) => s.method);
   }
   notices(): number[] {
-    return this.sent.filter((s) => s.method === 'update_lastsync').map((s) => JSON.parse(s.body).code);
+    return this.sent.filter((s) => s.method === 'update_lastsync').map((s) => (JSON.parse(s.body) as { code: number }).code);
   }
 }
 
@@ -50,7 +50,7 @@ function fakeStores(log: string[]): DownloadStores & { lists: Record<string, Rec
     async (...args: unknown[]) => {
       log.push(name);
       if (Array.isArray(args[0])) lists[name] = args[0] as Rec[];
-      if (name === 'update_user_list_punch_in') log.push(`punch_in:${args[1]}`);
+      if (name === 'update_user_list_punch_in') log.push(`punch_in:${args[1] as string}`);
     };
   return {
     lists,
@@ -173,7 +173,7 @@ describe('promoter download after a login', () => {
   it('the attendance rows update user rows only after the promoter list is written', async () => {
     const t = await setup();
     let finishWrite!: () => void;
-    t.stores.insert_user_list = (list) => {
+    t.stores.insert_user_list = () => {
       t.log.push('insert_user_list:start');
       return new Promise((r) => (finishWrite = () => (t.log.push('insert_user_list:done'), r(undefined))));
     };

@@ -45,7 +45,7 @@ export class HeldWebService {
       this.sent.push(sent);
       this.unanswered.add(sent);
       const auto = this.auto.get(method);
-      if (auto) sent.answer(auto(JSON.parse(body)));
+      if (auto) sent.answer(auto(JSON.parse(body) as Record<string, unknown>));
     });
   }
 
@@ -54,7 +54,7 @@ export class HeldWebService {
   }
 
   bodies(method: string): Record<string, unknown>[] {
-    return this.of(method).map((s) => JSON.parse(s.body));
+    return this.of(method).map((s) => JSON.parse(s.body) as Record<string, unknown>);
   }
 
   /** Throws for requests still held: sent where the test expected none, or never answered. */

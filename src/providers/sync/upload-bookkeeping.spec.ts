@@ -31,6 +31,9 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   fc.constant({ kind: 'remove promoter' as const }),
 );
 
+/** A record's identity: its values under `names` (ids and texts), joined. */
+const identity = (...names: string[]) => (r: Record<string, unknown>) => names.map((n) => `${r[n] as string | number}`).join('|');
+
 /**
  * A server that keeps each record once by the identity the phone gives it, as the reference
  * server does, and notes any identity sent again with other units.
@@ -42,9 +45,9 @@ class Server {
   answers: Answer[] = [];
 
   constructor(t: UploadTestDb) {
-    t.ws.auto.set('create_sellout', (r) => this.answer(r['sellout'], this.sellouts, (s) => `${s['location_id']}|${s['product_id']}|${s['batch_id']}|${s['created_on']}`));
+    t.ws.auto.set('create_sellout', (r) => this.answer(r['sellout'], this.sellouts, identity('location_id', 'product_id', 'batch_id', 'created_on')));
     t.ws.auto.set('create_stock_mob', (r) =>
-      this.answer(r['stock_mob'], this.receipts, (s) => `${s['local_stock_id']}|${s['product_id']}|${s['location_id']}|${s['batch_id']}|${s['created_on']}`),
+      this.answer(r['stock_mob'], this.receipts, identity('local_stock_id', 'product_id', 'location_id', 'batch_id', 'created_on')),
     );
   }
 
