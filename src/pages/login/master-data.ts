@@ -6,7 +6,7 @@ export interface PromoterDownload {
 }
 
 /**
- * The sign-in's database work: the rebuild of the nine tables, then the promoter download,
+ * The sign-in's database work: the rebuild of every table, then the promoter download,
  * whose writes queue behind the rebuild on the one connection. Resolves false when the
  * rebuild failed (the facade has shown why); nothing is downloaded then.
  */

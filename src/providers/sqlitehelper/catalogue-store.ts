@@ -115,7 +115,7 @@ export class CatalogueStore {
   /** One row per model, in model order; only the chosen categories when any are given. */
   select_product_category(categories: SqlValue[]): Promise<ProductRow[]> {
     const where = categories.length > 0 ? ` WHERE category_id IN (${placeholders(categories.length)})` : '';
-    return this.db.run<ProductRow>(`SELECT * FROM kr_product_list${where} GROUP BY model_id`, categories);
+    return this.db.run<ProductRow>(`SELECT * FROM kr_product_list${where} GROUP BY model_id ORDER BY model_id`, categories);
   }
 
   /** `user_id` is text, so the id compares as text. */

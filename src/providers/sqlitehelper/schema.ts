@@ -6,7 +6,7 @@ const id = 'id INTEGER PRIMARY KEY AUTOINCREMENT';
 const text = (...names: string[]) => names.map((n) => `${n} varchar(255)`);
 const int = (...names: string[]) => names.map((n) => `${n} INTEGER`);
 
-/** The nine tables and the uploads' two, columns in their stored order. */
+/** Every table the sign-in rebuilds: the nine working tables, the uploads' two and the records set aside; columns in their stored order. */
 export const TABLES = {
   user_list: [
     'vp_id INTEGER PRIMARY KEY AUTOINCREMENT', ...text('user_image'), ...int('userid', 'ba_id'), ...text('ba_status'),
