@@ -22,7 +22,10 @@ export default defineConfig(
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       // The database engine's failures are plain { message, code } records, so they cross the worker boundary intact.
       '@typescript-eslint/only-throw-error': ['error', { allow: [{ from: 'file', name: 'SqlError', path: 'src/providers/sqlitehelper/engine.ts' }] }],
-      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allow: [{ from: 'file', name: 'SqlError', path: 'src/providers/sqlitehelper/engine.ts' }] }],
+      '@typescript-eslint/prefer-promise-reject-errors': [
+        'error',
+        { allow: [{ from: 'file', name: 'SqlError', path: 'src/providers/sqlitehelper/engine.ts' }] },
+      ],
     },
   },
   {

@@ -69,7 +69,17 @@ db.transaction(() => {
           const product = 1 + ((t * k + d) % PRODUCTS);
           sold.run(trainer, at, product, `${day(d)} 12:00:0${k}`, promoter, (at - 1) * PRODUCTS + product, now - d * 86_400_000);
           if (k === 1 && d % 3 === 0) {
-            line.run(trainer, t * 100 + d, product, at, `${day(d)} 11:00:00`, `INV-${t}-${d}`, `${day(d)} 00:00:00`, (at - 1) * PRODUCTS + product, now - d * 86_400_000);
+            line.run(
+              trainer,
+              t * 100 + d,
+              product,
+              at,
+              `${day(d)} 11:00:00`,
+              `INV-${t}-${d}`,
+              `${day(d)} 00:00:00`,
+              (at - 1) * PRODUCTS + product,
+              now - d * 86_400_000,
+            );
           }
         }
       }

@@ -112,25 +112,28 @@ async function transferRun(server: TestServer, bodies: Map<string, string>, rate
   try {
     await throttleCpu(browser.page, rate);
     await browser.page.goto(`${server.url}/korvane/`);
-    return await browser.page.evaluate(async (requests) => {
-      let token = '';
-      let signIn = 0;
-      let downloads = 0;
-      const lists: Record<string, Record<string, unknown>[]> = {};
-      for (const [method, body] of requests) {
-        const headers: Record<string, string> = method === 'get_validate_user' ? {} : { Authorization: `Bearer ${token}` };
-        const start = performance.now();
-        const res = await fetch(`/korvane/mobile/webservice?method=${method}`, { method: 'POST', body, headers });
-        const reply = JSON.parse(await res.text()) as { token?: string; results?: Record<string, unknown>[] };
-        const took = performance.now() - start;
-        if (method === 'get_validate_user') {
-          signIn = took;
-          token = String(reply.token ?? '');
-        } else downloads += took;
-        lists[method] = reply.results ?? [];
-      }
-      return { signIn, downloads, lists };
-    }, [...bodies]);
+    return await browser.page.evaluate(
+      async (requests) => {
+        let token = '';
+        let signIn = 0;
+        let downloads = 0;
+        const lists: Record<string, Record<string, unknown>[]> = {};
+        for (const [method, body] of requests) {
+          const headers: Record<string, string> = method === 'get_validate_user' ? {} : { Authorization: `Bearer ${token}` };
+          const start = performance.now();
+          const res = await fetch(`/korvane/mobile/webservice?method=${method}`, { method: 'POST', body, headers });
+          const reply = JSON.parse(await res.text()) as { token?: string; results?: Record<string, unknown>[] };
+          const took = performance.now() - start;
+          if (method === 'get_validate_user') {
+            signIn = took;
+            token = String(reply.token ?? '');
+          } else downloads += took;
+          lists[method] = reply.results ?? [];
+        }
+        return { signIn, downloads, lists };
+      },
+      [...bodies],
+    );
   } finally {
     await browser.close();
   }
@@ -141,8 +144,7 @@ function rawInsertRun(lists: Lists, userid: string, rate: Rate): Promise<number>
   return onBenchPage(async (page) => {
     await throttleCpu(page, rate);
     return page.evaluate(
-      ([l, user]) =>
-        (globalThis as unknown as { korvane: { rawInsert(l: unknown, u: string): Promise<number> } }).korvane.rawInsert(l, user),
+      ([l, user]) => (globalThis as unknown as { korvane: { rawInsert(l: unknown, u: string): Promise<number> } }).korvane.rawInsert(l, user),
       [lists, userid] as const,
     );
   });

@@ -23,16 +23,20 @@ async function loadLogin(url: string, rate: Rate): Promise<Load> {
     await throttleCpu(page, rate);
     await page.goto(url);
     await page.getByRole('heading', { name: 'LOGIN' }).waitFor({ timeout: PATIENCE_MS });
-    const handle = await page.waitForFunction(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      if (!paint) return undefined;
-      const scripts = performance
-        .getEntriesByType('resource')
-        .map((e) => ({ url: new URL(e.name), start: e.startTime }))
-        .filter((e) => e.url.origin === location.origin && e.url.pathname.endsWith('.js'))
-        .map((e) => ({ path: e.url.pathname, start: e.start }));
-      return { scripts, paint: paint.startTime };
-    }, undefined, { timeout: PATIENCE_MS });
+    const handle = await page.waitForFunction(
+      () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        if (!paint) return undefined;
+        const scripts = performance
+          .getEntriesByType('resource')
+          .map((e) => ({ url: new URL(e.name), start: e.startTime }))
+          .filter((e) => e.url.origin === location.origin && e.url.pathname.endsWith('.js'))
+          .map((e) => ({ path: e.url.pathname, start: e.start }));
+        return { scripts, paint: paint.startTime };
+      },
+      undefined,
+      { timeout: PATIENCE_MS },
+    );
     return (await handle.jsonValue()) as Load;
   } finally {
     await browser.close();

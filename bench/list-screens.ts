@@ -130,14 +130,17 @@ async function openFromPlan(page: Page, id: number, screen: string, ready: strin
 
 /** Tap on the landing card until the first rows have been drawn (the next frame after they are in the page). */
 function openTime(page: Page, card: string, screen: string): Promise<number> {
-  return page.evaluate(async ([card, screen]) => {
-    const button = [...document.querySelectorAll('page-store-landing button.card')].find((b) => b.textContent?.includes(card)) as HTMLElement;
-    const start = performance.now();
-    button.click();
-    while (!document.querySelector(`${screen} .row`)) await new Promise((frame) => requestAnimationFrame(frame));
-    await new Promise((frame) => requestAnimationFrame(frame));
-    return performance.now() - start;
-  }, [card, screen] as const);
+  return page.evaluate(
+    async ([card, screen]) => {
+      const button = [...document.querySelectorAll('page-store-landing button.card')].find((b) => b.textContent?.includes(card)) as HTMLElement;
+      const start = performance.now();
+      button.click();
+      while (!document.querySelector(`${screen} .row`)) await new Promise((frame) => requestAnimationFrame(frame));
+      await new Promise((frame) => requestAnimationFrame(frame));
+      return performance.now() - start;
+    },
+    [card, screen] as const,
+  );
 }
 
 async function typeSearch(page: Page, screen: string): Promise<void> {

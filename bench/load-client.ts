@@ -73,7 +73,15 @@ function decode(body: Buffer, encoding: string | undefined): string {
   return body.toString('utf8');
 }
 
-function send(agent: Agent, url: string, method: string, path: string, body: string | null, headers: Record<string, string>, address?: string): Promise<Answer> {
+function send(
+  agent: Agent,
+  url: string,
+  method: string,
+  path: string,
+  body: string | null,
+  headers: Record<string, string>,
+  address?: string,
+): Promise<Answer> {
   return new Promise((resolve) => {
     const req = request(
       `${url}${path}`,
@@ -188,8 +196,14 @@ async function signIn(urls: string[], agent: Agent, account: SignIn, deadline: n
 }
 
 const DATA_SET: Record<string, number> = {
-  get_ba_users_list: 1, get_stocks_promoter_wise: 2, get_category_list: 3, get_location_mob: 4,
-  get_target_and_achievement: 5, get_promoter_location: 8, get_deleted_ba_promoter_wise: 9, get_products: 10,
+  get_ba_users_list: 1,
+  get_stocks_promoter_wise: 2,
+  get_category_list: 3,
+  get_location_mob: 4,
+  get_target_and_achievement: 5,
+  get_promoter_location: 8,
+  get_deleted_ba_promoter_wise: 9,
+  get_products: 10,
 };
 const UPLOAD_TRIES = 3;
 
@@ -207,7 +221,9 @@ async function phoneRun(job: Extract<Job, { kind: 'phones' }>, phone: Phone, dea
       return null;
     }
     const s = performance.now();
-    const a = await send(agent, pick(job.urls), 'POST', `/korvane/mobile/webservice?method=${method}`, JSON.stringify(body), { authorization: `Bearer ${token}` });
+    const a = await send(agent, pick(job.urls), 'POST', `/korvane/mobile/webservice?method=${method}`, JSON.stringify(body), {
+      authorization: `Bearer ${token}`,
+    });
     rec.time(method, performance.now() - s);
     const reply = parse(a.text);
     if (a.status !== 200 || !reply || !codes.includes(reply.code ?? -1)) {
@@ -233,7 +249,16 @@ async function phoneRun(job: Extract<Job, { kind: 'phones' }>, phone: Phone, dea
 
   // The login chain: everything, then the stock of each promoter's store.
   await call('update_last_checkin', { userid: user });
-  for (const method of ['get_ba_users_list', 'get_deleted_ba_promoter_wise', 'get_promoter_location', 'get_stocks_promoter_wise', 'get_category_list', 'get_location_mob', 'get_products', 'get_target_and_achievement']) {
+  for (const method of [
+    'get_ba_users_list',
+    'get_deleted_ba_promoter_wise',
+    'get_promoter_location',
+    'get_stocks_promoter_wise',
+    'get_category_list',
+    'get_location_mob',
+    'get_products',
+    'get_target_and_achievement',
+  ]) {
     await download(method, 0);
   }
   await call('get_attendance', { user_id: user, lastsync: 0, imei: '0000', status: 1 });
@@ -245,8 +270,16 @@ async function phoneRun(job: Extract<Job, { kind: 'phones' }>, phone: Phone, dea
   const created = `${phone.day} 09:30:00`;
   const attendance = (async () => {
     const punchIn = upload('create_attendance', {
-      location_id: p0.locationId, user_id: p0.id, type: 0, punch_in: `${phone.day} 09:00:00`, status: 1, week_off: 0,
-      local_attendance_id: localId, lat_val: '53.48', long_val: '-2.24', created_by: phone.userId,
+      location_id: p0.locationId,
+      user_id: p0.id,
+      type: 0,
+      punch_in: `${phone.day} 09:00:00`,
+      status: 1,
+      week_off: 0,
+      local_attendance_id: localId,
+      lat_val: '53.48',
+      long_val: '-2.24',
+      created_by: phone.userId,
     });
     await sleep(4000);
     const id = ((await punchIn)?.results?.[0]?.['p_attendance_id'] as number | undefined) ?? localId;
@@ -258,15 +291,29 @@ async function phoneRun(job: Extract<Job, { kind: 'phones' }>, phone: Phone, dea
     await upload('create_stock_mob', {
       created_by: phone.userId,
       stock_mob: phone.productIds.map((productId, k) => ({
-        local_stock_id: localId + k, product_id: productId, location_id: p0.locationId, quantity: 5, invoice_id: `INV-${phone.userId}`,
-        invoice_date: phone.day, batch_id: `R${phone.userId}`, created_on: created, type: 1, status: 1,
+        local_stock_id: localId + k,
+        product_id: productId,
+        location_id: p0.locationId,
+        quantity: 5,
+        invoice_id: `INV-${phone.userId}`,
+        invoice_date: phone.day,
+        batch_id: `R${phone.userId}`,
+        created_on: created,
+        type: 1,
+        status: 1,
       })),
     });
     await upload('create_sellout', {
       created_by: phone.userId,
       sellout: phone.productIds.map((productId) => ({
-        batch_id: `R${phone.userId}`, stock_id: null, product_id: productId, location_id: p1.locationId, quantity: 1,
-        user_id: p1.id, price_per_unit: 10, created_on: created,
+        batch_id: `R${phone.userId}`,
+        stock_id: null,
+        product_id: productId,
+        location_id: p1.locationId,
+        quantity: 1,
+        user_id: p1.id,
+        price_per_unit: 10,
+        created_on: created,
       })),
     });
   });

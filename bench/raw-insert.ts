@@ -27,7 +27,11 @@ export async function rawInsert(engine: SqlEngine, lists: Record<string, InputRe
   const start = performance.now();
   for (const [method, , mapping] of TARGETS) {
     const records = lists[method] ?? [];
-    if (records.length) await engine.runMany(mapping.insert, records.map((r) => mapping.values(r, stamp)));
+    if (records.length)
+      await engine.runMany(
+        mapping.insert,
+        records.map((r) => mapping.values(r, stamp)),
+      );
   }
   return performance.now() - start;
 }

@@ -19,7 +19,7 @@ const { values: args } = parseArgs({
 const ENGINE = args.engine === 'postgres' ? 'postgres' : 'sqlite';
 const INSTANCES = Math.max(1, Number(args.instances) || 1);
 if (args.engine !== 'postgres' && args.engine !== 'sqlite') throw new Error('--engine is sqlite or postgres');
-if (ENGINE === 'sqlite' && INSTANCES > 1) throw new Error('several instances need --engine postgres: SQLite is one machine\'s');
+if (ENGINE === 'sqlite' && INSTANCES > 1) throw new Error("several instances need --engine postgres: SQLite is one machine's");
 
 const TRAINERS = 1000;
 const PROMOTERS_PER_TRAINER = 3;
@@ -57,16 +57,47 @@ function dataSet(hash: string): ImportFile {
   }
   let targetId = 1;
   for (let t = 1; t <= TRAINERS; t++) {
-    data.users.push({ id: TRAINER_ID(t), username: `trainer${t}`, password_hash: hash, firstname: 'Trainer', lastname: String(t), role: 2, location_id: storeOf(t * 7) });
+    data.users.push({
+      id: TRAINER_ID(t),
+      username: `trainer${t}`,
+      password_hash: hash,
+      firstname: 'Trainer',
+      lastname: String(t),
+      role: 2,
+      location_id: storeOf(t * 7),
+    });
     for (let j = 0; j < PROMOTERS_PER_TRAINER; j++) {
       const id = PROMOTER_ID(t, j);
-      data.users.push({ id, username: `ba${id}`, firstname: 'Promoter', lastname: String(id), role: 3, type: j, code: `BA-${id}`, location_id: storeOf(t * PROMOTERS_PER_TRAINER + j) });
+      data.users.push({
+        id,
+        username: `ba${id}`,
+        firstname: 'Promoter',
+        lastname: String(id),
+        role: 3,
+        type: j,
+        code: `BA-${id}`,
+        location_id: storeOf(t * PROMOTERS_PER_TRAINER + j),
+      });
       data.assignments.push({ trainer_id: TRAINER_ID(t), promoter_id: id });
-      data.targets.push({ id: targetId++, user_id: id, target_amt: 10_000, total_achievement: 2500, total_qnty: 10, target_from: '2026-12-01', target_to: '2026-12-31' });
+      data.targets.push({
+        id: targetId++,
+        user_id: id,
+        target_amt: 10_000,
+        total_achievement: 2500,
+        total_qnty: 10,
+        target_from: '2026-12-01',
+        target_to: '2026-12-31',
+      });
     }
     data.attendance.push({
-      id: t, user_id: PROMOTER_ID(t, 1), location_id: storeOf(t * PROMOTERS_PER_TRAINER + 1), type: 1,
-      punch_in: '2026-12-21 09:00:00', lat_val: '53.48', long_val: '-2.24', created_by: TRAINER_ID(t),
+      id: t,
+      user_id: PROMOTER_ID(t, 1),
+      location_id: storeOf(t * PROMOTERS_PER_TRAINER + 1),
+      type: 1,
+      punch_in: '2026-12-21 09:00:00',
+      lat_val: '53.48',
+      long_val: '-2.24',
+      created_by: TRAINER_ID(t),
     });
   }
   return data;
@@ -245,7 +276,12 @@ async function check(target: { dbPath?: string; databaseUrl?: string }, phones: 
     const expected = new Map<string, number>();
     for (const p of phones) {
       const u = String(p.userId);
-      for (const [held, want] of [[lines.get(u) ?? 0, 2], [sold.get(u) ?? 0, 2], [punches.get(u) ?? 0, 1], [closed.get(u) ?? 0, 1]]) {
+      for (const [held, want] of [
+        [lines.get(u) ?? 0, 2],
+        [sold.get(u) ?? 0, 2],
+        [punches.get(u) ?? 0, 1],
+        [closed.get(u) ?? 0, 1],
+      ]) {
         lost += Math.max(0, want - held);
         doubled += Math.max(0, held - want);
       }
@@ -312,7 +348,11 @@ async function main(): Promise<void> {
     await runClients(split(phones.slice(0, 16), CLIENTS), (share) => ({ kind: 'phones', urls, phones: share, deadlineMs: 60_000, spreadMs: 0 }), 120_000).done;
 
     // The phones, and beside them the bare endpoint at a low rate: the reference of the same moment.
-    const sampler = runClients([Array.from({ length: SAMPLERS })], () => ({ kind: 'sample', urls, connections: SAMPLERS, intervalMs: SAMPLE_EVERY_MS }), SYNC_DEADLINE_MS + 120_000);
+    const sampler = runClients(
+      [Array.from({ length: SAMPLERS })],
+      () => ({ kind: 'sample', urls, connections: SAMPLERS, intervalMs: SAMPLE_EVERY_MS }),
+      SYNC_DEADLINE_MS + 120_000,
+    );
     const run = await runClients(
       split(phones, CLIENTS),
       (share) => ({ kind: 'phones', urls, phones: share, deadlineMs: SYNC_DEADLINE_MS, spreadMs: SPREAD_MS }),
@@ -336,7 +376,9 @@ async function main(): Promise<void> {
     console.log(row('all but sign-in', all, run.failures.filter((f) => f.method !== 'get_validate_user').length));
     console.log(row('bare (sampled meanwhile)', bare.times['bare'] ?? [], bare.failures.length));
     const perPhone = stats(run.phoneTimes);
-    console.log(`per phone (sign-in to the end of the sync run): p50 ${fmt(perPhone.p50)} ms, p99 ${fmt(perPhone.p99)} ms; ${run.turnedAway} sign-ins waited for Retry-After`);
+    console.log(
+      `per phone (sign-in to the end of the sync run): p50 ${fmt(perPhone.p50)} ms, p99 ${fmt(perPhone.p99)} ms; ${run.turnedAway} sign-ins waited for Retry-After`,
+    );
     for (const line of failureSummary(run)) console.log(line);
 
     const accounts: SignIn[] = Array.from({ length: SIGN_INS }, (_, i) => ({

@@ -290,7 +290,10 @@ test('with geolocation denied the punch-in asks for the permission and writes no
   const cdp = await page.context().newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
   await cdp.send('Browser.setPermission', {
-    permission: { name: 'geolocation' }, setting: 'denied', origin: server.url, browserContextId: targetInfo.browserContextId,
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    origin: server.url,
+    browserContextId: targetInfo.browserContextId,
   });
   expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('denied');
 

@@ -37,7 +37,9 @@ async function signIn(page: Page): Promise<VisitPlanScreen> {
   return plan;
 }
 
-test('a whole day on on-screen controls only: every screen has its way back, says what it stored, and keeps a waiting record over a sign-out', async ({ page }) => {
+test('a whole day on on-screen controls only: every screen has its way back, says what it stored, and keeps a waiting record over a sign-out', async ({
+  page,
+}) => {
   const problems = consoleProblems(page);
   const db = await AppDb.capture(page);
   const traffic = await Traffic.watch(page);
@@ -220,7 +222,9 @@ test('a first visit that loses the network at once still says so at sign-in', as
   // Before anything the screen does not need at first could have been fetched.
   await context.setOffline(true);
   await login.signInAs('demotrainer', server.password);
-  await expect(page.locator('ion-toast').filter({ hasText: /^(Internet connection needed |Can't reach the server\. Check the connection and try again\.)$/ })).toBeVisible();
+  await expect(
+    page.locator('ion-toast').filter({ hasText: /^(Internet connection needed |Can't reach the server\. Check the connection and try again\.)$/ }),
+  ).toBeVisible();
   await context.close();
 });
 

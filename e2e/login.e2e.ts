@@ -10,7 +10,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server?.stop());
 
-
 test.describe('refusals', () => {
   for (const [name, user, pass, offline, toast] of [
     ['short fields', 'a', 'b', false, 'Must contain a minimum of 5 letters'],
@@ -92,8 +91,18 @@ test('a server that fails shows each failure with its prefix and still reaches t
 
 for (const [name, contentType, body, toast] of [
   ['a success without the location record', 'application/json', JSON.stringify({ code: 1, results: [{ user_id: 9, username: 'x' }] }), 'incomplete reply'],
-  ['a proxy\'s error page with status 200', 'text/html', '<!DOCTYPE html><html><body><h1>Gateway Timeout</h1></body></html>', "The server's answer could not be read."],
-  ['a user id that is no id', 'application/json', JSON.stringify({ code: 1, results: [{ user_id: { id: 9 } }, {}], token: 't' }), "The server's answer could not be read."],
+  [
+    "a proxy's error page with status 200",
+    'text/html',
+    '<!DOCTYPE html><html><body><h1>Gateway Timeout</h1></body></html>',
+    "The server's answer could not be read.",
+  ],
+  [
+    'a user id that is no id',
+    'application/json',
+    JSON.stringify({ code: 1, results: [{ user_id: { id: 9 } }, {}], token: 't' }),
+    "The server's answer could not be read.",
+  ],
 ] as const) {
   test(`${name} signs nobody in`, async ({ page }) => {
     await page.route('**/korvane/mobile/webservice?method=get_validate_user', (route) => route.fulfill({ status: 200, contentType, body }));

@@ -38,9 +38,9 @@ function parseCsv(text: string): string[][] {
 /** What the console's table shows: its header and every row's cell texts. */
 async function tableText(page: Page): Promise<string[][]> {
   const header = await page.locator('kc-report-table thead th').allInnerTexts();
-  const rows = await page.locator('kc-report-table tbody tr').evaluateAll((trs) =>
-    trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())),
-  );
+  const rows = await page
+    .locator('kc-report-table tbody tr')
+    .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td.textContent ?? '').trim())));
   return [header.map((h) => h.replace(/[▲▼]/g, '').trim()), ...rows];
 }
 
@@ -67,10 +67,22 @@ test('a manager signs in, sees what a phone uploaded a moment before, filters, a
     }).then((r) => r.json() as Promise<{ code: number; token?: string }>);
   const { token } = await ws('get_validate_user', { username: 'demotrainer', password: server.password, role: 2, app_version: 'v1.2' });
   const today = dayText(new Date());
-  const uploaded = await ws('create_attendance', {
-    location_id: '101', user_id: 2001, type: 1, punch_in: `${today} 09:15:00`, status: 0, week_off: 0,
-    local_attendance_id: Date.now(), lat_val: '53.4808', long_val: '-2.2426', created_by: '1001',
-  }, token);
+  const uploaded = await ws(
+    'create_attendance',
+    {
+      location_id: '101',
+      user_id: 2001,
+      type: 1,
+      punch_in: `${today} 09:15:00`,
+      status: 0,
+      week_off: 0,
+      local_attendance_id: Date.now(),
+      lat_val: '53.4808',
+      long_val: '-2.2426',
+      created_by: '1001',
+    },
+    token,
+  );
   expect(uploaded.code).toBe(1);
 
   await page.goto(`${server.url}/console/`);
@@ -97,7 +109,12 @@ test('a manager signs in, sees what a phone uploaded a moment before, filters, a
   await choose(page, 'Trainer', 'Priya Shah');
   await expect(page.locator('kc-report-table tbody tr').filter({ hasNotText: 'Priya Shah' })).toHaveCount(0);
   await expect(page.locator('kc-report-table tbody tr')).toHaveCount(4);
-  await expect(page.locator('kc-report-table tbody td[data-status]').filter({ hasText: /On time|Late|Week off/ }).first()).toBeVisible();
+  await expect(
+    page
+      .locator('kc-report-table tbody td[data-status]')
+      .filter({ hasText: /On time|Late|Week off/ })
+      .first(),
+  ).toBeVisible();
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Download CSV').click()]);
   expect(download.suggestedFilename()).toBe(`attendance-${yesterday}.csv`);

@@ -74,9 +74,7 @@ test('an ended session: one message, the login with the name filled in, and sign
   );
   await login.fill('othertrainer', server.password);
   await login.signIn.click();
-  await expect(alert.locator('.alert-message')).toHaveText(
-    '2 records of the previous user are waiting to be sent. Sign in as that user and sync them first.',
-  );
+  await expect(alert.locator('.alert-message')).toHaveText('2 records of the previous user are waiting to be sent. Sign in as that user and sync them first.');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screens/sign-in-refused.png' });
   await alert.getByRole('button', { name: 'OK' }).click();

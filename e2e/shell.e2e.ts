@@ -25,7 +25,9 @@ async function storeSession(page: Page, values: Record<string, string>): Promise
  * session; here the server answers the check-in, so the start itself is what is seen.
  */
 async function answerCheckIns(page: Page): Promise<void> {
-  await page.route('**/mobile/webservice?method=update_last_checkin', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":1,"results":[]}' }));
+  await page.route('**/mobile/webservice?method=update_last_checkin', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: '{"code":1,"results":[]}' }),
+  );
 }
 
 function recordCalls(page: Page): { method: string; body: string }[] {
@@ -36,7 +38,6 @@ function recordCalls(page: Page): { method: string; body: string }[] {
   });
   return calls;
 }
-
 
 test('first start shows the login screen with the version badge and calls nothing', async ({ page }) => {
   const calls = recordCalls(page);

@@ -28,35 +28,40 @@ function holdStatement({ sql }: { sql: string }): void {
 }
 
 // Killed, the session keys may not have reached the disk; closed, they have: the login comes first either way.
-for (const ending of ['killed', 'closed'] as const) test(`${ending} during the first sign-in: the login next, and signing in again builds the whole database`, async () => {
-  const browser = await killableBrowser();
-  try {
-    let page = await browser.start();
-    await page.addInitScript(holdStatement, { sql: 'DROP TABLE IF EXISTS kr_invoice_product_list' });
-    await page.goto(server.url);
-    await new LoginScreen(page).signInAs('demotrainer', server.password);
-    await page.waitForFunction(() => (window as unknown as { __held?: boolean }).__held === true);
-    await (ending === 'killed' ? browser.kill() : browser.quit());
+for (const ending of ['killed', 'closed'] as const)
+  test(`${ending} during the first sign-in: the login next, and signing in again builds the whole database`, async () => {
+    const browser = await killableBrowser();
+    try {
+      let page = await browser.start();
+      await page.addInitScript(holdStatement, { sql: 'DROP TABLE IF EXISTS kr_invoice_product_list' });
+      await page.goto(server.url);
+      await new LoginScreen(page).signInAs('demotrainer', server.password);
+      await page.waitForFunction(() => (window as unknown as { __held?: boolean }).__held === true);
+      await (ending === 'killed' ? browser.kill() : browser.quit());
 
-    page = await browser.start();
-    await keepLocalDb(page);
-    await page.goto(server.url);
-    const login = new LoginScreen(page);
-    await login.expectShown();
-    if (ending === 'closed') await expect(login.username).toHaveValue('demotrainer');
-    await login.signInAs('demotrainer', server.password);
-    const plan = new VisitPlanScreen(page);
-    await plan.expectLoaded(7);
-    const tables = await localRows<{ name: string }>(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['user_list', 'kr_attendance', 'kr_invoice_product_list', 'kr_set_aside', 'kr_signed_in_user']));
-    await expect.poll(async () => (await localRows(page, 'SELECT user_id, complete FROM kr_signed_in_user'))).toEqual([{ user_id: expect.any(String), complete: 1 }]);
+      page = await browser.start();
+      await keepLocalDb(page);
+      await page.goto(server.url);
+      const login = new LoginScreen(page);
+      await login.expectShown();
+      if (ending === 'closed') await expect(login.username).toHaveValue('demotrainer');
+      await login.signInAs('demotrainer', server.password);
+      const plan = new VisitPlanScreen(page);
+      await plan.expectLoaded(7);
+      const tables = await localRows<{ name: string }>(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+      expect(tables.map((t) => t.name)).toEqual(
+        expect.arrayContaining(['user_list', 'kr_attendance', 'kr_invoice_product_list', 'kr_set_aside', 'kr_signed_in_user']),
+      );
+      await expect
+        .poll(async () => await localRows(page, 'SELECT user_id, complete FROM kr_signed_in_user'))
+        .toEqual([{ user_id: expect.any(String), complete: 1 }]);
 
-    // A start after the sign-in finished opens the visit plan.
-    await browser.kill();
-    page = await browser.start();
-    await page.goto(server.url);
-    await new VisitPlanScreen(page).expectLoaded(7);
-  } finally {
-    await browser.close();
-  }
-});
+      // A start after the sign-in finished opens the visit plan.
+      await browser.kill();
+      page = await browser.start();
+      await page.goto(server.url);
+      await new VisitPlanScreen(page).expectLoaded(7);
+    } finally {
+      await browser.close();
+    }
+  });

@@ -106,11 +106,7 @@ test.describe('stock in hand', () => {
   test('a sell-out lowers the stock in hand and adds up in the pending sell-out over two saves', async ({ page }) => {
     await atLanding(page);
     let screen = await openStock(page);
-    await expect.poll(() => screen.shown()).toEqual([
-      'Alpha Phone | A1 | 12 | 100 | ',
-      'Beta Phone | B1 | 4 | 250.5 | ',
-      'Gamma Buds | C1 | 5 | 40 | ',
-    ]);
+    await expect.poll(() => screen.shown()).toEqual(['Alpha Phone | A1 | 12 | 100 | ', 'Beta Phone | B1 | 4 | 250.5 | ', 'Gamma Buds | C1 | 5 | 40 | ']);
     await expect(screen.total).toHaveText('GRAND TOTAL = 0');
 
     await screen.enter('Alpha Phone', 'A1', '2');
@@ -143,7 +139,10 @@ test.describe('stock in hand', () => {
     { name: 'a negative entry raises the stock in hand', entries: [['Alpha Phone', 'A1', '-2']], blocked: false, after: { 501: [14, -2] } },
     {
       name: 'one entry above its stock blocks the whole save',
-      entries: [['Alpha Phone', 'A1', '1'], ['Beta Phone', 'B1', '5']],
+      entries: [
+        ['Alpha Phone', 'A1', '1'],
+        ['Beta Phone', 'B1', '5'],
+      ],
       blocked: true,
       after: { 501: [12, 0], 502: [4, 0] },
     },
@@ -229,12 +228,14 @@ test.describe('stock in hand', () => {
 
     // Rows the filter still lists keep their entries.
     await screen.filterBy([]);
-    await expect.poll(() => screen.shown()).toEqual([
-      'Alpha Phone | A1 | 12 | 100 | 3',
-      'Beta Phone | B1 | 4 | 250.5 | 0',
-      'Gamma Buds | C0 | 0 | 40 | 0 (disabled)',
-      'Gamma Buds | C1 | 5 | 40 | 0',
-    ]);
+    await expect
+      .poll(() => screen.shown())
+      .toEqual([
+        'Alpha Phone | A1 | 12 | 100 | 3',
+        'Beta Phone | B1 | 4 | 250.5 | 0',
+        'Gamma Buds | C0 | 0 | 40 | 0 (disabled)',
+        'Gamma Buds | C1 | 5 | 40 | 0',
+      ]);
     await expect(screen.entry('Gamma Buds', 'C0')).toBeDisabled();
     await expect(screen.total).toHaveText('GRAND TOTAL = 300');
 
@@ -269,10 +270,13 @@ test.describe('receipt', () => {
       [' choose a date', () => Promise.resolve()],
       [' choose a date', async () => screen.batch('Alpha Phone').fill('X1')],
       [' Please enter a invoice number ', async () => screen.pickDay(new Date().getDate())],
-      [' Please enter a invoice number ', async () => {
-        await screen.invoice.fill('INV-1');
-        await screen.invoice.fill('');
-      }],
+      [
+        ' Please enter a invoice number ',
+        async () => {
+          await screen.invoice.fill('INV-1');
+          await screen.invoice.fill('');
+        },
+      ],
       [' Please enter a invoice number ', async () => screen.invoice.fill('   ')],
     ];
     for (const [text, before] of refusals) {
@@ -420,7 +424,9 @@ test('sell-out and a receipt entered on the stock screens reach the server as ty
     { product_id: 501, batch_id: '007', quantity: 2 },
     { product_id: 502, batch_id: 'B1', quantity: -1 },
   ]);
-  expect(queryDb(server.dbPath, "SELECT batch_id, quantity FROM stock WHERE location_id = 1 AND product_id IN (501, 502) ORDER BY product_id, batch_id")).toEqual([
+  expect(
+    queryDb(server.dbPath, 'SELECT batch_id, quantity FROM stock WHERE location_id = 1 AND product_id IN (501, 502) ORDER BY product_id, batch_id'),
+  ).toEqual([
     { batch_id: '007', quantity: 1 },
     { batch_id: 'A1', quantity: 12 },
     { batch_id: 'B1', quantity: 5 },
@@ -428,8 +434,9 @@ test('sell-out and a receipt entered on the stock screens reach the server as ty
 });
 
 test('a sell-out the server refuses is listed as needing attention while the receipt arrives, and can be removed', async ({ page }) => {
-  await page.route((url) => url.searchParams.get('method') === 'create_sellout', (route) =>
-    route.fulfill({ status: 400, contentType: 'application/json', body: '{"code":0,"results":[],"error":"sellout[0].batch_id is not sold here"}' }),
+  await page.route(
+    (url) => url.searchParams.get('method') === 'create_sellout',
+    (route) => route.fulfill({ status: 400, contentType: 'application/json', body: '{"code":0,"results":[],"error":"sellout[0].batch_id is not sold here"}' }),
   );
   await atLanding(page);
   const receipt = await openReceipt(page);

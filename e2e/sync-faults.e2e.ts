@@ -92,7 +92,13 @@ test('a receipt line and a sell-out saved while their uploads are in flight stay
   releaseSellout();
   await s.traffic.settled();
   expect(await s.db.run('SELECT new_stock_data FROM kr_invoice_product_list')).toEqual([{ new_stock_data: 2 }]);
-  expect(await s.db.run('SELECT sellout, status FROM kr_stock_promoter WHERE location_id = ? AND model_id = ? AND batch_no = ?', [STORE, lateSale.product_id, lateSale.batch_id])).toEqual([{ sellout: 1, status: '0' }]);
+  expect(
+    await s.db.run('SELECT sellout, status FROM kr_stock_promoter WHERE location_id = ? AND model_id = ? AND batch_no = ?', [
+      STORE,
+      lateSale.product_id,
+      lateSale.batch_id,
+    ]),
+  ).toEqual([{ sellout: 1, status: '0' }]);
   await s.sync.expectWaiting(2);
 
   await s.sync.run();
@@ -102,7 +108,7 @@ test('a receipt line and a sell-out saved while their uploads are in flight stay
   await expectExactlyOnce(s, server, recorded);
 });
 
-test('a second run started while the first one\'s uploads are in flight sends nothing twice', async ({ page }) => {
+test("a second run started while the first one's uploads are in flight sends nothing twice", async ({ page }) => {
   const s = await signIn(page, server);
   const recorded = await recordDay(s, server);
   const releases = await Promise.all(['create_attendance', 'update_attendance', 'create_stock_mob'].map((m) => hold(page, m)));

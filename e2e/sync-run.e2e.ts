@@ -74,8 +74,18 @@ test('nothing pending: the run only downloads, and the overlay goes when the cat
   await s.traffic.settled();
   const methods = s.traffic.methods().slice(start);
   expect(methods.filter((m) => UPLOADS.includes(m))).toEqual([]);
-  expect(methods).toEqual(expect.arrayContaining(['get_ba_users_list', 'get_deleted_ba_promoter_wise', 'get_promoter_location', 'get_stocks_promoter_wise',
-    'get_category_list', 'get_location_mob', 'get_products', 'get_target_and_achievement']));
+  expect(methods).toEqual(
+    expect.arrayContaining([
+      'get_ba_users_list',
+      'get_deleted_ba_promoter_wise',
+      'get_promoter_location',
+      'get_stocks_promoter_wise',
+      'get_category_list',
+      'get_location_mob',
+      'get_products',
+      'get_target_and_achievement',
+    ]),
+  );
   await expect(page.getByText(/sync(ed)? (success|complete)/i)).toHaveCount(0);
 });
 
@@ -89,10 +99,12 @@ test('every request failing: each step shows its prefixed message box and the ov
   // The last downloads' boxes come once their failures are read.
   const prefixes = ['', 'res', 'create_stock_mob:', 'res:', 'ress:', 'category_list:', 'location:'];
   const shown = () => s.sync.messageBoxes.locator('.alert-message').allTextContents();
-  await expect.poll(async () => {
-    const texts = await shown();
-    return prefixes.every((p) => texts.some((t) => t.slice(0, t.indexOf('{')) === p));
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const texts = await shown();
+      return prefixes.every((p) => texts.some((t) => t.slice(0, t.indexOf('{')) === p));
+    })
+    .toBe(true);
   const boxes = await s.sync.closeMessageBoxes();
   expect(boxes.every((text) => text.includes('"status":500'))).toBe(true);
   expect(await s.db.pending()).toBe(7);
@@ -143,7 +155,7 @@ test('a punch-in refused with code 4 is deleted and its punch-out never sent', a
   // Another phone's punch-in for the same promoter today.
   changeServer(
     server,
-    "INSERT INTO attendance (user_id, location_id, type, punch_in, week_off, created_by, date, changed_at) VALUES (?, ?, 1, ?, 0, 1001, ?, ?)",
+    'INSERT INTO attendance (user_id, location_id, type, punch_in, week_off, created_by, date, changed_at) VALUES (?, ?, 1, ?, 0, 1001, ?, ?)',
     [PROMOTERS[0], STORE, `${today()} 08:00:00`, today(), Date.now()],
   );
   await s.db.punchIn(Date.now(), PROMOTERS[0], STORE, TRAINER, true);

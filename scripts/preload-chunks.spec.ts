@@ -10,7 +10,7 @@ const script = fileURLToPath(new URL('./preload-chunks.mjs', import.meta.url));
 let dir: string | undefined;
 afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
 
-it('preloads the whole static import graph of the entry once and the toolkit\'s start-up parts, never a screen loaded on demand, and keeps the offline hash true', () => {
+it("preloads the whole static import graph of the entry once and the toolkit's start-up parts, never a screen loaded on demand, and keeps the offline hash true", () => {
   dir = mkdtempSync(join(tmpdir(), 'korvane-preload-'));
   const files: Record<string, string> = {
     'main-AAAAAAAA.js': 'import{a as b}from"./chunk-A.js";import"./chunk-B.js";const l=()=>import("./chunk-LAZY.js");',

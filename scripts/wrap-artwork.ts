@@ -140,7 +140,12 @@ const sha256 = (data: string | Buffer) => createHash('sha256').update(data).dige
 
 /** The lock the pictures rendered from the current design/ would have, without their files' hashes. */
 export function artworkSource(root: string): string {
-  const pages = artworkJobs().map((job) => ({ out: job.out, width: job.width, height: job.height, page: page(job, readFileSync(resolve(root, job.svg), 'utf8')) }));
+  const pages = artworkJobs().map((job) => ({
+    out: job.out,
+    width: job.width,
+    height: job.height,
+    page: page(job, readFileSync(resolve(root, job.svg), 'utf8')),
+  }));
   return sha256(JSON.stringify(pages));
 }
 

@@ -147,9 +147,7 @@ export function withAndroidVersion(gradle: string, version: string): string {
 }
 
 export function withIosVersion(project: string, version: string): string {
-  return project
-    .replace(/(MARKETING_VERSION = )[^;]+;/g, `$1${version};`)
-    .replace(/(CURRENT_PROJECT_VERSION = )[^;]+;/g, `$1${buildNumber(version)};`);
+  return project.replace(/(MARKETING_VERSION = )[^;]+;/g, `$1${version};`).replace(/(CURRENT_PROJECT_VERSION = )[^;]+;/g, `$1${buildNumber(version)};`);
 }
 
 /** Sets `name="value"` on the first element opened by `open` (e.g. `<application`), replacing an earlier value. */
@@ -268,15 +266,23 @@ export function withIosPrivacyManifest(project: string): string {
   if (project.includes(PRIVACY_FILE_REF)) return project;
   const name = 'PrivacyInfo.xcprivacy';
   const steps: [anchor: RegExp, line: string][] = [
-    [/\/\* End PBXBuildFile section \*\//, `\t\t${PRIVACY_BUILD_FILE} /* ${name} in Resources */ = {isa = PBXBuildFile; fileRef = ${PRIVACY_FILE_REF} /* ${name} */; };\n`],
-    [/\/\* End PBXFileReference section \*\//, `\t\t${PRIVACY_FILE_REF} /* ${name} */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = ${name}; sourceTree = "<group>"; };\n`],
+    [
+      /\/\* End PBXBuildFile section \*\//,
+      `\t\t${PRIVACY_BUILD_FILE} /* ${name} in Resources */ = {isa = PBXBuildFile; fileRef = ${PRIVACY_FILE_REF} /* ${name} */; };\n`,
+    ],
+    [
+      /\/\* End PBXFileReference section \*\//,
+      `\t\t${PRIVACY_FILE_REF} /* ${name} */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = ${name}; sourceTree = "<group>"; };\n`,
+    ],
     [/(\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \([^)]*?)(\s*\);)/, `\n\t\t\t\t${PRIVACY_FILE_REF} /* ${name} */,`],
     [/(isa = PBXResourcesBuildPhase;[^)]*?files = \([^)]*?)(\s*\);)/, `\n\t\t\t\t${PRIVACY_BUILD_FILE} /* ${name} in Resources */,`],
   ];
   let out = project;
   for (const [anchor, line] of steps) {
     if (!anchor.test(out)) throw new Error(`the iOS project has no place for the privacy manifest (${anchor.source})`);
-    out = anchor.source.startsWith('(') ? out.replace(anchor, (_m, before: string, after: string) => `${before}${line}${after}`) : out.replace(anchor, (end) => `${line}${end}`);
+    out = anchor.source.startsWith('(')
+      ? out.replace(anchor, (_m, before: string, after: string) => `${before}${line}${after}`)
+      : out.replace(anchor, (end) => `${line}${end}`);
   }
   return out;
 }

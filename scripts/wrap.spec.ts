@@ -59,21 +59,36 @@ function pngHeader(file: string): { width: number; height: number; colourType: n
 
 /** The platform template's icons and splash screens, as a fresh `cap add` writes them. */
 const TEMPLATE_ARTWORK = new Set([
-  '08cc34ad7713fe7ed58bceaa37b2387b670c53cd60264b4bd6442db3098e75dc', '5cf98b4451bd99b20df26f9e608a46946118be6b0ae90762f9ca1786a30c76ff',
-  '22f87e1e3bc89aa01a7dbc39c9a4db058cd0bf4ad3fe9f55712bf69eb997f4bf', '42aa26392546fcdee1b8d3ac6d4b41bfcceb41dc6a4f3a3c30c24a8a8f4db862',
-  '60393ce8636fd263e4e1fea3fd4ab2de948c6295e898fda9b50ac4e5283be809', 'c5015f4ba3628392b538386c5e210f0b94f352a3160adab934fd0311972137ca',
-  '07fa579e1c83e04ba7f9cbcbfcf41b68e15fe3638f2c44a04e58b809103e6b69', 'b73049cb37fe76d6c11b87a796766bf6af0c85483b31eb6a921657b0d764a4b9',
-  '0c7f1212f25b7b90e9a6e1d320013e4ff3d3e03e634cbb07b7b7981cac51627f', '3db071a03b2f8ffe0dfd4170fc59842d53cd15bba5e88af59401d58efabf7827',
-  'a8514094f754b099d3e55ce1d6e0b2de79db418b2eeacb0fc2a6bb0bfadef221', '718ba51adf166bb55c3e9936bb8199a0148457f7f0191aaa2f37a94f3159d6ec',
-  '9c3a7e0a6515c6e1a7ae834a9ae430311ebc3241f7b2e5e7f0460aa690709a7c', '72b71c3581ca3b5a23b1c168d69b9d855b3f184fa079902a01f088eb4f0607d5',
-  '32baa10d2632a4417454a579f992bd640e0a3cec79321423559b2c9940de58a9', 'bfcc1b0fa931b14bb241372c76ab4f04374b67d02363c98d9cb12edfdacdf5f3',
-  '27ed3603010ebc278f64f8645741ab132ff517abb5308eb9df6c8e42a48956b2', '58e78a618778926b1f6d9472a6468de878de8530970934e94aab5ba4ba08cc00',
-  '0166fc333074c373fbd0ce6b5defd71552166165ac778121ca9c9dff6b83f0fc', 'd35dbfff175b83c13ef59cf924abfc810f7b6a158595d7417c5498ea8c7c7ed1',
-  '6f88083b8166cc559102f7044688de7525287632ebe09ac45d001ac8bf4b3eae', '40911a00922868686854a4804b93fd6e56b503664696de03f450bff690affb6d',
-  'ed346eb1e3f0280f15709393705899b3ff55c20b88f4e0308006b3c33cf5fe14', '4a82bc1e9923576275869998925ce0ae021a79aa18b24a0dd87ad6b61ca85053',
-  '1ee4cd9ff371dcb2e3938097e434f6fb8731688ed7165e61fc63693ad5b2f455', '87cb2f2ffe992652bb4fa768c73719a37b5852ab17fbf8e170e888f7a42b0761',
-  'bd24fd383253bf8d43f0a81f11c071d76d1d555114376dd647cd9fb38fa0a9da', 'ab93096331e7cd8ec379f73f1e9adcaaa9ee1115c9f4ff10411a811fb9700174',
-  'cd40bafe618ff506f4088778b135cb4faa15f25e0c9b475e22d730c74b7be115', '29e4777e319de3ee5a52c3a8004ec19d0568414004257e36d7c94a077d71c93b',
+  '08cc34ad7713fe7ed58bceaa37b2387b670c53cd60264b4bd6442db3098e75dc',
+  '5cf98b4451bd99b20df26f9e608a46946118be6b0ae90762f9ca1786a30c76ff',
+  '22f87e1e3bc89aa01a7dbc39c9a4db058cd0bf4ad3fe9f55712bf69eb997f4bf',
+  '42aa26392546fcdee1b8d3ac6d4b41bfcceb41dc6a4f3a3c30c24a8a8f4db862',
+  '60393ce8636fd263e4e1fea3fd4ab2de948c6295e898fda9b50ac4e5283be809',
+  'c5015f4ba3628392b538386c5e210f0b94f352a3160adab934fd0311972137ca',
+  '07fa579e1c83e04ba7f9cbcbfcf41b68e15fe3638f2c44a04e58b809103e6b69',
+  'b73049cb37fe76d6c11b87a796766bf6af0c85483b31eb6a921657b0d764a4b9',
+  '0c7f1212f25b7b90e9a6e1d320013e4ff3d3e03e634cbb07b7b7981cac51627f',
+  '3db071a03b2f8ffe0dfd4170fc59842d53cd15bba5e88af59401d58efabf7827',
+  'a8514094f754b099d3e55ce1d6e0b2de79db418b2eeacb0fc2a6bb0bfadef221',
+  '718ba51adf166bb55c3e9936bb8199a0148457f7f0191aaa2f37a94f3159d6ec',
+  '9c3a7e0a6515c6e1a7ae834a9ae430311ebc3241f7b2e5e7f0460aa690709a7c',
+  '72b71c3581ca3b5a23b1c168d69b9d855b3f184fa079902a01f088eb4f0607d5',
+  '32baa10d2632a4417454a579f992bd640e0a3cec79321423559b2c9940de58a9',
+  'bfcc1b0fa931b14bb241372c76ab4f04374b67d02363c98d9cb12edfdacdf5f3',
+  '27ed3603010ebc278f64f8645741ab132ff517abb5308eb9df6c8e42a48956b2',
+  '58e78a618778926b1f6d9472a6468de878de8530970934e94aab5ba4ba08cc00',
+  '0166fc333074c373fbd0ce6b5defd71552166165ac778121ca9c9dff6b83f0fc',
+  'd35dbfff175b83c13ef59cf924abfc810f7b6a158595d7417c5498ea8c7c7ed1',
+  '6f88083b8166cc559102f7044688de7525287632ebe09ac45d001ac8bf4b3eae',
+  '40911a00922868686854a4804b93fd6e56b503664696de03f450bff690affb6d',
+  'ed346eb1e3f0280f15709393705899b3ff55c20b88f4e0308006b3c33cf5fe14',
+  '4a82bc1e9923576275869998925ce0ae021a79aa18b24a0dd87ad6b61ca85053',
+  '1ee4cd9ff371dcb2e3938097e434f6fb8731688ed7165e61fc63693ad5b2f455',
+  '87cb2f2ffe992652bb4fa768c73719a37b5852ab17fbf8e170e888f7a42b0761',
+  'bd24fd383253bf8d43f0a81f11c071d76d1d555114376dd647cd9fb38fa0a9da',
+  'ab93096331e7cd8ec379f73f1e9adcaaa9ee1115c9f4ff10411a811fb9700174',
+  'cd40bafe618ff506f4088778b135cb4faa15f25e0c9b475e22d730c74b7be115',
+  '29e4777e319de3ee5a52c3a8004ec19d0568414004257e36d7c94a077d71c93b',
   '1b5002b74a5500e697298ced06ca2811ac33f2771f236f3c720ff23243890530',
 ]);
 
@@ -154,7 +169,8 @@ describe('the native projects after the wrap has synced www/', () => {
     for (const section of ['cloud-backup', 'device-transfer']) {
       const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
       expect(body, section).not.toContain('<include');
-      for (const domain of ['root', 'database', 'sharedpref', 'file', 'device_root']) expect(body, `${section} ${domain}`).toContain(`<exclude domain="${domain}" />`);
+      for (const domain of ['root', 'database', 'sharedpref', 'file', 'device_root'])
+        expect(body, `${section} ${domain}`).toContain(`<exclude domain="${domain}" />`);
     }
     const orientations = (key: string) => {
       const array = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(read(IOS_PLIST))?.[1] ?? '';
@@ -170,7 +186,8 @@ describe('the native projects after the wrap has synced www/', () => {
     const privacy = read(IOS_PRIVACY_MANIFEST);
     expect(privacy).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
     expect(privacy).toMatch(/<key>NSPrivacyTrackingDomains<\/key>\s*<array\/>/);
-    const api = (type: string) => new RegExp(`<string>${type}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>([^<]+)</string>`).exec(privacy)?.[1];
+    const api = (type: string) =>
+      new RegExp(`<string>${type}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>([^<]+)</string>`).exec(privacy)?.[1];
     expect(api('NSPrivacyAccessedAPICategoryUserDefaults')).toBe('CA92.1');
     expect(api('NSPrivacyAccessedAPICategoryFileTimestamp')).toBe('C617.1');
     for (const type of ['NSPrivacyCollectedDataTypePreciseLocation', 'NSPrivacyCollectedDataTypePhotosorVideos']) {
@@ -193,7 +210,7 @@ describe('the native projects after the wrap has synced www/', () => {
     expect(appGroup).toContain(`${fileRef} /* PrivacyInfo.xcprivacy */`);
   });
 
-  it('carry the brand artwork, as last rendered from design/, and none of the template\'s', (ctx) => {
+  it("carry the brand artwork, as last rendered from design/, and none of the template's", (ctx) => {
     if (skipped) ctx.skip(skipped);
     expect(readArtworkLock(root)?.source, 'design/ changed since the artwork was rendered: run npm run wrap').toBe(artworkSource(root));
     expect(artworkCurrent(root), 'a picture differs from design/artwork.lock.json: run npm run wrap').toBe(true);
@@ -201,7 +218,8 @@ describe('the native projects after the wrap has synced www/', () => {
       for (const out of job.out) expect(pngHeader(out), out).toMatchObject({ width: job.width, height: job.height });
     }
     for (const dir of [ANDROID_RES, IOS_ASSETS]) {
-      for (const file of filesUnder(dir)) expect(TEMPLATE_ARTWORK.has(sha256(readFileSync(resolve(root, dir, file)))), `${dir}/${file} is the template's`).toBe(false);
+      for (const file of filesUnder(dir))
+        expect(TEMPLATE_ARTWORK.has(sha256(readFileSync(resolve(root, dir, file)))), `${dir}/${file} is the template's`).toBe(false);
     }
     // Every density has all four launcher pictures, and the adaptive icons use the two layers.
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
@@ -251,12 +269,19 @@ describe('the settings the wrap keeps', () => {
         t
           .replace(/\s*<key>(NS\w+UsageDescription|UIRequiresFullScreen)<\/key>\s*(<string>[^<]*<\/string>|<true\/>)/g, '')
           .replace(/(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*/, '$1App')
-          .replace(/(<string>UIInterfaceOrientationPortrait(UpsideDown)?<\/string>\n)(\s*)<\/array>/g, '$1$3\t<string>UIInterfaceOrientationLandscapeLeft</string>\n$3</array>'),
+          .replace(
+            /(<string>UIInterfaceOrientationPortrait(UpsideDown)?<\/string>\n)(\s*)<\/array>/g,
+            '$1$3\t<string>UIInterfaceOrientationLandscapeLeft</string>\n$3</array>',
+          ),
       keep: (t: string) => withIosDisplayName(withIosPortrait(withIosUsage(t)), settings.appName),
     },
     {
       file: ANDROID_GRADLE,
-      fresh: (t: string) => t.replace(/applicationId "[^"]*"/, 'applicationId "com.getcapacitor.myapp"').replace(/versionCode \d+/, 'versionCode 1').replace(/versionName "[^"]*"/, 'versionName "1.0"'),
+      fresh: (t: string) =>
+        t
+          .replace(/applicationId "[^"]*"/, 'applicationId "com.getcapacitor.myapp"')
+          .replace(/versionCode \d+/, 'versionCode 1')
+          .replace(/versionName "[^"]*"/, 'versionName "1.0"'),
       keep: (t: string) => withAndroidVersion(withAndroidAppId(t, settings.appId), pkg.version),
     },
     {
@@ -314,7 +339,11 @@ describe('the settings the wrap keeps', () => {
   });
 
   it.for([
-    ['a linked install outside the checkout', "new File('../../../main/node_modules/@capacitor/app/android')", "new File('../node_modules/@capacitor/app/android')"],
+    [
+      'a linked install outside the checkout',
+      "new File('../../../main/node_modules/@capacitor/app/android')",
+      "new File('../node_modules/@capacitor/app/android')",
+    ],
     ["the checkout's own install", "new File('../node_modules/@capacitor/app/android')", "new File('../node_modules/@capacitor/app/android')"],
     ['a package address', 'url: "https://example.com/pm.git"', 'url: "https://example.com/pm.git"'],
   ])('plug-in paths from %s point at the checkout', ([, line, expected]) => {

@@ -4,7 +4,5 @@ import { AppModule } from './app/app.module';
 import { loadRuntimeConfig, RUNTIME_CONFIG } from './app/runtime-config';
 
 loadRuntimeConfig()
-  .then((config) =>
-    bootstrapApplication(MyApp, { providers: [...AppModule.providers, { provide: RUNTIME_CONFIG, useValue: config }] }),
-  )
+  .then((config) => bootstrapApplication(MyApp, { providers: [...AppModule.providers, { provide: RUNTIME_CONFIG, useValue: config }] }))
   .catch((err) => console.error('Korvane: start-up failed', err));

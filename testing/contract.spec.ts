@@ -75,8 +75,28 @@ async function phone(): Promise<Phone> {
   const t = { ...db, uploads: new Uploads({ stores: db.db, webService: ws, session: db.session, messages: db.messages }) };
   // What the downloads would have written: the store's stock and the catalogue.
   await t.db.insert_kr_stock_promoter([
-    { stock_id: 1, product_id: 100, batch_id: '007', product_name: 'Phone A', category_id: 1, category_name: 'Phones', quantity: 5, price: 199.5, location_id: 1 },
-    { stock_id: 5, product_id: 100, batch_id: '7', product_name: 'Phone A', category_id: 1, category_name: 'Phones', quantity: 4, price: 199.5, location_id: 1 },
+    {
+      stock_id: 1,
+      product_id: 100,
+      batch_id: '007',
+      product_name: 'Phone A',
+      category_id: 1,
+      category_name: 'Phones',
+      quantity: 5,
+      price: 199.5,
+      location_id: 1,
+    },
+    {
+      stock_id: 5,
+      product_id: 100,
+      batch_id: '7',
+      product_name: 'Phone A',
+      category_id: 1,
+      category_name: 'Phones',
+      quantity: 4,
+      price: 199.5,
+      location_id: 1,
+    },
   ]);
   await t.db.insert_kr_product_list([
     { product_id: 100, product_name: 'Phone A', category_id: 1, category_name: 'Phones', product_code: 'PA', price: 199.5, status: 1 },
@@ -124,9 +144,32 @@ describe('sell-out, as typed on the stock in hand screen', () => {
   type Case = [name: string, saves: [batch: string, units: number][][], refusal: string | undefined, server: { batch_id: string; units: number }[]];
   const cases: Case[] = [
     ['whole units', [[['007', 2]]], undefined, [{ batch_id: '007', units: 2 }]],
-    ['batch 007 beside batch 7', [[['007', 2], ['7', 1]]], undefined, [{ batch_id: '007', units: 2 }, { batch_id: '7', units: 1 }]],
+    [
+      'batch 007 beside batch 7',
+      [
+        [
+          ['007', 2],
+          ['7', 1],
+        ],
+      ],
+      undefined,
+      [
+        { batch_id: '007', units: 2 },
+        { batch_id: '7', units: 1 },
+      ],
+    ],
     ['a fraction', [[['007', 1.5]]], 'Whole units only: Phone A, batch 007', []],
-    ['a fraction on a row beside a whole one: nothing saved', [[['7', 1], ['007', 0.25]]], 'Whole units only: Phone A, batch 007', []],
+    [
+      'a fraction on a row beside a whole one: nothing saved',
+      [
+        [
+          ['7', 1],
+          ['007', 0.25],
+        ],
+      ],
+      'Whole units only: Phone A, batch 007',
+      [],
+    ],
     ['a negative correction after a sale', [[['007', 3]], [['007', -1]]], undefined, [{ batch_id: '007', units: 2 }]],
     ['more than in hand', [[['007', 6]]], 'sellout should not be greater than stock in hand', []],
   ];
@@ -165,8 +208,13 @@ describe('receipts, as typed on the receipt screen', () => {
     ['invoice and batch with leading zeros', '000123', [['007', 3]], undefined, [{ product_id: 100, batch_id: '007', invoice_id: '000123', quantity: 3 }]],
     ['batch typed with blanks around it', 'INV-1', [[' 007 ', 2]], undefined, [{ product_id: 100, batch_id: '007', invoice_id: 'INV-1', quantity: 2 }]],
     ['a new batch 7 beside 007', '12', [['7', 1]], undefined, [{ product_id: 100, batch_id: '7', invoice_id: '12', quantity: 1 }]],
-    ['a long non-Latin product name and batch', '請求書-0012', [['партия-٣', 4, 102]], undefined,
-      [{ product_id: 102, batch_id: 'партия-٣', invoice_id: '請求書-0012', quantity: 4 }]],
+    [
+      'a long non-Latin product name and batch',
+      '請求書-0012',
+      [['партия-٣', 4, 102]],
+      undefined,
+      [{ product_id: 102, batch_id: 'партия-٣', invoice_id: '請求書-0012', quantity: 4 }],
+    ],
     ['a negative correction', 'INV-2', [['007', -2]], undefined, [{ product_id: 100, batch_id: '007', invoice_id: 'INV-2', quantity: -2 }]],
     ['a fraction', '000123', [['007', 1.5]], 'Whole units only: Phone A, batch 007', []],
     ['an invoice number of blanks', '   ', [['007', 1]], ' Please enter a invoice number ', []],
@@ -190,7 +238,12 @@ describe('attendance, as the punch screens save it', () => {
     const { db, session, messages } = p.t;
     const at = new Date(2026, 11, 23, 9, 5);
     const record = attendanceRecord('punch-in', {
-      attendanceId: at.getTime(), promoterId: '11', locationId: '1', time: at, createdBy: '10', position: { latitude: 53.96, longitude: -1.08 },
+      attendanceId: at.getTime(),
+      promoterId: '11',
+      locationId: '1',
+      time: at,
+      createdBy: '10',
+      position: { latitude: 53.96, longitude: -1.08 },
     });
     expect(await savePunchIn(db, session, record, at, { locationid: '1', lastPunchin: undefined })).toBe(true);
     await p.sync();
@@ -219,6 +272,8 @@ describe('downloads', () => {
     await p.t.engine.run('DROP TRIGGER full', []);
     await catalogue.get_store_stocks(1);
     await vi.waitFor(async () => expect(await acked()).toHaveLength(1));
-    expect(await p.t.engine.run("SELECT batch_no, stock_inhand FROM kr_stock_promoter WHERE batch_no = 'B1'", [])).toEqual([{ batch_no: 'B1', stock_inhand: 3 }]);
+    expect(await p.t.engine.run("SELECT batch_no, stock_inhand FROM kr_stock_promoter WHERE batch_no = 'B1'", [])).toEqual([
+      { batch_no: 'B1', stock_inhand: 3 },
+    ]);
   });
 });

@@ -30,7 +30,9 @@ function binDir(): string | undefined {
   if (process.env['KORVANE_PG_BIN']) return process.env['KORVANE_PG_BIN'];
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
-    const versions = readdirSync(debian).filter((v) => existsSync(join(debian, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+    const versions = readdirSync(debian)
+      .filter((v) => existsSync(join(debian, v, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
     if (versions.length > 0) return join(debian, versions[0], 'bin');
   }
   const found = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' });
@@ -73,7 +75,10 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     run('initdb', ['-D', data, '-U', SUPERUSER, '--auth=trust', '--no-locale', '-E', 'UTF8', '--no-sync']);
     const port = await freePort();
     const settings = [
-      `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=400',
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c max_connections=400',
       // Without flushing, for tests: the cluster lives as long as the run.
       ...(options.durable ? ['-c shared_buffers=256MB'] : ['-c fsync=off', '-c full_page_writes=off', '-c shared_buffers=64MB']),
     ].join(' ');

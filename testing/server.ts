@@ -68,8 +68,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       server.app.server.closeAllConnections();
       return closing;
     };
-    const password =
-      seed === 'demo' ? demoPassword : (seed.users?.find((u) => u.role === 2 && u.password)?.password ?? '');
+    const password = seed === 'demo' ? demoPassword : (seed.users?.find((u) => u.role === 2 && u.password)?.password ?? '');
     let stopped: Promise<void> | undefined;
     return {
       url: server.url,

@@ -47,7 +47,7 @@ export class AppDb {
   /** A sell-out save as the stock in hand screen makes it on a downloaded row. */
   async sell(promoter: number, location: number, product: number, batch: string, units: number): Promise<void> {
     await this.run(
-      "UPDATE kr_stock_promoter SET ba_id = ?, stock_inhand = stock_inhand - ?, sellout = (CASE WHEN status = 0 THEN sellout ELSE 0 END) + ?, " +
+      'UPDATE kr_stock_promoter SET ba_id = ?, stock_inhand = stock_inhand - ?, sellout = (CASE WHEN status = 0 THEN sellout ELSE 0 END) + ?, ' +
         'status = 0, modified_time = ? WHERE model_id = ? AND batch_no = ? AND location_id = ?',
       [promoter, units, units, dateTimeText(new Date()), product, batch, location],
     );
@@ -62,10 +62,14 @@ export class AppDb {
         "'Smartphones', NULL, ?, ?, ?, '199', 1, ?, 'INV-77', ?, ?, ?, ?)",
       [product, localStockId, location, batch, units, units, now, createdBy, createdBy, now, now],
     );
-    const found = await this.count('SELECT COUNT(*) FROM kr_stock_promoter WHERE model_id = ? AND batch_no = ? AND location_id = ?', [product, batch, location]);
+    const found = await this.count('SELECT COUNT(*) FROM kr_stock_promoter WHERE model_id = ? AND batch_no = ? AND location_id = ?', [
+      product,
+      batch,
+      location,
+    ]);
     if (found > 0) {
       await this.run(
-        "UPDATE kr_stock_promoter SET stock_inhand = stock_inhand + ?, new_stock = ?, new_stock_status = 0 WHERE model_id = ? AND batch_no = ? AND location_id = ?",
+        'UPDATE kr_stock_promoter SET stock_inhand = stock_inhand + ?, new_stock = ?, new_stock_status = 0 WHERE model_id = ? AND batch_no = ? AND location_id = ?',
         [units, units, product, batch, location],
       );
     } else {

@@ -25,7 +25,8 @@ function smallTargets(page: Page): Promise<string[]> {
       if (box.bottom < 0 || box.top > innerHeight) continue; // scrolled out of a virtual list
       if (box.width < 44 || box.height < 44) {
         // The toolkit's buttons move their name onto the button inside them.
-        const name = el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+        const name =
+          el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
         found.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
       }
     }
@@ -40,7 +41,9 @@ export async function expectUsable(page: Page): Promise<void> {
   // So is anything else still coming or going (a toast fading in, a picker sliding up): no animation
   // that ends (a spinner's never does) is still running.
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length))
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length),
+    )
     .toBe(0);
   expect(await smallTargets(page)).toEqual([]);
   await expectAccessible(page);

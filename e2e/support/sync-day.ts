@@ -120,7 +120,9 @@ export interface Recorded {
 
 function serverStock(server: TestServer, k: StockKey): number | undefined {
   const [row] = queryDb<{ quantity: number }>(server.dbPath, 'SELECT quantity FROM stock WHERE location_id = ? AND product_id = ? AND batch_id = ?', [
-    k.location_id, k.product_id, k.batch_id,
+    k.location_id,
+    k.product_id,
+    k.batch_id,
   ]);
   return row?.quantity;
 }
@@ -142,7 +144,10 @@ export async function recordDay(s: Session, server: TestServer, idBase = Date.no
       { localId: idBase + 1, promoter: PROMOTERS[0], punchedOut: true },
       { localId: idBase + 2, promoter: PROMOTERS[1], punchedOut: false },
     ],
-    sold: [{ ...a, units: 3 }, { ...b, units: 2 }],
+    sold: [
+      { ...a, units: 3 },
+      { ...b, units: 2 },
+    ],
     received: [
       { ...a, units: 5, localStockId: idBase + 10 },
       { ...a, batch_id: NEW_BATCH, units: 4, localStockId: idBase + 10 },
@@ -186,7 +191,9 @@ export async function expectExactlyOnce(s: Session, server: TestServer, r: Recor
     expect(serverStock(server, k), `server stock ${key}`).toBe((r.before.get(key) ?? 0) + delta);
     // The phone shows the same figure: nothing was taken off, or added, twice.
     const [phone] = await s.db.run('SELECT stock_inhand FROM kr_stock_promoter WHERE location_id = ? AND model_id = ? AND batch_no = ?', [
-      k.location_id, k.product_id, k.batch_id,
+      k.location_id,
+      k.product_id,
+      k.batch_id,
     ]);
     expect(phone?.stock_inhand, `phone stock ${key}`).toBe((r.before.get(key) ?? 0) + delta);
   }

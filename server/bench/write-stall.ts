@@ -58,24 +58,53 @@ const receipt = (lines: number) => {
   return {
     created_by: 1,
     stock_mob: Array.from({ length: lines }, (_, i) => ({
-      local_stock_id: 1_700_000_000_000 + n, product_id: 1, location_id: 1, quantity: 1, invoice_id: `INV-${n}`,
-      invoice_date: today, batch_id: `B${i}`, created_on: `${today} 10:00:00`, type: 1, status: 1,
+      local_stock_id: 1_700_000_000_000 + n,
+      product_id: 1,
+      location_id: 1,
+      quantity: 1,
+      invoice_id: `INV-${n}`,
+      invoice_date: today,
+      batch_id: `B${i}`,
+      created_on: `${today} 10:00:00`,
+      type: 1,
+      status: 1,
     })),
   };
 };
 let sold = 0;
 const smallWrite = (token: string) =>
-  call('create_sellout', {
-    created_by: 1,
-    sellout: [{ batch_id: 'S', stock_id: null, product_id: 1, location_id: 1, quantity: 1, user_id: 2, price_per_unit: 100, created_on: `${today} ${String(Math.floor(sold / 3600) % 24).padStart(2, '0')}:${String(Math.floor(sold / 60) % 60).padStart(2, '0')}:${String(sold++ % 60).padStart(2, '0')}` }],
-  }, token);
+  call(
+    'create_sellout',
+    {
+      created_by: 1,
+      sellout: [
+        {
+          batch_id: 'S',
+          stock_id: null,
+          product_id: 1,
+          location_id: 1,
+          quantity: 1,
+          user_id: 2,
+          price_per_unit: 100,
+          created_on: `${today} ${String(Math.floor(sold / 3600) % 24).padStart(2, '0')}:${String(Math.floor(sold / 60) % 60).padStart(2, '0')}:${String(sold++ % 60).padStart(2, '0')}`,
+        },
+      ],
+    },
+    token,
+  );
 
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] : NaN;
 };
 const show = (name: string, xs: number[]) =>
-  console.log(`${name.padEnd(34)} n=${String(xs.length).padStart(4)}  p50 ${percentile(xs, 50).toFixed(0).padStart(5)} ms  p95 ${percentile(xs, 95).toFixed(0).padStart(5)} ms  max ${Math.max(...xs).toFixed(0).padStart(5)} ms`);
+  console.log(
+    `${name.padEnd(34)} n=${String(xs.length).padStart(4)}  p50 ${percentile(xs, 50).toFixed(0).padStart(5)} ms  p95 ${percentile(xs, 95).toFixed(0).padStart(5)} ms  max ${Math.max(
+      ...xs,
+    )
+      .toFixed(0)
+      .padStart(5)} ms`,
+  );
 
 try {
   const token = (await call('get_validate_user', { username: 'stall.trainer', password: PASSWORD })).json.token!;
@@ -115,8 +144,13 @@ try {
   await Promise.all([...Array.from({ length: UPLOADERS }, uploader), writer(), signer()]);
   show(`small write, ${UPLOADERS} uploaders of ${MAX_LINES} lines`, during);
   show('login, same time', logins);
-  show('uploads accepted', big.filter((r) => r.status === 200).map((r) => r.ms));
-  console.log(`uploads turned away with 503: ${big.filter((r) => r.status === 503).length} of ${big.length}; other statuses: ${big.filter((r) => r.status !== 200 && r.status !== 503).length}`);
+  show(
+    'uploads accepted',
+    big.filter((r) => r.status === 200).map((r) => r.ms),
+  );
+  console.log(
+    `uploads turned away with 503: ${big.filter((r) => r.status === 503).length} of ${big.length}; other statuses: ${big.filter((r) => r.status !== 200 && r.status !== 503).length}`,
+  );
 } finally {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));

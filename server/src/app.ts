@@ -70,16 +70,7 @@ export interface BuiltServer {
 const BODY_LIMIT = 8 * 1024 * 1024;
 
 // Credentials must never reach a log line, whatever a future log call passes in.
-const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
-  'body',
-  'password',
-  'token',
-  '*.password',
-  '*.token',
-];
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body', 'password', 'token', '*.password', '*.token'];
 
 // The path only: a query may carry what a client should not have put there (a token, a password).
 const requestForLog = (req: FastifyRequest) => ({ method: req.method, path: req.url.split('?')[0], remoteAddress: req.ip });
@@ -103,7 +94,9 @@ const errorBody = (message: string) => JSON.stringify({ code: 0, results: [], er
  * shape, the same headers and the same one log line as any other refusal.
  */
 function clientError(headers: Record<string, string>, log: () => FastifyBaseLogger) {
-  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  const lines = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   return (err: Error & { code?: string }, socket: Socket): void => {
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
     const [status, message] =
@@ -238,7 +231,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       .select('id')
       .limit(1)
       .execute()
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
   app.get('/korvane/health', async (_req, reply) => {
     const t = Date.now();
     if (!known || t - askedAt >= 1000) {

@@ -12,7 +12,10 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/;
 
 /** Reads a comma-separated list of origins; a malformed entry stops the start instead of allowing nothing. */
 export function parseOrigins(text: string): string[] {
-  const origins = text.split(',').map((o) => o.trim().toLowerCase()).filter((o) => o !== '');
+  const origins = text
+    .split(',')
+    .map((o) => o.trim().toLowerCase())
+    .filter((o) => o !== '');
   for (const o of origins) {
     if (!ORIGIN.test(o)) throw new Error(`KORVANE_APP_ORIGINS takes origins like https://app.example.com (no path, no *), got "${o}"`);
   }

@@ -181,7 +181,10 @@ function openSqlite(path: string): Store {
       return String(row.n);
     },
     changedSince(horizon, ...revs) {
-      return sql<boolean>`(${sql.join(revs.map((rev) => sql`${rev} > ${Number(horizon)}`), sql` OR `)})`;
+      return sql<boolean>`(${sql.join(
+        revs.map((rev) => sql`${rev} > ${Number(horizon)}`),
+        sql` OR `,
+      )})`;
     },
     // One process writes the file at a time anyway.
     alone: (work) => work(),

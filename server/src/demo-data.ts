@@ -116,8 +116,16 @@ export function demoData(password: string, now = Date.now(), managerPassword = p
     locations: stores,
     users: [
       {
-        id: 1001, username: DEMO_USERNAME, password, firstname: 'Daniel', lastname: 'Okafor',
-        role: TRAINER_ROLE, type: 0, code: 'TR-1001', location_id: 101, status: 1,
+        id: 1001,
+        username: DEMO_USERNAME,
+        password,
+        firstname: 'Daniel',
+        lastname: 'Okafor',
+        role: TRAINER_ROLE,
+        type: 0,
+        code: 'TR-1001',
+        location_id: 101,
+        status: 1,
       },
       ...promoters.map((p) => ({ ...p, username: `ba${p.id}`, role: PROMOTER_ROLE, status: 1 })),
       { id: 1000, username: DEMO_MANAGER, password: managerPassword, firstname: 'Morgan', lastname: 'Reid', role: MANAGER_ROLE, status: 1 },
@@ -130,25 +138,45 @@ export function demoData(password: string, now = Date.now(), managerPassword = p
     ],
     categories,
     products: products.map(([name, category_id, product_code, price, status], i) => ({
-      id: 501 + i, name, category_id, product_code, price, status,
+      id: 501 + i,
+      name,
+      category_id,
+      product_code,
+      price,
+      status,
     })),
     stock,
     targets: [
       ...promoters.map((p, i) => {
         const target = 12000 + 3000 * next(6);
         return {
-          id: i + 1, user_id: p.id, target_amt: target, total_achievement: Math.round(target * (0.2 + next(60) / 100)),
-          total_qnty: 8 + next(30), target_from: from, target_to: to,
+          id: i + 1,
+          user_id: p.id,
+          target_amt: target,
+          total_achievement: Math.round(target * (0.2 + next(60) / 100)),
+          total_qnty: 8 + next(30),
+          target_from: from,
+          target_to: to,
         };
       }),
       // The trainer's own landing card shows these figures too.
       {
-        id: promoters.length + 1, user_id: 1001, target_amt: trainerTarget, total_achievement: Math.round(trainerTarget * 0.58),
-        total_qnty: 41, target_from: from, target_to: to,
+        id: promoters.length + 1,
+        user_id: 1001,
+        target_amt: trainerTarget,
+        total_achievement: Math.round(trainerTarget * 0.58),
+        total_qnty: 41,
+        target_from: from,
+        target_to: to,
       },
       ...OTHER_PROMOTERS.map((p, i) => ({
-        id: promoters.length + 2 + i, user_id: p.id, target_amt: 15000 + 1000 * i, total_achievement: 4000 + 700 * i,
-        total_qnty: 10 + i, target_from: from, target_to: to,
+        id: promoters.length + 2 + i,
+        user_id: p.id,
+        target_amt: 15000 + 1000 * i,
+        total_achievement: 4000 + 700 * i,
+        total_qnty: 10 + i,
+        target_from: from,
+        target_to: to,
       })),
     ],
   };

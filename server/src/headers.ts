@@ -47,8 +47,17 @@ function contentSecurityPolicy(wwwDir: string | null): string {
 }
 
 const DENIED_FEATURES = [
-  'microphone', 'payment', 'usb', 'serial', 'hid', 'midi', 'display-capture',
-  'accelerometer', 'gyroscope', 'magnetometer', 'fullscreen',
+  'microphone',
+  'payment',
+  'usb',
+  'serial',
+  'hid',
+  'midi',
+  'display-capture',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'fullscreen',
 ];
 
 /** Headers for every reply: the app may use the camera and the position itself, and nothing may frame it. */
@@ -65,6 +74,9 @@ export function securityHeaders(wwwDir: string | null): Record<string, string> {
 /** Adds `field` to the reply's `Vary` list; several hooks each name what they depend on. */
 export function addVary(reply: FastifyReply, field: string): void {
   const current = String(reply.getHeader('vary') ?? '');
-  const fields = current.split(',').map((f) => f.trim()).filter(Boolean);
+  const fields = current
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean);
   if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) reply.header('Vary', [...fields, field].join(', '));
 }

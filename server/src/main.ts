@@ -39,7 +39,9 @@ async function runImport(file: string | undefined): Promise<void> {
   const store = await storeOf(settings);
   try {
     const counts = await importData(store, data);
-    const summary = Object.entries(counts).map(([k, n]) => `${n} ${k}`).join(', ');
+    const summary = Object.entries(counts)
+      .map(([k, n]) => `${n} ${k}`)
+      .join(', ');
     process.stdout.write(`Imported into ${placeOf(settings, store)}: ${summary}\n`);
   } finally {
     await store.close();
@@ -82,7 +84,10 @@ async function runWorker(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     // Requests in flight are answered first; close() also closes (checkpoints) the database.
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -159,7 +164,11 @@ async function runPrimary(settings: Settings): Promise<void> {
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     // The workers finish their requests and close their connections; the last to close the
     // SQLite file folds its log into it, so the file alone holds every committed row.
-    const exit = () => store.close().then(() => process.exit(0), () => process.exit(1));
+    const exit = () =>
+      store.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
     let left = workers.length;
     if (left === 0) void exit();
     for (const w of workers) {
@@ -178,10 +187,13 @@ async function runServer(): Promise<void> {
 
 const [command, ...args] = process.argv.slice(2);
 const run =
-  command === 'import' ? runImport(args[0])
-  : command === 'export' ? runExport(args)
-  : command === undefined ? runServer()
-  : Promise.reject(new ImportError(USAGE));
+  command === 'import'
+    ? runImport(args[0])
+    : command === 'export'
+      ? runExport(args)
+      : command === undefined
+        ? runServer()
+        : Promise.reject(new ImportError(USAGE));
 run.catch((e: unknown) => {
   process.stderr.write(`${e instanceof ImportError || e instanceof ExportError ? e.message : e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);

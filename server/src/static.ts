@@ -76,10 +76,7 @@ export async function registerStatic(app: FastifyInstance, wwwDir: string | null
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const clientRoute =
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !path.startsWith('/korvane/') &&
-      !basename(path).includes('.') &&
-      !/(^|\/)(\.|%2e)/i.test(path);
+      (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/korvane/') && !basename(path).includes('.') && !/(^|\/)(\.|%2e)/i.test(path);
     const underConsole = path === '/console' || path.startsWith(CONSOLE);
     if (clientRoute && underConsole && consoleBuilt) {
       if (path === '/console') return reply.redirect(CONSOLE);

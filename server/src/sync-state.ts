@@ -4,12 +4,7 @@ export const DATA_SETS = [1, 2, 3, 4, 5, 6, 8, 9, 10] as const;
 
 /** The horizon the user's last acknowledgement of the set covers; null when never (then everything is new). */
 export async function ackedHorizon(db: Db, userId: number, set: number): Promise<string | null> {
-  const row = await db
-    .selectFrom('sync_state')
-    .select('acked')
-    .where('user_id', '=', userId)
-    .where('set_no', '=', set)
-    .executeTakeFirst();
+  const row = await db.selectFrom('sync_state').select('acked').where('user_id', '=', userId).where('set_no', '=', set).executeTakeFirst();
   return row?.acked ?? null;
 }
 
@@ -34,9 +29,7 @@ export function acknowledge(store: Store, userId: number, set: number, now: numb
     await db
       .insertInto('sync_state')
       .values({ user_id: userId, set_no: set, served: null, acked: null, served_at: null })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'set_no']).doUpdateSet((eb) => ({ acked: eb.fn.coalesce('sync_state.served', 'sync_state.acked') })),
-      )
+      .onConflict((oc) => oc.columns(['user_id', 'set_no']).doUpdateSet((eb) => ({ acked: eb.fn.coalesce('sync_state.served', 'sync_state.acked') })))
       .execute();
     await db.insertInto('ack_log').values({ user_id: userId, code: set, at: now }).execute();
   });

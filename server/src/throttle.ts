@@ -175,7 +175,10 @@ export class DatabaseCounts implements AttemptCounts {
       for (const row of rows) {
         const k = named.get(row.key)!;
         before.set(row.key, row.times);
-        lists.set(k, (JSON.parse(row.times) as number[]).filter((t) => now - t < keep[kindOf(k)].ms));
+        lists.set(
+          k,
+          (JSON.parse(row.times) as number[]).filter((t) => now - t < keep[kindOf(k)].ms),
+        );
       }
       const answer = work(lists);
       const changed = stored.flatMap((key) => {
@@ -203,7 +206,10 @@ export class DatabaseCounts implements AttemptCounts {
   private async clean(now: number): Promise<void> {
     const { db } = this.store;
     await db.deleteFrom('login_attempts').where('expires_at', '<', now).execute();
-    const { n } = await db.selectFrom('login_attempts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await db
+      .selectFrom('login_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     if (n <= this.maxRows) return;
     await sql`DELETE FROM login_attempts WHERE key IN (SELECT key FROM login_attempts ORDER BY expires_at LIMIT ${n - this.maxRows})`.execute(db);
   }

@@ -13,8 +13,15 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 export async function issueToken(store: Store, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await store.write(async ({ db }) => {
-    await db.deleteFrom('tokens').where('user_id', '=', userId).where('last_used_at', '<=', now - TOKEN_IDLE_MS).execute();
-    await db.insertInto('tokens').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute();
+    await db
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .where('last_used_at', '<=', now - TOKEN_IDLE_MS)
+      .execute();
+    await db
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+      .execute();
   });
   return token;
 }

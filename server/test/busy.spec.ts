@@ -22,13 +22,22 @@ describe('a SQLite file another process is writing', () => {
 
   it('still answers the downloads, and records what they served once the lock is gone', async () => {
     h.clock.t += 2 * 60_000; // the token's last use is due to be written too
-    for (const [method, code] of [['get_stocks_promoter_wise', 2], ['get_category_list', 3], ['get_attendance', 6]] as const) {
+    for (const [method, code] of [
+      ['get_stocks_promoter_wise', 2],
+      ['get_category_list', 3],
+      ['get_attendance', 6],
+    ] as const) {
       expect((await h.call(method, query('10', code, 1), token)).status, method).toBe(200);
     }
     // Writes wait their turn without holding the server up, and go through once the lock is gone;
     // one refused meanwhile leaves what was kept for the next.
     const line = {
-      local_stock_id: 1, product_id: 100, location_id: 3, quantity: 1, batch_id: 'B', created_on: '2026-12-22 10:00:00',
+      local_stock_id: 1,
+      product_id: 100,
+      location_id: 3,
+      quantity: 1,
+      batch_id: 'B',
+      created_on: '2026-12-22 10:00:00',
     };
     const refused = h.call('create_stock_mob', { created_by: 10, stock_mob: [line] }, token);
     // A real wait: the write meets the lock and retries out of sight, with nothing to wait on from here.

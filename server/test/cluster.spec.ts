@@ -94,8 +94,16 @@ describe('several server processes', () => {
   it('serves from both processes over the one database, every write kept and every refusal passed on', async () => {
     const token = (await call('get_validate_user', { username: 'trainer.ten', password: PASSWORD })).json.token!;
     const lines = Array.from({ length: 20 }, (_, i) => ({
-      local_stock_id: 100 + i, product_id: 100, location_id: 1, quantity: 1, invoice_id: null, invoice_date: null,
-      batch_id: 'C1', created_on: '2026-12-22 10:00:00', type: 1, status: 1,
+      local_stock_id: 100 + i,
+      product_id: 100,
+      location_id: 1,
+      quantity: 1,
+      invoice_id: null,
+      invoice_date: null,
+      batch_id: 'C1',
+      created_on: '2026-12-22 10:00:00',
+      type: 1,
+      status: 1,
     }));
     const replies = await Promise.all(lines.map((line) => call('create_stock_mob', { created_by: 10, stock_mob: [line] }, token)));
     expect(replies.map((r) => r.json.code)).toEqual(lines.map(() => 1));
@@ -141,7 +149,7 @@ describe('several server processes', () => {
   });
 });
 
-describe('a worker\'s writes', () => {
+describe("a worker's writes", () => {
   it('leaves nothing waiting for a write that could not be handed to the primary', async () => {
     const channel: PrimaryChannel = {
       connected: true,

@@ -29,7 +29,12 @@ eachEngine((engine) => {
   afterEach(() => h.close());
 
   /** A console reply; `json()` reads the body as JSON (a CSV download has none). A refusal carries its `error`. */
-  interface Reply<T> { status: number; json: () => T & { error?: string }; body: string; headers: Record<string, unknown> }
+  interface Reply<T> {
+    status: number;
+    json: () => T & { error?: string };
+    body: string;
+    headers: Record<string, unknown>;
+  }
 
   async function request<T = { manager: ManagerInfo | null }>(
     method: 'GET' | 'POST',
@@ -67,7 +72,12 @@ eachEngine((engine) => {
       const token = cookie.split(';')[0].split('=')[1];
       expect(JSON.stringify(await h.rows('SELECT * FROM console_sessions'))).not.toContain(token);
 
-      for (const [username, password] of [['trainer.ten', PASSWORD], ['gone', PASSWORD], ['boss', 'wrong password'], ['nobody', PASSWORD]]) {
+      for (const [username, password] of [
+        ['trainer.ten', PASSWORD],
+        ['gone', PASSWORD],
+        ['boss', 'wrong password'],
+        ['nobody', PASSWORD],
+      ]) {
         const refused = await signIn(username, password);
         expect(refused.status, username).toBe(401);
         expect(refused.json().error).toBe('Incorrect username or password');
@@ -106,11 +116,22 @@ eachEngine((engine) => {
       ['signing out', async (cookie: string) => void (await request('POST', 'sign-out', { cookie }))],
       ['12 hours without use', async () => void (h.clock.t += 12 * 60 * 60 * 1000)],
       ['the account disabled', async () => void (await importData(h.store, { users: [{ id: 1, username: 'boss', role: 1, status: 0 }] }, { now: h.clock.t }))],
-      ['a new password', async () => void (await importData(h.store, { users: [{ id: 1, username: 'boss', firstname: 'Bea', lastname: 'Boss', role: 1, password: 'another one' }] }, { now: h.clock.t, scryptN: TEST_SCRYPT_N }))],
-      ['the role changed and back', async () => {
-        await importData(h.store, { users: [{ id: 1, username: 'boss', role: 2 }] }, { now: h.clock.t });
-        await importData(h.store, { users: [{ id: 1, username: 'boss', role: 1 }] }, { now: h.clock.t + 1 });
-      }],
+      [
+        'a new password',
+        async () =>
+          void (await importData(
+            h.store,
+            { users: [{ id: 1, username: 'boss', firstname: 'Bea', lastname: 'Boss', role: 1, password: 'another one' }] },
+            { now: h.clock.t, scryptN: TEST_SCRYPT_N },
+          )),
+      ],
+      [
+        'the role changed and back',
+        async () => {
+          await importData(h.store, { users: [{ id: 1, username: 'boss', role: 2 }] }, { now: h.clock.t });
+          await importData(h.store, { users: [{ id: 1, username: 'boss', role: 1 }] }, { now: h.clock.t + 1 });
+        },
+      ],
     ])('ends the session on %s', async (_what, end) => {
       const cookie = await managerCookie();
       h.clock.t += 1000;
@@ -144,19 +165,57 @@ eachEngine((engine) => {
       return res.json;
     };
     const visit = await send('create_attendance', {
-      location_id: '1', user_id: 11, type: 1, punch_in: '2026-12-23 10:20:00', status: 0, week_off: 0,
-      local_attendance_id: 1766394000001, lat_val: '53.96', long_val: '-1.08', created_by: '10',
+      location_id: '1',
+      user_id: 11,
+      type: 1,
+      punch_in: '2026-12-23 10:20:00',
+      status: 0,
+      week_off: 0,
+      local_attendance_id: 1766394000001,
+      lat_val: '53.96',
+      long_val: '-1.08',
+      created_by: '10',
     });
     await send('update_attendance', { punch_out: '17:5', attendance_id: visit.results[0].p_attendance_id, updated_by: '10', page: 4 });
     await send('create_attendance', {
-      location_id: null, user_id: 12, type: 1, punch_in: '2026-12-23 00:00:00', status: 0, week_off: 1,
-      local_attendance_id: 1766394000002, lat_val: null, long_val: null, created_by: '10',
+      location_id: null,
+      user_id: 12,
+      type: 1,
+      punch_in: '2026-12-23 00:00:00',
+      status: 0,
+      week_off: 1,
+      local_attendance_id: 1766394000002,
+      lat_val: null,
+      long_val: null,
+      created_by: '10',
     });
     await send('create_stock_mob', {
       created_by: '10',
       stock_mob: [
-        { local_stock_id: '1766394100000', product_id: 100, location_id: 1, quantity: 4, invoice_id: 'INV-9', invoice_date: '2026-12-23 00:00:00', batch_id: '007', created_on: '2026-12-23 10:30:00', type: 2, status: 1 },
-        { local_stock_id: '1766394100000', product_id: 100, location_id: 1, quantity: 2, invoice_id: 'INV-9', invoice_date: '2026-12-23 00:00:00', batch_id: '008', created_on: '2026-12-23 10:30:00', type: 2, status: 1 },
+        {
+          local_stock_id: '1766394100000',
+          product_id: 100,
+          location_id: 1,
+          quantity: 4,
+          invoice_id: 'INV-9',
+          invoice_date: '2026-12-23 00:00:00',
+          batch_id: '007',
+          created_on: '2026-12-23 10:30:00',
+          type: 2,
+          status: 1,
+        },
+        {
+          local_stock_id: '1766394100000',
+          product_id: 100,
+          location_id: 1,
+          quantity: 2,
+          invoice_id: 'INV-9',
+          invoice_date: '2026-12-23 00:00:00',
+          batch_id: '008',
+          created_on: '2026-12-23 10:30:00',
+          type: 2,
+          status: 1,
+        },
       ],
     });
     await send('create_sellout', {
@@ -184,20 +243,81 @@ eachEngine((engine) => {
 
     it("shows each trainer's and promoter's day: punch-in, punch-out, week off, position, late and missing", async () => {
       expect(await rows('attendance', 'date=2026-12-23&sort=person')).toEqual([
-        { day: '2026-12-23', trainer: 'Tim Twenty', person: 'Pam TwentyOne', kind: 'Promoter', code: 'BA-21', city: 'Newcastle', store: 'Quayside',
-          punch_in: '', punch_out: '', status: 'Missing', position: '', map: null },
-        { day: '2026-12-23', trainer: 'Tess Ten', person: 'Per Twelve', kind: 'Promoter', code: 'BA-12', city: 'Hull', store: 'High Street',
-          punch_in: '', punch_out: '', status: 'Week off', position: '', map: null },
-        { day: '2026-12-23', trainer: 'Tess Ten', person: 'Pia Eleven', kind: 'Promoter', code: 'BA-11', city: 'York', store: 'North Mall',
-          punch_in: '10:20', punch_out: '17:05', status: 'Late', position: '53.9600 N, 1.0800 W',
-          map: 'https://www.openstreetmap.org/?mlat=53.96&mlon=-1.08#map=17/53.96/-1.08' },
-        { day: '2026-12-23', trainer: 'Tess Ten', person: 'Tess Ten', kind: 'Trainer', code: '', city: 'York', store: 'Regional Office',
-          punch_in: '', punch_out: '', status: 'Missing', position: '', map: null },
-        { day: '2026-12-23', trainer: 'Tim Twenty', person: 'Tim Twenty', kind: 'Trainer', code: '', city: 'Newcastle', store: 'Quayside',
-          punch_in: '', punch_out: '', status: 'Missing', position: '', map: null },
+        {
+          day: '2026-12-23',
+          trainer: 'Tim Twenty',
+          person: 'Pam TwentyOne',
+          kind: 'Promoter',
+          code: 'BA-21',
+          city: 'Newcastle',
+          store: 'Quayside',
+          punch_in: '',
+          punch_out: '',
+          status: 'Missing',
+          position: '',
+          map: null,
+        },
+        {
+          day: '2026-12-23',
+          trainer: 'Tess Ten',
+          person: 'Per Twelve',
+          kind: 'Promoter',
+          code: 'BA-12',
+          city: 'Hull',
+          store: 'High Street',
+          punch_in: '',
+          punch_out: '',
+          status: 'Week off',
+          position: '',
+          map: null,
+        },
+        {
+          day: '2026-12-23',
+          trainer: 'Tess Ten',
+          person: 'Pia Eleven',
+          kind: 'Promoter',
+          code: 'BA-11',
+          city: 'York',
+          store: 'North Mall',
+          punch_in: '10:20',
+          punch_out: '17:05',
+          status: 'Late',
+          position: '53.9600 N, 1.0800 W',
+          map: 'https://www.openstreetmap.org/?mlat=53.96&mlon=-1.08#map=17/53.96/-1.08',
+        },
+        {
+          day: '2026-12-23',
+          trainer: 'Tess Ten',
+          person: 'Tess Ten',
+          kind: 'Trainer',
+          code: '',
+          city: 'York',
+          store: 'Regional Office',
+          punch_in: '',
+          punch_out: '',
+          status: 'Missing',
+          position: '',
+          map: null,
+        },
+        {
+          day: '2026-12-23',
+          trainer: 'Tim Twenty',
+          person: 'Tim Twenty',
+          kind: 'Trainer',
+          code: '',
+          city: 'Newcastle',
+          store: 'Quayside',
+          punch_in: '',
+          punch_out: '',
+          status: 'Missing',
+          position: '',
+          map: null,
+        },
       ]);
       expect((await report(cookie, 'attendance', 'date=2026-12-23')).json().statuses).toEqual([
-        { status: 'Late', count: 1 }, { status: 'Missing', count: 3 }, { status: 'Week off', count: 1 },
+        { status: 'Late', count: 1 },
+        { status: 'Missing', count: 3 },
+        { status: 'Week off', count: 1 },
       ]);
       // The disabled promoter 13 is nobody's to expect; the filters narrow the rows.
       expect((await rows('attendance', 'date=2026-12-23&trainer=10')).map((r) => r['person'])).toEqual(['Tess Ten', 'Per Twelve', 'Pia Eleven']);
@@ -205,7 +325,9 @@ eachEngine((engine) => {
       expect((await rows('attendance', 'date=2026-12-23&store=3')).map((r) => r['person'])).toEqual(['Tim Twenty', 'Pam TwentyOne']);
       // An imported open visit from the day before is that day's, not this one's.
       expect((await rows('attendance', 'date=2026-12-22&trainer=10')).map((r) => [r['person'], r['status']])).toEqual([
-        ['Tess Ten', 'Missing'], ['Per Twelve', 'Missing'], ['Pia Eleven', 'On time'],
+        ['Tess Ten', 'Missing'],
+        ['Per Twelve', 'Missing'],
+        ['Pia Eleven', 'On time'],
       ]);
     });
 
@@ -216,7 +338,8 @@ eachEngine((engine) => {
         { city: 'Hull', store: 'High Street', product: 'Headset B', code: 'HB', category: 'Audio', units: 1, value: 49 },
       ]);
       expect(await rows('sellout', 'from=2026-12-01&to=2026-12-31&group=category&sort=category')).toEqual([
-        { category: 'Audio', units: 1, value: 49 }, { category: 'Phones', units: 3, value: 598.5 },
+        { category: 'Audio', units: 1, value: 49 },
+        { category: 'Phones', units: 3, value: 598.5 },
       ]);
       expect(await rows('sellout', 'from=2026-12-24&to=2026-12-31')).toEqual([]);
       // Sums over every row the filters choose, whatever the page.
@@ -234,10 +357,28 @@ eachEngine((engine) => {
       await h.call('get_products', { user_id: '10', code: 10, lastsync: 0, imei: '0000', status: 1 }, await h.login());
       const field = await rows('field', 'date=2026-12-23');
       expect(field).toEqual([
-        { trainer: 'Tess Ten', code: '', city: 'York', store: 'Regional Office', last_sync: '2026-12-23 18:00',
-          punch_ins: 2, receipt_lines: 2, sellouts: 2, app_version: 'v1.2' },
-        { trainer: 'Tim Twenty', code: '', city: 'Newcastle', store: 'Quayside', last_sync: 'Never',
-          punch_ins: 0, receipt_lines: 0, sellouts: 0, app_version: '' },
+        {
+          trainer: 'Tess Ten',
+          code: '',
+          city: 'York',
+          store: 'Regional Office',
+          last_sync: '2026-12-23 18:00',
+          punch_ins: 2,
+          receipt_lines: 2,
+          sellouts: 2,
+          app_version: 'v1.2',
+        },
+        {
+          trainer: 'Tim Twenty',
+          code: '',
+          city: 'Newcastle',
+          store: 'Quayside',
+          last_sync: 'Never',
+          punch_ins: 0,
+          receipt_lines: 0,
+          sellouts: 0,
+          app_version: '',
+        },
       ]);
       expect((await rows('field', 'date=2026-12-22'))[0]).toMatchObject({ punch_ins: 0, receipt_lines: 0, sellouts: 0 });
     });
@@ -320,7 +461,11 @@ eachEngine((engine) => {
 });
 
 describe('CSV', () => {
-  const columns: Column[] = [{ key: 'a', label: 'Name' }, { key: 'n', label: 'Units', kind: 'number' }, { key: 'v', label: 'Value', kind: 'money' }];
+  const columns: Column[] = [
+    { key: 'a', label: 'Name' },
+    { key: 'n', label: 'Units', kind: 'number' },
+    { key: 'v', label: 'Value', kind: 'money' },
+  ];
   type Case = [string, Record<string, string | number | null>, string];
   it.each<Case>([
     ['plain', { a: 'North Mall', n: 3, v: 598.5 }, 'North Mall,3,598.50'],

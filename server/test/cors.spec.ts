@@ -5,8 +5,7 @@ import { harness, type Harness } from './helpers';
 const URL_LOGIN = '/korvane/mobile/webservice?method=get_validate_user';
 const login = { username: 'trainer.ten', password: 'correct horse', role: 2, app_version: 'v1.2' };
 
-const corsHeaders = (headers: Record<string, unknown>) =>
-  Object.fromEntries(Object.entries(headers).filter(([k]) => k.startsWith('access-control-')));
+const corsHeaders = (headers: Record<string, unknown>) => Object.fromEntries(Object.entries(headers).filter(([k]) => k.startsWith('access-control-')));
 
 // origin sent (undefined: none), and whether the reply grants it
 const ORIGINS: [string, string | undefined, boolean][] = [
@@ -73,7 +72,7 @@ describe('cross-origin calls to the web service', () => {
     expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
   });
 
-  it('grants nothing on the server\'s other paths', async () => {
+  it("grants nothing on the server's other paths", async () => {
     const res = await h.app.inject({ method: 'GET', url: '/korvane/other', headers: { origin: 'https://localhost' } });
     expect(res.statusCode).toBe(404);
     expect(corsHeaders(res.headers)).toEqual({});
@@ -91,7 +90,7 @@ describe('a configured list of origins', () => {
   it.each([
     ['https://field.example.com', 'https://field.example.com'],
     ['https://localhost', undefined],
-  ])('replaces the wrappers\' origins: %s', async (origin, allowed) => {
+  ])("replaces the wrappers' origins: %s", async (origin, allowed) => {
     const res = await h.app.inject({ method: 'OPTIONS', url: URL_LOGIN, headers: { origin } });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
@@ -107,10 +106,7 @@ describe('KORVANE_APP_ORIGINS', () => {
     expect(settingsFromEnv({ KORVANE_APP_ORIGINS: value }).appOrigins).toEqual(origins);
   });
 
-  it.each(['*', 'https://app.example.com/', 'app.example.com', 'https://app.example.com/path', 'null'])(
-    'stops the start on %s',
-    (value) => {
-      expect(() => settingsFromEnv({ KORVANE_APP_ORIGINS: value })).toThrow(/KORVANE_APP_ORIGINS takes origins/);
-    },
-  );
+  it.each(['*', 'https://app.example.com/', 'app.example.com', 'https://app.example.com/path', 'null'])('stops the start on %s', (value) => {
+    expect(() => settingsFromEnv({ KORVANE_APP_ORIGINS: value })).toThrow(/KORVANE_APP_ORIGINS takes origins/);
+  });
 });

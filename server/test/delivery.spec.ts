@@ -7,8 +7,7 @@ import { buildServer, type BuiltServer } from '../src/app';
 import { pickEncoding, precompress } from '../src/compress';
 import { fixture, harness, query, type Harness } from './helpers';
 
-const decode = (encoding: unknown, body: Buffer) =>
-  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+const decode = (encoding: unknown, body: Buffer) => (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body);
 
 describe('pickEncoding', () => {
   it.each([
@@ -141,7 +140,10 @@ describe('web service replies', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json.results).toHaveLength(64);
 
-    for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip']]) {
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+    ]) {
       const res = await h.app.inject({
         method: 'POST',
         url: '/korvane/mobile/webservice?method=get_location_mob',

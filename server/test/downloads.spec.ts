@@ -32,8 +32,17 @@ eachEngine((engine) => {
       expect(reply.code).toBe(1);
       expect(reply.results.map((r) => r.user_id)).toEqual([11, 12]);
       expect(reply.results[0]).toEqual({
-        user_id: 11, ba_status: 1, location_id: 1, role: 3, type: 1, username: 'Pia Eleven', ba_code: 'BA-11',
-        last_punchin_date: '22', location_name: 'North Mall', city_name: 'York', country_name: 'United Kingdom',
+        user_id: 11,
+        ba_status: 1,
+        location_id: 1,
+        role: 3,
+        type: 1,
+        username: 'Pia Eleven',
+        ba_code: 'BA-11',
+        last_punchin_date: '22',
+        location_name: 'North Mall',
+        city_name: 'York',
+        country_name: 'United Kingdom',
         // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the test runner types its asymmetric matchers as any
         modifiedon: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       });
@@ -58,8 +67,15 @@ eachEngine((engine) => {
     it('sends stock records with the batch as text and product details', async () => {
       const reply = await download('get_stocks_promoter_wise', 2, 0);
       expect(reply.results[0]).toEqual({
-        stock_id: 1, product_id: 100, batch_id: '007', product_name: 'Phone A', category_id: 1,
-        category_name: 'Phones', quantity: 5, price: 199.5, location_id: 1,
+        stock_id: 1,
+        product_id: 100,
+        batch_id: '007',
+        product_name: 'Phone A',
+        category_id: 1,
+        category_name: 'Phones',
+        quantity: 5,
+        price: 199.5,
+        location_id: 1,
       });
     });
 
@@ -68,8 +84,17 @@ eachEngine((engine) => {
       expect(res.json.code).toBe(1);
       expect(res.json.results).toEqual([
         {
-          attendance_id: 500, user_id: 11, location_id: 1, type: 1, punch_in: '2026-12-22 09:05:00', week_off: 0,
-          lat_val: '53.96', long_val: '-1.08', punchin_synced: 1, createdby: 10, date: '2026-12-22 09:05:00',
+          attendance_id: 500,
+          user_id: 11,
+          location_id: 1,
+          type: 1,
+          punch_in: '2026-12-22 09:05:00',
+          week_off: 0,
+          lat_val: '53.96',
+          long_val: '-1.08',
+          punchin_synced: 1,
+          createdby: 10,
+          date: '2026-12-22 09:05:00',
           last_punchin_date: '22',
         },
       ]);
@@ -114,7 +139,7 @@ eachEngine((engine) => {
       expect((await download('get_category_list', 3, 1)).code).toBe(1);
     });
 
-    it('keeps users apart: one trainer\'s notice does not change another\'s download', async () => {
+    it("keeps users apart: one trainer's notice does not change another's download", async () => {
       await download('get_products', 10, 1);
       await ack(10);
       const other = await h.login('trainer.twenty');
@@ -133,9 +158,7 @@ eachEngine((engine) => {
       });
       later();
       expect((await download('get_products', 10, 1)).results).toMatchObject([{ product_id: 101, price: 45, status: 1 }]);
-      expect((await download('get_location_mob', 4, 1)).results).toEqual([
-        { location_id: 2, location_name: 'High Street West', city_name: 'Hull' },
-      ]);
+      expect((await download('get_location_mob', 4, 1)).results).toEqual([{ location_id: 2, location_name: 'High Street West', city_name: 'Hull' }]);
       // The renamed store and the repriced product reach the promoter and stock records that show them.
       expect((await download('get_ba_users_list', 1, 1)).results.map((r) => r.user_id)).toEqual([12]);
       expect((await download('get_stocks_promoter_wise', 2, 1)).results.map((r) => r.stock_id)).toEqual([2]);
@@ -200,7 +223,7 @@ eachEngine((engine) => {
       expect((await download('get_ba_users_list', 1, 0)).results.map((r) => r.user_id)).toEqual([11, 12]);
     });
 
-    it('does not list another trainer\'s removals', async () => {
+    it("does not list another trainer's removals", async () => {
       await change({ assignments: [{ trainer_id: 20, promoter_id: 21, removed: true }] });
       expect((await removed(0)).results).toEqual([]);
     });

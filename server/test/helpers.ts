@@ -83,7 +83,16 @@ export function fixture(): ImportFile {
       { id: 2, user_id: 21, target_amt: 2000, target_from: '2026-12-01', target_to: '2026-12-31' },
     ],
     attendance: [
-      { id: 500, user_id: 11, location_id: 1, punch_in: '2026-12-22 09:05:00', lat_val: '53.96', long_val: '-1.08', created_by: 10, date: '2026-12-22 09:05:00' },
+      {
+        id: 500,
+        user_id: 11,
+        location_id: 1,
+        punch_in: '2026-12-22 09:05:00',
+        lat_val: '53.96',
+        long_val: '-1.08',
+        created_by: 10,
+        date: '2026-12-22 09:05:00',
+      },
       { id: 501, user_id: 12, location_id: 2, punch_in: '2026-12-21 09:00:00', punch_out: '17:30', created_by: 10 },
       { id: 502, user_id: 21, location_id: 3, punch_in: '2026-12-22 10:00:00', created_by: 20 },
     ],
@@ -101,15 +110,18 @@ export interface Harness extends BuiltServer {
   clock: { t: number };
   /** Rows of a query with `?` placeholders. */
   rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
-  call(method: string, body: unknown, token?: string, headers?: Record<string, string>): Promise<{ status: number; json: WsReply; raw: string; headers: Record<string, unknown> }>;
+  call(
+    method: string,
+    body: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; json: WsReply; raw: string; headers: Record<string, unknown> }>;
   login(username?: string, password?: string): Promise<string>;
   close(): Promise<void>;
 }
 
 /** A server on a fresh temporary database with the fixture loaded and a clock the test moves. */
-export async function harness(
-  options: Partial<ServerOptions> & { data?: ImportFile | null; engine?: EngineName } = {},
-): Promise<Harness> {
+export async function harness(options: Partial<ServerOptions> & { data?: ImportFile | null; engine?: EngineName } = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-test-'));
   const clock = { t: Date.parse('2026-12-22T12:00:00Z') };
   const built = await buildServer({

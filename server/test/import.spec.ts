@@ -16,15 +16,17 @@ eachEngine((engine) => {
       const products = (await h.call('get_products', query('10', 10, 0), token)).json.results;
       expect(products).toEqual(
         data.products!.map((p) => ({
-          product_id: p.id, product_name: p.name, category_id: p.category_id,
+          product_id: p.id,
+          product_name: p.name,
+          category_id: p.category_id,
           category_name: data.categories!.find((c) => c.id === p.category_id)!.name,
-          product_code: p.product_code, price: p.price, status: p.status ?? 1,
+          product_code: p.product_code,
+          price: p.price,
+          status: p.status ?? 1,
         })),
       );
       const targets = (await h.call('get_target_and_achievement', query('10', 5, 0), token)).json.results;
-      expect(targets).toEqual([
-        { user_id: 11, target_amt: 1000, total_achievement: 250, total_qnty: 3, target_from: '2026-12-01', target_to: '2026-12-31' },
-      ]);
+      expect(targets).toEqual([{ user_id: 11, target_amt: 1000, total_achievement: 250, total_qnty: 3, target_from: '2026-12-01', target_to: '2026-12-31' }]);
     });
 
     it('upserts by id, and a re-import of the same file marks nothing as changed', async () => {
@@ -39,9 +41,7 @@ eachEngine((engine) => {
       expect((await h.call('get_products', query('10', 10, 1), token)).json.code).toBe(2);
       await importData(h.store, { products: [{ id: 100, name: 'Phone A+', category_id: 1, price: 10 }] }, { now: h.clock.t });
       expect(await h.rows('SELECT COUNT(*) AS n FROM products')).toEqual([{ n: 2 }]);
-      expect((await h.call('get_products', query('10', 10, 1), token)).json.results).toMatchObject([
-        { product_id: 100, product_name: 'Phone A+' },
-      ]);
+      expect((await h.call('get_products', query('10', 10, 1), token)).json.results).toMatchObject([{ product_id: 100, product_name: 'Phone A+' }]);
     });
 
     it('accepts a prepared password hash', async () => {

@@ -63,7 +63,7 @@ describe.skipIf(!available)(available ? 'three instances over one PostgreSQL' : 
     const live = urls().filter((u) => u !== but);
     return live[Math.floor(Math.random() * live.length)];
   };
-  const rows = async <T,>(text: string, params: unknown[] = []) => (await admin.query(text, params)).rows as T[];
+  const rows = async <T>(text: string, params: unknown[] = []) => (await admin.query(text, params)).rows as T[];
 
   beforeAll(async () => {
     databaseUrl = await createDatabase(inject('postgresUrl'));
@@ -101,21 +101,49 @@ describe.skipIf(!available)(available ? 'three instances over one PostgreSQL' : 
     const token = (await call(anyUrl(), 'get_validate_user', { username: 'trainer.ten', password: PASSWORD })).json.token!;
     const requests: [string, object][] = [];
     for (let i = 0; i < 40; i++) {
-      requests.push(['create_stock_mob', {
-        created_by: 10,
-        stock_mob: [{
-          local_stock_id: 5000 + i, product_id: 100, location_id: 1, quantity: 2, invoice_id: null, invoice_date: null,
-          batch_id: 'MANY', created_on: '2026-12-22 10:00:00', type: 1, status: 1,
-        }],
-      }]);
-      requests.push(['create_sellout', {
-        created_by: 10,
-        sellout: [{ batch_id: 'MANY', product_id: 100, location_id: 1, quantity: 1, user_id: 11, created_on: `2026-12-22 11:00:${String(i).padStart(2, '0')}` }],
-      }]);
-      requests.push(['create_attendance', {
-        location_id: 1, user_id: 10, type: 0, punch_in: '2026-12-22 09:00:00', week_off: 0, local_attendance_id: 1766394000000 + i,
-        lat_val: null, long_val: null, created_by: 10,
-      }]);
+      requests.push([
+        'create_stock_mob',
+        {
+          created_by: 10,
+          stock_mob: [
+            {
+              local_stock_id: 5000 + i,
+              product_id: 100,
+              location_id: 1,
+              quantity: 2,
+              invoice_id: null,
+              invoice_date: null,
+              batch_id: 'MANY',
+              created_on: '2026-12-22 10:00:00',
+              type: 1,
+              status: 1,
+            },
+          ],
+        },
+      ]);
+      requests.push([
+        'create_sellout',
+        {
+          created_by: 10,
+          sellout: [
+            { batch_id: 'MANY', product_id: 100, location_id: 1, quantity: 1, user_id: 11, created_on: `2026-12-22 11:00:${String(i).padStart(2, '0')}` },
+          ],
+        },
+      ]);
+      requests.push([
+        'create_attendance',
+        {
+          location_id: 1,
+          user_id: 10,
+          type: 0,
+          punch_in: '2026-12-22 09:00:00',
+          week_off: 0,
+          local_attendance_id: 1766394000000 + i,
+          lat_val: null,
+          long_val: null,
+          created_by: 10,
+        },
+      ]);
     }
     // Until accepted: a lost reply (a third of them, here) and a refused connection go again to another instance.
     const deliver = async ([method, body]: [string, object]) => {
@@ -168,8 +196,16 @@ describe.skipIf(!available)(available ? 'three instances over one PostgreSQL' : 
        VALUES (10, 9002, 100, 1, 'HELD', '2026-12-22 10:00:00', 1, 1, 0)`,
     );
     const line = (local: number, batch: string) => ({
-      local_stock_id: local, product_id: 100, location_id: 1, quantity: 3, invoice_id: null, invoice_date: null,
-      batch_id: batch, created_on: '2026-12-22 10:00:00', type: 1, status: 1,
+      local_stock_id: local,
+      product_id: 100,
+      location_id: 1,
+      quantity: 3,
+      invoice_id: null,
+      invoice_date: null,
+      batch_id: batch,
+      created_on: '2026-12-22 10:00:00',
+      type: 1,
+      status: 1,
     });
     const upload = call(a.url, 'create_stock_mob', { created_by: 10, stock_mob: [line(9001, 'LATE'), line(9002, 'HELD')] }, token);
     for (let i = 0; i < 100; i++) {
@@ -186,6 +222,9 @@ describe.skipIf(!available)(available ? 'three instances over one PostgreSQL' : 
     expect((await upload).json.code).toBe(1);
 
     const after = await stock(b.url);
-    expect(after.results.map((r) => [r['batch_id'], r['quantity']])).toEqual([['HELD', 3], ['LATE', 3]]);
+    expect(after.results.map((r) => [r['batch_id'], r['quantity']])).toEqual([
+      ['HELD', 3],
+      ['LATE', 3],
+    ]);
   }, 30_000);
 });

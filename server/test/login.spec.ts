@@ -197,14 +197,17 @@ eachEngine((engine) => {
       await h.call('get_products', { user_id: '10', code: 10, lastsync: 0 }, token);
       await h.call('get_products', 'not json', token);
       // Put in the query by a careless client: the log keeps the path only.
-      await h.app.inject({ method: 'POST', url: `/korvane/mobile/webservice?method=get_products&token=${token}&password=${encodeURIComponent(PASSWORD)}`, payload: '{}' });
+      await h.app.inject({
+        method: 'POST',
+        url: `/korvane/mobile/webservice?method=get_products&token=${token}&password=${encodeURIComponent(PASSWORD)}`,
+        payload: '{}',
+      });
       expect(out).toContain('get_products');
       expect(out).toContain('"path":"/korvane/mobile/webservice"');
       expect(out).not.toContain(PASSWORD);
       expect(out).not.toContain(token);
     });
   });
-
 
   describe('password hashes', () => {
     it('use scrypt N=2^16, r=8, p=2 by default and verify only the right password', async () => {

@@ -18,20 +18,36 @@ const text = (v: Json): string =>
   v instanceof Raw
     ? v.json
     : v instanceof Obj
-    ? `{${v.entries.map(([k, x]) => `${JSON.stringify(k)}:${text(x)}`).join(',')}}`
-    : Array.isArray(v)
-      ? `[${v.map(text).join(',')}]`
-      : (JSON.stringify(v) ?? 'null');
+      ? `{${v.entries.map(([k, x]) => `${JSON.stringify(k)}:${text(x)}`).join(',')}}`
+      : Array.isArray(v)
+        ? `[${v.map(text).join(',')}]`
+        : (JSON.stringify(v) ?? 'null');
 
 const toJson = (v: unknown): Json =>
-  Array.isArray(v)
-    ? v.map(toJson)
-    : v !== null && typeof v === 'object'
-      ? new Obj(Object.entries(v).map(([k, x]) => [k, toJson(x)]))
-      : (v as Json);
+  Array.isArray(v) ? v.map(toJson) : v !== null && typeof v === 'object' ? new Obj(Object.entries(v).map(([k, x]) => [k, toJson(x)])) : (v as Json);
 
-const receiptLine = { local_stock_id: '1766394100000', product_id: 100, location_id: 1, quantity: 3, invoice_id: 4711, invoice_date: '2026-12-22 00:00:00', batch_id: '007', created_on: '2026-12-22 10:00:00', type: 2, status: 1 };
-const selloutItem = { batch_id: '007', stock_id: 1, product_id: 100, location_id: 1, quantity: 2, user_id: 11, price_per_unit: '199.5', created_on: '2026-12-22 11:00:00' };
+const receiptLine = {
+  local_stock_id: '1766394100000',
+  product_id: 100,
+  location_id: 1,
+  quantity: 3,
+  invoice_id: 4711,
+  invoice_date: '2026-12-22 00:00:00',
+  batch_id: '007',
+  created_on: '2026-12-22 10:00:00',
+  type: 2,
+  status: 1,
+};
+const selloutItem = {
+  batch_id: '007',
+  stock_id: 1,
+  product_id: 100,
+  location_id: 1,
+  quantity: 2,
+  user_id: 11,
+  price_per_unit: '199.5',
+  created_on: '2026-12-22 11:00:00',
+};
 export const VALID: Record<string, Record<string, unknown>> = {
   get_validate_user: { username: 'trainer.ten', password: PASSWORD, role: 2, app_version: 'v1.2' },
   update_last_checkin: { userid: '10' },
@@ -46,7 +62,18 @@ export const VALID: Record<string, Record<string, unknown>> = {
   get_products: query('10', 10, 0),
   get_attendance: { user_id: '10', lastsync: 0, imei: '0000', status: 1 },
   get_location_stock: { location_id: 1 },
-  create_attendance: { location_id: '1', user_id: 11, type: 1, punch_in: '2026-12-22 09:30:00', status: 0, week_off: 0, local_attendance_id: 1766394000000, lat_val: '53.96', long_val: '-1.08', created_by: '10' },
+  create_attendance: {
+    location_id: '1',
+    user_id: 11,
+    type: 1,
+    punch_in: '2026-12-22 09:30:00',
+    status: 0,
+    week_off: 0,
+    local_attendance_id: 1766394000000,
+    lat_val: '53.96',
+    long_val: '-1.08',
+    created_by: '10',
+  },
   update_attendance: { punch_out: '17:5', attendance_id: 500, updated_by: '10', page: 4 },
   create_stock_mob: { created_by: '10', stock_mob: [receiptLine, { ...receiptLine, batch_id: 'N9' }] },
   create_sellout: { created_by: '10', sellout: [selloutItem, { ...selloutItem, user_id: 12, location_id: 2, product_id: 101, batch_id: 'B1' }] },
@@ -64,8 +91,26 @@ const leaf: fc.Arbitrary<Json> = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 30 }),
   fc.string({ unit: 'grapheme', maxLength: 10 }),
   fc.constantFrom(
-    '', ' ', '0', '-0', '1e400', 'NaN', 'null', '__proto__', 'a\u0000b', 'B\n1', '\u202eevil', '\ud800', '😀'.repeat(60),
-    '0000-01-01 00:00:00', '9999-12-31 23:59:59', '2026-02-30 09:00:00', '2026-12-22T09:00:00.123', '99:99', '-1', '1766394000000',
+    '',
+    ' ',
+    '0',
+    '-0',
+    '1e400',
+    'NaN',
+    'null',
+    '__proto__',
+    'a\u0000b',
+    'B\n1',
+    '\u202eevil',
+    '\ud800',
+    '😀'.repeat(60),
+    '0000-01-01 00:00:00',
+    '9999-12-31 23:59:59',
+    '2026-02-30 09:00:00',
+    '2026-12-22T09:00:00.123',
+    '99:99',
+    '-1',
+    '1766394000000',
     'x'.repeat(10_000),
   ),
 );
@@ -78,9 +123,9 @@ const value: fc.Arbitrary<Json> = fc.letrec<{ v: Json }>((tie) => ({
   ),
 })).v;
 /** Lists and objects nested around a value, past the server's depth limit sometimes, now and then far past it. */
-const deep = fc.tuple(fc.oneof(fc.integer({ min: 2, max: 40 }), fc.integer({ min: 1000, max: 6000 })), leaf).map(
-  ([n, v]) => new Raw(`${'[{"k":'.repeat(n)}${text(v)}${'}]'.repeat(n)}`),
-);
+const deep = fc
+  .tuple(fc.oneof(fc.integer({ min: 2, max: 40 }), fc.integer({ min: 1000, max: 6000 })), leaf)
+  .map(([n, v]) => new Raw(`${'[{"k":'.repeat(n)}${text(v)}${'}]'.repeat(n)}`));
 
 type Mutation =
   | { op: 'set'; slot: number; to: Json }

@@ -42,9 +42,15 @@ describe('demo data', () => {
     const category = new Map(d.products!.map((p) => [p.id, p.category_id]));
     for (const store of d.locations!) {
       const rows = d.stock!.filter((s) => s.location_id === store.id);
-      expect(rows.every((s) => category.has(s.product_id)), `store ${store.id}`).toBe(true);
+      expect(
+        rows.every((s) => category.has(s.product_id)),
+        `store ${store.id}`,
+      ).toBe(true);
       expect(new Set(rows.filter((s) => s.quantity > 0).map((s) => category.get(s.product_id))).size).toBeGreaterThanOrEqual(3);
-      expect(rows.some((s) => s.quantity === 0), `store ${store.id}`).toBe(true);
+      expect(
+        rows.some((s) => s.quantity === 0),
+        `store ${store.id}`,
+      ).toBe(true);
     }
   });
 
@@ -156,7 +162,9 @@ describe('headers', () => {
         expect(directives.get('connect-src')).toEqual(["'self'", 'blob:', 'https://service.example:8443']);
         expect(res.headers['x-frame-options']).toBe('DENY');
         expect(res.headers['referrer-policy']).toBe('no-referrer');
-        const allowed = String(res.headers['permissions-policy']).split(', ').filter((p) => !p.endsWith('=()'));
+        const allowed = String(res.headers['permissions-policy'])
+          .split(', ')
+          .filter((p) => !p.endsWith('=()'));
         expect(allowed).toEqual(['camera=(self)', 'geolocation=(self)']);
       }
       await server.app.close();
@@ -209,7 +217,10 @@ describe('time limits', () => {
   it('cuts off clients that send their headers or body too slowly, with a JSON 408', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-slow-'));
     const server = await startServer({
-      dbPath: join(dir, 'k.db'), port: 0, log: false, wwwDir: null,
+      dbPath: join(dir, 'k.db'),
+      port: 0,
+      log: false,
+      wwwDir: null,
       timeouts: { requestMs: 600, headersMs: 500, checkEveryMs: 100 },
     });
     const slow = (start: string) =>
@@ -247,14 +258,14 @@ describe('browser test harness', () => {
     try {
       expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
       const login = await post(server.url, 'get_validate_user', {
-        username: 'demotrainer', password: server.password, role: 2, app_version: 'v1.2',
+        username: 'demotrainer',
+        password: server.password,
+        role: 2,
+        app_version: 'v1.2',
       });
       expect(login.code).toBe(1);
       for (const code of [1, 8]) await post(server.url, 'update_lastsync', { code, user_id: '1001' }, login.token);
-      expect(queryDb(server.dbPath, 'SELECT code FROM ack_log WHERE user_id = ? ORDER BY id', [1001])).toEqual([
-        { code: 1 },
-        { code: 8 },
-      ]);
+      expect(queryDb(server.dbPath, 'SELECT code FROM ack_log WHERE user_id = ? ORDER BY id', [1001])).toEqual([{ code: 1 }, { code: 8 }]);
     } finally {
       await server.stop();
     }

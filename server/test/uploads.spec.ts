@@ -14,19 +14,48 @@ eachEngine((engine) => {
   // Requests as the phone builds them from its rows: text columns as strings, number columns as numbers.
   let nextLocalId = 1766394000000;
   const punchIn = (over: Record<string, unknown> = {}) => ({
-    location_id: '1', user_id: 11, type: 1, punch_in: '2026-12-23 09:30:00', status: 0, week_off: 0,
-    local_attendance_id: nextLocalId++, lat_val: '53.96', long_val: '-1.08', created_by: '10', ...over,
+    location_id: '1',
+    user_id: 11,
+    type: 1,
+    punch_in: '2026-12-23 09:30:00',
+    status: 0,
+    week_off: 0,
+    local_attendance_id: nextLocalId++,
+    lat_val: '53.96',
+    long_val: '-1.08',
+    created_by: '10',
+    ...over,
   });
   const punchOut = (attendanceId: unknown, over: Record<string, unknown> = {}) => ({
-    punch_out: '17:5', attendance_id: attendanceId, updated_by: '10', page: 4, ...over,
+    punch_out: '17:5',
+    attendance_id: attendanceId,
+    updated_by: '10',
+    page: 4,
+    ...over,
   });
   const receiptLine = (over: Record<string, unknown> = {}) => ({
-    local_stock_id: '1766394100000', product_id: 100, location_id: 1, quantity: 3, invoice_id: 4711,
-    invoice_date: '2026-12-22 00:00:00', batch_id: '007', created_on: '2026-12-22 10:00:00', type: 2, status: 1, ...over,
+    local_stock_id: '1766394100000',
+    product_id: 100,
+    location_id: 1,
+    quantity: 3,
+    invoice_id: 4711,
+    invoice_date: '2026-12-22 00:00:00',
+    batch_id: '007',
+    created_on: '2026-12-22 10:00:00',
+    type: 2,
+    status: 1,
+    ...over,
   });
   const selloutItem = (over: Record<string, unknown> = {}) => ({
-    batch_id: '007', stock_id: 1, product_id: 100, location_id: 1, quantity: 2, user_id: 11, price_per_unit: '199.5',
-    created_on: '2026-12-22 11:00:00', ...over,
+    batch_id: '007',
+    stock_id: 1,
+    product_id: 100,
+    location_id: 1,
+    quantity: 2,
+    user_id: 11,
+    price_per_unit: '199.5',
+    created_on: '2026-12-22 11:00:00',
+    ...over,
   });
   const receipt = (...lines: Record<string, unknown>[]) => ({ created_by: '10', stock_mob: lines });
   /** Receipt lines of one batch each. */
@@ -72,8 +101,17 @@ eachEngine((engine) => {
 
       const secondPhone = await h.login();
       expect(await openVisits(secondPhone)).toContainEqual({
-        attendance_id: id, user_id: 11, location_id: 1, type: 1, punch_in: '2026-12-23 09:30:00', week_off: 0,
-        lat_val: '53.96', long_val: '-1.08', punchin_synced: 1, createdby: 10, date: '2026-12-23 09:30:00',
+        attendance_id: id,
+        user_id: 11,
+        location_id: 1,
+        type: 1,
+        punch_in: '2026-12-23 09:30:00',
+        week_off: 0,
+        lat_val: '53.96',
+        long_val: '-1.08',
+        punchin_synced: 1,
+        createdby: 10,
+        date: '2026-12-23 09:30:00',
         last_punchin_date: '2026-12-23',
       });
     });
@@ -92,10 +130,28 @@ eachEngine((engine) => {
     // Each case: the punch-ins sent in turn and the code each gets.
     it.each([
       ['a promoter already punched in that day (imported visit)', [[{ user_id: 11, punch_in: '2026-12-22 15:00:00' }, 4]]],
-      ['a second punch-in of a type 2 promoter on one day', [[{ user_id: 12 }, 1], [{ user_id: 12, punch_in: '2026-12-23 14:00:00' }, 4]]],
-      ['a punch-in on the next day', [[{ user_id: 12, punch_in: '2026-12-22 09:00:00' }, 1], [{ user_id: 12 }, 1]]],
+      [
+        'a second punch-in of a type 2 promoter on one day',
+        [
+          [{ user_id: 12 }, 1],
+          [{ user_id: 12, punch_in: '2026-12-23 14:00:00' }, 4],
+        ],
+      ],
+      [
+        'a punch-in on the next day',
+        [
+          [{ user_id: 12, punch_in: '2026-12-22 09:00:00' }, 1],
+          [{ user_id: 12 }, 1],
+        ],
+      ],
       ['a week off on a day with a punch-in', [[{ user_id: 11, punch_in: '2026-12-22 15:00:00', week_off: 1 }, 1]]],
-      ['the user\'s own visits at several stores', [[{ user_id: 10, location_id: '1' }, 1], [{ user_id: 10, location_id: '2' }, 1]]],
+      [
+        "the user's own visits at several stores",
+        [
+          [{ user_id: 10, location_id: '1' }, 1],
+          [{ user_id: 10, location_id: '2' }, 1],
+        ],
+      ],
     ] as [string, [Record<string, unknown>, number][]][])('code 4 only for a refused punch-in: %s', async (_, sends) => {
       for (const [over, code] of sends) {
         const body = punchIn(over);
@@ -139,7 +195,7 @@ eachEngine((engine) => {
       expect(await h.rows('SELECT id FROM attendance WHERE punch_out IS NOT NULL ORDER BY id')).toEqual([{ id: 501 }, { id }]);
     });
 
-    it('answers a non-1 code, not an error, for an id the server does not know, and the same for another trainer\'s visit', async () => {
+    it("answers a non-1 code, not an error, for an id the server does not know, and the same for another trainer's visit", async () => {
       // Another trainer's local id is no identity of this user.
       const theirs = punchIn({ user_id: 21, location_id: '3', created_by: '20' });
       const theirId = (await send('create_attendance', theirs, await h.login('trainer.twenty'))).results[0].p_attendance_id;
@@ -155,7 +211,7 @@ eachEngine((engine) => {
   });
 
   describe('create_stock_mob', () => {
-    it('adds received units once, creates a new batch and answers the first line\'s ids', async () => {
+    it("adds received units once, creates a new batch and answers the first line's ids", async () => {
       const body = receipt(
         receiptLine(),
         receiptLine({ batch_id: 'N9', quantity: 4 }),
@@ -179,26 +235,27 @@ eachEngine((engine) => {
   });
 
   // SQLite's writes take turns in one queue; PostgreSQL's run side by side.
-  if (engine === 'sqlite') describe('the write queue', () => {
-    it('takes an upload of 5,000 lines, and past a full queue answers 503 with Retry-After, writing nothing', async () => {
-      await h.close();
-      h = await harness({ engine, writeQueue: { maxWaitingLines: 6000 } });
-      token = await h.login();
-      expect((await send('create_stock_mob', receipt(...lines(5000)))).results).toHaveLength(5000);
+  if (engine === 'sqlite')
+    describe('the write queue', () => {
+      it('takes an upload of 5,000 lines, and past a full queue answers 503 with Retry-After, writing nothing', async () => {
+        await h.close();
+        h = await harness({ engine, writeQueue: { maxWaitingLines: 6000 } });
+        token = await h.login();
+        expect((await send('create_stock_mob', receipt(...lines(5000)))).results).toHaveLength(5000);
 
-      const big = (k: number) => receipt(...lines(3000).map((l) => ({ ...l, created_on: `2026-12-22 11:0${k}:00` })));
-      const replies = await Promise.all([0, 1, 2, 3].map((k) => h.call('create_stock_mob', big(k), token)));
-      const busy = replies.filter((r) => r.status === 503);
-      expect(busy.length).toBeGreaterThan(0);
-      for (const r of busy) {
-        expect(r.headers['retry-after']).toBe('1');
-        expect(r.json).toMatchObject({ code: 0, results: [], error: 'the server is busy, try again shortly' });
-      }
-      const taken = replies.filter((r) => r.status === 200).length;
-      expect(taken + busy.length).toBe(4);
-      expect(await h.rows('SELECT COUNT(*) AS n FROM receipt_lines')).toEqual([{ n: 5000 + 3000 * taken }]);
+        const big = (k: number) => receipt(...lines(3000).map((l) => ({ ...l, created_on: `2026-12-22 11:0${k}:00` })));
+        const replies = await Promise.all([0, 1, 2, 3].map((k) => h.call('create_stock_mob', big(k), token)));
+        const busy = replies.filter((r) => r.status === 503);
+        expect(busy.length).toBeGreaterThan(0);
+        for (const r of busy) {
+          expect(r.headers['retry-after']).toBe('1');
+          expect(r.json).toMatchObject({ code: 0, results: [], error: 'the server is busy, try again shortly' });
+        }
+        const taken = replies.filter((r) => r.status === 200).length;
+        expect(taken + busy.length).toBe(4);
+        expect(await h.rows('SELECT COUNT(*) AS n FROM receipt_lines')).toEqual([{ n: 5000 + 3000 * taken }]);
+      });
     });
-  });
 
   describe('texts', () => {
     it('keeps batch and invoice numbers in any script, marks included, as sent', async () => {
@@ -228,11 +285,7 @@ eachEngine((engine) => {
     });
 
     it('counts items that differ only in their promoter as two, and a re-send of either once', async () => {
-      const body = sellout(
-        selloutItem({ user_id: 11 }),
-        selloutItem({ user_id: 12 }),
-        selloutItem({ user_id: null, quantity: 1 }),
-      );
+      const body = sellout(selloutItem({ user_id: 11 }), selloutItem({ user_id: 12 }), selloutItem({ user_id: null, quantity: 1 }));
       expect((await send('create_sellout', body)).results).toHaveLength(3);
       expect(await stockOf(1, 100, '007')).toBe(0);
       const before = await snapshot();
@@ -291,13 +344,13 @@ eachEngine((engine) => {
 
   describe('refusals', () => {
     it.each([
-      ['create_attendance', 'another trainer\'s promoter', punchIn({ user_id: 21 })],
+      ['create_attendance', "another trainer's promoter", punchIn({ user_id: 21 })],
       ['create_attendance', 'a disabled promoter', punchIn({ user_id: 13 })],
       ['create_attendance', 'another creator', punchIn({ created_by: '20' })],
       ['create_stock_mob', 'a store outside the scope, after a good line', receipt(receiptLine(), receiptLine({ location_id: 3 }))],
       ['create_stock_mob', 'another creator', { created_by: 20, stock_mob: [receiptLine()] }],
       ['create_sellout', 'a store outside the scope', sellout(selloutItem(), selloutItem({ location_id: 3 }))],
-      ['create_sellout', 'another trainer\'s promoter', sellout(selloutItem({ user_id: 21 }))],
+      ['create_sellout', "another trainer's promoter", sellout(selloutItem({ user_id: 21 }))],
     ])('%s: 403 for %s, nothing written', async (method, _, body) => {
       const before = await snapshot();
       const res = await h.call(method, body, token);
@@ -322,7 +375,11 @@ eachEngine((engine) => {
       ['create_sellout', sellout(selloutItem({ quantity: '0' })), 'sellout[0].quantity must be'],
       ['create_stock_mob', receipt(receiptLine({ quantity: 1.5 })), 'stock_mob[0].quantity must be'],
       ['create_stock_mob', receipt(receiptLine({ batch_id: '' })), 'stock_mob[0].batch_id must be'],
-      ['create_stock_mob', receipt(receiptLine({ batch_id: 'a\u0000b' })), 'stock_mob[0].batch_id must be a text of 1 to 100 characters without control characters'],
+      [
+        'create_stock_mob',
+        receipt(receiptLine({ batch_id: 'a\u0000b' })),
+        'stock_mob[0].batch_id must be a text of 1 to 100 characters without control characters',
+      ],
       ['create_stock_mob', receipt(receiptLine({ batch_id: 'B\n1' })), 'stock_mob[0].batch_id must be'],
       ['create_stock_mob', receipt(receiptLine({ invoice_id: 'INV\u202e1' })), 'stock_mob[0].invoice_id must be'],
       ['create_stock_mob', receipt(receiptLine({ invoice_id: 'x'.repeat(101) })), 'stock_mob[0].invoice_id must be'],
@@ -331,7 +388,11 @@ eachEngine((engine) => {
       ['create_stock_mob', receipt(receiptLine({ created_on: null })), 'stock_mob[0].created_on must be'],
       ['create_sellout', sellout(42), 'sellout[0] must be an object'],
       ['create_stock_mob', receipt(...lines(5001)), 'stock_mob must be a list of at most 5000 entries'],
-      ['create_sellout', sellout(...Array.from({ length: 5001 }, (_, i) => selloutItem({ batch_id: `L${i}` }))), 'sellout must be a list of at most 5000 entries'],
+      [
+        'create_sellout',
+        sellout(...Array.from({ length: 5001 }, (_, i) => selloutItem({ batch_id: `L${i}` }))),
+        'sellout must be a list of at most 5000 entries',
+      ],
       ['create_sellout', sellout(selloutItem({ price_per_unit: 'free' })), 'sellout[0].price_per_unit must be'],
       ['create_sellout', sellout(selloutItem({ created_on: undefined })), 'sellout[0].created_on is required'],
       ['create_sellout', { created_by: 'me', sellout: [] }, 'created_by must be'],

@@ -91,9 +91,16 @@ eachEngine((engine) => {
       ['get_location_stock', 'location_id', { location_id: 4 }],
       ['get_attendance', 'user_id', { user_id: '10', lastsync: 0, imei: '0000', status: 1 }],
       ['get_attendance', 'lastsync', { user_id: '10', lastsync: 0, imei: '0000', status: 1 }],
-      ...(['get_ba_users_list', 'get_stocks_promoter_wise', 'get_category_list', 'get_location_mob',
-        'get_target_and_achievement', 'get_promoter_location', 'get_deleted_ba_promoter_wise', 'get_products']
-        .flatMap((m) => ['user_id', 'lastsync', 'code', 'status', 'imei'].map((f) => [m, f, query('10', 1, 0)] as [string, string, Record<string, unknown>]))),
+      ...[
+        'get_ba_users_list',
+        'get_stocks_promoter_wise',
+        'get_category_list',
+        'get_location_mob',
+        'get_target_and_achievement',
+        'get_promoter_location',
+        'get_deleted_ba_promoter_wise',
+        'get_products',
+      ].flatMap((m) => ['user_id', 'lastsync', 'code', 'status', 'imei'].map((f) => [m, f, query('10', 1, 0)] as [string, string, Record<string, unknown>])),
       ['get_location_mob', 'location_id', { ...query('10', 4, 0), location_id: '4' }],
     ];
 
@@ -142,12 +149,9 @@ eachEngine((engine) => {
   });
 
   describe('method names', () => {
-    it.each(['nope', '', 'toString', '__proto__', 'constructor', 'GET_VALIDATE_USER'])(
-      'answers an unknown method (%j) with a 404 JSON error',
-      async (name) => {
-        expectJsonError(await h.call(name, {}), 404);
-      },
-    );
+    it.each(['nope', '', 'toString', '__proto__', 'constructor', 'GET_VALIDATE_USER'])('answers an unknown method (%j) with a 404 JSON error', async (name) => {
+      expectJsonError(await h.call(name, {}), 404);
+    });
 
     it('treats a repeated method parameter as unknown', async () => {
       const res = await h.app.inject({

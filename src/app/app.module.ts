@@ -50,8 +50,7 @@ const SCREEN_LOADERS = {
   PunchInPage: () => import('../pages/punch-in/punch-in').then((m) => m.PunchInPage),
   StoreLandingPage: () => import('../pages/store-landing/store-landing').then((m) => m.StoreLandingPage),
   PunchOutPage: () => import('../pages/punch-out/punch-out').then((m) => m.PunchOutPage),
-  StockOnHandPromoterPage: () =>
-    import('../pages/stock-on-hand-promoter/stock-on-hand-promoter').then((m) => m.StockOnHandPromoterPage),
+  StockOnHandPromoterPage: () => import('../pages/stock-on-hand-promoter/stock-on-hand-promoter').then((m) => m.StockOnHandPromoterPage),
   InvoicedStocksPage: () => import('../pages/invoiced-stocks/invoiced-stocks').then((m) => m.InvoicedStocksPage),
   AttentionPage: () => import('../pages/attention/attention').then((m) => m.AttentionPage),
 } satisfies Record<Screen, ScreenLoader>;
@@ -84,12 +83,7 @@ export const AppModule: ApplicationConfig = {
     {
       provide: WebServiceProvider,
       useFactory: () =>
-        new WebServiceProvider(
-          webServiceBase(inject(RUNTIME_CONFIG), location.origin),
-          inject(HttpTransport),
-          inject(SessionCredentials),
-          inject(SessionEnd),
-        ),
+        new WebServiceProvider(webServiceBase(inject(RUNTIME_CONFIG), location.origin), inject(HttpTransport), inject(SessionCredentials), inject(SessionEnd)),
     },
     {
       provide: MessageBox,

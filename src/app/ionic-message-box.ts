@@ -13,7 +13,9 @@ export class IonicMessageBox extends MessageBox {
   async show(text: string, header?: string): Promise<void> {
     // Like a phone's dialog, back (or a tap beside it) closes it too, before the screen's own back action.
     // Without a header the dialog gets its name here; the text is its description.
-    const alert = await (await this.alerts()).create(
+    const alert = await (
+      await this.alerts()
+    ).create(
       header === undefined ? { message: text, buttons: ['OK'], htmlAttributes: { 'aria-label': 'Message' } } : { header, message: text, buttons: ['OK'] },
     );
     await alert.present();

@@ -1,14 +1,7 @@
 import { InjectionToken, Type } from '@angular/core';
 
 export type Screen =
-  | 'LoginPage'
-  | 'UserListPage'
-  | 'StoreLandingPage'
-  | 'PunchInPage'
-  | 'PunchOutPage'
-  | 'StockOnHandPromoterPage'
-  | 'InvoicedStocksPage'
-  | 'AttentionPage';
+  'LoginPage' | 'UserListPage' | 'StoreLandingPage' | 'PunchInPage' | 'PunchOutPage' | 'StockOnHandPromoterPage' | 'InvoicedStocksPage' | 'AttentionPage';
 
 /**
  * Fetches a screen's component. All but the first screen are loaders of their own chunk, so the

@@ -8,7 +8,10 @@ const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? S
  * visit-plan row carries is the promoter's listed store, which a punch-in elsewhere leaves as it
  * was, so the id of the visit is what names the store.
  */
-export function storeNames(rows: readonly Pick<LocationRow, 'location_id' | 'location_name' | 'city_name'>[], withCity = true): (locationId: unknown, fallback?: string | null) => string {
+export function storeNames(
+  rows: readonly Pick<LocationRow, 'location_id' | 'location_name' | 'city_name'>[],
+  withCity = true,
+): (locationId: unknown, fallback?: string | null) => string {
   const byId = new Map<string, string>();
   for (const row of rows) {
     const name = text(row['location_name']);
@@ -19,7 +22,11 @@ export function storeNames(rows: readonly Pick<LocationRow, 'location_id' | 'loc
 }
 
 /** The store of the current visit, for a header; the listed name when the table does not know it. */
-export async function visitStore(db: Pick<SqlitehelperProvider, 'select_kr_location'>, locationId: string | undefined, listedName: string | undefined): Promise<string> {
+export async function visitStore(
+  db: Pick<SqlitehelperProvider, 'select_kr_location'>,
+  locationId: string | undefined,
+  listedName: string | undefined,
+): Promise<string> {
   const rows = (await db.select_kr_location().catch(() => undefined)) ?? [];
   return storeNames(rows)(locationId, listedName === 'null' ? '' : listedName);
 }

@@ -29,16 +29,13 @@ describe('user types', () => {
     ['1', false, false, false, false, TIME, TIME],
     ['1', false, true, true, true, null, null],
     [undefined, false, true, true, true, null, null],
-  ] as const)(
-    'type %j, location %s, time %s: punch-in %s, punch-out %s, hints %j / %j',
-    (stored, location, time, inEnabled, outEnabled, inHint, outHint) => {
-      const type = punchType(stored);
-      expect(punchInEnabled(type, location, time)).toBe(inEnabled);
-      expect(punchOutEnabled(type, time)).toBe(outEnabled);
-      expect(punchInHint(type, location, time)).toBe(inHint);
-      expect(punchOutHint(type, time)).toBe(outHint);
-    },
-  );
+  ] as const)('type %j, location %s, time %s: punch-in %s, punch-out %s, hints %j / %j', (stored, location, time, inEnabled, outEnabled, inHint, outHint) => {
+    const type = punchType(stored);
+    expect(punchInEnabled(type, location, time)).toBe(inEnabled);
+    expect(punchOutEnabled(type, time)).toBe(outEnabled);
+    expect(punchInHint(type, location, time)).toBe(inHint);
+    expect(punchOutHint(type, time)).toBe(outHint);
+  });
 
   // [type, last_punchin, today, refused]
   it.each([

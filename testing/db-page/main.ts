@@ -14,7 +14,10 @@ expose({
       facade = new SqlitehelperProvider(openWasmWorkerEngine, messages, () => '7');
     }
     const method = (facade as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation];
-    return method.apply(facade, args).then((value) => ({ value }), (error: unknown) => ({ error }));
+    return method.apply(facade, args).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
   },
 
   messages: () => messages.shown,

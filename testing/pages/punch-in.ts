@@ -43,13 +43,18 @@ export async function pickOnWheels(page: Page, hour: number, minute: number, hal
   await expect(picker).toBeVisible();
   const columns = picker.locator('ion-picker-column');
   const option = (column: number, text: string) =>
-    columns.nth(column).locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
+    columns
+      .nth(column)
+      .locator('ion-picker-column-option')
+      .filter({ hasText: new RegExp(`^${text}$`) });
   // A wheel takes an option only once it has stopped scrolling; Done reads what the wheels hold.
   const choose = async (column: number, text: string) => {
     const wanted = option(column, text);
     await wanted.click();
     await expect
-      .poll(() => wanted.evaluate((o) => (o.closest('ion-picker-column') as HTMLElement & { value?: unknown }).value === (o as HTMLElement & { value?: unknown }).value))
+      .poll(() =>
+        wanted.evaluate((o) => (o.closest('ion-picker-column') as HTMLElement & { value?: unknown }).value === (o as HTMLElement & { value?: unknown }).value),
+      )
       .toBe(true);
   };
   // The hour options follow the half of the day, so that goes first.

@@ -56,7 +56,7 @@ export class StockOnHandScreen {
     await expect(dialog.getByText('Choose a Category')).toBeVisible();
     for (const box of await dialog.getByRole('checkbox').all()) {
       const name = (await box.textContent())?.trim() ?? '';
-      if ((await box.getAttribute('aria-checked')) === 'true' !== categories.includes(name)) await box.click();
+      if (((await box.getAttribute('aria-checked')) === 'true') !== categories.includes(name)) await box.click();
     }
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect(dialog.getByText('Choose a Category')).toHaveCount(0);

@@ -16,13 +16,25 @@ import { FieldView, SalesView, TodayView } from './views';
 type View = 'today' | 'sales' | 'field';
 const VIEWS: readonly View[] = ['today', 'sales', 'field'];
 // The view is kept in the address's fragment, so a reload or a bookmark opens it again.
-const fromHash = (): View => (VIEWS as readonly string[]).find((v) => `#${v}` === location.hash) as View | undefined ?? 'today';
+const fromHash = (): View => ((VIEWS as readonly string[]).find((v) => `#${v}` === location.hash) as View | undefined) ?? 'today';
 
 @Component({
   selector: 'kc-root',
   imports: [
-    IonApp, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonSegment, IonSegmentButton, IonLabel,
-    SignIn, TodayView, SalesView, FieldView,
+    IonApp,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    SignIn,
+    TodayView,
+    SalesView,
+    FieldView,
   ],
   template: `
     <ion-app>
@@ -50,9 +62,15 @@ const fromHash = (): View => (VIEWS as readonly string[]).find((v) => `#${v}` ==
         <ion-content>
           <div class="kc-page ion-padding">
             @switch (view()) {
-              @case ('today') { <kc-today /> }
-              @case ('sales') { <kc-sales /> }
-              @case ('field') { <kc-field /> }
+              @case ('today') {
+                <kc-today />
+              }
+              @case ('sales') {
+                <kc-sales />
+              }
+              @case ('field') {
+                <kc-field />
+              }
             }
           </div>
         </ion-content>
@@ -60,9 +78,18 @@ const fromHash = (): View => (VIEWS as readonly string[]).find((v) => `#${v}` ==
     </ion-app>
   `,
   styles: `
-    .who { margin-right: 8px; font-size: 0.9rem; }
-    @media (max-width: 599px) { .who { display: none; } }
-    ion-segment { max-width: 520px; }
+    .who {
+      margin-right: 8px;
+      font-size: 0.9rem;
+    }
+    @media (max-width: 599px) {
+      .who {
+        display: none;
+      }
+    }
+    ion-segment {
+      max-width: 520px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -13,11 +13,32 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
   template: `
     <div class="filters">
       @if (has('date')) {
-        <ion-input label="Date" labelPlacement="stacked" type="date" fill="outline" [value]="value('date')" (ionChange)="set('date', $event.detail.value)"></ion-input>
+        <ion-input
+          label="Date"
+          labelPlacement="stacked"
+          type="date"
+          fill="outline"
+          [value]="value('date')"
+          (ionChange)="set('date', $event.detail.value)"
+        ></ion-input>
       }
       @if (has('range')) {
-        <ion-input label="From" labelPlacement="stacked" type="date" fill="outline" [value]="value('from')" (ionChange)="set('from', $event.detail.value)"></ion-input>
-        <ion-input label="To" labelPlacement="stacked" type="date" fill="outline" [value]="value('to')" (ionChange)="set('to', $event.detail.value)"></ion-input>
+        <ion-input
+          label="From"
+          labelPlacement="stacked"
+          type="date"
+          fill="outline"
+          [value]="value('from')"
+          (ionChange)="set('from', $event.detail.value)"
+        ></ion-input>
+        <ion-input
+          label="To"
+          labelPlacement="stacked"
+          type="date"
+          fill="outline"
+          [value]="value('to')"
+          (ionChange)="set('to', $event.detail.value)"
+        ></ion-input>
       }
       @if (has('city')) {
         <ion-select label="City" labelPlacement="stacked" fill="outline" interface="popover" [value]="value('city')" (ionChange)="setCity($event.detail.value)">
@@ -28,7 +49,14 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
         </ion-select>
       }
       @if (has('store')) {
-        <ion-select label="Store" labelPlacement="stacked" fill="outline" interface="popover" [value]="value('store')" (ionChange)="set('store', $event.detail.value)">
+        <ion-select
+          label="Store"
+          labelPlacement="stacked"
+          fill="outline"
+          interface="popover"
+          [value]="value('store')"
+          (ionChange)="set('store', $event.detail.value)"
+        >
           <ion-select-option value="">All stores</ion-select-option>
           @for (s of stores(); track s.id) {
             <ion-select-option [value]="'' + s.id">{{ s.name }}</ion-select-option>
@@ -36,7 +64,14 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
         </ion-select>
       }
       @if (has('trainer')) {
-        <ion-select label="Trainer" labelPlacement="stacked" fill="outline" interface="popover" [value]="value('trainer')" (ionChange)="set('trainer', $event.detail.value)">
+        <ion-select
+          label="Trainer"
+          labelPlacement="stacked"
+          fill="outline"
+          interface="popover"
+          [value]="value('trainer')"
+          (ionChange)="set('trainer', $event.detail.value)"
+        >
           <ion-select-option value="">All trainers</ion-select-option>
           @for (t of choices().trainers; track t.id) {
             <ion-select-option [value]="'' + t.id">{{ t.name }}</ion-select-option>
@@ -44,7 +79,14 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
         </ion-select>
       }
       @if (has('category')) {
-        <ion-select label="Category" labelPlacement="stacked" fill="outline" interface="popover" [value]="value('category')" (ionChange)="set('category', $event.detail.value)">
+        <ion-select
+          label="Category"
+          labelPlacement="stacked"
+          fill="outline"
+          interface="popover"
+          [value]="value('category')"
+          (ionChange)="set('category', $event.detail.value)"
+        >
           <ion-select-option value="">All categories</ion-select-option>
           @for (c of choices().categories; track c.id) {
             <ion-select-option [value]="'' + c.id">{{ c.name }}</ion-select-option>
@@ -52,13 +94,27 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
         </ion-select>
       }
       @if (has('problems')) {
-        <ion-select label="Show" labelPlacement="stacked" fill="outline" interface="popover" [value]="value('problems')" (ionChange)="set('problems', $event.detail.value)">
+        <ion-select
+          label="Show"
+          labelPlacement="stacked"
+          fill="outline"
+          interface="popover"
+          [value]="value('problems')"
+          (ionChange)="set('problems', $event.detail.value)"
+        >
           <ion-select-option value="">Everyone</ion-select-option>
           <ion-select-option value="1">Late or missing</ion-select-option>
         </ion-select>
       }
       @if (has('group')) {
-        <ion-select label="Add up by" labelPlacement="stacked" fill="outline" interface="popover" [value]="value('group') || 'store_product'" (ionChange)="set('group', $event.detail.value)">
+        <ion-select
+          label="Add up by"
+          labelPlacement="stacked"
+          fill="outline"
+          interface="popover"
+          [value]="value('group') || 'store_product'"
+          (ionChange)="set('group', $event.detail.value)"
+        >
           <ion-select-option value="store_product">Store and product</ion-select-option>
           <ion-select-option value="store">Store</ion-select-option>
           <ion-select-option value="product">Product</ion-select-option>
@@ -68,8 +124,16 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
     </div>
   `,
   styles: `
-    .filters { display: grid; grid-template-columns: repeat(auto-fill, minmax(170px, 1fr)); gap: 12px; margin-bottom: 12px; }
-    ion-input, ion-select { --background: #fff; }
+    .filters {
+      display: grid;
+      grid-template-columns: repeat(auto-fill, minmax(170px, 1fr));
+      gap: 12px;
+      margin-bottom: 12px;
+    }
+    ion-input,
+    ion-select {
+      --background: #fff;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

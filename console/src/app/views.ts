@@ -43,7 +43,12 @@ type SalesPart = 'sellout' | 'receipts' | 'stock';
     <kc-filter-bar [fields]="fields()" [(query)]="query" />
     <kc-report-table [report]="report()" [filters]="filters()" [caption]="caption()" />
   `,
-  styles: `ion-segment { margin-bottom: 12px; max-width: 520px; }`,
+  styles: `
+    ion-segment {
+      margin-bottom: 12px;
+      max-width: 520px;
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SalesView {
@@ -51,9 +56,11 @@ export class SalesView {
   readonly query = signal<Query>({ from: monthStart(), to: today() });
   readonly report = computed<ReportName>(() => this.part());
   readonly fields = computed<FilterField[]>(() =>
-    this.part() === 'sellout' ? ['range', 'city', 'store', 'category', 'trainer', 'group']
-    : this.part() === 'receipts' ? ['range', 'city', 'store', 'category', 'trainer']
-    : ['city', 'store', 'category'],
+    this.part() === 'sellout'
+      ? ['range', 'city', 'store', 'category', 'trainer', 'group']
+      : this.part() === 'receipts'
+        ? ['range', 'city', 'store', 'category', 'trainer']
+        : ['city', 'store', 'category'],
   );
   /** Only the filters the shown table takes, so another table's choice does not narrow it unseen. */
   readonly filters = computed<Query>(() => {

@@ -130,7 +130,11 @@ const attendance: ReportDef = {
     SELECT * FROM visits
     WHERE 1 = 1${and(f.city, 'city = @city')}${and(f.store, 'store_id = @store')}${and(f.problems, "status IN ('Late', 'Missing', 'Not in yet')")}`,
   params: (f, now) => ({
-    ...common(f), ...days(f).params, today: dayText(now), clock: stampText(now).slice(11, 16), late: LATE_AFTER,
+    ...common(f),
+    ...days(f).params,
+    today: dayText(now),
+    clock: stampText(now).slice(11, 16),
+    late: LATE_AFTER,
   }),
   defaultSort: 'trainer',
   defaultDir: 'asc',
@@ -138,10 +142,18 @@ const attendance: ReportDef = {
   row: (r) => {
     const where = coordinates(r['lat_val'], r['long_val']);
     return {
-      day: r['day'] as string, trainer: r['trainer'] as string, person: r['person'] as string, kind: r['kind'] as string,
-      code: r['code'] as string, city: (r['city'] as string | null) ?? '', store: (r['store'] as string | null) ?? '',
-      punch_in: (r['punch_in'] as string | null) ?? '', punch_out: clockText(r['punch_out']) ?? '', status: r['status'] as string,
-      position: where?.position ?? '', map: where?.map ?? null,
+      day: r['day'] as string,
+      trainer: r['trainer'] as string,
+      person: r['person'] as string,
+      kind: r['kind'] as string,
+      code: r['code'] as string,
+      city: (r['city'] as string | null) ?? '',
+      store: (r['store'] as string | null) ?? '',
+      punch_in: (r['punch_in'] as string | null) ?? '',
+      punch_out: clockText(r['punch_out']) ?? '',
+      status: r['status'] as string,
+      position: where?.position ?? '',
+      map: where?.map ?? null,
     };
   },
 };
@@ -198,8 +210,13 @@ const sellout: ReportDef = {
 
 const receipts: ReportDef = {
   columns: () => [
-    text('invoice', 'Invoice'), text('invoice_date', 'Invoice date'), text('city', 'City'), text('store', 'Store'),
-    num('lines', 'Lines'), num('units', 'Units'), num('value', 'Value', 'money'),
+    text('invoice', 'Invoice'),
+    text('invoice_date', 'Invoice date'),
+    text('city', 'City'),
+    text('store', 'Store'),
+    num('lines', 'Lines'),
+    num('units', 'Units'),
+    num('value', 'Value', 'money'),
   ],
   // One row per invoice and store, dated by the invoice (by its save time where the phone sent no date).
   sql: (f) => `
@@ -219,8 +236,14 @@ const receipts: ReportDef = {
 
 const stock: ReportDef = {
   columns: () => [
-    text('city', 'City'), text('store', 'Store'), text('product', 'Product'), text('code', 'Code'), text('category', 'Category'),
-    num('batches', 'Batches'), num('units', 'Units'), num('value', 'Value', 'money'),
+    text('city', 'City'),
+    text('store', 'Store'),
+    text('product', 'Product'),
+    text('code', 'Code'),
+    text('category', 'Category'),
+    num('batches', 'Batches'),
+    num('units', 'Units'),
+    num('value', 'Value', 'money'),
   ],
   // What the server holds now, at catalogue prices; the date range plays no part. Batches are
   // added up first, in the order of the stock table's own index, and named after.
@@ -244,9 +267,14 @@ const stampOrNever = (ms: unknown) => (ms === null || ms === undefined ? 'Never'
 
 const field: ReportDef = {
   columns: () => [
-    text('trainer', 'Trainer'), text('code', 'Code'), text('city', 'City'), text('store', 'Store'),
+    text('trainer', 'Trainer'),
+    text('code', 'Code'),
+    text('city', 'City'),
+    text('store', 'Store'),
     { key: 'last_sync', label: 'Last sync', kind: 'text', sort: 'last_sync_at' },
-    num('punch_ins', 'Punch-ins in'), num('receipt_lines', 'Receipt lines in'), num('sellouts', 'Sell-outs in'),
+    num('punch_ins', 'Punch-ins in'),
+    num('receipt_lines', 'Receipt lines in'),
+    num('sellouts', 'Sell-outs in'),
     text('app_version', 'App version'),
   ],
   // Received: what the server took in over the range, by the time it arrived.
@@ -264,9 +292,15 @@ const field: ReportDef = {
   defaultDir: 'asc',
   tiebreak: () => 'trainer_id',
   row: (r) => ({
-    trainer: r['trainer'] as string, code: r['code'] as string, city: r['city'] as string, store: r['store'] as string,
-    last_sync: stampOrNever(r['last_sync_at']), punch_ins: r['punch_ins'] as number, receipt_lines: r['receipt_lines'] as number,
-    sellouts: r['sellouts'] as number, app_version: r['app_version'] as string,
+    trainer: r['trainer'] as string,
+    code: r['code'] as string,
+    city: r['city'] as string,
+    store: r['store'] as string,
+    last_sync: stampOrNever(r['last_sync_at']),
+    punch_ins: r['punch_ins'] as number,
+    receipt_lines: r['receipt_lines'] as number,
+    sellouts: r['sellouts'] as number,
+    app_version: r['app_version'] as string,
   }),
 };
 
@@ -312,8 +346,14 @@ export function parseFilters(q: Query, now: number): Filters {
   const group = one(q, 'group') ?? 'store_product';
   if (!(GROUPS as readonly string[]).includes(group)) throw badRequest(`group must be one of ${GROUPS.join(', ')}`);
   return {
-    from, to, city, store: idOf(q, 'store'), trainer: idOf(q, 'trainer'), category: idOf(q, 'category'),
-    problems: one(q, 'problems') === '1', group: group as SelloutGroup,
+    from,
+    to,
+    city,
+    store: idOf(q, 'store'),
+    trainer: idOf(q, 'trainer'),
+    category: idOf(q, 'category'),
+    problems: one(q, 'problems') === '1',
+    group: group as SelloutGroup,
   };
 }
 
@@ -362,7 +402,12 @@ const shown = (name: ReportName, columns: Column[]) => {
 };
 
 export async function reportPage(
-  store: Store, name: ReportName, f: Filters, order: Order, paging: { page: number; size: number }, now: number,
+  store: Store,
+  name: ReportName,
+  f: Filters,
+  order: Order,
+  paging: { page: number; size: number },
+  now: number,
 ): Promise<ReportPage> {
   const def = REPORTS[name];
   const columns = def.columns(f);
@@ -388,14 +433,24 @@ export async function reportPage(
       : undefined;
   const rows = (
     await query(store, `${ordered(name, f, order)} LIMIT @limit OFFSET @offset`, {
-      ...params, limit: paging.size, offset: (paging.page - 1) * paging.size,
+      ...params,
+      limit: paging.size,
+      offset: (paging.page - 1) * paging.size,
     })
   ).map(shown(name, columns));
   return {
     report: name,
     columns: columns.map(({ sort, ...c }): ColumnInfo => ({ ...c, sortable: sort !== undefined })),
-    rows, total, sums, ...(statuses ? { statuses } : {}),
-    page: paging.page, size: paging.size, sort: order.sort, dir: order.dir, from: f.from, to: f.to,
+    rows,
+    total,
+    sums,
+    ...(statuses ? { statuses } : {}),
+    page: paging.page,
+    size: paging.size,
+    sort: order.sort,
+    dir: order.dir,
+    from: f.from,
+    to: f.to,
   };
 }
 

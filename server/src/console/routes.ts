@@ -97,9 +97,7 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
     const order = parseOrder(name, filters, req.query);
     if (!csv) return reportPage(store, name, filters, order, parsePage(req.query), now);
     const { columns, rows } = await reportRows(store, name, filters, order, now);
-    reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${fileName(name, filters)}"`);
+    reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="${fileName(name, filters)}"`);
     return [...csvLines(columns, rows)].join('');
   });
 }

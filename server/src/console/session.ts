@@ -21,7 +21,11 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 export async function startSession(store: Store, userId: number, passwordHash: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await store.write(async ({ db }) => {
-    await db.deleteFrom('console_sessions').where('user_id', '=', userId).where('last_used_at', '<=', now - CONSOLE_IDLE_MS).execute();
+    await db
+      .deleteFrom('console_sessions')
+      .where('user_id', '=', userId)
+      .where('last_used_at', '<=', now - CONSOLE_IDLE_MS)
+      .execute();
     await db
       .insertInto('console_sessions')
       .values({ token_hash: hash(token), user_id: userId, credential: hash(passwordHash), created_at: now, last_used_at: now })
@@ -56,8 +60,17 @@ export async function sessionManager(store: Store, token: string | null, now: nu
     .selectFrom('console_sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select([
-      's.user_id', 's.credential', 's.created_at', 's.last_used_at',
-      'u.role', 'u.status', 'u.changed_at', 'u.password_hash', 'u.username', 'u.firstname', 'u.lastname',
+      's.user_id',
+      's.credential',
+      's.created_at',
+      's.last_used_at',
+      'u.role',
+      'u.status',
+      'u.changed_at',
+      'u.password_hash',
+      'u.username',
+      'u.firstname',
+      'u.lastname',
     ])
     .where('s.token_hash', '=', h)
     .executeTakeFirst();
@@ -84,7 +97,5 @@ export async function endSession(store: Store, token: string | null): Promise<vo
 /** HttpOnly, so a script on the page cannot read it; SameSite=Strict, so another site cannot send it; Secure over HTTPS. */
 export function sessionCookie(token: string | null, secure: boolean): string {
   const attributes = [`Path=${COOKIE_PATH}`, 'HttpOnly', 'SameSite=Strict', ...(secure ? ['Secure'] : [])];
-  return token === null
-    ? [`${SESSION_COOKIE}=`, 'Max-Age=0', ...attributes].join('; ')
-    : [`${SESSION_COOKIE}=${token}`, ...attributes].join('; ');
+  return token === null ? [`${SESSION_COOKIE}=`, 'Max-Age=0', ...attributes].join('; ') : [`${SESSION_COOKIE}=${token}`, ...attributes].join('; ');
 }

@@ -14,8 +14,7 @@ type Params = { user: number; since: string | null };
 
 const rows = async (store: Store, query: RawBuilder<unknown>) => (await sql<Row>`${query}`.execute(store.db)).rows;
 /** `AND <condition on since>`, or nothing for a full download. */
-const sinceOnly = (since: string | null, condition: (since: string) => RawBuilder<unknown>) =>
-  since === null ? sql`` : sql`AND (${condition(since)})`;
+const sinceOnly = (since: string | null, condition: (since: string) => RawBuilder<unknown>) => (since === null ? sql`` : sql`AND (${condition(since)})`);
 const ref = (column: string) => sql.ref(column);
 
 /**
@@ -105,8 +104,11 @@ function scopedStock(call: CallContext, p: Params): Promise<Row[]> {
     store,
     sql`${STOCK_SELECT}
        WHERE s.location_id IN (${scopeLocationsSql(p.user)})
-         ${sinceOnly(p.since, (since) => sql`${store.changedSince(since, ref('s.rev'), ref('p.rev'), ref('c.rev'))}
-           OR s.location_id IN (SELECT location_id FROM users WHERE id IN (${newScopeUsersSql(store, p.user, since)}))`)}
+         ${sinceOnly(
+           p.since,
+           (since) => sql`${store.changedSince(since, ref('s.rev'), ref('p.rev'), ref('c.rev'))}
+           OR s.location_id IN (SELECT location_id FROM users WHERE id IN (${newScopeUsersSql(store, p.user, since)}))`,
+         )}
        ORDER BY s.location_id, s.product_id, s.batch_id`,
   );
 }

@@ -25,10 +25,7 @@ const REFUSED: Reply = { code: 0, results: [], message: 'Incorrect username or p
 // Only trainers use this app; the role a request names plays no part.
 const TRAINER_ROLE = 2;
 
-export type SignedInUser = Pick<
-  Tables['users'],
-  'id' | 'username' | 'password_hash' | 'firstname' | 'lastname' | 'role' | 'status' | 'location_id'
->;
+export type SignedInUser = Pick<Tables['users'], 'id' | 'username' | 'password_hash' | 'firstname' | 'lastname' | 'role' | 'status' | 'location_id'>;
 
 /**
  * Admits the attempt past the login limits, then checks the password with the same scrypt work
@@ -71,9 +68,7 @@ export async function checkLogin(
 
 async function login(call: CallContext): Promise<Reply> {
   const { store } = call.server;
-  const user = await checkLogin(
-    call.server, call.body['username'] as string, call.body['password'] as string, call.clientAddress, call.now, TRAINER_ROLE,
-  );
+  const user = await checkLogin(call.server, call.body['username'] as string, call.body['password'] as string, call.clientAddress, call.now, TRAINER_ROLE);
   if (!user) return REFUSED;
   const now = call.server.now();
 

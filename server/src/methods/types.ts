@@ -28,7 +28,6 @@ export interface CallContext {
   now: number;
 }
 
-
 interface MethodDef {
   /** False only for the login, which hands out the token. */
   auth: boolean;

@@ -35,10 +35,9 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T]([01]\d|2[0-3]):([0-5]\d)(?::(
 const CLOCK = /^(?:\d{4}-\d{2}-\d{2} )?([01]?\d|2[0-3]):([0-5]?\d)(?::([0-5]?\d))?$/;
 
 function int(min: number, max: number, expected: string, accept: (n: number) => boolean = () => true) {
-  const schema = Type.Union(
-    [Type.Integer({ minimum: min, maximum: max }), Type.String({ pattern: min >= 0 ? DIGITS.source : INTEGER_TEXT.source })],
-    { description: `must be ${expected}` },
-  );
+  const schema = Type.Union([Type.Integer({ minimum: min, maximum: max }), Type.String({ pattern: min >= 0 ? DIGITS.source : INTEGER_TEXT.source })], {
+    description: `must be ${expected}`,
+  });
   return reading(schema, (value) => {
     const n = Number(value);
     return Number.isSafeInteger(n) && n >= min && n <= max && accept(n) ? n : refuse();
@@ -81,8 +80,12 @@ const label = reading(
   }),
   (value) =>
     typeof value === 'number'
-      ? Number.isFinite(value) ? String(value) : refuse()
-      : value.trim() !== '' && [...value].length <= MAX_TEXT_LENGTH && NO_CONTROLS.test(value) ? value : refuse(),
+      ? Number.isFinite(value)
+        ? String(value)
+        : refuse()
+      : value.trim() !== '' && [...value].length <= MAX_TEXT_LENGTH && NO_CONTROLS.test(value)
+        ? value
+        : refuse(),
 );
 
 const dateTime = reading(Type.String({ pattern: DATE_TIME.source, description: 'must be a date-time text like "2026-12-22 09:05:00"' }), (value) => {
@@ -224,57 +227,68 @@ function createAttendance(call: CallContext): Promise<Reply> {
   requireOwn(req.created_by, 'created_by', call.userId);
   const answer = (attendanceId: number) => accepted([{ p_attendance_id: attendanceId, local_attendance_id: call.body['local_attendance_id'] }]);
 
-  return call.server.store.write(async (tx): Promise<Reply> => {
-    const { db } = tx;
-    // A re-send after a lost reply: the same answer, nothing changed.
-    const known = await knownPunchIn(db, call.userId, req.local_attendance_id);
-    if (known !== undefined) return answer(known);
+  return call.server.store.write(
+    async (tx): Promise<Reply> => {
+      const { db } = tx;
+      // A re-send after a lost reply: the same answer, nothing changed.
+      const known = await knownPunchIn(db, call.userId, req.local_attendance_id);
+      if (known !== undefined) return answer(known);
 
-    if (!(await scopeUsers(db, call.userId)).has(req.user_id)) throw forbidden('user_id is not the signed-in user or one of their promoters');
-    // Any store: the punch-in screen offers every location, not only the assigned ones.
-    if (req.location_id !== null && !(await db.selectFrom('locations').select('id').where('id', '=', req.location_id).executeTakeFirst())) {
-      throw badRequest(`location_id ${req.location_id} is not a known location`);
-    }
-
-    const weekOff = req.week_off ?? 0;
-    const day = req.punch_in.slice(0, 10);
-    if (weekOff === 0 && (await refusesSecondPunchIn(db, call.userId, req.user_id))) {
-      const taken = await db
-        .selectFrom('attendance')
-        .select('id')
-        .where('user_id', '=', req.user_id)
-        .where('week_off', '=', 0)
-        .where(sql`substr(punch_in, 1, 10)`, '=', day)
-        .limit(1)
-        .executeTakeFirst();
-      if (taken) {
-        return {
-          code: 4,
-          results: [{ local_attendance_id: call.body['local_attendance_id'] }],
-          message: `promoter ${req.user_id} already has a punch-in on ${day}`,
-        };
+      if (!(await scopeUsers(db, call.userId)).has(req.user_id)) throw forbidden('user_id is not the signed-in user or one of their promoters');
+      // Any store: the punch-in screen offers every location, not only the assigned ones.
+      if (req.location_id !== null && !(await db.selectFrom('locations').select('id').where('id', '=', req.location_id).executeTakeFirst())) {
+        throw badRequest(`location_id ${req.location_id} is not a known location`);
       }
-    }
 
-    const visit = await db
-      .insertInto('attendance')
-      .values({
-        user_id: req.user_id, location_id: req.location_id, type: req.type ?? 1, punch_in: req.punch_in, week_off: weekOff,
-        lat_val: req.lat_val, long_val: req.long_val, created_by: call.userId, date: req.punch_in, changed_at: call.now,
-        rev: await tx.rev(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const claimed = await db
-      .insertInto('attendance_uploads')
-      .values({ user_id: call.userId, local_id: req.local_attendance_id, attendance_id: visit.id, at: call.now })
-      .onConflict((oc) => oc.doNothing())
-      .returning('attendance_id')
-      .executeTakeFirst();
-    if (claimed) return answer(visit.id);
-    await db.deleteFrom('attendance').where('id', '=', visit.id).execute();
-    return answer((await knownPunchIn(db, call.userId, req.local_attendance_id))!);
-  }, { durable: true });
+      const weekOff = req.week_off ?? 0;
+      const day = req.punch_in.slice(0, 10);
+      if (weekOff === 0 && (await refusesSecondPunchIn(db, call.userId, req.user_id))) {
+        const taken = await db
+          .selectFrom('attendance')
+          .select('id')
+          .where('user_id', '=', req.user_id)
+          .where('week_off', '=', 0)
+          .where(sql`substr(punch_in, 1, 10)`, '=', day)
+          .limit(1)
+          .executeTakeFirst();
+        if (taken) {
+          return {
+            code: 4,
+            results: [{ local_attendance_id: call.body['local_attendance_id'] }],
+            message: `promoter ${req.user_id} already has a punch-in on ${day}`,
+          };
+        }
+      }
+
+      const visit = await db
+        .insertInto('attendance')
+        .values({
+          user_id: req.user_id,
+          location_id: req.location_id,
+          type: req.type ?? 1,
+          punch_in: req.punch_in,
+          week_off: weekOff,
+          lat_val: req.lat_val,
+          long_val: req.long_val,
+          created_by: call.userId,
+          date: req.punch_in,
+          changed_at: call.now,
+          rev: await tx.rev(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const claimed = await db
+        .insertInto('attendance_uploads')
+        .values({ user_id: call.userId, local_id: req.local_attendance_id, attendance_id: visit.id, at: call.now })
+        .onConflict((oc) => oc.doNothing())
+        .returning('attendance_id')
+        .executeTakeFirst();
+      if (claimed) return answer(visit.id);
+      await db.deleteFrom('attendance').where('id', '=', visit.id).execute();
+      return answer((await knownPunchIn(db, call.userId, req.local_attendance_id))!);
+    },
+    { durable: true },
+  );
 }
 
 /**
@@ -321,21 +335,24 @@ async function visitOf(db: Db, userId: number, attendanceId: number): Promise<Vi
 function updateAttendance(call: CallContext): Promise<Reply> {
   const req = decodeBody(punchOut, call.body);
   if (/^\d{4}-/.test(req.punch_out)) requireRecent(req.punch_out, 'punch_out', call.now);
-  return call.server.store.write(async (tx): Promise<Reply> => {
-    const visit = await visitOf(tx.db, call.userId, req.attendance_id);
-    // Not an error the phone can act on: it keeps the punch-out and sends it again next time.
-    if (!visit) return { code: 0, results: [], message: `no visit with attendance_id ${req.attendance_id}` };
-    // The first punch-out accepted stays; a re-send (or a second phone's) changes nothing.
-    if (visit.punch_out === null) {
-      await tx.db
-        .updateTable('attendance')
-        .set({ punch_out: req.punch_out, changed_at: call.now, rev: await tx.rev() })
-        .where('id', '=', visit.id)
-        .where('punch_out', 'is', null)
-        .execute();
-    }
-    return accepted([{ p_attendance_id: visit.id }]);
-  }, { durable: true });
+  return call.server.store.write(
+    async (tx): Promise<Reply> => {
+      const visit = await visitOf(tx.db, call.userId, req.attendance_id);
+      // Not an error the phone can act on: it keeps the punch-out and sends it again next time.
+      if (!visit) return { code: 0, results: [], message: `no visit with attendance_id ${req.attendance_id}` };
+      // The first punch-out accepted stays; a re-send (or a second phone's) changes nothing.
+      if (visit.punch_out === null) {
+        await tx.db
+          .updateTable('attendance')
+          .set({ punch_out: req.punch_out, changed_at: call.now, rev: await tx.rev() })
+          .where('id', '=', visit.id)
+          .where('punch_out', 'is', null)
+          .execute();
+      }
+      return accepted([{ p_attendance_id: visit.id }]);
+    },
+    { durable: true },
+  );
 }
 
 // Stock
@@ -361,7 +378,11 @@ async function moveStock(tx: WriteTx, line: StockKey, delta: number, now: number
 }
 
 async function undoMove(tx: WriteTx, stockId: number, delta: number): Promise<void> {
-  await tx.db.updateTable('stock').set((eb) => ({ quantity: eb('quantity', '-', delta) })).where('id', '=', stockId).execute();
+  await tx.db
+    .updateTable('stock')
+    .set((eb) => ({ quantity: eb('quantity', '-', delta) }))
+    .where('id', '=', stockId)
+    .execute();
 }
 
 function warnChangedResend(call: CallContext, what: string, sent: number, kept: number): void {
@@ -376,102 +397,128 @@ function createStockMob(call: CallContext): Promise<Reply> {
     requireRecent(line.invoice_date, `stock_mob[${i}].invoice_date`, call.now);
   });
   requireOwn(req.created_by, 'created_by', call.userId);
-  return call.server.store.write(async (tx): Promise<Reply> => {
-    const { db } = tx;
-    const stores = await scopeLocations(db, call.userId);
-    const results = [];
-    for (const [i, line] of req.stock_mob.entries()) {
-      const path = `stock_mob[${i}]`;
-      if (!stores.has(line.location_id)) throw forbidden(`${path}.location_id is not a store of this user or their promoters`);
-      await requireProduct(db, line.product_id, `${path}.product_id`);
-      const identity = {
-        user_id: call.userId, local_stock_id: line.local_stock_id, product_id: line.product_id, location_id: line.location_id,
-        batch_id: line.batch_id, created_on: line.created_on,
-      };
-      const known = () =>
-        db
-          .selectFrom('receipt_lines')
-          .select(['stock_id', 'quantity'])
-          .where((eb) => eb.and(identity))
-          .executeTakeFirst();
-      let kept = await known();
-      let stockId: number;
-      if (!kept) {
-        stockId = await moveStock(tx, line, line.quantity, call.now);
-        const claimed = await db
-          .insertInto('receipt_lines')
-          .values({ ...identity, quantity: line.quantity, invoice_id: line.invoice_id, invoice_date: line.invoice_date, stock_id: stockId, at: call.now })
-          .onConflict((oc) => oc.doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!claimed) {
-          await undoMove(tx, stockId, line.quantity);
-          kept = await known();
+  return call.server.store.write(
+    async (tx): Promise<Reply> => {
+      const { db } = tx;
+      const stores = await scopeLocations(db, call.userId);
+      const results = [];
+      for (const [i, line] of req.stock_mob.entries()) {
+        const path = `stock_mob[${i}]`;
+        if (!stores.has(line.location_id)) throw forbidden(`${path}.location_id is not a store of this user or their promoters`);
+        await requireProduct(db, line.product_id, `${path}.product_id`);
+        const identity = {
+          user_id: call.userId,
+          local_stock_id: line.local_stock_id,
+          product_id: line.product_id,
+          location_id: line.location_id,
+          batch_id: line.batch_id,
+          created_on: line.created_on,
+        };
+        const known = () =>
+          db
+            .selectFrom('receipt_lines')
+            .select(['stock_id', 'quantity'])
+            .where((eb) => eb.and(identity))
+            .executeTakeFirst();
+        let kept = await known();
+        let stockId: number;
+        if (!kept) {
+          stockId = await moveStock(tx, line, line.quantity, call.now);
+          const claimed = await db
+            .insertInto('receipt_lines')
+            .values({ ...identity, quantity: line.quantity, invoice_id: line.invoice_id, invoice_date: line.invoice_date, stock_id: stockId, at: call.now })
+            .onConflict((oc) => oc.doNothing())
+            .returning('id')
+            .executeTakeFirst();
+          if (!claimed) {
+            await undoMove(tx, stockId, line.quantity);
+            kept = await known();
+          }
         }
+        if (kept) {
+          warnChangedResend(call, 'receipt line', line.quantity, kept.quantity);
+          stockId = kept.stock_id;
+        }
+        const raw = sentEntry(call, 'stock_mob', i);
+        results.push({
+          stock_id: stockId!,
+          local_stock_id: raw['local_stock_id'],
+          product_id: raw['product_id'],
+          location_id: raw['location_id'],
+          batch_id: raw['batch_id'],
+        });
       }
-      if (kept) {
-        warnChangedResend(call, 'receipt line', line.quantity, kept.quantity);
-        stockId = kept.stock_id;
-      }
-      const raw = sentEntry(call, 'stock_mob', i);
-      results.push({ stock_id: stockId!, local_stock_id: raw['local_stock_id'], product_id: raw['product_id'], location_id: raw['location_id'], batch_id: raw['batch_id'] });
-    }
-    return accepted(results);
-  }, { durable: true });
+      return accepted(results);
+    },
+    { durable: true },
+  );
 }
 
 function createSellout(call: CallContext): Promise<Reply> {
   const req = decodeBody(sellout, call.body);
   req.sellout.forEach((item, i) => requireRecent(item.created_on, `sellout[${i}].created_on`, call.now));
   requireOwn(req.created_by, 'created_by', call.userId);
-  return call.server.store.write(async (tx): Promise<Reply> => {
-    const { db } = tx;
-    const stores = await scopeLocations(db, call.userId);
-    const people = await scopeUsers(db, call.userId);
-    const results = [];
-    for (const [i, item] of req.sellout.entries()) {
-      const path = `sellout[${i}]`;
-      if (!stores.has(item.location_id)) throw forbidden(`${path}.location_id is not a store of this user or their promoters`);
-      if (item.user_id !== null && !people.has(item.user_id)) throw forbidden(`${path}.user_id is not the signed-in user or one of their promoters`);
-      await requireProduct(db, item.product_id, `${path}.product_id`);
-      const identity = { user_id: call.userId, location_id: item.location_id, product_id: item.product_id, batch_id: item.batch_id, created_on: item.created_on };
-      // The identity names the promoter too: two promoters may sell the same batch in the same second.
-      const known = () =>
-        db
-          .selectFrom('sellouts')
-          .select(['stock_id', 'quantity'])
-          .where((eb) => eb.and(identity))
-          .where(sql`COALESCE(promoter_id, 0)`, '=', item.user_id ?? 0)
-          .executeTakeFirst();
-      let kept = await known();
-      let stockId: number;
-      if (!kept) {
-        // A batch the server does not hold yet (its receipt still on the way) starts below zero
-        // and comes right when the receipt arrives, so the order of the two uploads does not matter.
-        stockId = await moveStock(tx, item, -item.quantity, call.now);
-        const claimed = await db
-          .insertInto('sellouts')
-          .values({ ...identity, quantity: item.quantity, promoter_id: item.user_id, price_per_unit: item.price_per_unit, stock_id: stockId, at: call.now })
-          .onConflict((oc) => oc.doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!claimed) {
-          await undoMove(tx, stockId, -item.quantity);
-          kept = await known();
+  return call.server.store.write(
+    async (tx): Promise<Reply> => {
+      const { db } = tx;
+      const stores = await scopeLocations(db, call.userId);
+      const people = await scopeUsers(db, call.userId);
+      const results = [];
+      for (const [i, item] of req.sellout.entries()) {
+        const path = `sellout[${i}]`;
+        if (!stores.has(item.location_id)) throw forbidden(`${path}.location_id is not a store of this user or their promoters`);
+        if (item.user_id !== null && !people.has(item.user_id)) throw forbidden(`${path}.user_id is not the signed-in user or one of their promoters`);
+        await requireProduct(db, item.product_id, `${path}.product_id`);
+        const identity = {
+          user_id: call.userId,
+          location_id: item.location_id,
+          product_id: item.product_id,
+          batch_id: item.batch_id,
+          created_on: item.created_on,
+        };
+        // The identity names the promoter too: two promoters may sell the same batch in the same second.
+        const known = () =>
+          db
+            .selectFrom('sellouts')
+            .select(['stock_id', 'quantity'])
+            .where((eb) => eb.and(identity))
+            .where(sql`COALESCE(promoter_id, 0)`, '=', item.user_id ?? 0)
+            .executeTakeFirst();
+        let kept = await known();
+        let stockId: number;
+        if (!kept) {
+          // A batch the server does not hold yet (its receipt still on the way) starts below zero
+          // and comes right when the receipt arrives, so the order of the two uploads does not matter.
+          stockId = await moveStock(tx, item, -item.quantity, call.now);
+          const claimed = await db
+            .insertInto('sellouts')
+            .values({ ...identity, quantity: item.quantity, promoter_id: item.user_id, price_per_unit: item.price_per_unit, stock_id: stockId, at: call.now })
+            .onConflict((oc) => oc.doNothing())
+            .returning('id')
+            .executeTakeFirst();
+          if (!claimed) {
+            await undoMove(tx, stockId, -item.quantity);
+            kept = await known();
+          }
         }
+        if (kept) {
+          warnChangedResend(call, 'sell-out', item.quantity, kept.quantity);
+          stockId = kept.stock_id;
+        }
+        const raw = sentEntry(call, 'sellout', i);
+        results.push({
+          batch_id: raw['batch_id'],
+          product_id: raw['product_id'],
+          location_id: raw['location_id'],
+          stock_id: stockId!,
+          quantity: item.quantity,
+          created_on: item.created_on,
+        });
       }
-      if (kept) {
-        warnChangedResend(call, 'sell-out', item.quantity, kept.quantity);
-        stockId = kept.stock_id;
-      }
-      const raw = sentEntry(call, 'sellout', i);
-      results.push({
-        batch_id: raw['batch_id'], product_id: raw['product_id'], location_id: raw['location_id'], stock_id: stockId!,
-        quantity: item.quantity, created_on: item.created_on,
-      });
-    }
-    return accepted(results);
-  }, { durable: true });
+      return accepted(results);
+    },
+    { durable: true },
+  );
 }
 
 export const uploadMethods: MethodTable = {

@@ -17,7 +17,10 @@ type Presentation = 'time' | 'date';
     <ion-modal
       [class.time-picker]="presentation() === 'time'"
       [class.date-picker]="presentation() === 'date'"
-      [attr.aria-label]="label()" [isOpen]="open()" (didDismiss)="closed.emit()">
+      [attr.aria-label]="label()"
+      [isOpen]="open()"
+      (didDismiss)="closed.emit()"
+    >
       <ng-template>
         <ion-datetime
           #wheels

@@ -54,7 +54,15 @@ export class ScreenTime {
     </app-screen-header>
     <!-- Set up on the first "Pick a Time": the modal is a toolkit part the screen's opening need not pay for. -->
     @if (pickerWanted()) {
-      <app-modal-picker presentation="time" label="Pick a Time" valueLabel="Time" [open]="pickerOpen()" [start]="pickerStart()" (picked)="screenTime().choose($event)" (closed)="pickerOpen.set(false)" />
+      <app-modal-picker
+        presentation="time"
+        label="Pick a Time"
+        valueLabel="Time"
+        [open]="pickerOpen()"
+        [start]="pickerStart()"
+        (picked)="screenTime().choose($event)"
+        (closed)="pickerOpen.set(false)"
+      />
     }
   `,
   styleUrl: 'punch-header.scss',

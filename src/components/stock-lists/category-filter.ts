@@ -6,7 +6,12 @@ import { Row } from '../../providers/sqlitehelper/engine';
  * Resolves with the ticked categories on "OK" (possibly none), undefined on "Cancel", back or a
  * tap beside it. The toolkit's overlays take the back button before the screen does.
  */
-export async function chooseCategories(alerts: AlertController, header: string, categories: readonly Row[], selected: readonly Row[]): Promise<Row[] | undefined> {
+export async function chooseCategories(
+  alerts: AlertController,
+  header: string,
+  categories: readonly Row[],
+  selected: readonly Row[],
+): Promise<Row[] | undefined> {
   const chosen = new Set(selected.map((c) => String(c['category_id'])));
   const alert = await alerts.create({
     header,

@@ -37,4 +37,3 @@ export async function loadCategories<T extends Row>(read: () => Promise<T[] | un
   await listToast(notices, NO_CATEGORIES);
   return undefined;
 }
-

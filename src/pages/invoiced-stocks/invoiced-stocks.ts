@@ -54,7 +54,11 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
   async loaddata(): Promise<void> {
     let rows: Row[];
     try {
-      rows = await loadList(this.notices, () => this.db.select_product(), (read) => this.replaceLists(read));
+      rows = await loadList(
+        this.notices,
+        () => this.db.select_product(),
+        (read) => this.replaceLists(read),
+      );
     } catch (e) {
       this.show(e);
       return;
@@ -105,7 +109,9 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
     if (this.saving) return;
     // Every row with an entry, also those the search hides.
     this.saving = true;
-    const quantities = this.brand_search().filter(isComplete).map((line) => line.quantity() as number);
+    const quantities = this.brand_search()
+      .filter(isComplete)
+      .map((line) => line.quantity() as number);
     const saved = await saveReceipt(this.db, this.brand_search(), {
       date: this.todayDate(),
       invoiceNo: this.invoiceno,

@@ -3,7 +3,15 @@ import type { SqlError } from '../../providers/sqlitehelper/engine';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
 import { NO_DATE, NO_INVOICE, NO_LOCATION, ReceiptLine, isComplete, linesRefusal, pickedDay, receiptRefusal, writeReceipt } from './receipt';
 
-const product = (model_id: number, model_name: string) => ({ model_id, model_name, category_id: 2, category_name: 'Audio', price: '40', batch_number: '', new_stock_data: '' });
+const product = (model_id: number, model_name: string) => ({
+  model_id,
+  model_name,
+  category_id: 2,
+  category_name: 'Audio',
+  price: '40',
+  batch_number: '',
+  new_stock_data: '',
+});
 const line = (batch: string, quantity: number | '' | undefined, row = product(1, 'Alpha')) => {
   const l = new ReceiptLine(row);
   l.batch.set(batch);
@@ -81,7 +89,9 @@ describe('save', () => {
     const lines = [line('  C1 ', 3, product(3, 'Gamma')), line('0', 9, product(1, 'Alpha')), line('D9', 2, product(4, 'Delta'))];
     expect(await writeReceipt(t.db, lines, heading)).toEqual({ written: 2, failures: [] });
 
-    expect(await t.engine.run('SELECT model_id, batch_number, new_stock_data, invoice_no, today_date, stockid, status FROM kr_invoice_product_list ORDER BY id', [])).toEqual([
+    expect(
+      await t.engine.run('SELECT model_id, batch_number, new_stock_data, invoice_no, today_date, stockid, status FROM kr_invoice_product_list ORDER BY id', []),
+    ).toEqual([
       { model_id: 3, batch_number: 'C1', new_stock_data: 3, invoice_no: ' INV 42', today_date: '2026-12-22 00:00:00', stockid: '1797900000000', status: '1' },
       { model_id: 4, batch_number: 'D9', new_stock_data: 2, invoice_no: ' INV 42', today_date: '2026-12-22 00:00:00', stockid: '1797900000000', status: '1' },
     ]);
@@ -105,7 +115,13 @@ describe('save', () => {
       },
     };
     const heading = { date: new Date(2026, 11, 22), invoiceNo: 'I', locationId: '11', stamp: 1 };
-    expect(await writeReceipt(stores, [line('A', 1), line('', 5, product(2, 'Beta')), line('C', 1, product(3, 'Gamma'))], heading)).toEqual({ written: 2, failures: [failure] });
-    expect(written).toEqual([[1, 0], [3, 1]]);
+    expect(await writeReceipt(stores, [line('A', 1), line('', 5, product(2, 'Beta')), line('C', 1, product(3, 'Gamma'))], heading)).toEqual({
+      written: 2,
+      failures: [failure],
+    });
+    expect(written).toEqual([
+      [1, 0],
+      [3, 1],
+    ]);
   });
 });

@@ -98,7 +98,11 @@ export interface ReceiptStores {
  * connection keeps their order). Resolves when every stock update has ended, with the
  * failures met on the way; a failed line does not stop the others.
  */
-export async function writeReceipt(db: ReceiptStores, shownLines: readonly ReceiptLine[], heading: ReceiptHeading): Promise<{ written: number; failures: unknown[] }> {
+export async function writeReceipt(
+  db: ReceiptStores,
+  shownLines: readonly ReceiptLine[],
+  heading: ReceiptHeading,
+): Promise<{ written: number; failures: unknown[] }> {
   const failures: unknown[] = [];
   const failed = (e: unknown) => void failures.push(e);
   const updates = shownLines.filter(isComplete).map((line, count) => {

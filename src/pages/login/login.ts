@@ -109,12 +109,16 @@ export class LoginPage {
     const send = async () => {
       // The request need not wait for the overlay's entrance; its dismissal does.
       const wait = await this.notices.loading('Please wait...');
-      const outcome = await this.webService.call('get_validate_user', {
-        username,
-        password,
-        role: 2,
-        app_version: this.webService.app_version,
-      }, loginReply);
+      const outcome = await this.webService.call(
+        'get_validate_user',
+        {
+          username,
+          password,
+          role: 2,
+          app_version: this.webService.app_version,
+        },
+        loginReply,
+      );
       await wait.shown;
       await wait.dismiss();
       return outcome;

@@ -38,7 +38,9 @@ class ManualClock implements RetryClock {
 /** Lets every promise chain that can move on do so. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const refused = (failure: Partial<CallFailure>): CallOutcome<unknown> => ({ failure: { status: 429, statusText: '', method: 'get_validate_user', ...failure } });
+const refused = (failure: Partial<CallFailure>): CallOutcome<unknown> => ({
+  failure: { status: 429, statusText: '', method: 'get_validate_user', ...failure },
+});
 const SIGNED_IN: CallOutcome<unknown> = { reply: { code: 1 } };
 
 /** A server answering each call with the next outcome, the last one from then on; sends are stamped with the clock. */

@@ -24,14 +24,15 @@ class FakeServer extends HttpTransport {
   }
 }
 
-const login = (userId: number, token: string): LoginReply => loginReply({
-  code: 1,
-  results: [
-    { user_id: userId, firstname: 'T', lastname: `${userId}`, username: `trainer${userId}`, role: 2 },
-    { location_id: 4, location_name: 'Leeds', city_name: 'Leeds', country_name: 'UK' },
-  ],
-  token,
-});
+const login = (userId: number, token: string): LoginReply =>
+  loginReply({
+    code: 1,
+    results: [
+      { user_id: userId, firstname: 'T', lastname: `${userId}`, username: `trainer${userId}`, role: 2 },
+      { location_id: 4, location_name: 'Leeds', city_name: 'Leeds', country_name: 'UK' },
+    ],
+    token,
+  });
 
 const PUNCH_IN = (by: string) =>
   `INSERT INTO kr_attendance (attendance_id, ba_id, status, punchin_synced, local_status, createdby) VALUES (1703, 11, 0, 0, '0', '${by}')`;
@@ -177,6 +178,6 @@ describe('every sign-in keeps what waits to be sent', () => {
     expect(phone.downloads).toEqual(kept ? [0] : [0, 0]);
     if (expected.kind !== 'refused') expect(phone.session.user.id).toBe(String(signsIn));
     // The note follows the signed-in user, so a later lost session still knows whose the records are.
-    if (expected.kind !== 'refused') expect((await phone.engine.run('SELECT user_id FROM kr_signed_in_user', []))).toEqual([{ user_id: String(signsIn) }]);
+    if (expected.kind !== 'refused') expect(await phone.engine.run('SELECT user_id FROM kr_signed_in_user', [])).toEqual([{ user_id: String(signsIn) }]);
   });
 });

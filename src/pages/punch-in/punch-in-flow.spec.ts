@@ -6,8 +6,18 @@ import { punchOutText } from '../../shared/date-texts';
 import { NO_POSITION, positionText, savePunchIn, saveWeekOff } from './punch-in-flow';
 
 const promoter = {
-  user_id: 2003, ba_status: 1, location_id: 102, role: 3, type: 2, username: 'Chloe', ba_code: 'BA-2003',
-  last_punchin_date: null, modifiedon: 'm', location_name: 'Briggate', city_name: 'Leeds', country_name: 'UK',
+  user_id: 2003,
+  ba_status: 1,
+  location_id: 102,
+  role: 3,
+  type: 2,
+  username: 'Chloe',
+  ba_code: 'BA-2003',
+  last_punchin_date: null,
+  modifiedon: 'm',
+  location_name: 'Briggate',
+  city_name: 'Leeds',
+  country_name: 'UK',
 };
 const today = new Date(2026, 2, 7, 9, 30);
 

@@ -19,13 +19,7 @@ const asStored = (text: string | undefined) => (text === undefined || text === '
  * stored (the store has already said why), the row updates are undone so the promoter is not shown
  * punched in without a visit to close, and it resolves false.
  */
-export async function savePunchIn(
-  db: PunchInStores,
-  session: SessionSettings,
-  record: AttendanceRecord,
-  today: Date,
-  before: RowBefore,
-): Promise<boolean> {
+export async function savePunchIn(db: PunchInStores, session: SessionSettings, record: AttendanceRecord, today: Date, before: RowBefore): Promise<boolean> {
   const baId = session.promoter.id;
   const day = today.getDate();
   const located = db.update_ba_location(record).catch(() => undefined);

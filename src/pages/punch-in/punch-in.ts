@@ -149,7 +149,11 @@ export class PunchInPage {
     }
     if (!(await this.positionToSave())) return;
     const record = this.record('punch-in');
-    await this.write(() => savePunchIn(this.db, this.session, record, today, this.before), 'StoreLandingPage', punchedInText(this.storeName(), this.recordTime()));
+    await this.write(
+      () => savePunchIn(this.db, this.session, record, today, this.before),
+      'StoreLandingPage',
+      punchedInText(this.storeName(), this.recordTime()),
+    );
   }
 
   /** Asks first: a week off is one tap from the punch-in, and a visit's record all the same. */

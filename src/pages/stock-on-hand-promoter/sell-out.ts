@@ -71,7 +71,6 @@ export function saveRefusal(lines: readonly SellOutLine[]): string | undefined {
   return tooMuch(lines) ? TOO_MUCH : undefined;
 }
 
-
 /** A tap on an entry holding 0 (or nothing) empties it, so a number can be typed straight away. */
 export function clearData(line: SellOutLine): void {
   const entry = line.entry();
@@ -115,7 +114,12 @@ export interface SellOutStores {
  * every update has ended, with the failures met on the way (a failed row is still followed by
  * the others).
  */
-export async function writeSellOut(db: SellOutStores, shown: readonly SellOutLine[], baId: string | undefined, locationId: string | undefined): Promise<{ written: number; failures: unknown[] }> {
+export async function writeSellOut(
+  db: SellOutStores,
+  shown: readonly SellOutLine[],
+  baId: string | undefined,
+  locationId: string | undefined,
+): Promise<{ written: number; failures: unknown[] }> {
   const failures: unknown[] = [];
   const updates = shown.flatMap((line) => {
     const entry = line.entry();

@@ -39,7 +39,11 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
   async loaddata(): Promise<void> {
     let rows: Row[];
     try {
-      rows = await loadList(this.notices, () => this.db.select_stock_promoter(this.session.promoter.locationId, 0), (read) => this.replaceLists(read));
+      rows = await loadList(
+        this.notices,
+        () => this.db.select_stock_promoter(this.session.promoter.locationId, 0),
+        (read) => this.replaceLists(read),
+      );
     } catch (e) {
       this.show(e);
       return;

@@ -33,8 +33,12 @@ describe('the visit plan sync words', () => {
       "Can't reach the server: nothing was sent. Your 1 record is kept.",
       "Can't reach the server: nothing was sent. Your 4 records are kept.",
     ]);
-    expect(signOutQuestion(2, 'demotrainer')).toBe('2 records are waiting to be sent. They stay on this phone and are sent after demotrainer signs in again. Sign out?');
-    expect(signOutQuestion(1, undefined)).toBe('1 record is waiting to be sent. It stays on this phone and is sent after the same user signs in again. Sign out?');
+    expect(signOutQuestion(2, 'demotrainer')).toBe(
+      '2 records are waiting to be sent. They stay on this phone and are sent after demotrainer signs in again. Sign out?',
+    );
+    expect(signOutQuestion(1, undefined)).toBe(
+      '1 record is waiting to be sent. It stays on this phone and is sent after the same user signs in again. Sign out?',
+    );
     expect(signOutQuestion(0, 'demotrainer')).toBe('Sign out of Korvane? Signing in again needs a connection to the server.');
   });
 });

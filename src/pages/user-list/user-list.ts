@@ -77,7 +77,22 @@ class Card {
   selector: 'page-user-list',
   templateUrl: 'user-list.html',
   styleUrl: 'user-list.scss',
-  imports: [ScreenHeader, IonContent, IonIcon, IonButton, IonReorder, IonReorderGroup, IonList, IonItem, IonLabel, IonPopover, IonToolbar, VersionBadge, NearScreen, AttentionLink],
+  imports: [
+    ScreenHeader,
+    IonContent,
+    IonIcon,
+    IonButton,
+    IonReorder,
+    IonReorderGroup,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonPopover,
+    IonToolbar,
+    VersionBadge,
+    NearScreen,
+    AttentionLink,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListPage {
@@ -179,7 +194,11 @@ export class UserListPage {
       'bubbles',
     );
     void this.countWaiting();
-    if (rows.some(isPunchedIn)) void this.db.select_kr_location().then((l) => this.storeOf.set(storeNames(l ?? [], false)), () => undefined);
+    if (rows.some(isPunchedIn))
+      void this.db.select_kr_location().then(
+        (l) => this.storeOf.set(storeNames(l ?? [], false)),
+        () => undefined,
+      );
     this.cards.set(rows.map((row) => new Card(row)));
     void this.loadPictures();
     if (rows.length === 0) await this.notices.toast('No users Assigned, Please Contact Administrator.', 'middle', 4000);
@@ -202,7 +221,12 @@ export class UserListPage {
     const [moved] = list.splice(from, 1);
     list.splice(to, 0, moved);
     this.cards.set(list);
-    void this.db.update_user_list(this.session.user.id, list.map((c) => c.row)).catch(() => undefined);
+    void this.db
+      .update_user_list(
+        this.session.user.id,
+        list.map((c) => c.row),
+      )
+      .catch(() => undefined);
   }
 
   punchIn(row: UserListRow): void {
@@ -294,5 +318,4 @@ export class UserListPage {
   checkconnection(): Promise<string> {
     return this.network.connectionType();
   }
-
 }

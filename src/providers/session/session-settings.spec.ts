@@ -35,8 +35,15 @@ describe('SessionSettings', () => {
       { location_id: 5, location_name: 'Central Mall', city_name: 'Pune', country_name: 'India' },
     );
     expect(Object.fromEntries(store.map)).toEqual({
-      userid: '1001', fname: 'Asha', lname: 'Menon', username: 'asha.m', user_role: '2',
-      promo_location_id: '5', location: 'Central Mall', city_name: 'Pune', country_name: 'India',
+      userid: '1001',
+      fname: 'Asha',
+      lname: 'Menon',
+      username: 'asha.m',
+      user_role: '2',
+      promo_location_id: '5',
+      location: 'Central Mall',
+      city_name: 'Pune',
+      country_name: 'India',
     });
     expect([s.user.id, s.user.locationId, s.user.locationName, s.user.signedIn]).toEqual(['1001', '5', 'Central Mall', true]);
   });
@@ -48,7 +55,12 @@ describe('SessionSettings', () => {
     const row = { ba_id: 2003, locationid: 102, location_name: 'Briggate', ba_name: 'Chloe', last_punchin: null, user_type: 2, user_image: 'new.jpg' };
     s.promoter.choose(row, false);
     expect([s.promoter.id, s.promoter.locationId, s.promoter.name, s.promoter.lastPunchin, s.promoter.type, s.promoter.image]).toEqual([
-      '2003', '102', 'Chloe', 'null', '2', 'old.jpg',
+      '2003',
+      '102',
+      'Chloe',
+      'null',
+      '2',
+      'old.jpg',
     ]);
     s.promoter.choose(row, true);
     await s.promoter.punchedOut();

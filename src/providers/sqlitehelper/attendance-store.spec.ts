@@ -7,8 +7,19 @@ beforeEach(async () => {
 });
 
 const punchIn = (attendance_id: number, more: Record<string, unknown> = {}) => ({
-  attendance_id, user_id: 5, location_id: 11, type: 1, punch_in: new Date(2024, 2, 5, 9, 7, 3), week_off: 0,
-  lat_val: '12.9', long_val: '77.6', punchin_synced: 0, createdby: '7', date: new Date(2024, 2, 5, 9, 7, 3), status: 9, ...more,
+  attendance_id,
+  user_id: 5,
+  location_id: 11,
+  type: 1,
+  punch_in: new Date(2024, 2, 5, 9, 7, 3),
+  week_off: 0,
+  lat_val: '12.9',
+  long_val: '77.6',
+  punchin_synced: 0,
+  createdby: '7',
+  date: new Date(2024, 2, 5, 9, 7, 3),
+  status: 9,
+  ...more,
 });
 const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r.attendance_id);
 
@@ -17,9 +28,20 @@ describe('attendance store', () => {
     await t.db.insert_kr_attendance(punchIn(1700));
     expect(await t.db.select_attendance()).toEqual([
       expect.objectContaining({
-        attendance_id: 1700, ba_id: 5, location_id: '11', punch_in: '2024-03-05 09:07:03', punch_out: '', week_off: 0,
-        latitude: '12.9', punchin_synced: 0, local_status: '0', status: 0, createdby: '7', modifiedby: '7',
-        createdon: '2024-03-05 09:07:03', modified_time: '2024-03-05 09:07:03',
+        attendance_id: 1700,
+        ba_id: 5,
+        location_id: '11',
+        punch_in: '2024-03-05 09:07:03',
+        punch_out: '',
+        week_off: 0,
+        latitude: '12.9',
+        punchin_synced: 0,
+        local_status: '0',
+        status: 0,
+        createdby: '7',
+        modifiedby: '7',
+        createdon: '2024-03-05 09:07:03',
+        modified_time: '2024-03-05 09:07:03',
       }),
     ]);
   });

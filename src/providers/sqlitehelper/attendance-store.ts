@@ -4,18 +4,28 @@ import { Columns, SqlValue } from './engine';
 import { Fields, field, fields } from './values';
 
 /** A `kr_attendance` row: one punch-in or week off, open until it is punched out and sent. */
-export interface AttendanceRow
-  extends Columns<
-    | 'location_id' | 'punch_in' | 'punch_out' | 'tme_comments' | 'latitude' | 'longitude' | 'time_spent' | 'local_status' | 'createdby'
-    | 'modifiedby' | 'createdon' | 'created_time' | 'modifiedon' | 'modified_time',
-    'attendance_id' | 'ba_id' | 'type' | 'week_off' | 'punchin_synced' | 'status'
-  > {}
+export interface AttendanceRow extends Columns<
+  | 'location_id'
+  | 'punch_in'
+  | 'punch_out'
+  | 'tme_comments'
+  | 'latitude'
+  | 'longitude'
+  | 'time_spent'
+  | 'local_status'
+  | 'createdby'
+  | 'modifiedby'
+  | 'createdon'
+  | 'created_time'
+  | 'modifiedon'
+  | 'modified_time',
+  'attendance_id' | 'ba_id' | 'type' | 'week_off' | 'punchin_synced' | 'status'
+> {}
 
 /** A punch-in or week off as a punch screen builds it, or a server attendance record. */
-export interface AttendanceRecord
-  extends Fields<
-    'attendance_id' | 'user_id' | 'location_id' | 'type' | 'punch_in' | 'week_off' | 'lat_val' | 'long_val' | 'punchin_synced' | 'date' | 'createdby'
-  > {}
+export interface AttendanceRecord extends Fields<
+  'attendance_id' | 'user_id' | 'location_id' | 'type' | 'punch_in' | 'week_off' | 'lat_val' | 'long_val' | 'punchin_synced' | 'date' | 'createdby'
+> {}
 
 /** An attendance record as `get_attendance` sends it, with the day it marks on the promoter. */
 export interface ServerAttendance extends AttendanceRecord, Fields<'last_punchin_date'> {}
@@ -38,7 +48,12 @@ export class AttendanceStore {
           "VALUES (?, ?, ?, ?, ?, '', ?, '', ?, ?, '', ?, 0, 0, ?, ?, ?, ?, ?, ?)",
         [
           ...fields(record, 'attendance_id', 'user_id', 'location_id', 'type', 'punch_in', 'week_off', 'lat_val', 'long_val', 'punchin_synced'),
-          createdby, createdby, date, date, date, date,
+          createdby,
+          createdby,
+          date,
+          date,
+          date,
+          date,
         ],
       )
       .then(() => undefined);
@@ -48,7 +63,9 @@ export class AttendanceStore {
   updateAttendance(change: AttendanceChange): Promise<[] | undefined> {
     switch (Number(change?.page)) {
       case 2:
-        return this.db.run('UPDATE kr_attendance SET punch_out = ?, local_status = 1 WHERE attendance_id = ?', fields(change, 'punch_out', 'attendance_id')).then(() => []);
+        return this.db
+          .run('UPDATE kr_attendance SET punch_out = ?, local_status = 1 WHERE attendance_id = ?', fields(change, 'punch_out', 'attendance_id'))
+          .then(() => []);
       case 3:
         return this.db
           .run('UPDATE kr_attendance SET attendance_id = ?, punchin_synced = 1 WHERE attendance_id = ?', fields(change, 'p_attendance_id', 'attendance_id'))
@@ -61,11 +78,15 @@ export class AttendanceStore {
   }
 
   select_attendance(): Promise<AttendanceRow[]> {
-    return this.db.run<AttendanceRow>(`SELECT * FROM kr_attendance WHERE status = 0 AND punchin_synced = 0 AND ${notSetAside('punch_in', 'attendance_id')} ORDER BY rowid`);
+    return this.db.run<AttendanceRow>(
+      `SELECT * FROM kr_attendance WHERE status = 0 AND punchin_synced = 0 AND ${notSetAside('punch_in', 'attendance_id')} ORDER BY rowid`,
+    );
   }
 
   select_attendance_punchout(): Promise<AttendanceRow[]> {
-    return this.db.run<AttendanceRow>(`SELECT * FROM kr_attendance WHERE status = 0 AND local_status = 1 AND ${notSetAside('punch_out', 'attendance_id')} ORDER BY rowid`);
+    return this.db.run<AttendanceRow>(
+      `SELECT * FROM kr_attendance WHERE status = 0 AND local_status = 1 AND ${notSetAside('punch_out', 'attendance_id')} ORDER BY rowid`,
+    );
   }
 
   /** The promoter's open records, oldest first. */

@@ -12,16 +12,26 @@ export interface CategoryRow extends Columns<'category_name' | Stamped, 'categor
 export interface LocationRow extends Columns<'location_name' | 'city_name' | Stamped, 'location_id' | 'status'> {}
 
 /** A `kr_product_list` row: one model, with the receipt screen's two entry columns. */
-export interface ProductRow
-  extends Columns<
-    'model_name' | 'category_name' | 'status',
-    | 'id' | 'model_id' | 'category_id' | 'product_code' | 'batch_number' | 'new_stock_data' | 'price' | 'createdby' | 'modifiedby'
-    | 'created_time' | 'modified_time'
-  > {}
+export interface ProductRow extends Columns<
+  'model_name' | 'category_name' | 'status',
+  | 'id'
+  | 'model_id'
+  | 'category_id'
+  | 'product_code'
+  | 'batch_number'
+  | 'new_stock_data'
+  | 'price'
+  | 'createdby'
+  | 'modifiedby'
+  | 'created_time'
+  | 'modified_time'
+> {}
 
 /** A `target_acheivement` row: a promoter's target and what was achieved. */
-export interface TargetRow
-  extends Columns<'user_id' | 'from_date' | 'to_date', 'id' | 'target' | 'acheivement' | 'quantity' | 'createdby' | 'modifiedby' | 'created_time' | 'modified_time'> {}
+export interface TargetRow extends Columns<
+  'user_id' | 'from_date' | 'to_date',
+  'id' | 'target' | 'acheivement' | 'quantity' | 'createdby' | 'modifiedby' | 'created_time' | 'modified_time'
+> {}
 
 /** A category as `get_category_list` sends it. */
 export interface ServerCategory extends Fields<'category_id' | 'category_name'> {}
@@ -43,8 +53,10 @@ export interface CategoryChoice extends Fields<'category_id'> {}
 export const CATEGORY_UPSERT: UpsertMapping = {
   values: recordValues<ServerCategory>(['category_id', 'category_name'], ['userid', 'now']),
   lookup: 'SELECT category_id FROM kr_category WHERE category_id = ?1 LIMIT 1',
-  insert: "INSERT INTO kr_category (category_id, category_name, status, createdby, modifiedby, created_time, modified_time) VALUES (?1, ?2, '', ?3, ?3, ?4, ?4)",
-  update: "UPDATE kr_category SET category_name = ?2, status = '', createdby = ?3, modifiedby = ?3, created_time = ?4, modified_time = ?4 WHERE category_id = ?1",
+  insert:
+    "INSERT INTO kr_category (category_id, category_name, status, createdby, modifiedby, created_time, modified_time) VALUES (?1, ?2, '', ?3, ?3, ?4, ?4)",
+  update:
+    "UPDATE kr_category SET category_name = ?2, status = '', createdby = ?3, modifiedby = ?3, created_time = ?4, modified_time = ?4 WHERE category_id = ?1",
 };
 
 export const LOCATION_UPSERT: UpsertMapping = {

@@ -26,7 +26,10 @@ describe('Connection', () => {
   it('closes after the statements submitted before, and the next statement opens it again', async () => {
     const log: string[] = [];
     let opens = 0;
-    const db = new Connection(async () => (opens++, slowEngine(log)), () => undefined);
+    const db = new Connection(
+      async () => (opens++, slowEngine(log)),
+      () => undefined,
+    );
     await db.close();
     expect(opens).toBe(0);
     void db.run('a');
@@ -40,9 +43,17 @@ describe('Connection', () => {
 
   it('runs fire-and-forget statements one at a time in submission order and settles them in that order', async () => {
     const log: string[] = [];
-    const db = new Connection(async () => slowEngine(log), () => undefined);
+    const db = new Connection(
+      async () => slowEngine(log),
+      () => undefined,
+    );
     const settled: string[] = [];
-    const all = ['a', 'b', 'bad c', 'd', 'e'].map((sql) => db.run(sql).then(() => settled.push(sql), () => settled.push(`${sql} failed`)));
+    const all = ['a', 'b', 'bad c', 'd', 'e'].map((sql) =>
+      db.run(sql).then(
+        () => settled.push(sql),
+        () => settled.push(`${sql} failed`),
+      ),
+    );
     await Promise.all(all);
     expect(log).toEqual(['a', 'b', 'bad c', 'd', 'e']);
     expect(settled).toEqual(['a', 'b', 'bad c failed', 'd', 'e']);
@@ -50,7 +61,10 @@ describe('Connection', () => {
 
   it('holds back statements submitted during a unit until the unit ends', async () => {
     const log: string[] = [];
-    const db = new Connection(async () => slowEngine(log), () => undefined);
+    const db = new Connection(
+      async () => slowEngine(log),
+      () => undefined,
+    );
     void db.run('before');
     const unit = db.unit(async (u) => {
       await u.run('unit lookup');
@@ -67,7 +81,10 @@ describe('Connection', () => {
 
   it('a failing statement or unit rejects alone and the queue goes on', async () => {
     const log: string[] = [];
-    const db = new Connection(async () => slowEngine(log), () => undefined);
+    const db = new Connection(
+      async () => slowEngine(log),
+      () => undefined,
+    );
     const failed = db.run('bad one').catch((e: SqlError) => e);
     const unitFailed = db.unit((u) => u.run('bad unit')).catch((e: SqlError) => e);
     const after = db.run('after');
@@ -78,7 +95,10 @@ describe('Connection', () => {
 
   it('opens once for all statements, on first use', async () => {
     let opens = 0;
-    const db = new Connection(async () => (opens++, slowEngine([])), () => undefined);
+    const db = new Connection(
+      async () => (opens++, slowEngine([])),
+      () => undefined,
+    );
     expect(opens).toBe(0);
     await Promise.all([db.run('a'), db.run('b'), db.open(), db.run('c')]);
     expect(opens).toBe(1);
@@ -87,10 +107,13 @@ describe('Connection', () => {
   it('a failed open fails every waiting statement, is told once, and the next statement opens again', async () => {
     const told: SqlError[] = [];
     let attempt = 0;
-    const db = new Connection(async () => {
-      if (++attempt === 1) throw new Error('no storage');
-      return slowEngine([]);
-    }, (e) => told.push(e));
+    const db = new Connection(
+      async () => {
+        if (++attempt === 1) throw new Error('no storage');
+        return slowEngine([]);
+      },
+      (e) => told.push(e),
+    );
     const waiting = await Promise.allSettled([db.run('a'), db.run('b')]);
     expect(waiting.map((w) => w.status)).toEqual(['rejected', 'rejected']);
     expect(told).toEqual([{ message: 'no storage', code: 'open' }]);
@@ -98,7 +121,10 @@ describe('Connection', () => {
   });
 
   it('keeps the code of a refused open because another tab holds the database', async () => {
-    const db = new Connection(async () => Promise.reject(sqlError('open elsewhere', 'locked')), () => undefined);
+    const db = new Connection(
+      async () => Promise.reject(sqlError('open elsewhere', 'locked')),
+      () => undefined,
+    );
     await expect(db.open()).rejects.toEqual({ message: 'open elsewhere', code: 'locked' });
   });
 });

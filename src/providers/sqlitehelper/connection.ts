@@ -74,20 +74,22 @@ export class Connection {
   }
 
   private connect(): Promise<SqlEngine> {
-    this.engine ??= this.openEngine().then(async (engine) => {
-      if (!this.prepare) return engine;
-      try {
-        await this.prepare(direct(engine));
-      } catch (e) {
-        await engine.close().catch(() => undefined);
-        throw e;
-      }
-      return engine;
-    }).catch((e) => {
-      this.engine = undefined;
-      const error = toSqlError(e);
-      throw sqlError(error.message, error.code === LOCKED ? LOCKED : OPEN_FAILED);
-    });
+    this.engine ??= this.openEngine()
+      .then(async (engine) => {
+        if (!this.prepare) return engine;
+        try {
+          await this.prepare(direct(engine));
+        } catch (e) {
+          await engine.close().catch(() => undefined);
+          throw e;
+        }
+        return engine;
+      })
+      .catch((e) => {
+        this.engine = undefined;
+        const error = toSqlError(e);
+        throw sqlError(error.message, error.code === LOCKED ? LOCKED : OPEN_FAILED);
+      });
     return this.engine;
   }
 

@@ -16,8 +16,17 @@ const OLD_RECEIPT_TABLE =
   'category_id INTEGER, location_id INTEGER, category_name varchar(255), product_code INTEGER, batch_number INTEGER, new_stock_data INTEGER, ' +
   'stock_inhand INTEGER, status varchar(255), price double, today_date DATETIME, invoice_no INTEGER, createdby INTEGER, modifiedby INTEGER, ' +
   'created_time DATETIME, modified_time DATETIME)';
-const NINE: TableName[] = ['user_list', 'kr_attendance', 'kr_location', 'kr_stock_promoter', 'kr_category', 'stock_log', 'kr_product_list',
-  'kr_invoice_product_list', 'target_acheivement'];
+const NINE: TableName[] = [
+  'user_list',
+  'kr_attendance',
+  'kr_location',
+  'kr_stock_promoter',
+  'kr_category',
+  'stock_log',
+  'kr_product_list',
+  'kr_invoice_product_list',
+  'target_acheivement',
+];
 
 /** A database as an older version left it, with a day's work waiting: a punch-in, a sell-out, a receipt line of batch 007 and invoice 000123. */
 async function before(version: 'nine tables' | 'upload tables' | 'sign-in note' | number): Promise<SqlEngine> {
@@ -35,12 +44,19 @@ async function before(version: 'nine tables' | 'upload tables' | 'sign-in note' 
     if (version === 'sign-in note') await run("CREATE TABLE kr_signed_in_user (user_id varchar(255)); INSERT INTO kr_signed_in_user VALUES ('7')");
   }
   await run("INSERT INTO user_list (userid, ba_id, ba_name, ba_status, locationid) VALUES (7, 31, 'Pia', '1', 11)");
-  await run("INSERT INTO kr_attendance (attendance_id, ba_id, location_id, type, punch_in, week_off, punchin_synced, local_status, status, createdby) " +
-    "VALUES (1766400000001, 31, '11', 1, '2026-12-22 09:00:00', 0, 0, '0', 0, '7')");
-  await run("INSERT INTO kr_stock_promoter (stockid, model_id, batch_no, location_id, stock_inhand, sellout, status, modified_time) " +
-    "VALUES (501, 1, '007', 11, 8, 2, '0', '2026-12-22 10:00:00'), (502, 1, '7', 11, 4, 0, '', '2026-12-22 08:00:00')");
-  await run("INSERT INTO kr_invoice_product_list (stockid, model_id, location_id, batch_number, new_stock_data, invoice_no, today_date, modified_time) " +
-    "VALUES ('1766400000100', 1, 11, ?, 3, ?, '2026-12-22 00:00:00', '2026-12-22 10:05:00')", ['007', '000123']);
+  await run(
+    'INSERT INTO kr_attendance (attendance_id, ba_id, location_id, type, punch_in, week_off, punchin_synced, local_status, status, createdby) ' +
+      "VALUES (1766400000001, 31, '11', 1, '2026-12-22 09:00:00', 0, 0, '0', 0, '7')",
+  );
+  await run(
+    'INSERT INTO kr_stock_promoter (stockid, model_id, batch_no, location_id, stock_inhand, sellout, status, modified_time) ' +
+      "VALUES (501, 1, '007', 11, 8, 2, '0', '2026-12-22 10:00:00'), (502, 1, '7', 11, 4, 0, '', '2026-12-22 08:00:00')",
+  );
+  await run(
+    'INSERT INTO kr_invoice_product_list (stockid, model_id, location_id, batch_number, new_stock_data, invoice_no, today_date, modified_time) ' +
+      "VALUES ('1766400000100', 1, 11, ?, 3, ?, '2026-12-22 00:00:00', '2026-12-22 10:05:00')",
+    ['007', '000123'],
+  );
   return engine;
 }
 
@@ -98,10 +114,10 @@ describe('schema migrations', () => {
     expect(messages.shown).toEqual([]);
   }
 
-  it('a receipt line stored before keeps the batch its upload sent (the stock row\'s spelling) and the invoice digits', async () => {
+  it("a receipt line stored before keeps the batch its upload sent (the stock row's spelling) and the invoice digits", async () => {
     const engine = await before('upload tables');
     // As the old INTEGER columns held them: the zeros already gone.
-    await engine.run("UPDATE kr_invoice_product_list SET batch_number = 7, invoice_no = 123", []);
+    await engine.run('UPDATE kr_invoice_product_list SET batch_number = 7, invoice_no = 123', []);
     await engine.run("DELETE FROM kr_stock_promoter WHERE batch_no = '7'", []);
     const { db } = await open(engine);
     await db.check_at_start('7');
@@ -110,7 +126,16 @@ describe('schema migrations', () => {
 
   it('a step that fails leaves the database at the step before, and the open fails with its reason', async () => {
     const engine = await before(1);
-    const failing = [...MIGRATIONS.slice(0, 1), { version: 2, name: 'broken', up: async () => { throw new Error('disk full'); } }];
+    const failing = [
+      ...MIGRATIONS.slice(0, 1),
+      {
+        version: 2,
+        name: 'broken',
+        up: async () => {
+          throw new Error('disk full');
+        },
+      },
+    ];
     await expect(migrate(statements(engine), failing)).rejects.toThrow('disk full');
     expect(await engine.run('PRAGMA user_version', [])).toEqual([{ user_version: 1 }]);
     expect(await engine.run('SELECT COUNT(*) AS n FROM kr_invoice_product_list', [])).toEqual([{ n: 1 }]);

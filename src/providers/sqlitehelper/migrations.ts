@@ -23,8 +23,19 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'the working tables, the upload tables and the sign-in note, where missing',
     async up(db) {
       const before = await tablesPresent(db);
-      for (const table of ['user_list', 'kr_attendance', 'kr_location', 'kr_stock_promoter', 'kr_category', 'stock_log', 'kr_product_list',
-        'kr_invoice_product_list', 'target_acheivement', 'kr_sellout_sent', 'kr_receipt_sent'] as TableName[]) {
+      for (const table of [
+        'user_list',
+        'kr_attendance',
+        'kr_location',
+        'kr_stock_promoter',
+        'kr_category',
+        'stock_log',
+        'kr_product_list',
+        'kr_invoice_product_list',
+        'target_acheivement',
+        'kr_sellout_sent',
+        'kr_receipt_sent',
+      ] as TableName[]) {
         if (!before.has(table)) for (const sql of creation(table)) await db.run(sql);
       }
       await db.run(`CREATE TABLE IF NOT EXISTS ${OWNER_TABLE} (user_id varchar(255))`);

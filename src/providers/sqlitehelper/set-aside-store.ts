@@ -32,7 +32,7 @@ export function notSetAside(kind: SetAsideKind, ref: string): string {
 }
 
 const LIST =
-  "SELECT x.id, x.kind, x.reason, x.set_aside_at, a.punch_in AS recorded_at, u.ba_name AS name, NULL AS batch, NULL AS units, NULL AS invoice, a.week_off " +
+  'SELECT x.id, x.kind, x.reason, x.set_aside_at, a.punch_in AS recorded_at, u.ba_name AS name, NULL AS batch, NULL AS units, NULL AS invoice, a.week_off ' +
   "FROM kr_set_aside x LEFT JOIN kr_attendance a ON a.attendance_id = x.ref LEFT JOIN user_list u ON u.ba_id = a.ba_id WHERE x.kind IN ('punch_in', 'punch_out') " +
   'UNION ALL ' +
   'SELECT x.id, x.kind, x.reason, x.set_aside_at, l.created_time, l.model_name, l.batch_number, l.new_stock_data, l.invoice_no, NULL ' +
@@ -57,8 +57,11 @@ export class SetAsideStore {
     return this.db.unit((db) =>
       transaction(db, async () => {
         for (const ref of refs) {
-          await db.run('INSERT INTO kr_set_aside (kind, ref, reason, set_aside_at) SELECT ?1, ?2, ?3, ?4 WHERE NOT EXISTS ' +
-            '(SELECT 1 FROM kr_set_aside WHERE kind = ?1 AND ref = ?2)', [kind, ref, reason, now]);
+          await db.run(
+            'INSERT INTO kr_set_aside (kind, ref, reason, set_aside_at) SELECT ?1, ?2, ?3, ?4 WHERE NOT EXISTS ' +
+              '(SELECT 1 FROM kr_set_aside WHERE kind = ?1 AND ref = ?2)',
+            [kind, ref, reason, now],
+          );
         }
         const ids = placeholders(refs.length);
         // Refused, so no longer in doubt: the server's stock figure can be trusted again for these.
@@ -115,7 +118,10 @@ const UNDO: Record<SetAsideKind, (db: UnitStatements, ref: SqlValue) => Promise<
     await db.run('DELETE FROM kr_receipt_sent WHERE line_id = ?', [ref]);
     if (line) {
       await db.run('UPDATE kr_stock_promoter SET stock_inhand = stock_inhand - ? WHERE model_id = ? AND batch_no = ? AND location_id = ?', [
-        line.new_stock_data, line.model_id, line.batch_number, line.location_id,
+        line.new_stock_data,
+        line.model_id,
+        line.batch_number,
+        line.location_id,
       ]);
     }
   },

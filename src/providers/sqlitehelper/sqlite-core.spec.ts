@@ -34,7 +34,7 @@ describe('binding and affinity', () => {
   it('a number filter matches a 0 stored as text in a varchar column, and empty text matches neither 0 nor 1', async () => {
     await engine.run('INSERT INTO t (v) VALUES (?), (?), (?)', [0, '', 1]);
     expect(await engine.run('SELECT v FROM t WHERE v = ?', [0])).toEqual([{ v: '0' }]);
-    expect(await engine.run("SELECT count(*) AS n FROM t WHERE v = 0 OR v = 1 OR v IS NULL", [])).toEqual([{ n: 2 }]);
+    expect(await engine.run('SELECT count(*) AS n FROM t WHERE v = 0 OR v = 1 OR v IS NULL', [])).toEqual([{ n: 2 }]);
   });
 
   it('reports errors as plain objects that survive JSON', async () => {
@@ -53,13 +53,32 @@ describe('upsert', () => {
   });
 
   it('takes records in list order: a key twice ends as one row with the later values', async () => {
-    expect(await engine.upsert(batch([[1, 'a'], [2, 'b'], [1, 'c']]))).toEqual({ written: 3, failed: 0 });
-    expect(await engine.run('SELECT i, v FROM t ORDER BY i', [])).toEqual([{ i: 1, v: 'c' }, { i: 2, v: 'b' }]);
+    expect(
+      await engine.upsert(
+        batch([
+          [1, 'a'],
+          [2, 'b'],
+          [1, 'c'],
+        ]),
+      ),
+    ).toEqual({ written: 3, failed: 0 });
+    expect(await engine.run('SELECT i, v FROM t ORDER BY i', [])).toEqual([
+      { i: 1, v: 'c' },
+      { i: 2, v: 'b' },
+    ]);
   });
 
   it('skips a failing record and writes the others', async () => {
     await engine.run("CREATE TRIGGER refuse BEFORE INSERT ON t WHEN NEW.v = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END", []);
-    expect(await engine.upsert(batch([[1, 'a'], [2, 'bad'], [3, 'c']]))).toEqual({ written: 2, failed: 1 });
+    expect(
+      await engine.upsert(
+        batch([
+          [1, 'a'],
+          [2, 'bad'],
+          [3, 'c'],
+        ]),
+      ),
+    ).toEqual({ written: 2, failed: 1 });
     expect(await engine.run('SELECT i FROM t ORDER BY i', [])).toEqual([{ i: 1 }, { i: 3 }]);
   });
 

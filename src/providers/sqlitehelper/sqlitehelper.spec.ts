@@ -6,8 +6,18 @@ import { openTestDb } from './testing';
 import { RecordingMessageBox } from '../../../testing/doubles';
 
 const TABLES = [
-  'user_list', 'kr_attendance', 'kr_location', 'kr_stock_promoter', 'kr_category', 'stock_log', 'kr_product_list', 'kr_invoice_product_list',
-  'target_acheivement', 'kr_sellout_sent', 'kr_receipt_sent', 'kr_set_aside',
+  'user_list',
+  'kr_attendance',
+  'kr_location',
+  'kr_stock_promoter',
+  'kr_category',
+  'stock_log',
+  'kr_product_list',
+  'kr_invoice_product_list',
+  'target_acheivement',
+  'kr_sellout_sent',
+  'kr_receipt_sent',
+  'kr_set_aside',
 ];
 
 /** Records the SQL each statement runs. */
@@ -27,7 +37,13 @@ describe('rebuild at login', () => {
     await db.dbCreate('7');
     await db.select_product();
     const from = log.lastIndexOf('BEGIN IMMEDIATE');
-    const rebuild = log.slice(from).flatMap((sql) => sql.match(/^(DROP|CREATE) TABLE IF (?:NOT )?EXISTS (\w+)/)?.slice(1).join(' ') ?? []);
+    const rebuild = log.slice(from).flatMap(
+      (sql) =>
+        sql
+          .match(/^(DROP|CREATE) TABLE IF (?:NOT )?EXISTS (\w+)/)
+          ?.slice(1)
+          .join(' ') ?? [],
+    );
     expect(rebuild).toEqual(TABLES.flatMap((name) => [`DROP ${name}`, `CREATE ${name}`]));
     expect(log.slice(from).filter((sql) => /^(BEGIN|COMMIT|ROLLBACK)/.test(sql))).toEqual(['BEGIN IMMEDIATE', 'COMMIT']);
     expect(log.at(-1)).toBe('SELECT * FROM kr_product_list');
@@ -117,7 +133,10 @@ describe('failure behaviour of a failed statement', () => {
   it.each(cases)('%s: %s… %s with messages %j', async (_name, call, outcome, messages) => {
     const t = await openTestDb();
     for (const table of TABLES) await t.engine.run(`DROP TABLE ${table}`, []);
-    const settled = await call(t.db).then((value) => ({ value }), (error: unknown) => ({ error }));
+    const settled = await call(t.db).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
     expect(outcome === 'fails' ? 'error' in settled : 'value' in settled && settled.value === undefined).toBe(true);
     expect(t.messages.shown.length).toBe(messages.length);
     t.messages.shown.forEach((text, i) => expect(text.startsWith(messages[i])).toBe(true));

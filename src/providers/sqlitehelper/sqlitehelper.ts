@@ -208,9 +208,7 @@ export class SqlitehelperProvider {
     return this.users.update_user_list(asList(record)).then(none);
   }
   update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<[]> {
-    return this.users
-      .update_user_list_punch_in(bindable(date), bindable(storeid), status)
-      .then(none, this.report.failsWith(''));
+    return this.users.update_user_list_punch_in(bindable(date), bindable(storeid), status).then(none, this.report.failsWith(''));
   }
   update_user_image(input: PictureChange): Promise<[] | undefined> {
     return this.users.update_user_image(input).then(none, this.report.completesWith(''));

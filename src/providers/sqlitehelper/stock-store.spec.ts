@@ -8,17 +8,47 @@ beforeEach(async () => {
 });
 
 const server = (product_id: number, batch_id: string, quantity: number, more: Record<string, unknown> = {}) => ({
-  stock_id: 500 + product_id, product_id, batch_id, product_name: `M${product_id}`, category_id: 3, category_name: 'Cat',
-  quantity, price: '99.5', location_id: 11, ...more,
+  stock_id: 500 + product_id,
+  product_id,
+  batch_id,
+  product_name: `M${product_id}`,
+  category_id: 3,
+  category_name: 'Cat',
+  quantity,
+  price: '99.5',
+  location_id: 11,
+  ...more,
 });
 const sellOut = (model_id: number, batch_number: string, quantity: number, final_quantity: number) => ({
-  ba_id: 5, location_id: '11', model_id, batch_number, stock_id: 500 + model_id, category_id: 3, price: '99.5', quantity, final_quantity, new_stock: 0, page: 1,
+  ba_id: 5,
+  location_id: '11',
+  model_id,
+  batch_number,
+  stock_id: 500 + model_id,
+  category_id: 3,
+  price: '99.5',
+  quantity,
+  final_quantity,
+  new_stock: 0,
+  page: 1,
 });
 const receipt = (model_id: number, batch_number: string, new_stock: FieldValue, more: Record<string, unknown> = {}) => ({
-  stock_id: 1700, model_id, model_name: `M${model_id}`, category_id: 3, category_name: 'Cat', location_id: 11, batch_number, new_stock,
-  price: 99.5, status: 1, today_date: new Date(2024, 2, 5), invoice_no: '012', ...more,
+  stock_id: 1700,
+  model_id,
+  model_name: `M${model_id}`,
+  category_id: 3,
+  category_name: 'Cat',
+  location_id: 11,
+  batch_number,
+  new_stock,
+  price: 99.5,
+  status: 1,
+  today_date: new Date(2024, 2, 5),
+  invoice_no: '012',
+  ...more,
 });
-const stock = () => t.engine.run('SELECT model_id, batch_no, stock_inhand, sellout, status, new_stock, new_stock_status, stockid, ba_id FROM kr_stock_promoter ORDER BY id', []);
+const stock = () =>
+  t.engine.run('SELECT model_id, batch_no, stock_inhand, sellout, status, new_stock, new_stock_status, stockid, ba_id FROM kr_stock_promoter ORDER BY id', []);
 
 describe('stock download', () => {
   it('keeps a batch number as text, resets the sell-out marks on update, and writes a key listed twice once', async () => {
@@ -36,7 +66,7 @@ describe('stock download', () => {
 });
 
 describe('sell-out cycle', () => {
-  it('an entry marks the row pending with the units of the screen\'s last save', async () => {
+  it("an entry marks the row pending with the units of the screen's last save", async () => {
     await t.db.insert_kr_stock_promoter([server(1, 'A', 10), server(2, 'A', 10)]);
     expect(await t.db.update_stock_promoter(sellOut(1, 'A', 3, 7))).toEqual([]);
     await t.db.update_stock_promoter(sellOut(1, 'A', 5, 5));
@@ -72,7 +102,10 @@ describe('sell-out cycle', () => {
 describe('select_stock_promoter', () => {
   beforeEach(async () => {
     await t.db.insert_kr_stock_promoter([
-      server(1, 'A', 5), server(2, 'A', 0, { category_id: 4 }), server(3, 'A', 2, { category_id: 5 }), server(4, 'A', 1, { location_id: 12 }),
+      server(1, 'A', 5),
+      server(2, 'A', 0, { category_id: 4 }),
+      server(3, 'A', 2, { category_id: 5 }),
+      server(4, 'A', 1, { location_id: 12 }),
     ]);
   });
   const models = (rows: Record<string, unknown>[] | undefined) => rows?.map((r) => r.model_id);
@@ -85,7 +118,7 @@ describe('select_stock_promoter', () => {
   });
 
   it.each([
-    ['no categories: every row of the visit\'s store', [], '11', [1, 2, 3]],
+    ["no categories: every row of the visit's store", [], '11', [1, 2, 3]],
     ['chosen categories', [{ category_id: 4 }, { category_id: '5' }], '11', [2, 3]],
     ['no store: an empty row list', [], undefined, []],
   ] as const)('option 2, %s', async (_name, categories, location, expected) => {
@@ -97,7 +130,9 @@ describe('receipt', () => {
   it('stores a line with batch and invoice numbers as typed (007, 012, letters); the date as date-time text', async () => {
     await t.db.insert_invoice_product_list(receipt(1, '007', '4'));
     await t.db.insert_invoice_product_list(receipt(2, 'B1', 2, { invoice_no: 'INV-9' }));
-    expect(await t.engine.run('SELECT batch_number, invoice_no, new_stock_data, stock_inhand, today_date, product_code FROM kr_invoice_product_list', [])).toEqual([
+    expect(
+      await t.engine.run('SELECT batch_number, invoice_no, new_stock_data, stock_inhand, today_date, product_code FROM kr_invoice_product_list', []),
+    ).toEqual([
       { batch_number: '007', invoice_no: '012', new_stock_data: 4, stock_inhand: 4, today_date: '2024-03-05 00:00:00', product_code: null },
       { batch_number: 'B1', invoice_no: 'INV-9', new_stock_data: 2, stock_inhand: 2, today_date: '2024-03-05 00:00:00', product_code: null },
     ]);
@@ -128,9 +163,14 @@ describe('receipt', () => {
 
 describe('removing promoters’ stock', () => {
   it('a disabled promoter takes the stock of a location shared with an active one', async () => {
-    await t.db.insert_user_list([
-      { user_id: 1, ba_status: 1, location_id: 11 }, { user_id: 2, ba_status: 0, location_id: 11 }, { user_id: 3, ba_status: 1, location_id: 12 },
-    ], 0);
+    await t.db.insert_user_list(
+      [
+        { user_id: 1, ba_status: 1, location_id: 11 },
+        { user_id: 2, ba_status: 0, location_id: 11 },
+        { user_id: 3, ba_status: 1, location_id: 12 },
+      ],
+      0,
+    );
     await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5, { location_id: 12 })]);
     await t.db.delete_disabled_user_stock();
     expect(await stock()).toEqual([expect.objectContaining({ model_id: 2 })]);
@@ -145,6 +185,9 @@ describe('removing promoters’ stock', () => {
     await t.db.update_stock_promoter({ ba_id: 2, location_id: 11, model_id: 2, batch_number: 'A', quantity: 2, final_quantity: 3 });
     await t.db.update_stock_promoter({ ba_id: 2, location_id: 11, model_id: 3, batch_number: 'A', quantity: -1, final_quantity: 6 });
     await remove();
-    expect((await stock()).map((r) => [r['model_id'], r['sellout']])).toEqual([[2, 2], [3, -1]]);
+    expect((await stock()).map((r) => [r['model_id'], r['sellout']])).toEqual([
+      [2, 2],
+      [3, -1],
+    ]);
   });
 });

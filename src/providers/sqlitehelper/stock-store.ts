@@ -5,24 +5,45 @@ import { UserListRow } from './user-store';
 import { FieldValue, Fields, fields, placeholders } from './values';
 
 /** A `kr_stock_promoter` row: the stock in hand of one model and batch at one location. */
-export interface StockRow
-  extends Columns<
-    'batch_no' | 'model_name' | 'category_name' | 'retail_price' | 'status' | 'new_stock_status',
-    | 'id' | 'stockid' | 'ba_id' | 'model_id' | 'category_id' | 'stock_inhand' | 'sellout' | 'new_stock' | 'location_id' | 'createdby'
-    | 'modifiedby' | 'created_time' | 'modified_time'
-  > {}
+export interface StockRow extends Columns<
+  'batch_no' | 'model_name' | 'category_name' | 'retail_price' | 'status' | 'new_stock_status',
+  | 'id'
+  | 'stockid'
+  | 'ba_id'
+  | 'model_id'
+  | 'category_id'
+  | 'stock_inhand'
+  | 'sellout'
+  | 'new_stock'
+  | 'location_id'
+  | 'createdby'
+  | 'modifiedby'
+  | 'created_time'
+  | 'modified_time'
+> {}
 
 /** A `kr_invoice_product_list` row: one receipt line waiting for upload. */
-export interface InvoiceLineRow
-  extends Columns<
-    'stockid' | 'model_name' | 'category_name' | 'status' | 'batch_number' | 'invoice_no',
-    | 'id' | 'model_id' | 'category_id' | 'location_id' | 'product_code' | 'new_stock_data' | 'stock_inhand' | 'price'
-    | 'today_date' | 'createdby' | 'modifiedby' | 'created_time' | 'modified_time'
-  > {}
+export interface InvoiceLineRow extends Columns<
+  'stockid' | 'model_name' | 'category_name' | 'status' | 'batch_number' | 'invoice_no',
+  | 'id'
+  | 'model_id'
+  | 'category_id'
+  | 'location_id'
+  | 'product_code'
+  | 'new_stock_data'
+  | 'stock_inhand'
+  | 'price'
+  | 'today_date'
+  | 'createdby'
+  | 'modifiedby'
+  | 'created_time'
+  | 'modified_time'
+> {}
 
 /** A stock line as `get_stocks_promoter_wise` and `get_location_stock` send it. */
-export interface ServerStock
-  extends Fields<'stock_id' | 'product_id' | 'batch_id' | 'product_name' | 'category_id' | 'category_name' | 'quantity' | 'price' | 'location_id'> {}
+export interface ServerStock extends Fields<
+  'stock_id' | 'product_id' | 'batch_id' | 'product_name' | 'category_id' | 'category_name' | 'quantity' | 'price' | 'location_id'
+> {}
 
 /** A sell-out counted on the stock screen: the row's new stock in hand and the units sold. */
 export interface StockCount extends Fields<'ba_id' | 'final_quantity' | 'quantity' | 'location_id' | 'model_id' | 'batch_number'> {}
@@ -34,11 +55,22 @@ export interface StockLogEntry extends Fields<'stock_id' | 'ba_id' | 'model_id' 
 export interface AcceptedSellout extends Fields<'product_id' | 'batch_id' | 'location_id'> {}
 
 /** One line of a receipt against an invoice. */
-export interface ReceiptLine
-  extends Fields<
-    | 'model_id' | 'stock_id' | 'model_name' | 'category_id' | 'location_id' | 'category_name' | 'product_code' | 'batch_number'
-    | 'new_stock' | 'price' | 'status' | 'today_date' | 'invoice_no' | 'added_data'
-  > {}
+export interface ReceiptLine extends Fields<
+  | 'model_id'
+  | 'stock_id'
+  | 'model_name'
+  | 'category_id'
+  | 'location_id'
+  | 'category_name'
+  | 'product_code'
+  | 'batch_number'
+  | 'new_stock'
+  | 'price'
+  | 'status'
+  | 'today_date'
+  | 'invoice_no'
+  | 'added_data'
+> {}
 
 /** The server's id for a stock row that had a local one. */
 export interface StockIdChange extends Fields<'stock_id' | 'local_stock_id'> {}
@@ -147,7 +179,10 @@ export class StockStore {
         [
           ...fields(line, 'model_id', 'stock_id', 'model_name', 'category_id', 'location_id', 'category_name', 'product_code', 'batch_number'),
           ...fields(line, 'new_stock', 'new_stock', 'price', 'status', 'today_date', 'invoice_no'),
-          userid, userid, now, now,
+          userid,
+          userid,
+          now,
+          now,
         ],
       )
       .then(() => undefined);
@@ -172,8 +207,23 @@ export class StockStore {
           'INSERT INTO kr_stock_promoter (stockid, ba_id, model_id, batch_no, model_name, category_id, category_name, stock_inhand, retail_price, ' +
             "sellout, new_stock, location_id, status, new_stock_status, createdby, modifiedby, created_time, modified_time) VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, '', ?, ?, '', 0, ?, ?, ?, ?)",
           [
-            ...fields(line, 'stock_id', 'model_id', 'batch_number', 'model_name', 'category_id', 'category_name', 'new_stock', 'price', 'new_stock', 'location_id'),
-            userid, userid, now, now,
+            ...fields(
+              line,
+              'stock_id',
+              'model_id',
+              'batch_number',
+              'model_name',
+              'category_id',
+              'category_name',
+              'new_stock',
+              'price',
+              'new_stock',
+              'location_id',
+            ),
+            userid,
+            userid,
+            now,
+            now,
           ],
         );
       } else {

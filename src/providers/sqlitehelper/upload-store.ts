@@ -8,12 +8,16 @@ import { fields, placeholders } from './values';
  * A `kr_sellout_sent` row: units sent to the server and not yet seen accepted (`accepted` 0), the
  * last accepted record of its key (1), or a record the server refused (2, set aside).
  */
-interface SelloutSentRow
-  extends Columns<'batch_no' | 'retail_price' | 'created_on', 'id' | 'model_id' | 'location_id' | 'stockid' | 'ba_id' | 'quantity' | 'accepted'> {}
+interface SelloutSentRow extends Columns<
+  'batch_no' | 'retail_price' | 'created_on',
+  'id' | 'model_id' | 'location_id' | 'stockid' | 'ba_id' | 'quantity' | 'accepted'
+> {}
 
 /** A sell-out record in doubt, under the names `create_sellout` takes. */
-export interface SelloutToSend
-  extends Columns<'batch_id' | 'price_per_unit' | 'created_on', 'id' | 'stock_id' | 'product_id' | 'location_id' | 'quantity' | 'user_id'> {}
+export interface SelloutToSend extends Columns<
+  'batch_id' | 'price_per_unit' | 'created_on',
+  'id' | 'stock_id' | 'product_id' | 'location_id' | 'quantity' | 'user_id'
+> {}
 
 /** A receipt line to send, with the batch as the stock row holds it. */
 export interface ReceiptLineToSend extends InvoiceLineRow, Columns<'batch_id'> {}
@@ -36,14 +40,18 @@ const RECORD_NEW_SELLOUT =
   'ELSE p.modified_time END, 0 ' +
   'FROM kr_stock_promoter p LEFT JOIN kr_sellout_sent a ON a.accepted = 1 AND a.model_id = p.model_id AND a.batch_no = p.batch_no AND a.location_id = p.location_id ' +
   `WHERE p.status = 0 AND p.sellout - ${SET_ASIDE_UNITS} <> 0 ` +
-  'AND NOT EXISTS (SELECT 1 FROM kr_sellout_sent s WHERE s.accepted = 0 AND ' + ROW_KEY + ') ' +
+  'AND NOT EXISTS (SELECT 1 FROM kr_sellout_sent s WHERE s.accepted = 0 AND ' +
+  ROW_KEY +
+  ') ' +
   'ORDER BY p.id';
 
 /** The records in doubt, as the request sends them; the stock id as the row holds it now (a receipt upload may have mapped it). */
 const SELLOUT_IN_DOUBT =
   'SELECT s.id, s.batch_no AS batch_id, COALESCE(p.stockid, s.stockid) AS stock_id, s.model_id AS product_id, s.location_id, ' +
   's.quantity, s.ba_id AS user_id, s.retail_price AS price_per_unit, s.created_on ' +
-  'FROM kr_sellout_sent s LEFT JOIN kr_stock_promoter p ON ' + ROW_KEY + ' WHERE s.accepted = 0 ORDER BY s.id';
+  'FROM kr_sellout_sent s LEFT JOIN kr_stock_promoter p ON ' +
+  ROW_KEY +
+  ' WHERE s.accepted = 0 ORDER BY s.id';
 
 /**
  * What the uploads send and how an accepted reply marks it. Whatever the phone has sent and

@@ -3,8 +3,19 @@ import { SqlitehelperProvider } from './sqlitehelper';
 import { TestDb, openTestDb } from './testing';
 
 const promoter = (user_id: number, more: Record<string, unknown> = {}) => ({
-  user_id, ba_status: 1, location_id: 10 + user_id, role: 3, type: 1, username: `P${user_id}`, ba_code: `C${user_id}`,
-  last_punchin_date: '2024-03-01', modifiedon: 'm1', location_name: 'Store', city_name: 'City', country_name: 'Country', ...more,
+  user_id,
+  ba_status: 1,
+  location_id: 10 + user_id,
+  role: 3,
+  type: 1,
+  username: `P${user_id}`,
+  ba_code: `C${user_id}`,
+  last_punchin_date: '2024-03-01',
+  modifiedon: 'm1',
+  location_name: 'Store',
+  city_name: 'City',
+  country_name: 'Country',
+  ...more,
 });
 
 let t: TestDb;
@@ -28,8 +39,17 @@ describe('user download upsert', () => {
     await t.db.update_user_list(7, [row]);
     await t.db.insert_user_list([promoter(1, { username: 'Renamed', ba_code: 'X', last_punchin_date: 'new', modifiedon: 'm2' })], 0);
     expect((await t.db.select_user_list())![0]).toMatchObject({
-      vp_id: row.vp_id, userid: 7, ba_name: 'Renamed', modifiedon: 'm2', user_image: '',
-      ba_code: 'C1', last_punchin: '7', visit_status: '1', position: 1, image_status: '', status: 1,
+      vp_id: row.vp_id,
+      userid: 7,
+      ba_name: 'Renamed',
+      modifiedon: 'm2',
+      user_image: '',
+      ba_code: 'C1',
+      last_punchin: '7',
+      visit_status: '1',
+      position: 1,
+      image_status: '',
+      status: 1,
     });
   });
 
@@ -43,11 +63,17 @@ describe('user download upsert', () => {
 
 describe('visit plan order', () => {
   it('follows the saved positions; rows never placed come after, in insertion order', async () => {
-    await t.db.insert_user_list([1, 2, 3, 4].map((id) => promoter(id)), 0);
+    await t.db.insert_user_list(
+      [1, 2, 3, 4].map((id) => promoter(id)),
+      0,
+    );
     const [a, b, c] = (await t.db.select_user_list())!;
     await t.db.update_user_list(7, [c, a, b]);
     expect(await t.engine.run('SELECT ba_name, position FROM user_list ORDER BY vp_id', [])).toEqual([
-      { ba_name: 'P1', position: 2 }, { ba_name: 'P2', position: 3 }, { ba_name: 'P3', position: 1 }, { ba_name: 'P4', position: null },
+      { ba_name: 'P1', position: 2 },
+      { ba_name: 'P2', position: 3 },
+      { ba_name: 'P3', position: 1 },
+      { ba_name: 'P4', position: null },
     ]);
     await t.db.insert_user_list([promoter(5)], 0);
     expect(await listed()).toEqual(['P3', 'P1', 'P2', 'P4', 'P5']);
@@ -78,7 +104,10 @@ describe('delete_ba', () => {
     const removal = vi.spyOn(SqlitehelperProvider.prototype, 'remove_deleted_ba_stock');
     await t.db.insert_user_list([promoter(1), promoter(2), promoter(3)], 0);
     await t.db.insert_kr_stock_promoter([stockAt(11), stockAt(12), stockAt(13)]);
-    await t.db.delete_ba([{ user_id: 1, location_id: 11 }, { user_id: 2, location_id: 12 }]);
+    await t.db.delete_ba([
+      { user_id: 1, location_id: 11 },
+      { user_id: 2, location_id: 12 },
+    ]);
     expect(await listed()).toEqual(['P3']);
     expect(await t.engine.run('SELECT location_id FROM kr_stock_promoter', [])).toEqual([{ location_id: 13 }]);
     expect(removal).toHaveBeenCalledOnce();
@@ -95,7 +124,10 @@ describe('delete_ba', () => {
     await t.db.insert_user_list([promoter(1), promoter(2)], 0);
     await t.db.insert_kr_stock_promoter([stockAt(11), stockAt(12)]);
     await t.engine.run("CREATE TRIGGER keep BEFORE DELETE ON user_list WHEN OLD.ba_id = 1 BEGIN SELECT RAISE(ABORT, 'kept'); END", []);
-    await t.db.delete_ba([{ user_id: 1, location_id: 11 }, { user_id: 2, location_id: 12 }]);
+    await t.db.delete_ba([
+      { user_id: 1, location_id: 11 },
+      { user_id: 2, location_id: 12 },
+    ]);
     expect(t.messages.shown).toEqual(['error..{"message":"kept","code":"SQLITE_CONSTRAINT_TRIGGER"}']);
     expect(await listed()).toEqual(['P1']);
     expect(await t.engine.run('SELECT count(*) AS n FROM kr_stock_promoter', [])).toEqual([{ n: 0 }]);

@@ -4,20 +4,45 @@ import { Columns, SqlValue } from './engine';
 import { Fields, fields } from './values';
 
 /** A `user_list` row: one promoter of the visit plan (the user's own row has the code "myself"). */
-export interface UserListRow
-  extends Columns<
-    | 'user_image' | 'ba_status' | 'modifiedon' | 'mobile' | 'email' | 'area' | 'latitude' | 'longitude' | 'ba_name' | 'location_name'
-    | 'city_name' | 'country_name' | 'firstname' | 'ba_code' | 'last_punchin' | 'punchout_time' | 'distance' | 'visit_status'
-    | 'unplanned_status' | 'lat_long_status',
-    'vp_id' | 'userid' | 'ba_id' | 'locationid' | 'day_index' | 'position' | 'status' | 'image_status' | 'user_role' | 'user_type'
-  > {}
+export interface UserListRow extends Columns<
+  | 'user_image'
+  | 'ba_status'
+  | 'modifiedon'
+  | 'mobile'
+  | 'email'
+  | 'area'
+  | 'latitude'
+  | 'longitude'
+  | 'ba_name'
+  | 'location_name'
+  | 'city_name'
+  | 'country_name'
+  | 'firstname'
+  | 'ba_code'
+  | 'last_punchin'
+  | 'punchout_time'
+  | 'distance'
+  | 'visit_status'
+  | 'unplanned_status'
+  | 'lat_long_status',
+  'vp_id' | 'userid' | 'ba_id' | 'locationid' | 'day_index' | 'position' | 'status' | 'image_status' | 'user_role' | 'user_type'
+> {}
 
 /** A promoter as `get_ba_users_list` sends it (and the user's own record, built the same way). */
-export interface PromoterRecord
-  extends Fields<
-    | 'user_id' | 'ba_status' | 'location_id' | 'role' | 'type' | 'username' | 'ba_code' | 'last_punchin_date' | 'modifiedon'
-    | 'location_name' | 'city_name' | 'country_name'
-  > {}
+export interface PromoterRecord extends Fields<
+  | 'user_id'
+  | 'ba_status'
+  | 'location_id'
+  | 'role'
+  | 'type'
+  | 'username'
+  | 'ba_code'
+  | 'last_punchin_date'
+  | 'modifiedon'
+  | 'location_name'
+  | 'city_name'
+  | 'country_name'
+> {}
 
 /** A promoter the server removed, with the location whose stock goes with them. */
 export interface RemovedPromoter extends Fields<'user_id' | 'location_id'> {}
@@ -39,7 +64,20 @@ export const USER_UPSERT: UpsertMapping = {
   // ?1 user_id (the key), ?2 ba_status, ?3 location_id, ?4 role, ?5 type, ?6 username, ?7 ba_code, ?8 last_punchin_date,
   // ?9 modifiedon, ?10 location_name, ?11 city_name, ?12 country_name, ?13 the session user
   values: recordValues<PromoterRecord>(
-    ['user_id', 'ba_status', 'location_id', 'role', 'type', 'username', 'ba_code', 'last_punchin_date', 'modifiedon', 'location_name', 'city_name', 'country_name'],
+    [
+      'user_id',
+      'ba_status',
+      'location_id',
+      'role',
+      'type',
+      'username',
+      'ba_code',
+      'last_punchin_date',
+      'modifiedon',
+      'location_name',
+      'city_name',
+      'country_name',
+    ],
     ['userid'],
   ),
   lookup: 'SELECT ba_id FROM user_list WHERE ba_id = ?1 LIMIT 1',

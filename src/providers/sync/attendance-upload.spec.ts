@@ -6,13 +6,22 @@ const when = new Date(2026, 2, 7, 9, 30, 0);
 
 function punchIn(t: UploadTestDb, attendance_id: number, user_id: number, extra: Partial<AttendanceRecord> = {}) {
   return t.db.insert_kr_attendance({
-    attendance_id, user_id, location_id: 12, type: 1, punch_in: when, week_off: 0, lat_val: '53.4794', long_val: '-2.2453',
-    punchin_synced: 0, createdby: '7', date: when, ...extra,
+    attendance_id,
+    user_id,
+    location_id: 12,
+    type: 1,
+    punch_in: when,
+    week_off: 0,
+    lat_val: '53.4794',
+    long_val: '-2.2453',
+    punchin_synced: 0,
+    createdby: '7',
+    date: when,
+    ...extra,
   });
 }
 
-const rows = (t: UploadTestDb) =>
-  t.engine.run('SELECT attendance_id, ba_id, punchin_synced, local_status FROM kr_attendance ORDER BY rowid', []);
+const rows = (t: UploadTestDb) => t.engine.run('SELECT attendance_id, ba_id, punchin_synced, local_status FROM kr_attendance ORDER BY rowid', []);
 
 describe('punch-in upload', () => {
   it('sends one request per pending row, keys in order with the stored types, all at once', async () => {
@@ -56,7 +65,11 @@ describe('punch-in upload', () => {
     r1.answer(reply({ code: 1, results: [{ p_attendance_id: 901, local_attendance_id: 1766400000001 }] }));
     r2.answer(reply({ code: 1, results: [{ p_attendance_id: 902, local_attendance_id: 1766400000002 }] }));
     await done;
-    expect((await rows(t)).map((r) => [r.attendance_id, r.ba_id, r.punchin_synced])).toEqual([[901, 31, 1], [902, 32, 1], [903, 33, 1]]);
+    expect((await rows(t)).map((r) => [r.attendance_id, r.ba_id, r.punchin_synced])).toEqual([
+      [901, 31, 1],
+      [902, 32, 1],
+      [903, 33, 1],
+    ]);
   });
 
   it.each([

@@ -54,34 +54,42 @@ export class AttendanceUpload {
   ) {}
 
   create_attendance(): Promise<void> {
-    return this.eachRow(this.punchIns, () => this.stores.select_attendance(), async (row) => {
-      const outcome = await this.webService.call('create_attendance', punchInRequest(row), punchInReply);
-      const [record] = outcome.reply?.results ?? [];
-      const code = outcome.reply?.code;
-      // The parser has checked that a reply of either code names its row.
-      if (code === ACCEPTED && record) {
-        await this.stores.updateAttendance({ page: 3, p_attendance_id: record.p_attendance_id, attendance_id: record.local_attendance_id });
-      } else if (code === REFUSED && record) {
-        await this.stores.updateAttendance({ page: 4, attendance_id: record.local_attendance_id });
-      } else {
-        const reply = classify(outcome);
-        if (reply.kind === 'refused') await this.stores.set_aside('punch_in', [row.attendance_id], reply.reason);
-      }
-    });
+    return this.eachRow(
+      this.punchIns,
+      () => this.stores.select_attendance(),
+      async (row) => {
+        const outcome = await this.webService.call('create_attendance', punchInRequest(row), punchInReply);
+        const [record] = outcome.reply?.results ?? [];
+        const code = outcome.reply?.code;
+        // The parser has checked that a reply of either code names its row.
+        if (code === ACCEPTED && record) {
+          await this.stores.updateAttendance({ page: 3, p_attendance_id: record.p_attendance_id, attendance_id: record.local_attendance_id });
+        } else if (code === REFUSED && record) {
+          await this.stores.updateAttendance({ page: 4, attendance_id: record.local_attendance_id });
+        } else {
+          const reply = classify(outcome);
+          if (reply.kind === 'refused') await this.stores.set_aside('punch_in', [row.attendance_id], reply.reason);
+        }
+      },
+    );
   }
 
   update_att(): Promise<void> {
-    return this.eachRow(this.punchOuts, () => this.stores.select_attendance_punchout(), async (row) => {
-      const outcome = await this.webService.call('update_attendance', punchOutRequest(row), punchOutReply);
-      const [record] = outcome.reply?.results ?? [];
-      if (outcome.reply?.code === ACCEPTED && record) {
-        await this.stores.updateAttendance({ page: 4, attendance_id: record.p_attendance_id });
-        return;
-      }
-      const reply = classify(outcome);
-      // Until its punch-in is accepted the server cannot know the visit: that refusal passes.
-      if (reply.kind === 'refused' && Number(row.punchin_synced) !== 0) await this.stores.set_aside('punch_out', [row.attendance_id], reply.reason);
-    });
+    return this.eachRow(
+      this.punchOuts,
+      () => this.stores.select_attendance_punchout(),
+      async (row) => {
+        const outcome = await this.webService.call('update_attendance', punchOutRequest(row), punchOutReply);
+        const [record] = outcome.reply?.results ?? [];
+        if (outcome.reply?.code === ACCEPTED && record) {
+          await this.stores.updateAttendance({ page: 4, attendance_id: record.p_attendance_id });
+          return;
+        }
+        const reply = classify(outcome);
+        // Until its punch-in is accepted the server cannot know the visit: that refusal passes.
+        if (reply.kind === 'refused' && Number(row.punchin_synced) !== 0) await this.stores.set_aside('punch_out', [row.attendance_id], reply.reason);
+      },
+    );
   }
 
   /** One upload through `gate`: every row's request in flight together; a row whose request or write fails stays pending. */

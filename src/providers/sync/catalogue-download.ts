@@ -39,8 +39,7 @@ export class CatalogueDownload {
     // A list not stored whole is not acknowledged, so the next download brings it again.
     if (code === 1 && results.length > 0) {
       ignore(plan.write(results).then(plan.afterWrite, (e: unknown) => this.writeFailed(plan.failurePrefix, e)));
-    }
-    else if (code === 2) plan.onCode2?.();
+    } else if (code === 2) plan.onCode2?.();
   }
 
   private writeFailed(prefix: string | null, error: unknown): void {

@@ -38,13 +38,7 @@ const IMEI = '0000';
  * `status-first` gives {user_id, status, code, lastsync, imei}, with `location_id` after
  * `user_id` when given. Without a set (the attendance download) there is no code.
  */
-export function downloadQuery(
-  userId: string | null,
-  lastsync: number,
-  set: DataSet | undefined,
-  form: QueryForm,
-  locationId?: string | null,
-): DownloadQuery {
+export function downloadQuery(userId: string | null, lastsync: number, set: DataSet | undefined, form: QueryForm, locationId?: string | null): DownloadQuery {
   const code = set === undefined ? {} : { code: set };
   const location = locationId === undefined ? {} : { location_id: locationId };
   return form === 'code-first'

@@ -116,12 +116,7 @@ describe('promoter download after a login', () => {
     await settle();
     expect(t.stores.lists['insert_user_list'].map((r) => r['user_id'])).toEqual(['17', 'B', 'A']);
     expect(t.stores.lists['insert_user_list'][0]).toMatchObject({ ba_code: 'myself', type: 0, ba_status: 1, role: '3' });
-    expect(t.ws.methods().slice(0, 4)).toEqual([
-      'get_ba_users_list',
-      'get_deleted_ba_promoter_wise',
-      'get_attendance',
-      'update_lastsync',
-    ]);
+    expect(t.ws.methods().slice(0, 4)).toEqual(['get_ba_users_list', 'get_deleted_ba_promoter_wise', 'get_attendance', 'update_lastsync']);
     expect(t.ws.notices()).toEqual([8, 1]);
     expect(t.log.filter((l) => l.startsWith('delete'))).toEqual(['delete_disabled_user_stock', 'delete_userlist']);
   });
@@ -152,7 +147,13 @@ describe('promoter download after a login', () => {
 
   it('sync run code 1 refreshes every listed location; code 2 writes nothing', async () => {
     const t = await setup();
-    t.ws.reply('get_ba_users_list', { code: 1, results: [{ user_id: 'A', location_id: 5 }, { user_id: 'B', location_id: 6 }] });
+    t.ws.reply('get_ba_users_list', {
+      code: 1,
+      results: [
+        { user_id: 'A', location_id: 5 },
+        { user_id: 'B', location_id: 6 },
+      ],
+    });
     await t.users.get_ba_users_list(1);
     await settle();
     expect(t.ws.sent.filter((s) => s.method === 'get_location_stock').map((s) => s.body)).toEqual([
@@ -221,13 +222,7 @@ describe('catalogue downloads', () => {
     const t = await setup();
     t.catalogue.get_method();
     await settle();
-    expect(t.ws.methods()).toEqual([
-      'get_stocks_promoter_wise',
-      'get_products',
-      'get_target_and_achievement',
-      'get_location_mob',
-      'get_category_list',
-    ]);
+    expect(t.ws.methods()).toEqual(['get_stocks_promoter_wise', 'get_products', 'get_target_and_achievement', 'get_location_mob', 'get_category_list']);
     expect(t.ws.sent[3].body).toBe('{"user_id":"17","location_id":"5","status":1,"code":4,"lastsync":0,"imei":"0000"}');
   });
 
@@ -295,16 +290,34 @@ describe('a malformed reply', () => {
   type Setup = Awaited<ReturnType<typeof setup>>;
   // What the user sees is the download's failure box: its prefix and the call's failure, which says what is wrong.
   it.each<[string, (t: Setup) => Promise<unknown> | void, unknown, string | null, string]>([
-    ['get_ba_users_list', (t) => t.users.get_ba_users_list(1), { code: 1, results: [{ user_id: 'A' }, { username: 'B' }] }, '', 'results[1].user_id is missing'],
+    [
+      'get_ba_users_list',
+      (t) => t.users.get_ba_users_list(1),
+      { code: 1, results: [{ user_id: 'A' }, { username: 'B' }] },
+      '',
+      'results[1].user_id is missing',
+    ],
     ['get_attendance', (t) => t.users.get_attendance(1), { code: 1, results: [null] }, '', 'results[0] is null, not a record'],
-    ['get_promoter_location', (t) => t.users.get_promoter_location(1), { code: 1, results: [{ location_id: {} }] }, 'res', 'results[0].location_id is an object'],
+    [
+      'get_promoter_location',
+      (t) => t.users.get_promoter_location(1),
+      { code: 1, results: [{ location_id: {} }] },
+      'res',
+      'results[0].location_id is an object',
+    ],
     ['get_deleted_ba_promoter_wise', (t) => t.users.get_deleted_ba(1), { code: 1, results: { user_id: 4 } }, 'res', 'results is an object, not a list'],
     ['get_stocks_promoter_wise', (t) => t.catalogue.get_store_stocks(1), { code: 1, results: [{ product_id: 1 }] }, 'ress:', 'results[0].batch_id is missing'],
     ['get_category_list', (t) => t.catalogue.get_category_web(1), null, 'category_list:', 'the reply is null, not a JSON object'],
     ['get_location_mob', (t) => t.catalogue.get_location_web(1), { code: [1] }, 'location:', 'code is a list'],
     ['get_products', (t) => t.catalogue.get_product_list(1), { code: 1, results: [{ product_name: 'P' }] }, null, 'results[0].product_id is missing'],
     ['get_target_and_achievement', (t) => t.catalogue.get_target(1), { code: 1, results: [{ user_id: true }] }, 'res', 'results[0].user_id is true'],
-    ['get_location_stock', (t) => t.catalogue.get_location_stock(1, [{ location_id: 5 }]), { code: 1, results: ['x'] }, 'ress:', 'results[0] is "x", not a record'],
+    [
+      'get_location_stock',
+      (t) => t.catalogue.get_location_stock(1, [{ location_id: 5 }]),
+      { code: 1, results: ['x'] },
+      'ress:',
+      'results[0] is "x", not a record',
+    ],
   ])('%s: a failure box, nothing written, nothing acknowledged', async (method, run, json, prefix, error) => {
     const t = await setup();
     t.ws.reply(method, json);

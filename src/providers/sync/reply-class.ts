@@ -10,9 +10,7 @@ import { CallFailure, CallOutcome } from '../web-service/web-service';
  *   they are, and sending them again changes nothing.
  */
 export type ReplyClass<R extends Reply = Reply> =
-  | { kind: 'accepted'; reply: R }
-  | { kind: 'retry'; failure?: CallFailure }
-  | { kind: 'refused'; reason: string };
+  { kind: 'accepted'; reply: R } | { kind: 'retry'; failure?: CallFailure } | { kind: 'refused'; reason: string };
 
 const PASSING = new Set([408, 429]);
 

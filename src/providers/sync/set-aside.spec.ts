@@ -9,19 +9,45 @@ const LOCATION = 11;
 /** Stock rows for models 1-4, batch 007, 10 in hand each; a sale of `units` on each given model. */
 async function sellOn(t: UploadTestDb, sales: Record<number, number>) {
   const models = [1, 2, 3, 4];
-  await t.db.insert_kr_stock_promoter(models.map((m) => ({
-    stock_id: 500 + m, product_id: m, batch_id: '007', product_name: `Model ${m}`, category_id: 3, category_name: 'Phones', quantity: 10,
-    price: '9.50', location_id: LOCATION,
-  })));
+  await t.db.insert_kr_stock_promoter(
+    models.map((m) => ({
+      stock_id: 500 + m,
+      product_id: m,
+      batch_id: '007',
+      product_name: `Model ${m}`,
+      category_id: 3,
+      category_name: 'Phones',
+      quantity: 10,
+      price: '9.50',
+      location_id: LOCATION,
+    })),
+  );
   for (const [model, units] of Object.entries(sales)) {
-    await t.db.update_stock_promoter({ ba_id: 31, location_id: LOCATION, model_id: Number(model), batch_number: '007', quantity: units, final_quantity: 10 - units });
+    await t.db.update_stock_promoter({
+      ba_id: 31,
+      location_id: LOCATION,
+      model_id: Number(model),
+      batch_number: '007',
+      quantity: units,
+      final_quantity: 10 - units,
+    });
   }
 }
 
 async function receive(t: UploadTestDb, model: number, units: number) {
   const line = {
-    stock_id: 1766400000100, model_id: model, model_name: `Model ${model}`, category_id: 3, category_name: 'Phones', location_id: LOCATION,
-    batch_number: '007', new_stock: units, price: '9.50', status: 1, today_date: new Date(2026, 2, 6), invoice_no: '000123',
+    stock_id: 1766400000100,
+    model_id: model,
+    model_name: `Model ${model}`,
+    category_id: 3,
+    category_name: 'Phones',
+    location_id: LOCATION,
+    batch_number: '007',
+    new_stock: units,
+    price: '9.50',
+    status: 1,
+    today_date: new Date(2026, 2, 6),
+    invoice_no: '000123',
   };
   await t.db.insert_invoice_product_list(line);
   await t.db.insert_invoiced_stocks(line, 0);
@@ -116,7 +142,16 @@ describe.each(REFUSALS)('a refused record, the server refusing with %s', (_name,
 });
 
 describe('attendance refused', () => {
-  const punchIn = { attendance_id: 1766400000001, user_id: 31, location_id: 11, type: 1, punch_in: '2026-03-07 09:00:00', week_off: 0, punchin_synced: 0, createdby: '7' };
+  const punchIn = {
+    attendance_id: 1766400000001,
+    user_id: 31,
+    location_id: 11,
+    type: 1,
+    punch_in: '2026-03-07 09:00:00',
+    week_off: 0,
+    punchin_synced: 0,
+    createdby: '7',
+  };
 
   it('a refused punch-in is set aside and not sent again; its punch-out, waiting for it, is not refused', async () => {
     const t = await openUploadTestDb();

@@ -3,8 +3,15 @@ import { httpFailure, openUploadTestDb, reply, settle, UploadTestDb } from './te
 
 const LOCATION = 11;
 const serverStock = (product_id: number, quantity: number, batch_id = '007') => ({
-  stock_id: 500 + product_id, product_id, batch_id, product_name: `Model ${product_id}`, category_id: 3, category_name: 'Phones',
-  quantity, price: '9.50', location_id: LOCATION,
+  stock_id: 500 + product_id,
+  product_id,
+  batch_id,
+  product_name: `Model ${product_id}`,
+  category_id: 3,
+  category_name: 'Phones',
+  quantity,
+  price: '9.50',
+  location_id: LOCATION,
 });
 
 /** A sell-out save as the stock in hand screen makes it: the row's pending units plus the new ones. */
@@ -12,7 +19,11 @@ async function sell(t: UploadTestDb, model_id: number, units: number) {
   const [row] = await t.engine.run('SELECT sellout, stock_inhand FROM kr_stock_promoter WHERE model_id = ?', [model_id]);
   const pending = Number(row.sellout) || 0;
   await t.db.update_stock_promoter({
-    ba_id: 31, location_id: LOCATION, model_id, batch_number: '007', quantity: pending + units,
+    ba_id: 31,
+    location_id: LOCATION,
+    model_id,
+    batch_number: '007',
+    quantity: pending + units,
     final_quantity: Number(row.stock_inhand) - units,
   });
 }
@@ -20,15 +31,24 @@ async function sell(t: UploadTestDb, model_id: number, units: number) {
 /** A receipt line as the receipt screen saves it. */
 async function receive(t: UploadTestDb, stock_id: number, model_id: number, units: number, batch_number = '007') {
   const line = {
-    stock_id, model_id, model_name: `Model ${model_id}`, category_id: 3, category_name: 'Phones', location_id: LOCATION, batch_number,
-    new_stock: units, price: '9.50', status: 1, today_date: new Date(2026, 2, 6), invoice_no: 'INV-9',
+    stock_id,
+    model_id,
+    model_name: `Model ${model_id}`,
+    category_id: 3,
+    category_name: 'Phones',
+    location_id: LOCATION,
+    batch_number,
+    new_stock: units,
+    price: '9.50',
+    status: 1,
+    today_date: new Date(2026, 2, 6),
+    invoice_no: 'INV-9',
   };
   await t.db.insert_invoice_product_list(line);
   await t.db.insert_invoiced_stocks(line, 0);
 }
 
-const stockRows = (t: UploadTestDb) =>
-  t.engine.run('SELECT model_id, stockid, stock_inhand, sellout, status FROM kr_stock_promoter ORDER BY id', []);
+const stockRows = (t: UploadTestDb) => t.engine.run('SELECT model_id, stockid, stock_inhand, sellout, status FROM kr_stock_promoter ORDER BY id', []);
 const lines = (t: UploadTestDb) => t.engine.run('SELECT id, model_id, new_stock_data FROM kr_invoice_product_list ORDER BY id', []);
 const accepted = (records: Record<string, unknown>[]) => reply({ code: '1', results: records });
 const soldKey = (product_id: number) => ({ batch_id: '007', product_id, location_id: LOCATION });
@@ -40,7 +60,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('receipt upload', () => {
-  it('sends every line in one request (a batch like 007 as the stock row holds it), maps the first record\'s stock id, and deletes only the lines it sent', async () => {
+  it("sends every line in one request (a batch like 007 as the stock row holds it), maps the first record's stock id, and deletes only the lines it sent", async () => {
     const t = await openUploadTestDb();
     await receive(t, 1766400000100, 1, 3);
     await receive(t, 1766400000100, 2, 4, 'B12');
@@ -133,11 +153,7 @@ describe('sell-out upload', () => {
     await t.uploads.create_promoter_stocksellout();
     await t.uploads.create_promoter_stocksellout();
     const sent = t.ws.bodies('create_sellout').map((b) => (b['sellout'] as Record<string, unknown>[]).map((r) => [r['quantity'], r['created_on']]));
-    expect(sent).toEqual([
-      [[5, '2026-03-07 10:00:00']],
-      [[5, '2026-03-07 10:00:00']],
-      [[2, '2026-03-07 11:00:00']],
-    ]);
+    expect(sent).toEqual([[[5, '2026-03-07 10:00:00']], [[5, '2026-03-07 10:00:00']], [[2, '2026-03-07 11:00:00']]]);
     expect((await stockRows(t))[0]).toMatchObject({ stock_inhand: 3, sellout: 0, status: '1' });
   });
 
@@ -194,7 +210,10 @@ describe('a stock download over units waiting for the server', () => {
 
     // Nothing sent yet: the server's figures cannot hold these units.
     await t.db.insert_kr_stock_promoter([serverStock(1, 20), serverStock(2, 20)]);
-    expect((await stockRows(t)).map((r) => [r.stock_inhand, r.sellout])).toEqual([[16, 4], [23, '']]);
+    expect((await stockRows(t)).map((r) => [r.stock_inhand, r.sellout])).toEqual([
+      [16, 4],
+      [23, ''],
+    ]);
 
     // Sent, replies lost: the server may or may not hold them, so the rows keep what they show.
     t.ws.auto.set('create_stock_mob', () => httpFailure('create_stock_mob'));
@@ -202,7 +221,10 @@ describe('a stock download over units waiting for the server', () => {
     await t.uploads.create_invoiced_stocks();
     await t.uploads.create_promoter_stocksellout();
     await t.db.insert_kr_stock_promoter([serverStock(1, 30), serverStock(2, 30)]);
-    expect((await stockRows(t)).map((r) => [r.stock_inhand, r.sellout])).toEqual([[16, 4], [23, '']]);
+    expect((await stockRows(t)).map((r) => [r.stock_inhand, r.sellout])).toEqual([
+      [16, 4],
+      [23, ''],
+    ]);
 
     // Accepted at last: the next download takes the server's figures as they are.
     t.ws.auto.set('create_stock_mob', () => accepted([]));
@@ -210,7 +232,10 @@ describe('a stock download over units waiting for the server', () => {
     await t.uploads.create_invoiced_stocks();
     await t.uploads.create_promoter_stocksellout();
     await t.db.insert_kr_stock_promoter([serverStock(1, 12), serverStock(2, 26)]);
-    expect((await stockRows(t)).map((r) => [r.stock_inhand, r.status])).toEqual([[12, ''], [26, '']]);
+    expect((await stockRows(t)).map((r) => [r.stock_inhand, r.status])).toEqual([
+      [12, ''],
+      [26, ''],
+    ]);
   });
 });
 

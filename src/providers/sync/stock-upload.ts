@@ -89,7 +89,11 @@ export class StockUpload {
           if (first) await stores.update_stockid(first).catch(() => undefined);
           await stores.delete_sent_receipt_lines(batch.map((line) => line.id)).catch(() => undefined);
         },
-        refused: (line, reason) => stores.set_aside('receipt', [line.id], reason).then(() => undefined, () => undefined),
+        refused: (line, reason) =>
+          stores.set_aside('receipt', [line.id], reason).then(
+            () => undefined,
+            () => undefined,
+          ),
         retry: (failure) => this.shown('create_stock_mob:', failure),
       });
     });
@@ -102,8 +106,16 @@ export class StockUpload {
       const records = await stores.select_sellout_to_send().catch((): SelloutToSend[] => []);
       await deliver(records, {
         send: (batch) => this.send('create_sellout', { created_by: createdBy, sellout: batch.map(selloutRecord) }, selloutReply),
-        accepted: (_batch, reply) => stores.mark_sellout_accepted(reply.results).then(() => undefined, () => undefined),
-        refused: (record, reason) => stores.set_aside('sellout', [record.id], reason).then(() => undefined, () => undefined),
+        accepted: (_batch, reply) =>
+          stores.mark_sellout_accepted(reply.results).then(
+            () => undefined,
+            () => undefined,
+          ),
+        refused: (record, reason) =>
+          stores.set_aside('sellout', [record.id], reason).then(
+            () => undefined,
+            () => undefined,
+          ),
         retry: (failure) => this.shown('res:', failure),
       });
     });

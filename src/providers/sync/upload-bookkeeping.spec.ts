@@ -32,7 +32,10 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 );
 
 /** A record's identity: its values under `names` (ids and texts), joined. */
-const identity = (...names: string[]) => (r: Record<string, unknown>) => names.map((n) => `${r[n] as string | number}`).join('|');
+const identity =
+  (...names: string[]) =>
+  (r: Record<string, unknown>) =>
+    names.map((n) => `${r[n] as string | number}`).join('|');
 
 /**
  * A server that keeps each record once by the identity the phone gives it, as the reference
@@ -103,7 +106,17 @@ async function run(t: UploadTestDb, server: Server, entered: { sold: Map<number,
       return;
     case 'download':
       await t.db
-        .insert_kr_stock_promoter(MODELS.map((m) => ({ stock_id: 500 + m, product_id: m, batch_id: '007', product_name: `Model ${m}`, quantity: 50, price: '9.50', location_id: LOCATION })))
+        .insert_kr_stock_promoter(
+          MODELS.map((m) => ({
+            stock_id: 500 + m,
+            product_id: m,
+            batch_id: '007',
+            product_name: `Model ${m}`,
+            quantity: 50,
+            price: '9.50',
+            location_id: LOCATION,
+          })),
+        )
         .catch(() => undefined);
       return;
     case 'remove promoter':
@@ -129,14 +142,15 @@ describe('upload bookkeeping', () => {
 
         for (const m of MODELS) {
           const [{ sold, received }] = await t.engine.run(
-            "SELECT (SELECT COALESCE(SUM(CASE WHEN status = 0 THEN sellout ELSE 0 END), 0) FROM kr_stock_promoter WHERE model_id = ?1) AS sold, " +
+            'SELECT (SELECT COALESCE(SUM(CASE WHEN status = 0 THEN sellout ELSE 0 END), 0) FROM kr_stock_promoter WHERE model_id = ?1) AS sold, ' +
               '(SELECT COALESCE(SUM(new_stock_data), 0) FROM kr_invoice_product_list WHERE model_id = ?1) AS received',
             [m],
           );
           expect(server.units(server.sellouts, m) + Number(sold)).toBe(entered.sold.get(m) ?? 0);
           expect(server.units(server.receipts, m) + Number(received)).toBe(entered.received.get(m) ?? 0);
           // What the server refuses waits for the user, never in the upload's way.
-          if (m !== REFUSED_MODEL) expect([server.units(server.sellouts, m), server.units(server.receipts, m)]).toEqual([entered.sold.get(m) ?? 0, entered.received.get(m) ?? 0]);
+          if (m !== REFUSED_MODEL)
+            expect([server.units(server.sellouts, m), server.units(server.receipts, m)]).toEqual([entered.sold.get(m) ?? 0, entered.received.get(m) ?? 0]);
         }
         expect(server.changedResends).toEqual([]);
         expect(await t.db.count_pending_uploads()).toBe(0);

@@ -37,7 +37,11 @@ export class UserDownload {
 
   async get_ba_users_list(lastsync: number): Promise<void> {
     const own = this.ownRecord();
-    const outcome = await this.ctx.webService.call('get_ba_users_list', downloadQuery(this.userId(), lastsync, DATA_SET.promoters, 'code-first'), promoterReply);
+    const outcome = await this.ctx.webService.call(
+      'get_ba_users_list',
+      downloadQuery(this.userId(), lastsync, DATA_SET.promoters, 'code-first'),
+      promoterReply,
+    );
     if (outcome.failure) {
       void showFailure(this.ctx.messages, '', outcome.failure);
       return;
@@ -88,11 +92,7 @@ export class UserDownload {
     const records: ServerAttendance[] = outcome.reply.results;
     for (const record of records) {
       ignore(this.ctx.stores.insert_kr_attendance(record));
-      ignore(
-        promotersWritten.then(() =>
-          this.ctx.stores.update_user_list_punch_in(record.last_punchin_date, record.user_id, 1),
-        ),
-      );
+      ignore(promotersWritten.then(() => this.ctx.stores.update_user_list_punch_in(record.last_punchin_date, record.user_id, 1)));
     }
   }
 

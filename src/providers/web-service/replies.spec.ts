@@ -20,7 +20,12 @@ describe('reply parsers', () => {
     // Each download's key.
     ['a promoter without its id', 'promoterReply', { code: 1, results: [{ user_id: 'A' }, { username: 'B' }] }, 'results[1].user_id is missing'],
     ['a promoter id that is null', 'promoterReply', { code: 2, results: [{ user_id: null }] }, 'results[0].user_id is null'],
-    ['a promoter field that is an object', 'promoterReply', { code: 1, results: [{ user_id: 1, username: { first: 'A' } }] }, 'results[0].username is an object'],
+    [
+      'a promoter field that is an object',
+      'promoterReply',
+      { code: 1, results: [{ user_id: 1, username: { first: 'A' } }] },
+      'results[0].username is an object',
+    ],
     ['attendance without its promoter', 'attendanceReply', { code: 1, results: [{ attendance_id: 5 }] }, 'results[0].user_id is missing'],
     ['an own location without its id', 'ownLocationReply', { code: 1, results: [{ location_name: 'X' }] }, 'results[0].location_id is missing'],
     ['a removed promoter id that is a list', 'removedPromoterReply', { code: 1, results: [{ user_id: [4] }] }, 'results[0].user_id is a list'],
@@ -35,7 +40,12 @@ describe('reply parsers', () => {
     ['a token that is a number', 'loginReply', { code: 1, results: [{ user_id: 7 }, {}], token: 42 }, 'token is 42'],
     // The uploads: an acceptance must name what it accepted.
     ['a punch-in accepted without a record', 'punchInReply', { code: 1, results: [] }, 'results[0] is missing, not a record'],
-    ['a punch-in accepted without the server id', 'punchInReply', { code: '1', results: [{ local_attendance_id: 9 }] }, 'results[0].p_attendance_id is missing'],
+    [
+      'a punch-in accepted without the server id',
+      'punchInReply',
+      { code: '1', results: [{ local_attendance_id: 9 }] },
+      'results[0].p_attendance_id is missing',
+    ],
     ['a punch-in refused without the local id', 'punchInReply', { code: 4, results: [{}] }, 'results[0].local_attendance_id is missing'],
     ['a punch-out accepted without the server id', 'punchOutReply', { code: 1, results: [{ attendance_id: 3 }] }, 'results[0].p_attendance_id is missing'],
     ['a receipt id mapping without the server id', 'receiptReply', { code: 1, results: [{ local_stock_id: 17 }] }, 'results[0].stock_id is missing'],
@@ -49,15 +59,32 @@ describe('reply parsers', () => {
     ['no code: matches none', 'promoterReply', { results: [{ user_id: 1 }] }, { code: undefined, results: [{ user_id: 1 }] }],
     ['null results: none', 'stockReply', { code: 2, results: null }, { code: 2, results: [] }],
     ['a refusal keeps its reason', 'selloutReply', { code: 0, message: 'batch unknown' }, { code: 0, results: [], reason: 'batch unknown' }],
-    ['unread fields are kept whatever they hold', 'attendanceReply', { code: 1, results: [{ user_id: '3', geo: { a: 1 } }] }, { results: [{ user_id: '3', geo: { a: 1 } }] }],
+    [
+      'unread fields are kept whatever they hold',
+      'attendanceReply',
+      { code: 1, results: [{ user_id: '3', geo: { a: 1 } }] },
+      { results: [{ user_id: '3', geo: { a: 1 } }] },
+    ],
     ['an empty id text is an id', 'stockReply', { code: 1, results: [{ product_id: 1, batch_id: '', location_id: 2 }] }, { code: 1 }],
     ['records of codes a caller does not act on go unread', 'punchInReply', { code: 0, results: [null] }, { code: 0, results: [] }],
     ['an acceptance without an id mapping', 'receiptReply', { code: 1, results: [] }, { code: 1, results: [] }],
-    ['a sign-in refused', 'loginReply', { code: 0, results: [null], message: 'Incorrect username or password' }, { code: 0, reason: 'Incorrect username or password' }],
+    [
+      'a sign-in refused',
+      'loginReply',
+      { code: 0, results: [null], message: 'Incorrect username or password' },
+      { code: 0, reason: 'Incorrect username or password' },
+    ],
     [
       'a sign-in with the location unknown and a token',
       'loginReply',
-      { code: 1, results: [{ user_id: 7, role: 2 }, { location_id: null, city_name: null }], token: 't' },
+      {
+        code: 1,
+        results: [
+          { user_id: 7, role: 2 },
+          { location_id: null, city_name: null },
+        ],
+        token: 't',
+      },
       { user: { user_id: 7, role: 2 }, location: { location_id: null, city_name: null }, token: 't' },
     ],
   ])('reads %s (%s)', (_name, parser, json, read) => {

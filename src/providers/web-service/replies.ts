@@ -115,7 +115,10 @@ const LOGIN_LOCATION = { location_id: 'ref', location_name: 'text', city_name: '
 
 /** `get_validate_user`: the user and their location, and the session token. A success without them is the sign-in's to judge. */
 export function loginReply(json: unknown): LoginReply {
-  const { results: [user, location], ...reply } = envelope(json);
+  const {
+    results: [user, location],
+    ...reply
+  } = envelope(json);
   const out: LoginReply = reply;
   if (reply.code === 1 && user !== undefined) out.user = record(user, LOGIN_USER, 'results[0]');
   if (reply.code === 1 && location !== undefined) out.location = record(location, LOGIN_LOCATION, 'results[1]');

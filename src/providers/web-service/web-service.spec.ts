@@ -28,7 +28,10 @@ function provider(answer: () => Promise<HttpResponse>, token: string | null = nu
   return { ws, transport, credentials, sessionEnd };
 }
 
-const respond = (status: number, body: string, statusText = 'x') => () => Promise.resolve({ status, statusText, body });
+const respond =
+  (status: number, body: string, statusText = 'x') =>
+  () =>
+    Promise.resolve({ status, statusText, body });
 
 describe('WebServiceProvider outcome rules', () => {
   it.each([
@@ -56,7 +59,11 @@ describe('WebServiceProvider outcome rules', () => {
   });
 
   it('gives a 429 the seconds of its Retry-After, and counts only calls that got no response as unanswered', async () => {
-    const refused = await provider(() => Promise.resolve({ status: 429, statusText: 'Too Many Requests', body: '{}', retryAfter: '42' })).ws.call('m', {}, anyReply);
+    const refused = await provider(() => Promise.resolve({ status: 429, statusText: 'Too Many Requests', body: '{}', retryAfter: '42' })).ws.call(
+      'm',
+      {},
+      anyReply,
+    );
     expect(refused.failure).toMatchObject({ status: 429, retryAfterS: 42 });
     const bare = await provider(respond(429, '{}')).ws.call('m', {}, anyReply);
     expect(bare.failure?.retryAfterS).toBeUndefined();
@@ -97,7 +104,11 @@ describe('WebServiceProvider outcome rules', () => {
   });
 
   it.each([
-    ['an error page', '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head></html>', 'the reply is not JSON: "<!DOCTYPE html><html><head><title>502 Ba"'],
+    [
+      'an error page',
+      '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head></html>',
+      'the reply is not JSON: "<!DOCTYPE html><html><head><title>502 Ba"',
+    ],
     ['an empty body', '  ', 'the reply is empty'],
     ['null', 'null', 'the reply is null, not a JSON object'],
     ['a record without its key', '{"code":1,"results":[{"product_id":1,"location_id":2}]}', 'results[0].batch_id is missing'],
