@@ -6,9 +6,10 @@ const TRAINER_ROLE = 2;
 
 export const TOKEN_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
 // Writing last use on every call would turn each download into a write; a minute is precise enough.
-const TOUCH_EVERY_MS = 60 * 1000;
+export const TOUCH_EVERY_MS = 60 * 1000;
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+/** Tokens are stored as their digest, so a copy of the database lets nobody sign in. */
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export async function issueToken(store: Store, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');

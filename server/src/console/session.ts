@@ -1,11 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Store } from '../db';
 import { HttpError } from '../errors';
+import { hashToken as hash, TOUCH_EVERY_MS } from '../tokens';
 
 export const MANAGER_ROLE = 1;
 const CONSOLE_IDLE_MS = 12 * 60 * 60 * 1000;
-// As the phones' tokens: last use is written at most once a minute.
-const TOUCH_EVERY_MS = 60 * 1000;
 const SESSION_COOKIE = 'korvane_console';
 const COOKIE_PATH = '/korvane/console';
 
@@ -15,8 +14,6 @@ export interface Manager {
   firstname: string;
   lastname: string;
 }
-
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export async function startSession(store: Store, userId: number, passwordHash: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
