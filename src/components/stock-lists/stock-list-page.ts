@@ -1,5 +1,5 @@
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Directive, effect, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Directive, effect, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { RootNav } from '../../app/root-nav';
 import { MessageBox, showError } from '../../providers/message-box';
@@ -9,7 +9,7 @@ import { SessionSettings } from '../../providers/session/session-settings';
 import { Notices } from '../notices';
 import { visitStore } from '../store-name';
 import { loadCategories } from './list-loads';
-import { Searchable, entryText, matching, savedText, searchStep } from './list-rules';
+import { Narrowing, Searchable, entryText, savedText, searchStep } from './list-rules';
 
 /**
  * What the two stock screens share: the read and the shown list, the category choices, the search,
@@ -23,6 +23,7 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
   protected readonly notices = inject(Notices);
   protected readonly alerts = inject(AlertController);
   protected readonly nav = inject(RootNav);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   /** Kept from the list's scroll events, so a keystroke never has to ask the page for its layout. */
   private scrolled = false;
@@ -36,6 +37,7 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
 
   readonly brand_search = signal<L[]>([]);
   readonly brand_models = signal<L[]>([]);
+  private readonly search = new Narrowing<L>();
   category: Row[] = [];
   selectedCategory: Row[] = [];
   protected saving = false;
@@ -76,11 +78,14 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
       void this.loaddata();
       return;
     }
-    this.brand_models.set(step.kind === 'filter' ? matching(this.brand_search(), step.text) : this.brand_search());
+    this.brand_models.set(step.kind === 'filter' ? this.search.matching(this.brand_search(), step.text) : this.brand_search());
     if (this.scrolled) {
       this.scrolled = false;
       this.viewport()?.scrollToIndex(0);
     }
+    // The rows change in the keystroke's own task, while its layout is still clean: the list reads
+    // its scroll position without forcing one, and the next frame paints the letter and the rows.
+    this.changes.detectChanges();
   }
 
   /** Brings a row of the shown list into view. */
