@@ -1,5 +1,5 @@
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectorRef, Directive, effect, inject, signal, viewChild } from '@angular/core';
+import { Directive, effect, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { RootNav } from '../../app/root-nav';
 import { MessageBox, showError } from '../../providers/message-box';
@@ -23,7 +23,6 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
   protected readonly notices = inject(Notices);
   protected readonly alerts = inject(AlertController);
   protected readonly nav = inject(RootNav);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   /** Kept from the list's scroll events, so a keystroke never has to ask the page for its layout. */
   private scrolled = false;
@@ -83,9 +82,6 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
       this.scrolled = false;
       this.viewport()?.scrollToIndex(0);
     }
-    // The rows change in the keystroke's own task, while its layout is still clean: the list reads
-    // its scroll position without forcing one, and the next frame paints the letter and the rows.
-    this.changes.detectChanges();
   }
 
   /** Brings a row of the shown list into view. */
