@@ -51,7 +51,7 @@ function afterFirstPaint(run: () => void, limit = 3000): void {
     @if (elsewhere()) {
       <div class="elsewhere" role="alert">{{ lockedText }}</div>
     }
-    <ion-nav #nav [animated]="false"></ion-nav>
+    <ion-nav #nav [animated]="false" [swipeGesture]="false"></ion-nav>
   </ion-app>`,
   styles: `
     .elsewhere {

@@ -19,13 +19,18 @@ export const SCREENS = new InjectionToken<Partial<Record<Screen, ScreenLoader>>>
  */
 export const WARM_UP = new InjectionToken<readonly (() => Promise<unknown>)[]>('WARM_UP');
 
-/** What shows the root screen: the toolkit's nav element. */
+/** What shows the screens: the toolkit's nav element. */
 export interface RootHost {
-  setRoot(component: Type<unknown>): Promise<unknown>;
+  push(component: Type<unknown>): Promise<unknown>;
+  canGoBack(): Promise<boolean>;
+  removeIndex(startIndex: number): Promise<unknown>;
 }
 
+/** After the frame being drawn has been painted. */
+const afterPaint = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
 /**
- * One screen at a time: every move replaces the root with a new instance of the target.
+ * One screen at a time: every move shows a new instance of the target and then removes the one before.
  * Each screen names its back action when it is created; it holds until the next screen is created.
  */
 export class RootNav {
@@ -45,7 +50,17 @@ export class RootNav {
     const host = this.host;
     // Moves are serialised so a quick second move never lands under the first, even when the
     // first screen's chunk arrives later than the second's.
-    const move = this.pending.then(async () => host.setRoot(await load()));
+    const move = this.pending.then(async () => {
+      const component = await load();
+      // A focused element inside the screen being taken down makes its removal restyle the new
+      // screen in the same task (a long one on a phone); nothing on the old screen keeps focus anyway.
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      // The new screen is drawn first and the old one (a long visit plan holds thousands of nodes)
+      // is taken down after that paint, in a task of its own, not in the new screen's first frame.
+      await host.push(component);
+      await afterPaint();
+      while (await host.canGoBack()) await host.removeIndex(0);
+    });
     this.pending = move.catch(() => undefined);
     return move.then(() => undefined);
   }

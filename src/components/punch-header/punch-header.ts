@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { timeOutline } from 'ionicons/icons';
+import { iconMask } from '../icon-mask';
 import { atPickedTime, clockText, localIso, mediumDate } from '../../shared/date-texts';
 import { ScreenHeader } from '../screen-header/screen-header';
 import { ModalPicker } from '../modal-picker/modal-picker';
@@ -46,7 +45,7 @@ export class ScreenTime {
             [attr.aria-label]="screenTime().picked() ? 'Time ' + clock() + ', pick again' : 'Pick a Time'"
             (click)="picktime()"
           >
-            <ion-icon name="time-outline" aria-hidden="true"></ion-icon>
+            <span class="icon-mask" aria-hidden="true" [style.mask-image]="timeIcon"></span>
             <span>{{ screenTime().picked() ? clock() : 'Pick a Time' }}</span>
           </button>
         }
@@ -66,7 +65,7 @@ export class ScreenTime {
     }
   `,
   styleUrl: 'punch-header.scss',
-  imports: [ScreenHeader, IonIcon, VersionBadge, ModalPicker],
+  imports: [ScreenHeader, VersionBadge, ModalPicker],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchHeader {
@@ -81,10 +80,7 @@ export class PunchHeader {
   readonly pickerStart = signal('');
   readonly dateText = computed(() => mediumDate(this.screenTime().time()));
   readonly clock = computed(() => clockText(this.screenTime().time()));
-
-  constructor() {
-    addIcons({ timeOutline });
-  }
+  readonly timeIcon = iconMask(timeOutline);
 
   picktime(): void {
     this.pickerStart.set(localIso(new Date()));

@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { chevronForwardOutline, locationOutline, moonOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
 import { Notices } from '../../components/notices';
+import { iconMask } from '../../components/icon-mask';
 import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
 import { Coordinates, POSITION_WAIT_MS, Position } from '../../platform/position';
 import { MessageBox } from '../../providers/message-box';
@@ -22,7 +21,7 @@ import { FINDING_POSITION, RowBefore, positionText, savePunchIn, saveWeekOff } f
   selector: 'page-punch-in',
   templateUrl: 'punch-in.html',
   styleUrls: ['../../components/punch-screen/punch-screen.scss', 'punch-in.scss'],
-  imports: [PunchHeader, IonContent, IonIcon],
+  imports: [PunchHeader, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchInPage {
@@ -54,13 +53,13 @@ export class PunchInPage {
   readonly locationChosen = signal(false);
   readonly locationLabel = signal('SELECT A LOCATION');
   readonly busy = signal(false);
+  readonly icons = { location: iconMask(locationOutline), chevron: iconMask(chevronForwardOutline), moon: iconMask(moonOutline) };
 
   readonly enabled = computed(() => !this.busy() && punchInEnabled(this.type, this.locationChosen(), this.screenTime.picked()));
   /** Why the button is disabled; none while a punch is saving, which passes by itself. */
   readonly hint = computed(() => punchInHint(this.type, this.locationChosen(), this.screenTime.picked()));
 
   constructor() {
-    addIcons({ locationOutline, chevronForwardOutline, moonOutline });
     this.nav.onBack(() => this.back());
     this.savelocation();
     void this.getlocations();
