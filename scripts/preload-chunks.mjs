@@ -2,7 +2,9 @@
 // names only the first ten, so a phone found the rest (the framework's largest chunk among them)
 // only after parsing what imports them: one more round trip each level. So do the parts the
 // toolkit's app element fetches as it starts on every phone (the back button, the tap ripple, the
-// keyboard assist and the focus ring; not the iOS-only ones), with what they import. The offline cache's hash of index.html is brought up to
+// keyboard assist and the focus ring; not the iOS-only ones), the nav's swipe-back gesture, and the
+// web code of the two plug-ins the start calls (the stored settings, read before the first screen;
+// the network status), with what they import. The offline cache's hash of index.html is brought up to
 // date with it.
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -17,7 +19,7 @@ if (!entry) throw new Error(`${indexPath} has no module entry script`);
 // Static imports and re-exports only ("import(" is a chunk loaded on demand).
 const STATIC_IMPORT = /\b(?:import|export)\s*(?:[^"'()]*?from\s*)?["']\.\/([\w-]+\.js)["']/g;
 const DYNAMIC_IMPORT = /\bimport\(["']\.\/([\w-]+\.js)["']\)/g;
-const START_UP = /\bas (?:startHardwareBackButton|startTapClick|startKeyboardAssist|startFocusVisible)\b/;
+const START_UP = /\bas (?:startHardwareBackButton|startTapClick|startKeyboardAssist|startFocusVisible|createSwipeBackGesture|PreferencesWeb|NetworkWeb)\b/;
 const order = [];
 const seen = new Set([entry]);
 const read = (file) => readFileSync(join(www, file), 'utf8');

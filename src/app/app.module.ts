@@ -25,10 +25,11 @@ import { MessageBox } from '../providers/message-box';
 import { SessionCredentials } from '../providers/session/session-credentials';
 import { SessionEnd } from '../providers/session/session-end';
 import { SessionSettings } from '../providers/session/session-settings';
-import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
+import { loadStores, SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
 import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
 import { Downloads } from '../providers/sync/downloads';
-import { runDownloads, SyncRun } from '../providers/sync/sync-run';
+import { loadOperations } from '../providers/sync/sync-context';
+import { SyncRun } from '../providers/sync/sync-run';
 import { Uploads } from '../providers/sync/uploads';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { AppErrorHandler } from './app-error-handler';
@@ -37,9 +38,10 @@ import { provideIonic } from './ionic-setup';
 import { RootNav, SCREENS, Screen, ScreenLoader, WARM_UP } from './root-nav';
 import { RUNTIME_CONFIG, webServiceBase } from './runtime-config';
 
-// Left out of the first load: the toolkit's overlays and every screen but the login. The toasts are in
-// it: the login's "Internet connection needed " and "Can't reach the server" must show when the
-// network went in the first second, before anything else could be fetched.
+// Left out of the first load: the toolkit's overlays, every screen but the login, and the code behind the
+// data services (the database's stores, the downloads and uploads), which the services fetch on their first
+// call. The toasts are in it: the login's "Internet connection needed " and "Can't reach the server" must
+// show when the network went in the first second, before anything else could be fetched.
 const loadAlerts = () => import('@ionic/angular/alert-controller');
 const loadToasts = () => Promise.resolve({ ToastController });
 const loadLoadings = () => import('@ionic/angular/loading-controller');
@@ -131,13 +133,14 @@ export const AppModule: ApplicationConfig = {
     },
     {
       provide: SyncRun,
-      useFactory: () => new SyncRun(runDownloads(inject(Downloads)), inject(Uploads)),
+      useFactory: () => new SyncRun(inject(Downloads), inject(Uploads)),
     },
 
     { provide: SCREENS, useValue: SCREEN_LOADERS },
     // The login's own toasts, overlay and message boxes, "Internet connection needed" among them, must not need the
-    // network; nor may the screens of a working day begun offline right after signing in.
-    { provide: WARM_UP, useValue: [loadAlerts, loadToasts, loadLoadings, ...Object.values(SCREEN_LOADERS)] },
+    // network; nor may the database's stores, the sync room or the screens of a working day begun offline right after
+    // signing in.
+    { provide: WARM_UP, useValue: [loadAlerts, loadToasts, loadLoadings, loadStores, loadOperations, ...Object.values(SCREEN_LOADERS)] },
     { provide: RootNav, useFactory: () => new RootNav(inject(SCREENS)) },
 
     provideAppInitializer(() => Promise.all([inject(SessionSettings).load(), inject(SessionCredentials).load()])),

@@ -33,7 +33,7 @@ export class LoginPage {
   private readonly messages = inject(MessageBox);
   private readonly flow = new SignInFlow({
     db: inject(SqlitehelperProvider),
-    users: inject(Downloads).users,
+    users: inject(Downloads),
     session: inject(SessionSettings),
     credentials: inject(SessionCredentials),
     sessionEnd: inject(SessionEnd),

@@ -1,8 +1,8 @@
+import { onFirstUse } from '../first-use';
 import { MessageBox, failureText } from '../message-box';
-import { AttendanceChange, AttendanceRecord, AttendanceRow, AttendanceStore } from './attendance-store';
+import type { AttendanceChange, AttendanceRecord, AttendanceRow } from './attendance-store';
 import { WriteStamp, writeStamp } from './batch-upsert';
-import {
-  CatalogueStore,
+import type {
   CategoryChoice,
   CategoryRow,
   LocationRow,
@@ -13,18 +13,18 @@ import {
   ServerTarget,
   TargetRow,
 } from './catalogue-store';
-import { Connection } from './connection';
 import { dateTimeText } from './date-time';
 import { SqlEngine, SqlValue } from './engine';
 import { Reporter, noResult } from './report';
-import { migrate } from './migrations';
-import { Schema } from './schema';
-import { SetAsideKind, SetAsideRecord, SetAsideStore } from './set-aside-store';
-import { AcceptedSellout, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow, StockStore } from './stock-store';
-import { ReceiptLineToSend, SelloutToSend, UploadStore } from './upload-store';
-import { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, UserStore, VisitPlace } from './user-store';
+import type { SetAsideKind, SetAsideRecord } from './set-aside-store';
+import type { AcceptedSellout, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow } from './stock-store';
+import type { Stores } from './stores';
+import type { ReceiptLineToSend, SelloutToSend } from './upload-store';
+import type { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, VisitPlace } from './user-store';
 import { FieldValue, asList, bindable, field } from './values';
-import { WaitingStore } from './waiting-store';
+
+/** The stores' code, which the first screen does not need: fetched on the facade's first operation. */
+export const loadStores = () => import('./stores');
 
 /** What a sign-in finds: records that wait to be sent, and whose they are (undefined when nothing tells). */
 export interface WaitingRecords {
@@ -43,18 +43,12 @@ export type Writer = () => string | undefined;
  * record stores on it. The one place that shows the database's failures: every operation
  * completes later, with its result, with no result (`undefined`) or by failing, and shows the
  * message given here when a statement fails. Whose the data is comes from the callers.
+ * The stores' code comes on the first operation: each operation waits for it, then submits its
+ * statements, so they still run in the order the operations were called.
  */
 export class SqlitehelperProvider {
-  private readonly connection: Connection;
-  private readonly schema: Schema;
+  private readonly stores: () => Promise<Stores>;
   private readonly report: Reporter;
-  private readonly users: UserStore;
-  private readonly attendance: AttendanceStore;
-  private readonly stock: StockStore;
-  private readonly catalogue: CatalogueStore;
-  private readonly sent: UploadStore;
-  private readonly waiting: WaitingStore;
-  private readonly setAside: SetAsideStore;
 
   constructor(
     engine: SqlEngine | (() => Promise<SqlEngine>),
@@ -62,22 +56,13 @@ export class SqlitehelperProvider {
     private readonly writer: Writer,
   ) {
     const open = typeof engine === 'function' ? engine : () => Promise.resolve(engine);
-    // The schema is brought up to date on every open, before any store's first statement.
-    this.connection = new Connection(open, (e) => void messages.show(e.message), migrate);
+    this.stores = onFirstUse(() => loadStores().then((m) => m.openStores(open, messages)));
     this.report = new Reporter(messages);
-    this.schema = new Schema(this.connection);
-    this.stock = new StockStore(this.connection);
-    this.users = new UserStore(this.connection);
-    this.attendance = new AttendanceStore(this.connection);
-    this.catalogue = new CatalogueStore(this.connection);
-    this.sent = new UploadStore(this.connection);
-    this.waiting = new WaitingStore(this.connection);
-    this.setAside = new SetAsideStore(this.connection);
   }
 
   /** Closes the database after the statements submitted so far, so a session can end cleanly; the next operation opens it again. */
   close(): Promise<void> {
-    return this.connection.close();
+    return this.stores().then((s) => s.connection.close());
   }
 
   /** The writing user and now, for the rows a write stamps. */
@@ -94,8 +79,9 @@ export class SqlitehelperProvider {
   async dbCreate(userId: string | null): Promise<void> {
     let kept: number;
     try {
-      await this.connection.open();
-      kept = (await this.waiting.count()) + (await this.setAside.count());
+      const s = await this.stores();
+      await s.connection.open();
+      kept = (await s.waiting.count()) + (await s.setAside.count());
     } catch (e) {
       await this.messages.show(failureText('', e));
       throw e;
@@ -107,7 +93,7 @@ export class SqlitehelperProvider {
   /** A sign-in that keeps the database: the tables stay with their rows; any that is missing is created. */
   async dbKeep(): Promise<void> {
     try {
-      await this.schema.repair();
+      await (await this.stores()).schema.repair();
     } catch (e) {
       await this.messages.show(failureText('', e));
       throw e;
@@ -121,9 +107,10 @@ export class SqlitehelperProvider {
    */
   async waiting_records(stored: string | null): Promise<WaitingRecords> {
     try {
-      const count = (await this.waiting.count()) + (await this.setAside.count());
+      const s = await this.stores();
+      const count = (await s.waiting.count()) + (await s.setAside.count());
       if (count === 0) return { count, owner: undefined };
-      const owner = (await this.schema.owner())?.userId ?? stored ?? (await this.waiting.recordedBy());
+      const owner = (await s.schema.owner())?.userId ?? stored ?? (await s.waiting.recordedBy());
       return { count, owner };
     } catch (e) {
       await this.report.json('', e);
@@ -133,7 +120,7 @@ export class SqlitehelperProvider {
 
   /** Notes `userId` (the signed-in user) as the one the database now belongs to, its sign-in finished. */
   note_signed_in_user(userId: string | null): Promise<void> {
-    return this.schema.noteOwner(userId, true).catch(this.report.failsWith(''));
+    return this.stores().then((s) => s.schema.noteOwner(userId, true).catch(this.report.failsWith('')));
   }
 
   /**
@@ -142,31 +129,32 @@ export class SqlitehelperProvider {
    * `userId` (the stored user; null for nobody), so the visit plan can open over it.
    */
   async check_at_start(userId: string | null): Promise<boolean> {
-    await this.schema.repair();
-    const owner = await this.schema.owner();
+    const s = await this.stores();
+    await s.schema.repair();
+    const owner = await s.schema.owner();
     // No note at all: a database from before the note, complete once repaired.
     return owner === undefined || (owner.complete && owner.userId === userId);
   }
 
   /** The user noted at the last sign-in and whether that sign-in finished; undefined when none is noted. */
   last_sign_in(): Promise<{ userId: string; complete: boolean } | undefined> {
-    return this.schema.owner();
+    return this.stores().then((s) => s.schema.owner());
   }
 
   /** A sign-in that rebuilds has begun: noted, committed, before the rebuild, so a kill during it leads to the login. */
   sign_in_started(userId: string | null): Promise<void> {
-    return this.schema.noteOwner(userId, false).catch(this.report.failsWith(''));
+    return this.stores().then((s) => s.schema.noteOwner(userId, false).catch(this.report.failsWith('')));
   }
 
   /** `userId`'s sign-in has its first download: from now on the start opens the visit plan. */
   sign_in_finished(userId: string | null): Promise<void> {
-    return this.schema.noteOwner(userId, true).catch(this.report.failsWith(''));
+    return this.stores().then((s) => s.schema.noteOwner(userId, true).catch(this.report.failsWith('')));
   }
 
   /** The rebuild: every table emptied and created again, in one transaction, `userId`'s sign-in noted as not yet finished. */
   async create_user_list(userId: string | null): Promise<void> {
     try {
-      await this.schema.rebuildAll(userId);
+      await (await this.stores()).schema.rebuildAll(userId);
     } catch (e) {
       await this.messages.show(failureText('', e));
       throw e;
@@ -177,10 +165,11 @@ export class SqlitehelperProvider {
 
   /** Download writes reject when any record could not be stored: the data set is then not acknowledged. */
   insert_user_list(value: readonly PromoterRecord[], _unplan?: number): Promise<void> {
-    return this.users.insert_user_list(value, this.stamp());
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.users.insert_user_list(value, stamp));
   }
   delete_userlist(): Promise<void> {
-    return this.users.delete_userlist().catch(this.report.failsWith('error..'));
+    return this.stores().then((s) => s.users.delete_userlist().catch(this.report.failsWith('error..')));
   }
   /**
    * Deletes the listed promoters. The first deletion that succeeds starts the removal of
@@ -189,165 +178,180 @@ export class SqlitehelperProvider {
   delete_ba(input: readonly RemovedPromoter[]): Promise<void> {
     const list = asList(input);
     if (list.length === 0) return Promise.resolve();
-    let removalStarted = false;
-    const startRemoval = () => {
-      if (removalStarted) return;
-      removalStarted = true;
-      void this.remove_deleted_ba_stock(list).catch(() => undefined);
-    };
-    const deletions = list.map((r) => this.users.deletePromoter(field(r, 'user_id')).then(startRemoval, this.report.completesWith('error..')));
-    // Only a failed open rejects these; the first deletion carries it to the caller.
-    for (const later of deletions.slice(1)) later.catch(() => undefined);
-    return deletions[0];
+    return this.stores().then((s) => {
+      let removalStarted = false;
+      const startRemoval = () => {
+        if (removalStarted) return;
+        removalStarted = true;
+        void this.remove_deleted_ba_stock(list).catch(() => undefined);
+      };
+      const deletions = list.map((r) => s.users.deletePromoter(field(r, 'user_id')).then(startRemoval, this.report.completesWith('error..')));
+      // Only a failed open rejects these; the first deletion carries it to the caller.
+      for (const later of deletions.slice(1)) later.catch(() => undefined);
+      return deletions[0];
+    });
   }
   /** The signed-in user's own row (`userId`) takes the own location. */
   update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<[]> {
-    return this.users.update_promoter_location(input, bindable(userId)).then(none);
+    return this.stores().then((s) => s.users.update_promoter_location(input, bindable(userId)).then(none));
   }
   update_user_list(_userid: FieldValue, record: readonly VisitPlace[]): Promise<[]> {
-    return this.users.update_user_list(asList(record)).then(none);
+    return this.stores().then((s) => s.users.update_user_list(asList(record)).then(none));
   }
   update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<[]> {
-    return this.users.update_user_list_punch_in(bindable(date), bindable(storeid), status).then(none, this.report.failsWith(''));
+    return this.stores().then((s) => s.users.update_user_list_punch_in(bindable(date), bindable(storeid), status).then(none, this.report.failsWith('')));
   }
   update_user_image(input: PictureChange): Promise<[] | undefined> {
-    return this.users.update_user_image(input).then(none, this.report.completesWith(''));
+    return this.stores().then((s) => s.users.update_user_image(input).then(none, this.report.completesWith('')));
   }
   update_ba_location(input: StoreChange): Promise<[] | undefined> {
-    return this.users.update_ba_location(input).then(none, this.report.completesWith(''));
+    return this.stores().then((s) => s.users.update_ba_location(input).then(none, this.report.completesWith('')));
   }
   select_user_list(): Promise<UserListRow[] | undefined> {
-    return this.users.select_user_list().catch(noResult);
+    return this.stores().then((s) => s.users.select_user_list().catch(noResult));
   }
 
   // Attendance
 
   insert_kr_attendance(attendance_input: AttendanceRecord): Promise<void> {
-    return this.attendance.insert_kr_attendance(attendance_input).catch(this.report.failsWith('ERROR attendance: '));
+    return this.stores().then((s) => s.attendance.insert_kr_attendance(attendance_input).catch(this.report.failsWith('ERROR attendance: ')));
   }
   updateAttendance(input: AttendanceChange): Promise<[] | undefined> {
-    return this.attendance.updateAttendance(input);
+    return this.stores().then((s) => s.attendance.updateAttendance(input));
   }
   select_attendance(): Promise<AttendanceRow[]> {
-    return this.attendance.select_attendance();
+    return this.stores().then((s) => s.attendance.select_attendance());
   }
   select_attendance_punchout(): Promise<AttendanceRow[]> {
-    return this.attendance.select_attendance_punchout();
+    return this.stores().then((s) => s.attendance.select_attendance_punchout());
   }
   select_local_att_id(ba_id: FieldValue): Promise<AttendanceRow[]> {
-    return this.attendance.select_local_att_id(bindable(ba_id));
+    return this.stores().then((s) => s.attendance.select_local_att_id(bindable(ba_id)));
   }
 
   // Stock
 
   insert_kr_stock_promoter(input: readonly ServerStock[]): Promise<void> {
-    return this.stock.insert_kr_stock_promoter(input, this.stamp());
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.stock.insert_kr_stock_promoter(input, stamp));
   }
   /** 0: stock in hand at location `input`; 2: every row at `locationid` (the visit's store) in the chosen categories `input`. */
   select_stock_promoter(input: FieldValue, option: 0): Promise<StockRow[] | undefined>;
   select_stock_promoter(input: readonly CategoryChoice[] | undefined, option: 2, locationid: FieldValue): Promise<StockRow[] | undefined>;
   select_stock_promoter(input: FieldValue | readonly CategoryChoice[], option: 0 | 2, locationid?: FieldValue): Promise<StockRow[] | undefined> {
-    if (option === 0) return this.stock.inHandAt(bindable(input));
-    return this.stock.atLocation(bindable(locationid), categoryIds(input)).catch(noResult);
+    return this.stores().then((s) => {
+      if (option === 0) return s.stock.inHandAt(bindable(input));
+      return s.stock.atLocation(bindable(locationid), categoryIds(input)).catch(noResult);
+    });
   }
   update_stock_promoter(input: StockCount): Promise<[]> {
-    return this.stock.update_stock_promoter(input, this.stamp()).then(none);
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.stock.update_stock_promoter(input, stamp).then(none));
   }
   /** One row per entry; a failed entry is shown and the others still go in. */
   insert_stock_log(input: readonly StockLogEntry[]): Promise<void> {
     const stamp = this.stamp();
-    return this.eachShown(input, '', (entry) => this.stock.insertStockLogEntry(entry, stamp));
+    return this.stores().then((s) => this.eachShown(input, '', (entry) => s.stock.insertStockLogEntry(entry, stamp)));
   }
   insert_invoice_product_list(value: ReceiptLine): Promise<[]> {
-    return this.stock.insert_invoice_product_list(value, this.stamp()).then(none);
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.stock.insert_invoice_product_list(value, stamp).then(none));
   }
   async insert_invoiced_stocks(input: ReceiptLine, _c?: number): Promise<[] | undefined> {
-    const failure = await this.stock.insert_invoiced_stocks(input, this.stamp());
+    const stamp = this.stamp();
+    const failure = await (await this.stores()).stock.insert_invoiced_stocks(input, stamp);
     if (!failure) return [];
     // Shown after the unit, so the queue does not wait for the user.
     await this.report.json('err:', failure.lookupFailed);
     return noResult(failure.lookupFailed);
   }
   update_stockid(input: StockIdChange): Promise<[]> {
-    return this.stock.update_stockid(input).then(none);
+    return this.stores().then((s) => s.stock.update_stockid(input).then(none));
   }
   delete_disabled_user_stock(): Promise<void> {
-    return this.stock.delete_disabled_user_stock();
+    return this.stores().then((s) => s.stock.delete_disabled_user_stock());
   }
   /** The location handed in has no effect: this removes the disabled promoters' stock, as above. */
   delete_updated_user_stock(_location_id?: FieldValue): Promise<void> {
-    return this.stock.delete_disabled_user_stock();
+    return this.stores().then((s) => s.stock.delete_disabled_user_stock());
   }
   /** The stock at each listed location; a failed deletion is shown and the others go on. */
   remove_deleted_ba_stock(input: readonly RemovedPromoter[]): Promise<void> {
-    return this.eachShown(input, 'error..', (r) => this.stock.deleteLocationStock(field(r, 'location_id')));
+    return this.stores().then((s) => this.eachShown(input, 'error..', (r) => s.stock.deleteLocationStock(field(r, 'location_id'))));
   }
 
   // What the uploads send and mark (src/providers/sync/uploads.ts)
 
   select_sellout_to_send(): Promise<SelloutToSend[]> {
-    return this.sent.select_sellout_to_send();
+    return this.stores().then((s) => s.sent.select_sellout_to_send());
   }
   mark_sellout_accepted(results: readonly AcceptedSellout[]): Promise<void> {
-    return this.sent.mark_sellout_accepted(asList(results));
+    return this.stores().then((s) => s.sent.mark_sellout_accepted(asList(results)));
   }
   select_receipt_lines_to_send(): Promise<ReceiptLineToSend[]> {
-    return this.sent.select_receipt_lines_to_send();
+    return this.stores().then((s) => s.sent.select_receipt_lines_to_send());
   }
   delete_sent_receipt_lines(ids: readonly SqlValue[]): Promise<void> {
-    return this.sent.delete_sent_receipt_lines(ids).catch(this.report.failsWith('error..'));
+    return this.stores().then((s) => s.sent.delete_sent_receipt_lines(ids).catch(this.report.failsWith('error..')));
   }
   /** The records waiting to sync (those set aside are counted apart). */
   count_pending_uploads(): Promise<number> {
-    return this.waiting.count();
+    return this.stores().then((s) => s.waiting.count());
   }
 
   // Records the server refused
 
   set_aside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string): Promise<void> {
-    return this.setAside.setAside(kind, refs, reason, dateTimeText(new Date()));
+    const at = dateTimeText(new Date());
+    return this.stores().then((s) => s.setAside.setAside(kind, refs, reason, at));
   }
   count_set_aside(): Promise<number> {
-    return this.setAside.count();
+    return this.stores().then((s) => s.setAside.count());
   }
   select_set_aside(): Promise<SetAsideRecord[]> {
-    return this.setAside.list();
+    return this.stores().then((s) => s.setAside.list());
   }
   remove_set_aside(id: SqlValue): Promise<void> {
-    return this.setAside.remove(id).catch(this.report.failsWith(''));
+    return this.stores().then((s) => s.setAside.remove(id).catch(this.report.failsWith('')));
   }
 
   // Catalogue
 
   insert_kr_category(input: readonly ServerCategory[]): Promise<void> {
-    return this.catalogue.insert_kr_category(input, this.stamp());
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.catalogue.insert_kr_category(input, stamp));
   }
   insert_kr_location(input: readonly ServerLocation[]): Promise<void> {
-    return this.catalogue.insert_kr_location(input, this.stamp());
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.catalogue.insert_kr_location(input, stamp));
   }
   insert_kr_product_list(input: readonly ServerProduct[]): Promise<void> {
-    return this.catalogue.insert_kr_product_list(input, this.stamp());
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.catalogue.insert_kr_product_list(input, stamp));
   }
   insert_target_acheivement(input: readonly ServerTarget[]): Promise<void> {
-    return this.catalogue.insert_target_acheivement(input, this.stamp());
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.catalogue.insert_target_acheivement(input, stamp));
   }
   select_kr_category(_option?: number, _input?: number): Promise<CategoryRow[] | undefined> {
-    return this.catalogue.select_kr_category().catch(async (e) => {
-      await this.report.twice('error..', e);
-      return noResult(e);
-    });
+    return this.stores().then((s) =>
+      s.catalogue.select_kr_category().catch(async (e) => {
+        await this.report.twice('error..', e);
+        return noResult(e);
+      }),
+    );
   }
   select_kr_location(_option?: number, _input?: number): Promise<LocationRow[] | undefined> {
-    return this.catalogue.select_kr_location().catch(this.report.completesWith(''));
+    return this.stores().then((s) => s.catalogue.select_kr_location().catch(this.report.completesWith('')));
   }
   select_product(): Promise<ProductRow[]> {
-    return this.catalogue.select_product();
+    return this.stores().then((s) => s.catalogue.select_product());
   }
   select_product_category(input: readonly CategoryChoice[] | undefined, _option?: number): Promise<ProductRow[]> {
-    return this.catalogue.select_product_category(categoryIds(input));
+    return this.stores().then((s) => s.catalogue.select_product_category(categoryIds(input)));
   }
   select_target_acheivement(ba_id: FieldValue): Promise<TargetRow[] | undefined> {
-    return this.catalogue.select_target_acheivement(bindable(ba_id)).catch(noResult);
+    return this.stores().then((s) => s.catalogue.select_target_acheivement(bindable(ba_id)).catch(noResult));
   }
 
   /** One statement per item; each failure is shown with `prefix` + JSON, and the call completes when all have. */

@@ -245,8 +245,17 @@ export class StockStore {
     await Promise.all(disabled.map((row) => this.deleteLocationStock(row.locationid)));
   }
 
-  /** A row whose sell-out has not reached the server stays: only what was sent (or never entered) may go. */
+  /**
+   * A row whose sell-out has not reached the server stays: only what was sent (or never entered) may go. A row
+   * whose units net to 0 while a record of it is in doubt stays too: that record's answer moves units back into it.
+   */
   deleteLocationStock(location: SqlValue): Promise<void> {
-    return this.db.run(`DELETE FROM kr_stock_promoter WHERE location_id = ? AND NOT (${PENDING_SELLOUT})`, [location]).then(() => undefined);
+    return this.db
+      .run(
+        `DELETE FROM kr_stock_promoter WHERE location_id = ? AND NOT (${PENDING_SELLOUT}) AND NOT EXISTS (SELECT 1 FROM kr_sellout_sent s ` +
+          'WHERE s.accepted = 0 AND s.model_id = kr_stock_promoter.model_id AND s.batch_no = kr_stock_promoter.batch_no AND s.location_id = kr_stock_promoter.location_id)',
+        [location],
+      )
+      .then(() => undefined);
   }
 }

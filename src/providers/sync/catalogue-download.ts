@@ -1,6 +1,7 @@
 import { showErrorJson, showFailure } from '../message-box';
 import { PromoterRecord } from '../sqlitehelper/user-store';
-import { anyReply, categoryReply, locationReply, productReply, Reply, stockReply, targetReply } from '../web-service/replies';
+import { categoryReply, locationReply, productReply, stockReply, targetReply } from '../web-service/download-replies';
+import { anyReply, Reply } from '../web-service/replies';
 import { ReplyParser } from '../web-service/web-service';
 import { DATA_SET, DataSet, downloadQuery } from './download-query';
 import { ignore, sessionValue, SyncContext } from './sync-context';

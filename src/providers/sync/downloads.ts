@@ -1,14 +1,41 @@
-import { CatalogueDownload } from './catalogue-download';
-import { SyncContext } from './sync-context';
-import { UserDownload } from './user-download';
+import { onFirstUse } from '../first-use';
+import type { DownloadOperations } from './operations';
+import { SyncContext, loadOperations } from './sync-context';
+import type { SyncRunDownloads } from './sync-run';
 
-/** The download operations, built once over the stores they write through. */
-export class Downloads {
-  readonly catalogue: CatalogueDownload;
-  readonly users: UserDownload;
+/**
+ * The download operations a sign-in and a sync run call, built once over the stores they write
+ * through. Their code comes on the first call, which waits for it.
+ */
+export class Downloads implements SyncRunDownloads {
+  private readonly operations: () => Promise<DownloadOperations>;
 
   constructor(ctx: SyncContext) {
-    this.catalogue = new CatalogueDownload(ctx);
-    this.users = new UserDownload(ctx, this.catalogue);
+    this.operations = onFirstUse(() => loadOperations().then((m) => m.downloadOperations(ctx)));
+  }
+
+  get_ba_users_list(lastsync: number): Promise<void> {
+    return this.operations().then(({ users }) => users.get_ba_users_list(lastsync));
+  }
+  get_deleted_ba(lastsync: number): Promise<void> {
+    return this.operations().then(({ users }) => users.get_deleted_ba(lastsync));
+  }
+  get_promoter_location(lastsync: number): Promise<void> {
+    return this.operations().then(({ users }) => users.get_promoter_location(lastsync));
+  }
+  get_store_stocks(lastsync: number): Promise<void> {
+    return this.operations().then(({ catalogue }) => catalogue.get_store_stocks(lastsync));
+  }
+  get_category_web(lastsync: number): Promise<void> {
+    return this.operations().then(({ catalogue }) => catalogue.get_category_web(lastsync));
+  }
+  get_location_web(lastsync: number): Promise<void> {
+    return this.operations().then(({ catalogue }) => catalogue.get_location_web(lastsync));
+  }
+  get_product_list(lastsync: number): Promise<void> {
+    return this.operations().then(({ catalogue }) => catalogue.get_product_list(lastsync));
+  }
+  get_target(lastsync: number): Promise<void> {
+    return this.operations().then(({ catalogue }) => catalogue.get_target(lastsync));
   }
 }

@@ -1,4 +1,3 @@
-import type { Downloads } from './downloads';
 import type { UploadOperations } from './uploads';
 
 /** The downloads a run chains, all with `lastsync` 1. */
@@ -11,20 +10,6 @@ export interface SyncRunDownloads {
   get_location_web(lastsync: number): Promise<void>;
   get_product_list(lastsync: number): Promise<void>;
   get_target(lastsync: number): Promise<void>;
-}
-
-/** The run's view of the download operations. */
-export function runDownloads({ users, catalogue }: Downloads): SyncRunDownloads {
-  return {
-    get_ba_users_list: (l) => users.get_ba_users_list(l),
-    get_deleted_ba: (l) => users.get_deleted_ba(l),
-    get_promoter_location: (l) => users.get_promoter_location(l),
-    get_store_stocks: (l) => catalogue.get_store_stocks(l),
-    get_category_web: (l) => catalogue.get_category_web(l),
-    get_location_web: (l) => catalogue.get_location_web(l),
-    get_product_list: (l) => catalogue.get_product_list(l),
-    get_target: (l) => catalogue.get_target(l),
-  };
 }
 
 /** What the visit plan lends a run. */

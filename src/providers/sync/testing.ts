@@ -2,6 +2,7 @@ import { afterEach } from 'vitest';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
 import { TestDb, openTestDb } from '../sqlitehelper/testing';
 import { CallOutcome, ReplyParser, parsedOutcome } from '../web-service/web-service';
+import { loadOperations } from './sync-context';
 import { UploadOperations, Uploads } from './uploads';
 
 export interface SentRequest {
@@ -79,6 +80,8 @@ export interface UploadTestDb extends TestDb {
 export async function openUploadTestDb(sessionValues: Record<string, string> = {}): Promise<UploadTestDb> {
   const ws = new HeldWebService();
   const t = await openTestDb(sessionValues);
+  // Its code already loaded, as the app's warm-up leaves it: a test's first upload sends at once.
+  await loadOperations();
   return { ...t, ws, uploads: new Uploads({ stores: t.db, webService: ws, session: t.session, messages: t.messages }) };
 }
 

@@ -155,7 +155,20 @@ describe('upload bookkeeping', () => {
         expect(server.changedResends).toEqual([]);
         expect(await t.db.count_pending_uploads()).toBe(0);
       }),
-      { numRuns: 60 },
+      {
+        numRuns: 60,
+        examples: [
+          // A row back at 0 units while a record of it is in doubt, then its promoter removed: the row must stay.
+          [
+            [
+              { kind: 'sell', model: 1, units: -3 },
+              { kind: 'send', what: 'sellout', answers: ['fail'] },
+              { kind: 'sell', model: 1, units: 3 },
+              { kind: 'remove promoter' },
+            ],
+          ],
+        ],
+      },
     );
   });
 });

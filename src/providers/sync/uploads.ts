@@ -1,8 +1,10 @@
+import { onFirstUse } from '../first-use';
 import { MessageBox } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
-import { AttendanceUpload, AttendanceUploadStores } from './attendance-upload';
-import { StockUpload, StockUploadStores } from './stock-upload';
-import { WebServiceCaller } from './sync-context';
+import type { AttendanceUploadStores } from './attendance-upload';
+import type { UploadParts } from './operations';
+import type { StockUploadStores } from './stock-upload';
+import { WebServiceCaller, loadOperations } from './sync-context';
 
 export interface UploadContext {
   stores: AttendanceUploadStores & StockUploadStores;
@@ -19,26 +21,27 @@ export interface UploadOperations {
   create_promoter_stocksellout(): Promise<void>;
 }
 
-/** The four uploads, built once over the database stores they read and mark; the sync run calls them. */
+/**
+ * The four uploads, built once over the database stores they read and mark; the sync run calls
+ * them. Their code comes on the first call, which waits for it.
+ */
 export class Uploads implements UploadOperations {
-  private readonly attendance: AttendanceUpload;
-  private readonly stock: StockUpload;
+  private readonly parts: () => Promise<UploadParts>;
 
   constructor(ctx: UploadContext) {
-    this.attendance = new AttendanceUpload(ctx.stores, ctx.webService);
-    this.stock = new StockUpload(ctx);
+    this.parts = onFirstUse(() => loadOperations().then((m) => m.uploadParts(ctx)));
   }
 
   create_attendance(): Promise<void> {
-    return this.attendance.create_attendance();
+    return this.parts().then(({ attendance }) => attendance.create_attendance());
   }
   update_att(): Promise<void> {
-    return this.attendance.update_att();
+    return this.parts().then(({ attendance }) => attendance.update_att());
   }
   create_invoiced_stocks(): Promise<void> {
-    return this.stock.create_invoiced_stocks();
+    return this.parts().then(({ stock }) => stock.create_invoiced_stocks());
   }
   create_promoter_stocksellout(): Promise<void> {
-    return this.stock.create_promoter_stocksellout();
+    return this.parts().then(({ stock }) => stock.create_promoter_stocksellout());
   }
 }

@@ -1,7 +1,8 @@
 import { showErrorJson, showFailure } from '../message-box';
 import { ServerAttendance } from '../sqlitehelper/attendance-store';
 import { PromoterRecord } from '../sqlitehelper/user-store';
-import { attendanceReply, ownLocationReply, promoterReply, removedPromoterReply, Reply } from '../web-service/replies';
+import { attendanceReply, ownLocationReply, promoterReply, removedPromoterReply } from '../web-service/download-replies';
+import { Reply } from '../web-service/replies';
 import { ReplyParser } from '../web-service/web-service';
 import { CatalogueDownload } from './catalogue-download';
 import { DATA_SET, DataSet, downloadQuery } from './download-query';

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import * as downloads from './replies';
+import * as downloads from './download-replies';
+import * as replies from './replies';
 import { MalformedReply } from './replies';
 import * as uploads from './upload-replies';
 
-const parsers = { ...downloads, ...uploads };
+const parsers = { ...replies, ...downloads, ...uploads };
 type Parser = Exclude<keyof typeof parsers & `${string}Reply`, 'MalformedReply'>;
 
 describe('reply parsers', () => {

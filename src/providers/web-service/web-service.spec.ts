@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HttpResponse, HttpTransport, TimeoutError } from '../../platform/http-transport';
 import { SessionCredentials } from '../session/session-credentials';
 import { SessionEnd } from '../session/session-end';
-import { anyReply, stockReply } from './replies';
+import { stockReply } from './download-replies';
+import { anyReply } from './replies';
 import { retryAfterSeconds, WebServiceProvider } from './web-service';
 import { MemorySecretStore } from '../../../testing/doubles';
 
