@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decimal, matching, nameKey, plainDecimal, searchStep } from './list-rules';
+import { Narrowing, decimal, matching, nameKey, plainDecimal, searchStep } from './list-rules';
 
 describe('search', () => {
   it.each([
@@ -22,6 +23,21 @@ describe('search', () => {
     ['speaker ', []],
   ])('%j matches by substring, whatever the case, blanks as typed', (text, names) => {
     expect(matching(lines, text).map((l) => l.model_name)).toEqual(names);
+  });
+
+  it('narrowing the last answer finds what a search of every row finds, whatever the order of the queries', () => {
+    const name = fc.stringMatching(/^[abAB ]{0,6}$/);
+    fc.assert(
+      fc.property(fc.array(name, { maxLength: 30 }), fc.array(fc.tuple(name, fc.boolean()), { maxLength: 12 }), (names, steps) => {
+        const search = new Narrowing<{ nameKey: string }>();
+        let rows = names.map((model_name) => ({ nameKey: nameKey({ model_name }) }));
+        for (const [text, reread] of steps) {
+          // A fresh read of the same rows is a new list: nothing of the last answer may leak into it.
+          if (reread) rows = rows.slice(1);
+          expect(search.matching(rows, text)).toEqual(matching(rows, text));
+        }
+      }),
+    );
   });
 });
 

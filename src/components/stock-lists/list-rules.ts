@@ -29,6 +29,22 @@ export function matching<T extends Searchable>(lines: readonly T[], text: string
   return lines.filter((line) => line.nameKey.includes(key));
 }
 
+/**
+ * `matching` that remembers its last answer: a query holding the last one (the usual next
+ * keystroke) can only match rows the last one matched, so only those are looked through.
+ */
+export class Narrowing<T extends Searchable> {
+  private last: { lines: readonly T[]; key: string; found: T[] } | undefined;
+
+  matching(lines: readonly T[], text: string): T[] {
+    const key = text.toLowerCase();
+    const last = this.last;
+    const found = matching(last && last.lines === lines && key.includes(last.key) ? last.found : lines, key);
+    this.last = { lines, key, found };
+    return found;
+  }
+}
+
 /** A stored value as the screen shows it: NULL as nothing. */
 export function shown(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);

@@ -9,7 +9,7 @@ import { SessionSettings } from '../../providers/session/session-settings';
 import { Notices } from '../notices';
 import { visitStore } from '../store-name';
 import { loadCategories } from './list-loads';
-import { Searchable, entryText, matching, savedText, searchStep } from './list-rules';
+import { Narrowing, Searchable, entryText, savedText, searchStep } from './list-rules';
 
 /**
  * What the two stock screens share: the read and the shown list, the category choices, the search,
@@ -36,6 +36,7 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
 
   readonly brand_search = signal<L[]>([]);
   readonly brand_models = signal<L[]>([]);
+  private readonly search = new Narrowing<L>();
   category: Row[] = [];
   selectedCategory: Row[] = [];
   protected saving = false;
@@ -76,7 +77,7 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
       void this.loaddata();
       return;
     }
-    this.brand_models.set(step.kind === 'filter' ? matching(this.brand_search(), step.text) : this.brand_search());
+    this.brand_models.set(step.kind === 'filter' ? this.search.matching(this.brand_search(), step.text) : this.brand_search());
     if (this.scrolled) {
       this.scrolled = false;
       this.viewport()?.scrollToIndex(0);
