@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { key, person } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
+import { iconMask } from '../../components/icon-mask';
 import { Notices } from '../../components/notices';
 import { VersionBadge } from '../../components/version-badge/version-badge';
 import { NetworkStatus } from '../../platform/network-status';
@@ -56,7 +57,7 @@ export class LoginPage {
   readonly hint = computed(() => signInHint(this.username(), this.password()));
   private waiting?: AbortController;
   // Plain masks rather than icon elements: the login screen is the first load, and stays small.
-  readonly icons = { person: `url("${person}")`, key: `url("${key}")` };
+  readonly icons = { person: iconMask(person), key: iconMask(key) };
 
   constructor() {
     this.nav.onBack(() => undefined);
