@@ -28,9 +28,12 @@ type Probe = {
  * Long tasks from the page's start, and the keystroke timer, installed before the app loads.
  * A keystroke is timed from its keydown (the event's own time, so time spent queued counts) until
  * the frame that shows the changed list has been painted: when the list changes while a frame's
- * callbacks run, that frame; otherwise the next one. "Painted" is the first task after the
- * frame's rendering. Plain script text: the bench's compiler would wrap functions in a helper
- * the page lacks.
+ * callbacks run, that frame; otherwise the next one. "Painted" is a task of the highest priority
+ * scripts can ask for, posted from the frame's callbacks: it runs once the frame's rendering is
+ * done, ahead of timers. Frames are asked for only while a keystroke waits: a page kept drawing
+ * frames, and a timer to stop the clock, let the next frames and other timers run first, counting
+ * work done after the list was painted. Plain script text: the bench's compiler would wrap
+ * functions in a helper the page lacks.
  */
 const PROBES = `(() => {
   const probe = { longTasks: [], keys: [] };
@@ -38,27 +41,42 @@ const PROBES = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // While a frame's callbacks run: what waits for that frame's paint.
-  let inFrame = null;
-  const eachFrame = () => requestAnimationFrame(() => {
-    const waiting = [];
-    inFrame = waiting;
-    setTimeout(() => { inFrame = null; for (const done of waiting) done(); }, 0);
-    eachFrame();
-  });
-  eachFrame();
+  const afterFrame = (done) => scheduler.postTask(done, { priority: 'user-blocking' });
+  // A keystroke whose list never changed stops being timed at the next one.
+  let stopLast = () => {};
   document.addEventListener('keydown', (event) => {
     const target = event.target;
     const list = target.closest && target.closest('ion-header')?.parentElement?.querySelector('.cdk-virtual-scroll-content-wrapper');
     if (!target.closest('ion-searchbar') || !list) return;
+    stopLast();
     const start = event.timeStamp;
+    let timing = true;
+    // While a frame's callbacks run: what waits for that frame's paint.
+    let inFrame = null;
+    const eachFrame = () => requestAnimationFrame(() => {
+      const waiting = [];
+      inFrame = waiting;
+      afterFrame(() => {
+        inFrame = null;
+        for (const done of waiting) done();
+        if (timing) eachFrame();
+      });
+    });
+    eachFrame();
     const changed = new MutationObserver(() => {
       changed.disconnect();
-      const done = () => probe.keys.push(performance.now() - start);
+      const done = () => {
+        timing = false;
+        probe.keys.push(performance.now() - start);
+      };
       if (inFrame) inFrame.push(done);
-      else requestAnimationFrame(() => setTimeout(done, 0));
+      else requestAnimationFrame(() => afterFrame(done));
     });
     changed.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+    stopLast = () => {
+      timing = false;
+      changed.disconnect();
+    };
   }, true);
 })();`;
 
@@ -149,7 +167,8 @@ async function typeSearch(page: Page, screen: string): Promise<void> {
   for (const key of SEARCH) {
     const before = (await probe(page)).keys.length;
     await page.keyboard.type(key);
-    await page.waitForFunction((n) => (window as unknown as { __probe: Probe }).__probe.keys.length > n, before, { timeout: PATIENCE_MS });
+    // Polled on a timer: polling every frame would keep the page drawing frames while it is timed.
+    await page.waitForFunction((n) => (window as unknown as { __probe: Probe }).__probe.keys.length > n, before, { polling: 50, timeout: PATIENCE_MS });
     await page.waitForTimeout(100);
   }
 }
