@@ -176,7 +176,7 @@ test.describe('stock in hand', () => {
     await screen.enter('Gamma Buds', 'C1', '1');
     await screen.searchFor('PHONE');
     await expect(screen.rows).toHaveCount(2);
-    await screen.searchFor('');
+    await screen.clearSearch.click();
     await expect.poll(() => screen.shown()).toEqual(['Alpha Phone | A1 | 12 | 100 | 99', 'Beta Phone | B1 | 4 | 250.5 | 0', 'Gamma Buds | C1 | 5 | 40 | 1']);
 
     await screen.searchFor('gAm');

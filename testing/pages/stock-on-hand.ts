@@ -4,6 +4,8 @@ export class StockOnHandScreen {
   readonly root: Locator;
   readonly rows: Locator;
   readonly search: Locator;
+  /** The search box's own clear button. */
+  readonly clearSearch: Locator;
   readonly filter: Locator;
   readonly save: Locator;
   readonly back: Locator;
@@ -13,6 +15,7 @@ export class StockOnHandScreen {
     this.root = page.locator('page-stock-on-hand-promoter');
     this.rows = this.root.locator('.row');
     this.search = this.root.locator('ion-searchbar input');
+    this.clearSearch = this.root.locator('ion-searchbar').getByRole('button', { name: 'reset' });
     this.filter = this.root.getByRole('button', { name: 'Filter by category' });
     this.save = this.root.getByRole('button', { name: 'Save' });
     this.back = this.root.getByRole('button', { name: 'Back' });

@@ -33,14 +33,7 @@ import { VersionBadge } from '../version-badge/version-badge';
       </ion-buttons>
     </ion-toolbar>
     <div class="tools">
-      <ion-searchbar
-        class="search"
-        placeholder="Search"
-        aria-label="Search models"
-        [debounce]="0"
-        (input)="typed($any($event.target).value)"
-        (ionInput)="typed($any($event).detail.value)"
-      ></ion-searchbar>
+      <ion-searchbar class="search" placeholder="Search" aria-label="Search models" (ionInput)="searchText.emit($any($event).detail.value)"></ion-searchbar>
       <ion-button class="funnel" fill="clear" aria-label="Filter by category" (click)="filter.emit()">
         <ion-icon slot="icon-only" name="funnel-outline" aria-hidden="true"></ion-icon>
       </ion-button>
@@ -120,25 +113,15 @@ export class StockListToolbar {
   readonly store = input<string | undefined>(undefined);
   readonly back = output<void>();
   readonly save = output<void>();
-  /** What the search box holds after each keystroke. */
+  /**
+   * What the search box holds after each keystroke, in the keystroke's own task: without a
+   * debounce the toolkit emits it at once, so the new rows are drawn in the frame that shows the
+   * typed letter (a debounce, even of 0, puts it behind a timer and one more frame).
+   */
   readonly searchText = output<string | null | undefined>();
   readonly filter = output<void>();
 
-  /** The text last passed on: a keystroke comes both as the box's own input and as the toolkit's event after it. */
-  private last: string | null | undefined = '';
-
   constructor() {
     addIcons({ saveOutline, funnelOutline });
-  }
-
-  /**
-   * The box's own input event reaches the list in the keystroke's task, so the new rows are drawn
-   * in the frame that shows the typed letter; the toolkit's event, which comes after a timer and
-   * a frame, still brings the clear button's empty text.
-   */
-  typed(text: string | null | undefined): void {
-    if (text === this.last) return;
-    this.last = text;
-    this.searchText.emit(text);
   }
 }
