@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { chevronForwardOutline, locationOutline, moonOutline } from 'ionicons/icons';
 import { RootNav } from '../../app/root-nav';
+import { afterOpening } from '../../components/next-task';
 import { Notices } from '../../components/notices';
 import { iconMask } from '../../components/icon-mask';
 import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
@@ -58,6 +59,9 @@ export class PunchInPage {
   readonly enabled = computed(() => !this.busy() && punchInEnabled(this.type, this.locationChosen(), this.screenTime.picked()));
   /** Why the button is disabled; none while a punch is saving, which passes by itself. */
   readonly hint = computed(() => punchInHint(this.type, this.locationChosen(), this.screenTime.picked()));
+
+  /** The content comes in the task after the header. */
+  readonly opened = afterOpening();
 
   constructor() {
     this.nav.onBack(() => this.back());

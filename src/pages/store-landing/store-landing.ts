@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { RootNav, Screen } from '../../app/root-nav';
+import { afterOpening } from '../../components/next-task';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
 import { visitStore } from '../../components/store-name';
@@ -43,6 +44,9 @@ export class StoreLandingPage {
   readonly acheivement = signal('');
   /** The store of this visit, named in the header. */
   readonly store = signal<string | undefined>(undefined);
+
+  /** The content comes in the task after the header. */
+  readonly opened = afterOpening();
 
   constructor() {
     this.nav.onBack(() => this.back());
