@@ -185,14 +185,12 @@ export class UserListPage {
   }
 
   async visitPlans(): Promise<void> {
-    const rows = await this.notices.whileLoading(
-      'Please wait...',
-      async () => {
-        await new Promise((r) => setTimeout(r, LIST_WAIT_MS));
-        return (await this.db.select_user_list().catch(() => undefined)) ?? [];
-      },
-      'bubbles',
-    );
+    const overlay = await this.notices.loading('Please wait...', 'bubbles');
+    await overlay.shown;
+    await new Promise((r) => setTimeout(r, LIST_WAIT_MS));
+    const rows = (await this.db.select_user_list().catch(() => undefined)) ?? [];
+    // The cards start coming while the overlay goes, not after its exit.
+    const gone = overlay.dismiss();
     void this.countWaiting();
     if (rows.some(isPunchedIn))
       void this.db.select_kr_location().then(
@@ -201,6 +199,7 @@ export class UserListPage {
       );
     this.cards.set(rows.map((row) => new Card(row)));
     void this.loadPictures();
+    await gone;
     if (rows.length === 0) await this.notices.toast('No users Assigned, Please Contact Administrator.', 'middle', 4000);
   }
 
