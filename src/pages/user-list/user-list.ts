@@ -186,8 +186,8 @@ export class UserListPage {
 
   async visitPlans(): Promise<void> {
     const overlay = await this.notices.loading('Please wait...', 'bubbles');
-    await overlay.shown;
-    await new Promise((r) => setTimeout(r, LIST_WAIT_MS));
+    // The wait runs from the overlay's entrance; the list is read once both are over.
+    await Promise.all([overlay.shown, new Promise((r) => setTimeout(r, LIST_WAIT_MS))]);
     const rows = (await this.db.select_user_list().catch(() => undefined)) ?? [];
     // The cards start coming while the overlay goes, not after its exit.
     const gone = overlay.dismiss();
