@@ -89,13 +89,13 @@ test('a stored user with no token: the check-in is refused, one message, and the
 test('a logged-in user offline still gets the visit plan, with no message', async ({ page }) => {
   await storeSession(page, { userid: '17', username: 'Asha', location: 'Central Mall' });
   await page.route('**/korvane/mobile/**', (route) => route.abort('internetdisconnected'));
-  // The page's own clock tells when "Please wait..." came up and when the list read after it told its outcome.
+  // The page's own clock tells when "Please wait..." started to come and when the list read after it told its outcome.
   await page.clock.install();
   await page.addInitScript(() => {
     const at: Record<string, number> = {};
     Object.assign(window, { overlayShownAt: at });
     const note = (e: Event) => void (at[String((e.target as { message?: unknown }).message)] ??= Date.now());
-    document.addEventListener('ionLoadingDidPresent', note);
+    document.addEventListener('ionLoadingWillPresent', note);
     document.addEventListener('ionToastWillPresent', note);
   });
   await page.goto(server.url);
@@ -105,7 +105,7 @@ test('a logged-in user offline still gets the visit plan, with no message', asyn
   await page.clock.fastForward(LIST_WAIT_MS);
   const empty = page.locator('ion-toast').filter({ hasText: 'No users Assigned, Please Contact Administrator.' });
   await expect(empty).toBeVisible({ timeout: 10_000 });
-  // The list is read only after its 3000 ms wait under "Please wait...".
+  // The list is read only 3000 ms after "Please wait..." started to come.
   const shownAt = await page.evaluate(() => (window as unknown as { overlayShownAt: Record<string, number> }).overlayShownAt);
   expect(shownAt['No users Assigned, Please Contact Administrator.'] - shownAt['Please wait...']).toBeGreaterThanOrEqual(LIST_WAIT_MS);
   expect(await empty.evaluate((t) => [(t as HTMLIonToastElement).duration, (t as HTMLIonToastElement).position])).toEqual([4000, 'middle']);

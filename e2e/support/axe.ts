@@ -1,17 +1,24 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, Page } from '@playwright/test';
 
-/** Until no overlay is fading in or out (spinners run for ever and do not count): half faded, text has no contrast. */
+/** Until nothing is fading in or out (spinners run for ever and do not count): half faded, text has no contrast. */
 async function untilStill(page: Page): Promise<void> {
   await page
     .waitForFunction(
-      () =>
-        document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
-        // A toast fades in and out inside its own shadow tree, which the document's list does not show.
-        [...document.querySelectorAll('ion-toast')].every((t) => {
-          const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
-          return !wrapper || getComputedStyle(wrapper).opacity === '1';
-        }),
+      () => {
+        // The overlays animate inside their own shadow trees, which the document's list does not show.
+        const roots: (Document | ShadowRoot)[] = [document];
+        for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+        const still = roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+        // A toast waiting to come in sits nearly transparent before its animation starts.
+        return (
+          still &&
+          [...document.querySelectorAll('ion-toast')].every((t) => {
+            const wrapper = t.shadowRoot?.querySelector('.toast-wrapper');
+            return !wrapper || getComputedStyle(wrapper).opacity === '1';
+          })
+        );
+      },
       null,
       { timeout: 5000 },
     )
