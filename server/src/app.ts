@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
@@ -270,6 +271,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply;
   });
 
+  // Parses the console's session cookie (the web service uses none).
+  await app.register(fastifyCookie);
   registerConsole(app, context);
   const consoleDir = options.consoleDir !== undefined ? options.consoleDir : options.wwwDir === undefined ? 'www-console' : null;
   await registerStatic(app, wwwDir, consoleDir);
