@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { primaryWrites, type PrimaryChannel } from '../src/cluster';
 import { openStore } from '../src/db';
 import { importData } from '../src/import';
-import { fixture, PASSWORD, TEST_SCRYPT_N } from './helpers';
+import { fixture, metricValue, PASSWORD, TEST_SCRYPT_N } from './helpers';
 import { bodyOf, mutatedRequest } from './mutations';
 
 // The server as `npm run server` starts it: a primary and two worker processes on one port and one file.
@@ -118,6 +118,30 @@ describe('several server processes', () => {
     // Each process logs its requests on its own: both have been heard from.
     await untilOutput((text) => requestPids(text).size >= 2);
     expect(requestPids(out).size).toBe(2);
+  });
+
+  it('answers /korvane/metrics with the figures of every process added up, whichever worker it reaches', async () => {
+    const scrape = () =>
+      new Promise<string>((resolve, reject) => {
+        const req = request(`${url}/korvane/metrics`, { agent: false }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    // Twice, on two connections: the primary hands them to the two workers in turn.
+    for (const text of [await scrape(), await scrape()]) {
+      // The 20 receipts above went to both workers.
+      expect(metricValue(text, 'korvane_webservice_request_duration_seconds_count', { method: 'create_stock_mob', status: '200' })).toBe(20);
+      expect(metricValue(text, 'korvane_webservice_request_duration_seconds_count', { method: 'create_stock_mob', status: '403' })).toBe(1);
+      // The login guard and the write queue are the primary's.
+      expect(metricValue(text, 'korvane_login_admissions_total', { outcome: 'limited' })).toBe(1);
+      expect(metricValue(text, 'korvane_write_queue_waiting')).toBe(0);
+      const processes = [...text.matchAll(/^korvane_process_resident_memory_bytes\{process="([^"]+)"\}/gm)].map((m) => m[1]).sort();
+      expect(processes).toEqual(['primary', 'worker-1', 'worker-2']);
+    }
   });
 
   // Last: its mutated logins use up the address's login attempts.
