@@ -221,9 +221,13 @@ export function workerMetrics(registry: Registry, channel: PrimaryChannel = proc
   channel.on('message', (m: ToWorker) => {
     if (m?.korvane === 'metrics-round') {
       const round = m.round;
-      void registry.getMetricsAsJSON().then((metrics) => {
-        if (channel.connected) channel.send({ korvane: 'metrics-of', round, metrics } satisfies ToPrimary);
-      });
+      // Not answered when it fails: the primary leaves this process out after its wait.
+      registry
+        .getMetricsAsJSON()
+        .then((metrics) => {
+          if (channel.connected) channel.send({ korvane: 'metrics-of', round, metrics } satisfies ToPrimary);
+        })
+        .catch(() => undefined);
     } else if (m?.korvane === 'metrics') {
       waiting.get(m.id)?.(m.text);
       waiting.delete(m.id);
@@ -241,11 +245,17 @@ export function workerMetrics(registry: Registry, channel: PrimaryChannel = proc
         waiting.delete(id);
         resolve(undefined);
       }, 2 * METRICS_WAIT_MS);
-      waiting.set(id, (t) => {
+      const answer = (t: string | undefined) => {
         clearTimeout(timer);
+        waiting.delete(id);
         resolve(t);
-      });
-      channel.send({ korvane: 'metrics', id } satisfies ToPrimary);
+      };
+      waiting.set(id, answer);
+      try {
+        channel.send({ korvane: 'metrics', id } satisfies ToPrimary);
+      } catch {
+        answer(undefined);
+      }
     });
     if (text === undefined) throw new HttpError(503, 'the primary process does not answer', { 'Retry-After': '1' });
     return text;
@@ -267,16 +277,17 @@ export function serveMetrics(own: Registry): void {
         resolve();
       };
       const timer = setTimeout(done, METRICS_WAIT_MS);
-      rounds.set(round, { got, left: workers.length, done });
+      const asked = { got, left: workers.length, done };
+      rounds.set(round, asked);
       for (const w of workers) {
         try {
           w.send({ korvane: 'metrics-round', round } satisfies ToWorker);
         } catch {
           // Gone meanwhile: left out.
-          if (--rounds.get(round)!.left === 0) done();
+          asked.left--;
         }
       }
-      if (workers.length === 0) done();
+      if (asked.left === 0) done();
     });
     return AggregatorRegistry.aggregate(got).metrics();
   };

@@ -5,8 +5,9 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { primaryWrites, type PrimaryChannel } from '../src/cluster';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Registry } from 'prom-client';
+import { primaryWrites, workerMetrics, type PrimaryChannel } from '../src/cluster';
 import { openStore } from '../src/db';
 import { importData } from '../src/import';
 import { fixture, metricValue, PASSWORD, TEST_SCRYPT_N } from './helpers';
@@ -185,5 +186,22 @@ describe("a worker's writes", () => {
     const writes = primaryWrites(channel);
     await expect(writes.call('create_sellout', { body: {}, userId: 10, clientAddress: '127.0.0.1', now: 0 })).rejects.toThrow(RangeError);
     expect(writes.waiting).toBe(0);
+  });
+});
+
+describe("a worker's metrics", () => {
+  it('answers a scrape 503 when the primary does not answer in time, instead of holding it', async () => {
+    vi.useFakeTimers();
+    try {
+      const sent: unknown[] = [];
+      const channel: PrimaryChannel = { connected: true, send: (m) => void sent.push(m), on() {} };
+      const scrape = workerMetrics(new Registry(), channel)();
+      const refused = expect(scrape).rejects.toMatchObject({ status: 503, headers: { 'Retry-After': '1' } });
+      await vi.advanceTimersByTimeAsync(5000);
+      await refused;
+      expect(sent).toEqual([{ korvane: 'metrics', id: 1 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
