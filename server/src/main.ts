@@ -126,10 +126,12 @@ async function runPrimary(settings: Settings): Promise<void> {
 
   let stopping = false;
   let listening = false;
+  // The address is shown once every process listens, so what it says is ready is.
   const started = new Promise<AddressInfo | Address>((resolve, reject) => {
-    cluster.once('listening', (_worker, address) => {
+    let up = 0;
+    cluster.on('listening', (_worker, address) => {
       listening = true;
-      resolve(address);
+      if (++up === settings.workers) resolve(address);
     });
     cluster.on('exit', (_worker, code, signal) => {
       if (stopping) return;
