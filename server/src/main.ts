@@ -5,14 +5,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { logger } from './app';
-import { primaryGate, primaryWrites, serveLoginGate, serveWrites } from './cluster';
+import { primaryGate, primaryHasher, primaryWrites, serveHashing, serveLoginGate, serveWrites } from './cluster';
 import { precompress } from './compress';
 import { isEmpty, openStore, type Store } from './db';
 import { DEMO_MANAGER, DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-data';
 import { ImportError, importData } from './import';
 import { startServer } from './server';
 import { settingsFromEnv, type Settings } from './settings';
-import { DEFAULT_SCRYPT_N } from './passwords';
+import { DEFAULT_SCRYPT_N, hashingPool, useHasher } from './passwords';
 import { markServed } from './sync-state';
 import { DatabaseCounts, LOGIN_LIMITS, LoginGuard } from './throttle';
 
@@ -65,6 +65,7 @@ async function runExport(args: string[]): Promise<void> {
  */
 async function runWorker(settings: Settings): Promise<void> {
   const shared = settings.databaseUrl === undefined;
+  useHasher(primaryHasher());
   const server = await startServer({
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
@@ -102,6 +103,11 @@ async function runWorker(settings: Settings): Promise<void> {
  * are in the database, shared with every other instance, and it runs no write.
  */
 async function runPrimary(settings: Settings): Promise<void> {
+  // The machine's one hashing pool, as large as the logins it checks at once: the demo load's
+  // hashes and every worker's run here.
+  const pool = hashingPool(settings.loginsAtOnce);
+  useHasher(pool.hash);
+  serveHashing(pool.hash);
   const store = await storeOf(settings);
   let demo: DemoLoad | undefined;
   // Instances started at once over one empty database: only the first loads (and shows) the demo.
