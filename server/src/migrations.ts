@@ -5,6 +5,13 @@ import { sql, type Migration } from 'kysely';
 
 type Steps = Record<string, string[]>;
 
+// A year of visits made every lookup by promoter read all of theirs: the last punch-in and the
+// same-day check read the index alone, and the open visits only the open ones.
+const HISTORY_INDEXES = [
+  'CREATE INDEX attendance_punch_ins ON attendance (user_id, week_off, punch_in)',
+  'CREATE INDEX attendance_open ON attendance (user_id) WHERE punch_out IS NULL',
+];
+
 // The first SQLite step is the schema as it stood before numbered steps, written so that it
 // finds an existing file's tables in place.
 const SQLITE: Steps = {
@@ -102,6 +109,7 @@ const SQLITE: Steps = {
     'CREATE INDEX sellouts_created ON sellouts(created_on)',
     'CREATE INDEX receipt_lines_created ON receipt_lines(created_on)',
   ],
+  '0005-history-indexes': HISTORY_INDEXES,
 };
 
 const POSTGRES: Steps = {
@@ -177,6 +185,7 @@ const POSTGRES: Steps = {
     'CREATE INDEX sellouts_created ON sellouts(created_on)',
     'CREATE INDEX receipt_lines_created ON receipt_lines(created_on)',
   ],
+  '0005-history-indexes': HISTORY_INDEXES,
 };
 
 function asMigrations(steps: Steps): Record<string, Migration> {
