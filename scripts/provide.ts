@@ -105,15 +105,15 @@ function install(how: { prefix: string[] }, packages: string[]): string | undefi
 
 /**
  * Provides the needs named, in turn; false when a required one is still missing. `require`
- * makes needs required that a run would otherwise go on without (a benchmark of that part).
+ * makes them required for a run that cannot go on without them (a benchmark of that part), named `usedBy`.
  */
-export function provide(names: NeedName[], options: { require?: NeedName[] } = {}): boolean {
+export function provide(names: NeedName[], options: { require?: { usedBy: string } } = {}): boolean {
   let how: Installer | undefined;
   for (const name of names) {
-    const need: Need = NEEDS[name];
+    const need: Need = options.require ? { ...NEEDS[name], ...options.require, required: true } : NEEDS[name];
     if (need.found()) continue;
     how ??= installer();
-    const required = need.required || (options.require ?? []).includes(name);
+    const required = need.required;
     const decision = decide(need, false, how, required);
     console.log(decision.line);
     if (decision.action === 'install' && 'prefix' in how) {

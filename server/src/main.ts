@@ -153,7 +153,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${address.port}`;
   // Console lines, not log records: the made-up password is shown here once and never logged.
-  const lines = [`Korvane server on ${url} (database ${placeOf(settings, store)}, ${settings.workers} processes)`];
+  const lines = [`Korvane server on ${url} (database ${placeOf(settings, store)}, ${settings.workers} process${settings.workers === 1 ? '' : 'es'})`];
   if (demo?.generated) {
     lines.push(`Demo login: ${DEMO_USERNAME} / ${demo.password}  (shown only now)`);
     lines.push(`Console: ${url}/console/  ${DEMO_MANAGER} / ${demo.managerPassword}  (shown only now)`);
