@@ -5,11 +5,15 @@ import { sql, type Migration } from 'kysely';
 
 type Steps = Record<string, string[]>;
 
-// A year of visits made every lookup by promoter read all of theirs: the last punch-in and the
-// same-day check read the index alone, and the open visits only the open ones.
+// With a year of history, lookups by user read every row of theirs: the last punch-in and the
+// same-day check now read the index alone, the open visits only the open ones, and the console's
+// counts of what each trainer sent over some days only those days.
 const HISTORY_INDEXES = [
   'CREATE INDEX attendance_punch_ins ON attendance (user_id, week_off, punch_in)',
   'CREATE INDEX attendance_open ON attendance (user_id) WHERE punch_out IS NULL',
+  'CREATE INDEX attendance_uploads_user_at ON attendance_uploads (user_id, at)',
+  'CREATE INDEX receipt_lines_user_at ON receipt_lines (user_id, at)',
+  'CREATE INDEX sellouts_user_at ON sellouts (user_id, at)',
 ];
 
 // The first SQLite step is the schema as it stood before numbered steps, written so that it
