@@ -39,6 +39,8 @@ export function hashingPool(threads: number): { hash: Hasher; readonly threads: 
     minThreads: 0,
     maxThreads: threads,
     idleTimeout: IDLE_THREAD_MS,
+    // Plain JavaScript: without the server's loader (tsx), which each thread would load again.
+    execArgv: [],
   });
   return {
     hash: (job) => pool.run(job),
