@@ -24,8 +24,7 @@ interface ScryptJob {
 }
 export type Hasher = (job: ScryptJob) => Promise<Uint8Array>;
 
-// A thread that hashed holds on to its 64 MB (at the default N) for a while: threads left idle
-// this long end, so a quiet server gives the memory of a sign-in crowd back.
+// Threads left idle this long end, so a quiet server keeps no hashing threads from a sign-in crowd.
 const IDLE_THREAD_MS = 30_000;
 
 /**
