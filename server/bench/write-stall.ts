@@ -12,6 +12,7 @@ import { createDatabase, startPostgres } from '../../testing/postgres';
 import { openStore } from '../src/db';
 import { importData } from '../src/import';
 import { MAX_LINES } from '../src/limits';
+import { machineAtStart } from '../../bench/quiet';
 
 const { values: args } = parseArgs({ options: { engine: { type: 'string', default: 'sqlite' }, 'load-seconds': { type: 'string', default: '10' } } });
 if (args.engine !== 'postgres' && args.engine !== 'sqlite') throw new Error('--engine is sqlite or postgres');
@@ -123,6 +124,7 @@ const show = (name: string, xs: number[]) =>
       .padStart(5)} ms`,
   );
 
+const machine = await machineAtStart('write-stall');
 try {
   const token = (await call('get_validate_user', { username: 'stall.trainer', password: PASSWORD })).json.token!;
   const alone: number[] = [];
@@ -174,6 +176,7 @@ try {
   console.log(
     `uploads turned away with 503: ${big.filter((r) => r.status === 503).length} of ${big.length}; other statuses: ${big.filter((r) => r.status !== 200 && r.status !== 503).length}`,
   );
+  for (const line of machine.end()) console.log(line);
 } finally {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));

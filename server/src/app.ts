@@ -158,6 +158,13 @@ function parseBody(raw: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** Each process's "listening" line at debug: the primary prints the address once for all of them. */
+class QuietListening extends LogController {
+  override serverListening(log: FastifyBaseLogger, _server: FastifyInstance, address: string, text: (address: string) => string): void {
+    log.debug(text(address));
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const metrics = options.metrics ?? new Metrics('server');
   const store = await openStore({ dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.poolSize, observe: (d) => metrics.observe(d) });
@@ -173,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     clientErrorHandler: clientError(headers, () => app.log),
     // One line per request, written when it is answered (below), instead of two from Fastify and one of ours.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietListening({ disableRequestLogging: true }),
     // A malformed URL (bad percent encoding) is refused like any other bad request.
     // Answered before the hooks run: the headers and the log line are set here.
     frameworkErrors: (_err, req, reply) => {

@@ -3,6 +3,7 @@ import { AggregatorRegistry, type MetricObjectWithValues, type MetricValue, type
 import { HttpError } from './errors';
 import { METHODS } from './methods';
 import type { CallContext, Reply, ServerContext } from './methods/types';
+import type { Hasher } from './passwords';
 import { markServed } from './sync-state';
 import { linesOf, WriteQueue } from './write-queue';
 import type { Admission, LoginAttempt, LoginGate } from './throttle';
@@ -21,11 +22,13 @@ type ToPrimary =
   | { korvane: 'admit'; id: number; account: string; address: string }
   | { korvane: 'finish'; id: number; ok: boolean }
   | { korvane: 'write'; id: number; method: string; call: Call }
-  | { korvane: 'served'; id: number; userId: number; set: number; horizon: string; now: number };
+  | { korvane: 'served'; id: number; userId: number; set: number; horizon: string; now: number }
+  | { korvane: 'hash'; id: number; password: string; salt: string; n: number; r: number; p: number; len: number };
 type ToWorker =
   | { korvane: 'metrics'; id: number; text: string }
   | { korvane: 'metrics-round'; round: number }
   | { korvane: 'admitted'; id: number; refusedFor?: number }
+  | { korvane: 'hashed'; id: number; key?: string }
   | { korvane: 'written'; id: number; reply?: Reply; refusal?: { status: number; message: string; headers: Record<string, string> } };
 
 // Turned away while the primary cannot answer: the client retries after a second.
@@ -110,6 +113,46 @@ export function serveLoginGate(guard: LoginGate): void {
       void attempt.finish(false, Date.now());
       open.delete(k);
     }
+  });
+}
+
+/**
+ * A worker's hashes, run in the primary's one pool: the machine's hashing memory follows the
+ * hashes running at once, whatever the number of processes.
+ */
+export function primaryHasher(channel: PrimaryChannel = processChannel): Hasher {
+  let next = 1;
+  const waiting = new Map<number, { resolve: (key: Uint8Array) => void; reject: (e: Error) => void }>();
+  channel.on('message', (m: ToWorker) => {
+    if (m?.korvane !== 'hashed') return;
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.key === undefined) w?.reject(new Error('hashing failed in the primary process'));
+    else w?.resolve(Buffer.from(m.key, 'base64'));
+  });
+  channel.on('disconnect', () => {
+    for (const w of waiting.values()) w.reject(new Error('the primary process is gone'));
+    waiting.clear();
+  });
+  return (job) =>
+    new Promise((resolve, reject) => {
+      if (!channel.connected) return reject(new Error('the primary process is gone'));
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      const { password, n, r, p, len } = job;
+      channel.send({ korvane: 'hash', id, password, salt: Buffer.from(job.salt).toString('base64'), n, r, p, len } satisfies ToPrimary);
+    });
+}
+
+/** In the primary: hashes for the workers in the machine's pool. */
+export function serveHashing(hash: Hasher): void {
+  cluster.on('message', (worker, m: ToPrimary) => {
+    if (m?.korvane !== 'hash') return;
+    const { password, n, r, p, len } = m;
+    hash({ password, salt: Buffer.from(m.salt, 'base64'), n, r, p, len }).then(
+      (key) => worker.isConnected() && worker.send({ korvane: 'hashed', id: m.id, key: Buffer.from(key).toString('base64') } satisfies ToWorker),
+      () => worker.isConnected() && worker.send({ korvane: 'hashed', id: m.id } satisfies ToWorker),
+    );
   });
 }
 

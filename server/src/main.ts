@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { logger } from './app';
-import { primaryGate, primaryWrites, serveLoginGate, serveMetrics, serveWrites, workerMetrics } from './cluster';
+import { primaryGate, primaryHasher, primaryWrites, serveHashing, serveLoginGate, serveMetrics, serveWrites, workerMetrics } from './cluster';
 import { precompress } from './compress';
 import { isEmpty, openStore, type Store } from './db';
 import { Metrics } from './metrics';
@@ -14,7 +14,7 @@ import { DEMO_MANAGER, DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-dat
 import { ImportError, importData } from './import';
 import { startServer } from './server';
 import { settingsFromEnv, type Settings } from './settings';
-import { DEFAULT_SCRYPT_N } from './passwords';
+import { DEFAULT_SCRYPT_N, hashingPool, useHasher } from './passwords';
 import { markServed } from './sync-state';
 import { DatabaseCounts, LOGIN_LIMITS, LoginGuard } from './throttle';
 
@@ -69,6 +69,7 @@ async function runExport(args: string[]): Promise<void> {
 async function runWorker(settings: Settings): Promise<void> {
   const shared = settings.databaseUrl === undefined;
   const metrics = new Metrics(`worker-${cluster.worker?.id ?? process.pid}`);
+  useHasher(primaryHasher());
   const server = await startServer({
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
@@ -111,6 +112,11 @@ async function runWorker(settings: Settings): Promise<void> {
 async function runPrimary(settings: Settings): Promise<void> {
   const metrics = new Metrics('primary');
   serveMetrics(metrics.registry);
+  // The machine's one hashing pool, as large as the logins it checks at once: the demo load's
+  // hashes and every worker's run here.
+  const pool = hashingPool(settings.loginsAtOnce);
+  useHasher(pool.hash);
+  serveHashing(pool.hash);
   const store = await storeOf(settings, metrics);
   let demo: DemoLoad | undefined;
   // Instances started at once over one empty database: only the first loads (and shows) the demo.
@@ -140,10 +146,12 @@ async function runPrimary(settings: Settings): Promise<void> {
 
   let stopping = false;
   let listening = false;
+  // The address is shown once every process listens, so what it says is ready is.
   const started = new Promise<AddressInfo | Address>((resolve, reject) => {
-    cluster.once('listening', (_worker, address) => {
+    let up = 0;
+    cluster.on('listening', (_worker, address) => {
       listening = true;
-      resolve(address);
+      if (++up === settings.workers) resolve(address);
     });
     cluster.on('exit', (_worker, code, signal) => {
       if (stopping) return;
@@ -159,7 +167,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${address.port}`;
   // Console lines, not log records: the made-up password is shown here once and never logged.
-  const lines = [`Korvane server on ${url} (database ${placeOf(settings, store)}, ${settings.workers} processes)`];
+  const lines = [`Korvane server on ${url} (database ${placeOf(settings, store)}, ${settings.workers} process${settings.workers === 1 ? '' : 'es'})`];
   if (demo?.generated) {
     lines.push(`Demo login: ${DEMO_USERNAME} / ${demo.password}  (shown only now)`);
     lines.push(`Console: ${url}/console/  ${DEMO_MANAGER} / ${demo.managerPassword}  (shown only now)`);

@@ -5,6 +5,17 @@ import { sql, type Migration } from 'kysely';
 
 type Steps = Record<string, string[]>;
 
+// With a year of history, lookups by user read every row of theirs: the last punch-in and the
+// same-day check now read the index alone, the open visits only the open ones, and the console's
+// counts of what each trainer sent over some days only those days.
+const HISTORY_INDEXES = [
+  'CREATE INDEX attendance_punch_ins ON attendance (user_id, week_off, punch_in)',
+  'CREATE INDEX attendance_open ON attendance (user_id) WHERE punch_out IS NULL',
+  'CREATE INDEX attendance_uploads_user_at ON attendance_uploads (user_id, at)',
+  'CREATE INDEX receipt_lines_user_at ON receipt_lines (user_id, at)',
+  'CREATE INDEX sellouts_user_at ON sellouts (user_id, at)',
+];
+
 // The first SQLite step is the schema as it stood before numbered steps, written so that it
 // finds an existing file's tables in place.
 const SQLITE: Steps = {
@@ -102,6 +113,7 @@ const SQLITE: Steps = {
     'CREATE INDEX sellouts_created ON sellouts(created_on)',
     'CREATE INDEX receipt_lines_created ON receipt_lines(created_on)',
   ],
+  '0005-history-indexes': HISTORY_INDEXES,
 };
 
 const POSTGRES: Steps = {
@@ -177,6 +189,7 @@ const POSTGRES: Steps = {
     'CREATE INDEX sellouts_created ON sellouts(created_on)',
     'CREATE INDEX receipt_lines_created ON receipt_lines(created_on)',
   ],
+  '0005-history-indexes': HISTORY_INDEXES,
 };
 
 function asMigrations(steps: Steps): Record<string, Migration> {

@@ -55,10 +55,9 @@ describe('several server processes', () => {
     });
     child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    // Shown once both workers listen, so requests are spread over two processes.
     await untilOutput((text) => /Korvane server on/.test(text));
     url = /Korvane server on (http:\/\/\S+)/.exec(out)![1];
-    // Both workers up, so requests are spread over two processes.
-    await untilOutput((text) => (text.match(/Server listening/g) ?? []).length >= 2);
   }, 30_000);
 
   afterAll(async () => {
