@@ -104,20 +104,22 @@ describe('WebServiceProvider outcome rules', () => {
     expect([await code('{"code":"1"}'), await code('{"code":4}'), await code('{}'), await code('{"code":null}')]).toEqual([1, 4, undefined, undefined]);
   });
 
-  it.each([
+  it.each<[string, string, string, boolean]>([
     [
       'an error page',
       '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head></html>',
       'the reply is not JSON: "<!DOCTYPE html><html><head><title>502 Ba"',
+      true,
     ],
-    ['an empty body', '  ', 'the reply is empty'],
-    ['null', 'null', 'the reply is null, not a JSON object'],
-    ['a record without its key', '{"code":1,"results":[{"product_id":1,"location_id":2}]}', 'results[0].batch_id is missing'],
-  ])('a 200 with %s is a failure of the call saying what is wrong', async (_name, body, error) => {
+    ['an empty body', '  ', 'the reply is empty', true],
+    ['null', 'null', 'the reply is null, not a JSON object', false],
+    ['a record without its key', '{"code":1,"results":[{"product_id":1,"location_id":2}]}', 'results[0].batch_id is missing', false],
+  ])('a 200 with %s is a failure of the call saying what is wrong', async (_name, body, error, notService) => {
     const { ws } = provider(respond(200, body, 'OK'));
     const out = await ws.call('get_stocks_promoter_wise', {}, stockReply);
-    expect(out.failure).toEqual({ status: 200, statusText: 'OK', method: 'get_stocks_promoter_wise', error });
+    expect(out.failure).toEqual({ status: 200, statusText: 'OK', method: 'get_stocks_promoter_wise', error, ...(notService && { notService: true }) });
     expect(ws.unansweredCalls).toBe(0);
+    expect(ws.notServiceAnswers.count).toBe(notService ? 1 : 0);
   });
 
   it('appends the method name unchanged and sends the JSON text of the request', async () => {
