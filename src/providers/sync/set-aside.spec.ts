@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { recordText } from '../../shared/attention-texts';
 import { anyReply } from '../web-service/replies';
 import { classify } from './reply-class';
 import { HeldWebService, httpFailure, openUploadTestDb, page, reply, SentOutcome, UploadTestDb } from './testing';
@@ -174,6 +175,31 @@ const punchIn = {
   createdby: '7',
 };
 
+describe('Send again', () => {
+  it('a refused sell-out and receipt line wait again and go at the next run, once the office has mended the cause', async () => {
+    const t = await openUploadTestDb();
+    await sellOn(t, { 1: 1, 3: 3 });
+    await receive(t, 3, 4);
+    refusingModel3(t, REFUSALS[0][1]);
+    await t.uploads.create_invoiced_stocks();
+    await t.uploads.create_promoter_stocksellout();
+    expect([await t.db.count_set_aside(), await t.db.count_pending_uploads()]).toEqual([2, 0]);
+
+    // The office adds product 3 to the store: the server takes it now.
+    t.ws.auto.set('create_sellout', (r) => reply({ code: 1, results: r['sellout'] }));
+    t.ws.auto.set('create_stock_mob', () => reply({ code: 1, results: [] }));
+    for (const { id } of await t.db.select_set_aside()) await t.db.send_set_aside_again(id);
+    expect([await t.db.count_set_aside(), await t.db.count_pending_uploads()]).toEqual([0, 2]);
+    t.ws.sent.length = 0;
+    await t.uploads.create_invoiced_stocks();
+    await t.uploads.create_promoter_stocksellout();
+    expect(t.ws.bodies('create_stock_mob').map((b) => b['stock_mob'])).toMatchObject([[{ product_id: 3, quantity: 4 }]]);
+    expect(t.ws.bodies('create_sellout').map((b) => b['sellout'])).toMatchObject([[{ product_id: 3, quantity: 3 }]]);
+    expect(await t.db.count_pending_uploads()).toBe(0);
+    expect(await t.engine.run('SELECT stock_inhand, sellout FROM kr_stock_promoter WHERE model_id = 3', [])).toEqual([{ stock_inhand: 11, sellout: 0 }]);
+  });
+});
+
 describe.each(NOT_THE_SERVICE)('an answer that is not the web service: %s', (_name, answer) => {
   it('sets nothing aside and shows no box of its own: every record waits for the next run', async () => {
     const t = await openUploadTestDb();
@@ -195,23 +221,48 @@ describe.each(NOT_THE_SERVICE)('an answer that is not the web service: %s', (_na
 });
 
 describe('attendance refused', () => {
-  it('a refused punch-in is set aside and not sent again; its punch-out, waiting for it, is not refused', async () => {
+  /** A visit punched in and out on the phone whose punch-in the server refuses (a 403 of its own). */
+  async function refusedVisit() {
     const t = await openUploadTestDb();
     await t.db.insert_kr_attendance(punchIn);
     await t.db.updateAttendance({ page: 2, punch_out: '17:30', attendance_id: punchIn.attendance_id });
-    t.ws.auto.set('create_attendance', () => ({ failure: { status: 403, statusText: 'Forbidden', method: 'create_attendance', reason: 'not your promoter' } }));
+    t.ws.auto.set('create_attendance', () => page(403, '{"code":0,"results":[],"error":"not your promoter"}'));
     t.ws.auto.set('update_attendance', () => reply({ code: 0, results: [], message: 'no visit with attendance_id 1766400000001' }));
     await t.uploads.create_attendance();
     await t.uploads.update_att();
-    expect(await t.db.select_set_aside()).toMatchObject([{ kind: 'punch_in', reason: 'not your promoter', recorded_at: '2026-03-07 09:00:00' }]);
-    expect(await t.db.count_pending_uploads()).toBe(1); // the punch-out
+    return t;
+  }
+
+  it('a refused punch-in is set aside with its punch-out, as one visit: neither is sent again, nothing waits, and Remove takes both', async () => {
+    const t = await refusedVisit();
+    expect(t.ws.of('update_attendance')).toEqual([]);
+    const [entry, ...more] = await t.db.select_set_aside();
+    expect(more).toEqual([]);
+    expect(entry).toMatchObject({ kind: 'punch_in', reason: 'not your promoter', recorded_at: '2026-03-07 09:00:00' });
+    expect(recordText(entry)).toBe('Visit: a promoter, punch-in and punch-out');
+    expect(await t.db.count_pending_uploads()).toBe(0);
     t.ws.sent.length = 0;
     await t.uploads.create_attendance();
-    expect(t.ws.of('create_attendance')).toEqual([]);
+    await t.uploads.update_att();
+    expect(t.ws.sent).toEqual([]);
 
-    const [{ id }] = await t.db.select_set_aside();
-    await t.db.remove_set_aside(id);
+    await t.db.remove_set_aside(entry.id);
+    expect(await t.engine.run('SELECT * FROM kr_attendance', [])).toEqual([]);
     expect(await t.db.waiting_records('7')).toEqual({ count: 0, owner: undefined });
+  });
+
+  it('Send again puts the visit back: the punch-in goes at the next run, and its punch-out after it with the server id', async () => {
+    const t = await refusedVisit();
+    const [{ id }] = await t.db.select_set_aside();
+    await t.db.send_set_aside_again(id);
+    expect([await t.db.count_set_aside(), await t.db.count_pending_uploads()]).toEqual([0, 2]);
+    t.ws.sent.length = 0;
+    t.ws.auto.set('create_attendance', (r) => reply({ code: 1, results: [{ p_attendance_id: 5001, local_attendance_id: r['local_attendance_id'] }] }));
+    t.ws.auto.set('update_attendance', (r) => reply({ code: 1, results: [{ p_attendance_id: r['attendance_id'] }] }));
+    await t.uploads.create_attendance();
+    await t.uploads.update_att();
+    expect(t.ws.bodies('update_attendance')).toMatchObject([{ attendance_id: 5001, punch_out: '17:30' }]);
+    expect([await t.db.count_set_aside(), await t.db.count_pending_uploads()]).toEqual([0, 0]);
   });
 
   it.each<[string, SentOutcome]>([
