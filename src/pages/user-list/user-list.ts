@@ -27,6 +27,7 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { UserListRow } from '../../providers/sqlitehelper/user-store';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionSettings } from '../../providers/session/session-settings';
+import { signOut } from '../../providers/session/sign-out';
 import { SyncRun } from '../../providers/sync/sync-run';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { two } from '../../shared/date-texts';
@@ -305,7 +306,7 @@ export class UserListPage {
     await this.notices.toast(syncDoneText(before.waiting, this.waiting(), setAside), 'bottom', 3000);
   }
 
-  /** Asks first, with what waits; nothing that waits is deleted: it goes after the next sign-in of the same user. */
+  /** Asks first, with what waits; nothing that waits is deleted: it goes after the next sign-in of the same user. The server ends the token. */
   async signOut(): Promise<void> {
     const waiting = await this.db.count_pending_uploads().catch(() => 0);
     const dialog = await this.alerts.create({
@@ -318,7 +319,7 @@ export class UserListPage {
     });
     await dialog.present();
     if ((await dialog.onDidDismiss()).role !== 'confirm') return;
-    await Promise.all([this.session.user.signOut(), this.credentials.setToken(null)]);
+    await signOut({ webService: this.webService, network: this.network, session: this.session, credentials: this.credentials });
     await this.nav.setRoot('LoginPage');
   }
 
