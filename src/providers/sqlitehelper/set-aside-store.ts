@@ -152,9 +152,10 @@ const UNDO: Record<SetAsideKind, (db: UnitStatements, ref: SqlValue) => Promise<
     );
     await db.run('DELETE FROM kr_sellout_sent WHERE id = ? AND accepted = 2', [ref]);
     if (sent) {
+      // A row whose refused records net to 0 holds no pending units (a download may have cleared them): the others' then are pending again.
       await db.run(
-        'UPDATE kr_stock_promoter SET stock_inhand = stock_inhand + ?1, sellout = sellout - ?1, ' +
-          'status = CASE WHEN sellout - ?1 <> 0 THEN 0 ELSE 1 END WHERE model_id = ?2 AND batch_no = ?3 AND location_id = ?4 AND status = 0',
+        'UPDATE kr_stock_promoter SET stock_inhand = stock_inhand + ?1, sellout = (CASE WHEN status = 0 THEN sellout ELSE 0 END) - ?1, ' +
+          'status = CASE WHEN (CASE WHEN status = 0 THEN sellout ELSE 0 END) - ?1 <> 0 THEN 0 ELSE 1 END WHERE model_id = ?2 AND batch_no = ?3 AND location_id = ?4',
         [sent.quantity, sent.model_id, sent.batch_no, sent.location_id],
       );
     }
