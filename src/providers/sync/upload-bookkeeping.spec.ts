@@ -177,16 +177,6 @@ async function setAside(t: UploadTestDb): Promise<{ id: number; kind: string; mo
   return rows.map((r) => ({ id: Number(r['id']), kind: String(r['kind']), model: Number(r['model']), units: Number(r['units']) }));
 }
 
-/** Per model: what the server holds and what the phone still has to send, sold and received. */
-async function heldUnits(t: UploadTestDb, server: Server, m: number) {
-  const [{ sold, received }] = await t.engine.run(
-    'SELECT (SELECT COALESCE(SUM(CASE WHEN status = 0 THEN sellout ELSE 0 END), 0) FROM kr_stock_promoter WHERE model_id = ?1) AS sold, ' +
-      '(SELECT COALESCE(SUM(new_stock_data), 0) FROM kr_invoice_product_list WHERE model_id = ?1) AS received',
-    [m],
-  );
-  return { server: [server.units(server.sellouts, m), server.units(server.receipts, m)], phone: [Number(sold), Number(received)] };
-}
-
 describe('upload bookkeeping', () => {
   it('whatever the order of saves, sends, lost replies, refusals, pages from a proxy, downloads, promoter removals, Remove and Send again: server units + units on the phone = units entered and kept, no record is sent again with other units, and none is set aside unless the service refused it', async () => {
     await fc.assert(
@@ -207,11 +197,16 @@ describe('upload bookkeeping', () => {
         }
 
         for (const m of MODELS) {
-          const held = await heldUnits(t, server, m);
-          const want = [entered.sold.get(m) ?? 0, entered.received.get(m) ?? 0];
-          expect([held.server[0] + held.phone[0], held.server[1] + held.phone[1]]).toEqual(want);
+          const [{ sold, received }] = await t.engine.run(
+            'SELECT (SELECT COALESCE(SUM(CASE WHEN status = 0 THEN sellout ELSE 0 END), 0) FROM kr_stock_promoter WHERE model_id = ?1) AS sold, ' +
+              '(SELECT COALESCE(SUM(new_stock_data), 0) FROM kr_invoice_product_list WHERE model_id = ?1) AS received',
+            [m],
+          );
+          expect(server.units(server.sellouts, m) + Number(sold)).toBe(entered.sold.get(m) ?? 0);
+          expect(server.units(server.receipts, m) + Number(received)).toBe(entered.received.get(m) ?? 0);
           // What the server refuses waits for the user, never in the upload's way.
-          if (m !== REFUSED_MODEL) expect(held.server).toEqual(want);
+          if (m !== REFUSED_MODEL)
+            expect([server.units(server.sellouts, m), server.units(server.receipts, m)]).toEqual([entered.sold.get(m) ?? 0, entered.received.get(m) ?? 0]);
         }
         expect(server.changedResends).toEqual([]);
         expect(await t.db.count_pending_uploads()).toBe(0);
@@ -223,7 +218,8 @@ describe('upload bookkeeping', () => {
           await run(t, server, entered, { kind: 'send', what: 'receipt', answers: [] });
           await run(t, server, entered, { kind: 'send', what: 'sellout', answers: [] });
         }
-        for (const m of MODELS) expect((await heldUnits(t, server, m)).server).toEqual([entered.sold.get(m) ?? 0, entered.received.get(m) ?? 0]);
+        for (const m of MODELS)
+          expect([server.units(server.sellouts, m), server.units(server.receipts, m)]).toEqual([entered.sold.get(m) ?? 0, entered.received.get(m) ?? 0]);
         expect([await t.db.count_pending_uploads(), await t.db.count_set_aside()]).toEqual([0, 0]);
         expect(server.changedResends).toEqual([]);
       }),
