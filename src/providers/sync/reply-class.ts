@@ -26,7 +26,8 @@ export function classify<R extends Reply>(outcome: CallOutcome<R>): ReplyClass<R
     return { kind: 'retry', failure };
   }
   if (reply.code === 1) return { kind: 'accepted', reply };
-  if (reply.code === 0 && reply.reason !== undefined) return { kind: 'refused', reason: reply.reason };
+  // Reached through a redirect, a refusal may be of a request that lost its body on the way.
+  if (reply.code === 0 && reply.reason !== undefined && !outcome.redirected) return { kind: 'refused', reason: reply.reason };
   return { kind: 'retry' };
 }
 

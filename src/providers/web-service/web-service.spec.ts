@@ -122,6 +122,29 @@ describe('WebServiceProvider outcome rules', () => {
     expect(ws.notServiceAnswers.count).toBe(notService ? 1 : 0);
   });
 
+  it.each<[string, number, string, boolean, object]>([
+    ['the service refusing', 400, '{"code":0,"results":[],"error":"batch unknown"}', false, { reason: 'batch unknown' }],
+    ['the service refusing without a reason', 403, '{"code":0,"results":[]}', false, { reason: '403 x' }],
+    ['the service failing', 500, '{"code":0,"results":[],"error":"internal error"}', false, { reason: 'internal error' }],
+    ["a proxy's page", 404, '<html>Not Found</html>', false, { notService: true, error: 'the reply is not JSON: "<html>Not Found</html>"' }],
+    ["a gateway's JSON", 403, '{"message":"Forbidden"}', false, { notService: true, error: "the reply is not in the web service's shape" }],
+    ["the service's refusal reached through a redirect", 404, '{"code":0,"results":[],"error":"not found"}', true, { notService: true }],
+  ])('%s (%i): the failure says whose answer it is', async (_name, status, body, redirected, more) => {
+    const { ws } = provider(() => Promise.resolve({ status, statusText: 'x', body, redirected }));
+    const out = await ws.call('create_sellout', {}, anyReply);
+    expect(out.failure).toEqual({ status, statusText: 'x', method: 'create_sellout', ...more });
+    expect(ws.notServiceAnswers.count).toBe('notService' in more ? 1 : 0);
+  });
+
+  it('a reply reached through a redirect is still a reply, marked so; one with code 0 counts as not the service', async () => {
+    const { ws } = provider(() =>
+      Promise.resolve({ status: 200, statusText: 'OK', body: '{"code":0,"results":[],"message":"wrong password"}', redirected: true }),
+    );
+    const out = await ws.call('get_validate_user', {}, anyReply);
+    expect(out).toMatchObject({ reply: { code: 0, reason: 'wrong password' }, redirected: true });
+    expect(ws.notServiceAnswers).toEqual({ count: 1, status: 200 });
+  });
+
   it('appends the method name unchanged and sends the JSON text of the request', async () => {
     const { ws, transport } = provider(respond(200, '{}'));
     await ws.call('get_validate_user', { user_id: '17', status: 1 }, anyReply);

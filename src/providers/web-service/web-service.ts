@@ -17,7 +17,7 @@ export interface CallFailure {
   reason?: string;
   /**
    * The answer is not the web service's: a page or another JSON (a proxy, a firewall, a wrong
-   * address), or a refusal reached through a redirect. Nothing in it says what became of the request.
+   * address), or a refusal status reached through a redirect. Nothing in it says what became of the request.
    */
   notService?: true;
   /** Seconds to wait before trying again, from a refusal's `Retry-After` (429 too many attempts). */
@@ -29,7 +29,8 @@ export interface CallFailure {
 /** Reads a 2xx reply's JSON as one kind of reply; throws (a `MalformedReply`) when it is not one. */
 export type ReplyParser<R> = (json: unknown) => R;
 
-export type CallOutcome<R> = { reply: R; failure?: undefined } | { reply?: undefined; failure: CallFailure };
+/** `redirected`: the reply came from where a redirect led, which need not have had the request's body. */
+export type CallOutcome<R> = { reply: R; failure?: undefined; redirected?: true } | { reply?: undefined; failure: CallFailure };
 
 /** A reply's JSON through its parser: a malformed one makes the call a failure whose error says why. */
 export function parsedOutcome<R>(method: string, json: unknown, parse: ReplyParser<R>, status = 200, statusText = 'OK'): CallOutcome<R> {
@@ -120,12 +121,10 @@ export class WebServiceProvider {
         this.notServiceAnswer(status);
         return { failure: { status, statusText, method, error: notJson(res.body), notService: true } };
       }
+      const outcome = parsedOutcome(method, json, parse, status, statusText);
       // A redirect may have dropped the body on its way (a POST turned GET): a refusal found there is not about it.
-      if (res.redirected && code === 0) {
-        this.notServiceAnswer(status);
-        return { failure: { status, statusText, method, error: 'a refusal reached through a redirect', notService: true } };
-      }
-      return parsedOutcome(method, json, parse, status, statusText);
+      if (res.redirected && code === 0) this.notServiceAnswer(status);
+      return res.redirected && outcome.reply !== undefined ? { reply: outcome.reply, redirected: true } : outcome;
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e);
       if (status === 0) this.unanswered++;
