@@ -92,7 +92,9 @@ test('nothing pending: the run only downloads, and the overlay goes when the cat
 test('every request failing: each step shows its prefixed message box and the overlay still goes', async ({ page }) => {
   const s = await signIn(page, server);
   await recordDay(s, server);
-  await page.route(isCall(), (route) => route.fulfill({ status: 500, body: 'Internal Server Error' }));
+  await page.route(isCall(), (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":0,"results":[],"error":"internal error"}' }),
+  );
   await s.sync.start('YES');
   await expect(s.sync.overlay).toHaveCount(0, { timeout: 30_000 });
   await s.traffic.settled();
