@@ -233,6 +233,14 @@ function createAttendance(call: CallContext): Promise<Reply> {
   return call.server.store.write(
     async (tx): Promise<Reply> => {
       const { db } = tx;
+      const weekOff = req.week_off ?? 0;
+      const checked = await onceADay(db, call.userId, req.user_id, weekOff);
+      // On PostgreSQL instances write side by side: the check below and the insert after it take
+      // turns per person, or two phones' punch-ins of one day both find none and both go in. The
+      // lock comes before the identity lookup, so a re-send racing its original finds it.
+      if (checked && call.server.store.engine === 'postgres') {
+        await db.selectFrom('users').select('id').where('id', '=', req.user_id).forNoKeyUpdate().execute();
+      }
       // A re-send after a lost reply: the same answer, nothing changed.
       const known = await knownPunchIn(db, call.userId, req.local_attendance_id);
       if (known !== undefined) return answer(known);
@@ -243,9 +251,8 @@ function createAttendance(call: CallContext): Promise<Reply> {
         throw badRequest(`location_id ${req.location_id} is not a known location`);
       }
 
-      const weekOff = req.week_off ?? 0;
       const day = req.punch_in.slice(0, 10);
-      if (await onceADay(db, call.userId, req.user_id, weekOff)) {
+      if (checked) {
         const taken = await db
           .selectFrom('attendance')
           .select('id')
