@@ -357,17 +357,21 @@ eachEngine((engine) => {
 
     it('sends the changed stock rows in the next incremental stock download, also to a second phone', async () => {
       const stock = async (as: string) => (await send('get_stocks_promoter_wise', query('10', 2, 1), as)).results;
-      await stock(token);
-      expect((await send('update_lastsync', { code: 2, user_id: '10' })).code).toBe(1);
+      const phones = [token, await h.login()];
+      for (const phone of phones) {
+        await stock(phone);
+        expect((await send('update_lastsync', { code: 2, user_id: '10' }, phone)).code).toBe(1);
+      }
       later();
       await send('create_stock_mob', receipt(receiptLine({ batch_id: 'N9', quantity: 4 })));
       await send('create_sellout', sellout(selloutItem({ location_id: 2, product_id: 101, batch_id: 'B1', quantity: 1 })));
       later();
-      const rows = await stock(await h.login());
-      expect(rows.map((r) => [r.location_id, r.product_id, r.batch_id, r.quantity])).toEqual([
-        [1, 100, 'N9', 4],
-        [2, 101, 'B1', 2],
-      ]);
+      for (const phone of phones) {
+        expect((await stock(phone)).map((r) => [r.location_id, r.product_id, r.batch_id, r.quantity])).toEqual([
+          [1, 100, 'N9', 4],
+          [2, 101, 'B1', 2],
+        ]);
+      }
     });
 
     it('drops a closed visit from the attendance download', async () => {
