@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../../testing/postgres';
@@ -9,9 +12,6 @@ import { importData } from '../src/import';
 import { MIGRATIONS } from '../src/migrations';
 import { hashToken, issueToken } from '../src/tokens';
 import { eachEngine, harness, query, TEST_SCRYPT_N, type Harness } from './helpers';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 // A trainer with two phones: each downloads and acknowledges on its own, in any order with the
 // office's changes and with each other, overlapping downloads of one phone included.
@@ -145,9 +145,14 @@ eachEngine((engine) => {
 
 // The step that brought sync state per phone, over a database as the step before left it.
 describe('an older database getting sync state per phone', () => {
-  const engines: { name: string; open: () => Promise<{ db: Kysely<unknown>; target: { dbPath?: string; databaseUrl?: string }; done: () => void }> }[] = [
+  const engines: {
+    name: string;
+    engine: 'sqlite' | 'postgres';
+    open: () => Promise<{ db: Kysely<unknown>; target: { dbPath?: string; databaseUrl?: string }; done: () => void }>;
+  }[] = [
     {
       name: 'SQLite',
+      engine: 'sqlite',
       open: async () => {
         const dir = mkdtempSync(join(tmpdir(), 'korvane-steps-'));
         const dbPath = join(dir, 'k.db');
@@ -164,6 +169,7 @@ describe('an older database getting sync state per phone', () => {
   if (inject('postgresUrl') !== '') {
     engines.push({
       name: 'PostgreSQL',
+      engine: 'postgres',
       open: async () => {
         const databaseUrl = await createDatabase(inject('postgresUrl'));
         return {
@@ -175,10 +181,10 @@ describe('an older database getting sync state per phone', () => {
     });
   }
 
-  it.each(engines)('on $name keeps each phone’s acknowledged removals and drops the other baselines', async ({ name, open }) => {
+  it.each(engines)('on $name keeps the acknowledged removals of each phone and drops the other baselines', async ({ engine, open }) => {
     const { db, target, done } = await open();
     try {
-      const migrations = MIGRATIONS[name === 'SQLite' ? 'sqlite' : 'postgres'];
+      const migrations = MIGRATIONS[engine];
       const migrator = new Migrator({
         db,
         provider: { getMigrations: () => Promise.resolve(migrations) },
