@@ -1,10 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
+import { AggregatorRegistry, type MetricObjectWithValues, type MetricValue, type Registry } from 'prom-client';
 import { HttpError } from './errors';
 import { METHODS } from './methods';
 import type { CallContext, Reply, ServerContext } from './methods/types';
 import { markServed, type Download } from './sync-state';
 import { linesOf, WriteQueue } from './write-queue';
-import type { Admission, LoginAttempt, LoginGate, LoginGuard } from './throttle';
+import type { Admission, LoginAttempt, LoginGate } from './throttle';
 
 // On SQLite the server runs as one primary process and several workers over the one database file.
 // Login limits must count every attempt wherever it lands, so the primary holds the one
@@ -13,12 +14,17 @@ import type { Admission, LoginAttempt, LoginGate, LoginGuard } from './throttle'
 // turns at SQLite's write lock sleep in its busy wait and serve nothing meanwhile.
 
 type Call = Omit<CallContext, 'server'>;
+type ProcessMetrics = MetricObjectWithValues<MetricValue<string>>[];
 type ToPrimary =
+  | { korvane: 'metrics'; id: number }
+  | { korvane: 'metrics-of'; round: number; metrics: ProcessMetrics }
   | { korvane: 'admit'; id: number; account: string; address: string }
   | { korvane: 'finish'; id: number; ok: boolean }
   | { korvane: 'write'; id: number; method: string; call: Call }
   | { korvane: 'served'; id: number; download: Download };
 type ToWorker =
+  | { korvane: 'metrics'; id: number; text: string }
+  | { korvane: 'metrics-round'; round: number }
   | { korvane: 'admitted'; id: number; refusedFor?: number }
   | { korvane: 'written'; id: number; reply?: Reply; refusal?: { status: number; message: string; headers: Record<string, string> } };
 
@@ -69,7 +75,7 @@ export function primaryGate(): LoginGate {
 }
 
 /** In the primary: answers the workers' login questions from one guard. */
-export function serveLoginGate(guard: LoginGuard): void {
+export function serveLoginGate(guard: LoginGate): void {
   const open = new Map<string, LoginAttempt>();
   const key = (worker: Worker, id: number) => `${worker.id}:${id}`;
   const admit = async (worker: Worker, m: Extract<ToPrimary, { korvane: 'admit' }>) => {
@@ -141,7 +147,7 @@ export function primaryWrites(channel: PrimaryChannel = processChannel): Primary
     for (const w of waiting.values()) w.reject(new Error('the primary process is gone'));
     waiting.clear();
   });
-  const ask = (m: ToPrimary) =>
+  const ask = (m: Extract<ToPrimary, { korvane: 'write' | 'served' }>) =>
     new Promise<Extract<ToWorker, { korvane: 'written' }>>((resolve, reject) => {
       if (!channel.connected) return reject(new Error('the primary process is gone'));
       waiting.set(m.id, { resolve, reject });
@@ -198,5 +204,104 @@ export function serveWrites(context: ServerContext, queue = new WriteQueue()): v
   };
   cluster.on('message', (worker, m: ToPrimary) => {
     if (m?.korvane === 'write' || m?.korvane === 'served') void write(worker, m);
+  });
+}
+
+// Metrics. A scrape lands on one worker, which asks the primary; the primary asks every worker for
+// its registry, adds its own and sums them up (prom-client's aggregation), so the instance answers
+// as one whatever process the scrape reached.
+
+/** How long the primary waits for a worker's figures; a worker that has not answered by then is left out. */
+const METRICS_WAIT_MS = 2000;
+
+/** A worker's metrics: it answers the primary's rounds with its registry; the result asks for the instance's. */
+export function workerMetrics(registry: Registry, channel: PrimaryChannel = processChannel): () => Promise<string> {
+  let next = 1;
+  const waiting = new Map<number, (text: string | undefined) => void>();
+  channel.on('message', (m: ToWorker) => {
+    if (m?.korvane === 'metrics-round') {
+      const round = m.round;
+      // Not answered when it fails: the primary leaves this process out after its wait.
+      registry
+        .getMetricsAsJSON()
+        .then((metrics) => {
+          if (channel.connected) channel.send({ korvane: 'metrics-of', round, metrics } satisfies ToPrimary);
+        })
+        .catch(() => undefined);
+    } else if (m?.korvane === 'metrics') {
+      waiting.get(m.id)?.(m.text);
+      waiting.delete(m.id);
+    }
+  });
+  channel.on('disconnect', () => {
+    for (const answer of waiting.values()) answer(undefined);
+    waiting.clear();
+  });
+  return async () => {
+    const id = next++;
+    const text = await new Promise<string | undefined>((resolve) => {
+      if (!channel.connected) return resolve(undefined);
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        resolve(undefined);
+      }, 2 * METRICS_WAIT_MS);
+      const answer = (t: string | undefined) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve(t);
+      };
+      waiting.set(id, answer);
+      try {
+        channel.send({ korvane: 'metrics', id } satisfies ToPrimary);
+      } catch {
+        answer(undefined);
+      }
+    });
+    if (text === undefined) throw new HttpError(503, 'the primary process does not answer', { 'Retry-After': '1' });
+    return text;
+  };
+}
+
+/** In the primary: answers a worker's scrape with the figures of every process, its own included. */
+export function serveMetrics(own: Registry): void {
+  let next = 1;
+  const rounds = new Map<number, { got: ProcessMetrics[]; left: number; done: () => void }>();
+  const gather = async (): Promise<string> => {
+    const round = next++;
+    const got = [await own.getMetricsAsJSON()];
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && w.isConnected());
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        rounds.delete(round);
+        resolve();
+      };
+      const timer = setTimeout(done, METRICS_WAIT_MS);
+      const asked = { got, left: workers.length, done };
+      rounds.set(round, asked);
+      for (const w of workers) {
+        try {
+          w.send({ korvane: 'metrics-round', round } satisfies ToWorker);
+        } catch {
+          // Gone meanwhile: left out.
+          asked.left--;
+        }
+      }
+      if (asked.left === 0) done();
+    });
+    return AggregatorRegistry.aggregate(got).metrics();
+  };
+  cluster.on('message', (worker, m: ToPrimary) => {
+    if (m?.korvane === 'metrics-of') {
+      const r = rounds.get(m.round);
+      if (!r) return;
+      r.got.push(m.metrics);
+      if (--r.left === 0) r.done();
+    } else if (m?.korvane === 'metrics') {
+      void gather().then(
+        (text) => worker.isConnected() && worker.send({ korvane: 'metrics', id: m.id, text } satisfies ToWorker),
+        () => undefined,
+      );
+    }
   });
 }

@@ -5,9 +5,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { logger } from './app';
-import { primaryGate, primaryWrites, serveLoginGate, serveWrites } from './cluster';
+import { primaryGate, primaryWrites, serveLoginGate, serveMetrics, serveWrites, workerMetrics } from './cluster';
 import { precompress } from './compress';
 import { isEmpty, openStore, type Store } from './db';
+import { Metrics } from './metrics';
+import { WriteQueue } from './write-queue';
 import { DEMO_MANAGER, DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-data';
 import { ImportError, importData } from './import';
 import { startServer } from './server';
@@ -24,7 +26,8 @@ const USAGE = `usage:
   ${EXPORT_USAGE}
                                       write the console's tables over the dates as CSV files (default: this directory)`;
 
-const storeOf = (settings: Settings) => openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: settings.poolSize });
+const storeOf = (settings: Settings, metrics?: Metrics) =>
+  openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: settings.poolSize, observe: metrics && ((d) => metrics.observe(d)) });
 const placeOf = (settings: Settings, store: Store) => (store.engine === 'postgres' ? `PostgreSQL ${store.name}` : settings.dbPath);
 
 async function runImport(file: string | undefined): Promise<void> {
@@ -65,6 +68,7 @@ async function runExport(args: string[]): Promise<void> {
  */
 async function runWorker(settings: Settings): Promise<void> {
   const shared = settings.databaseUrl === undefined;
+  const metrics = new Metrics(`worker-${cluster.worker?.id ?? process.pid}`);
   const server = await startServer({
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
@@ -78,6 +82,9 @@ async function runWorker(settings: Settings): Promise<void> {
     // On PostgreSQL each process checks its share of the machine's logins at once.
     loginGate: primaryGate(),
     ...(shared ? { writes: primaryWrites() } : {}),
+    metrics,
+    gatherMetrics: workerMetrics(metrics.registry),
+    metricsToken: settings.metricsToken,
   });
   let stopping = false;
   const stop = () => {
@@ -102,7 +109,9 @@ async function runWorker(settings: Settings): Promise<void> {
  * are in the database, shared with every other instance, and it runs no write.
  */
 async function runPrimary(settings: Settings): Promise<void> {
-  const store = await storeOf(settings);
+  const metrics = new Metrics('primary');
+  serveMetrics(metrics.registry);
+  const store = await storeOf(settings, metrics);
   let demo: DemoLoad | undefined;
   // Instances started at once over one empty database: only the first loads (and shows) the demo.
   await store.alone(async () => {
@@ -110,16 +119,21 @@ async function runPrimary(settings: Settings): Promise<void> {
   });
   const limits = { ...LOGIN_LIMITS, inFlight: settings.loginsAtOnce };
   const guard = new LoginGuard(limits, store.engine === 'postgres' ? new DatabaseCounts(store, limits) : undefined);
-  serveLoginGate(guard);
+  serveLoginGate(metrics.logins(guard));
   if (store.engine === 'sqlite') {
-    serveWrites({
-      store,
-      now: Date.now,
-      scryptN: DEFAULT_SCRYPT_N,
-      log: logger({ level: settings.logLevel }),
-      loginThrottle: guard,
-      markServed: (download) => markServed(store, download),
-    });
+    const queue = new WriteQueue();
+    metrics.writeQueue(queue);
+    serveWrites(
+      {
+        store,
+        now: Date.now,
+        scryptN: DEFAULT_SCRYPT_N,
+        log: logger({ level: settings.logLevel }),
+        loginThrottle: guard,
+        markServed: (download) => markServed(store, download),
+      },
+      queue,
+    );
   }
   // Once here, so the workers find the compressed copies made instead of all making them at once.
   for (const dir of ['www', 'www-console']) if (existsSync(dir)) await precompress(resolve(dir)).catch(() => undefined);

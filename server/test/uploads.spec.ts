@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importData } from '../src/import';
 import { fixture, harness, query, TEST_SCRYPT_N, eachEngine, type Harness } from './helpers';
 
@@ -80,6 +82,18 @@ eachEngine((engine) => {
     stock: await h.rows('SELECT id, quantity FROM stock ORDER BY id'),
   });
   const openVisits = async (as = token) => (await send('get_attendance', { user_id: '10', lastsync: 0, imei: '0000', status: 1 }, as)).results;
+  /** Statements sent to the database while `work` runs (nothing else may run meanwhile). */
+  const statementsOf = async (work: () => Promise<unknown>) => {
+    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as Record<'all' | 'run' | 'get' | 'iterate', () => unknown>;
+    const spies =
+      engine === 'postgres' ? [vi.spyOn(pg.Client.prototype, 'query')] : (['all', 'run', 'get', 'iterate'] as const).map((m) => vi.spyOn(statement, m));
+    try {
+      await work();
+      return spies.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  };
   const later = (ms = 1000) => {
     h.clock.t += ms;
   };
@@ -268,6 +282,106 @@ eachEngine((engine) => {
       // A new line of the same receipt, saved later, counts.
       await send('create_stock_mob', receipt(receiptLine({ created_on: '2026-12-22 10:05:00' })));
       expect(await stockOf(1, 100, '007')).toBe(11);
+    });
+  });
+
+  describe('large uploads', () => {
+    // 5,000 lines over 3 stores, 2 products and 40 batches (new and known ones), quantities from -2
+    // to 3, every 97th line a repeat of the one before with another quantity, and the first 10 sent
+    // alone before: each identity must count once, and each line name its stock row.
+    const kinds = {
+      create_stock_mob: {
+        line: (i: number) =>
+          receiptLine({
+            local_stock_id: 1766394100000 + (i % 7),
+            location_id: [1, 2, 4][i % 3],
+            product_id: [100, 101][i % 2],
+            batch_id: i % 40 === 0 ? '007' : `K${i % 40}`,
+            created_on: `2026-12-22 10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+            quantity: i % 6 === 0 ? 3 : (i % 5) - 2 || 1,
+          }),
+        identity: (l: Record<string, unknown>) => [l['local_stock_id'], l['product_id'], l['location_id'], l['batch_id'], l['created_on']],
+        sign: 1,
+        body: (items: Record<string, unknown>[]) => receipt(...items),
+        table: 'receipt_lines',
+      },
+      create_sellout: {
+        line: (i: number) =>
+          selloutItem({
+            location_id: [1, 2, 4][i % 3],
+            product_id: [100, 101][i % 2],
+            batch_id: i % 40 === 0 ? '007' : `K${i % 40}`,
+            user_id: [11, 12, null][i % 3 === 0 ? 2 : i % 2],
+            created_on: `2026-12-22 11:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+            quantity: i % 6 === 0 ? 3 : (i % 5) - 2 || 1,
+          }),
+        identity: (l: Record<string, unknown>) => [l['location_id'], l['product_id'], l['batch_id'], l['created_on'], l['user_id'] ?? 0],
+        sign: -1,
+        body: (items: Record<string, unknown>[]) => sellout(...items),
+        table: 'sellouts',
+      },
+    };
+
+    it.each(Object.keys(kinds) as (keyof typeof kinds)[])('%s: stores 5,000 lines as one at a time would', async (method) => {
+      const kind = kinds[method];
+      const items = Array.from({ length: 5000 }, (_, i) => kind.line(i));
+      for (let i = 97; i < items.length; i += 97) items[i] = { ...items[i - 1], quantity: 2 };
+      const initial = new Map(
+        (await h.rows<{ k: string; quantity: number }>("SELECT location_id || '/' || product_id || '/' || batch_id AS k, quantity FROM stock")).map((r) => [
+          r.k,
+          Number(r.quantity),
+        ]),
+      );
+      const expected = new Map(initial);
+      const counted = new Set<string>();
+      for (const item of items) {
+        const identity = JSON.stringify(kind.identity(item));
+        if (counted.has(identity)) continue;
+        counted.add(identity);
+        const k = `${String(item['location_id'])}/${String(item['product_id'])}/${String(item['batch_id'])}`;
+        expected.set(k, (expected.get(k) ?? 0) + kind.sign * Number(item['quantity']));
+      }
+
+      expect((await send(method, kind.body(items.slice(0, 10)))).code).toBe(1);
+      const reply = await send(method, kind.body(items));
+      expect(reply.code).toBe(1);
+      const stock = await h.rows<{ id: number; k: string; quantity: number }>(
+        "SELECT id, location_id || '/' || product_id || '/' || batch_id AS k, quantity FROM stock",
+      );
+      expect(new Map(stock.map((r) => [r.k, Number(r.quantity)]))).toEqual(expected);
+      const idOf = new Map(stock.map((r) => [r.k, Number(r.id)]));
+      expect(reply.results.map((r) => r['stock_id'])).toEqual(
+        items.map((l) => idOf.get(`${String(l['location_id'])}/${String(l['product_id'])}/${String(l['batch_id'])}`)),
+      );
+      expect(reply.results.map((r) => [r['location_id'], r['product_id'], r['batch_id']])).toEqual(
+        items.map((l) => [l['location_id'], l['product_id'], l['batch_id']]),
+      );
+      expect(await h.rows(`SELECT COUNT(*) AS n FROM ${kind.table}`)).toEqual([{ n: counted.size }]);
+    });
+
+    // On PostgreSQL the four run side by side: those that lose the race to claim the lines give their units back.
+    it('counts a receipt sent four times at once, its replies lost, once', async () => {
+      const body = receipt(...lines(300), receiptLine({ quantity: 4 }));
+      const replies = await Promise.all([0, 1, 2, 3].map(() => send('create_stock_mob', body)));
+      expect(replies.slice(1)).toEqual(replies.slice(0, 3));
+      expect(await stockOf(1, 100, 'L7')).toBe(1);
+      expect(await stockOf(1, 100, '007')).toBe(9);
+      expect(await h.rows('SELECT COUNT(*) AS n FROM receipt_lines')).toEqual([{ n: 301 }]);
+    });
+
+    it('writes a receipt in the same few statements whatever its number of lines', async () => {
+      // The pool's connections are open before counting starts.
+      await send('create_stock_mob', receipt(receiptLine()));
+      const counts = [];
+      for (const [n, at] of [
+        [2, '10:00'],
+        [5000, '10:30'],
+      ] as const) {
+        const body = receipt(...lines(n).map((l) => ({ ...l, created_on: `2026-12-22 ${at}:00` })));
+        counts.push(await statementsOf(() => send('create_stock_mob', body)));
+      }
+      expect(counts[1]).toBe(counts[0]);
+      expect(counts[0]).toBeLessThanOrEqual(12);
     });
   });
 
