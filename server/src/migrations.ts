@@ -106,6 +106,8 @@ const SQLITE: Steps = {
   // the horizon of a download of that phone. Baselines kept per user are dropped, so each phone's
   // next incremental download sends everything once, which also mends a phone that missed
   // changes; acknowledged removals stay acknowledged on every phone, so none clears a store again.
+  // sync_state keeps its old columns, unused now, for instances of the previous version while a
+  // rolling restart goes on.
   '0005-device-sync': [
     `CREATE TABLE device_sync (
       token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE, set_no INTEGER NOT NULL, acked TEXT NOT NULL,
@@ -117,8 +119,6 @@ const SQLITE: Steps = {
     `INSERT INTO device_sync (token_hash, set_no, acked)
       SELECT t.token_hash, s.set_no, s.acked FROM tokens t JOIN sync_state s ON s.user_id = t.user_id
       WHERE s.set_no = 9 AND s.acked IS NOT NULL`,
-    'ALTER TABLE sync_state DROP COLUMN served',
-    'ALTER TABLE sync_state DROP COLUMN acked',
   ],
 };
 
@@ -206,7 +206,6 @@ const POSTGRES: Steps = {
     `INSERT INTO device_sync (token_hash, set_no, acked)
       SELECT t.token_hash, s.set_no, s.acked FROM tokens t JOIN sync_state s ON s.user_id = t.user_id
       WHERE s.set_no = 9 AND s.acked IS NOT NULL`,
-    'ALTER TABLE sync_state DROP COLUMN served, DROP COLUMN acked',
   ],
 };
 

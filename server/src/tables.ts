@@ -73,7 +73,7 @@ export interface Tables {
     changed_at: number;
     rev: number;
   };
-  /** When the user last downloaded the set, on any phone (the console's last sync). */
+  /** When the user last downloaded the set, on any phone (the console's last sync); its `served` and `acked` are no longer used. */
   sync_state: { user_id: number; set_no: number; served_at: number | null };
   /** Per phone (its token's digest): the horizon (db.ts) its acknowledgements of the set cover. */
   device_sync: { token_hash: string; set_no: number; acked: string };
