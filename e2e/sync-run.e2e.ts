@@ -116,7 +116,9 @@ test('a promoter removed on the server leaves the visit plan after the run', asy
   const s = await signIn(page, server);
   await expect(s.plan.card('Jamal')).toHaveCount(1);
   const now = Date.now();
-  changeServer(server, 'UPDATE assignments SET removed_at = ?, changed_at = ? WHERE promoter_id = 2006', [now, now]);
+  // With a new revision, as the server's own writes take: incremental downloads send what changed after the phone's baseline.
+  changeServer(server, 'UPDATE revision SET n = n + 1');
+  changeServer(server, 'UPDATE assignments SET removed_at = ?, changed_at = ?, rev = (SELECT n FROM revision) WHERE promoter_id = 2006', [now, now]);
   await s.sync.run();
   await s.plan.expectLoaded(6);
   await expect(s.plan.card('Jamal')).toHaveCount(0);

@@ -198,9 +198,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     log: app.log,
     loginThrottle: options.loginGate ?? metrics.logins(new LoginGuard(limits, counts)),
-    markServed: options.writes
-      ? (userId, set, horizon, now) => options.writes!.markServed(userId, set, horizon, now)
-      : (userId, set, horizon, now) => markServed(store, userId, set, horizon, now),
+    markServed: options.writes ? (download) => options.writes!.markServed(download) : (download) => markServed(store, download),
   };
 
   // On SQLite with several processes the primary runs the writes, in its own queue (cluster.ts).
@@ -274,11 +272,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     if (!def) throw new HttpError(404, 'unknown method');
     note(req, { wsMethod: name as string });
     const now = context.now();
-    const userId = def.auth ? await authenticate(store, req.headers.authorization, now) : 0;
+    const { userId, device } = def.auth ? await authenticate(store, req.headers.authorization, now) : { userId: 0, device: '' };
     if (userId) note(req, { user: userId });
     const body = parseBody(req.body);
     bodyChecks.get(name as string)?.(body);
-    const call = { body, userId, clientAddress: req.ip, now };
+    const call = { body, userId, device, clientAddress: req.ip, now };
     const run = () => def.handle({ ...call, server: context });
     // SQLite writes take turns in one queue (the primary's, with several processes); PostgreSQL's run side by side.
     const reply = await (!def.writes || store.engine === 'postgres'

@@ -4,7 +4,7 @@ import { HttpError } from './errors';
 import { METHODS } from './methods';
 import type { CallContext, Reply, ServerContext } from './methods/types';
 import type { Hasher } from './passwords';
-import { markServed } from './sync-state';
+import { markServed, type Download } from './sync-state';
 import { linesOf, WriteQueue } from './write-queue';
 import type { Admission, LoginAttempt, LoginGate } from './throttle';
 
@@ -22,7 +22,7 @@ type ToPrimary =
   | { korvane: 'admit'; id: number; account: string; address: string }
   | { korvane: 'finish'; id: number; ok: boolean }
   | { korvane: 'write'; id: number; method: string; call: Call }
-  | { korvane: 'served'; id: number; userId: number; set: number; horizon: string; now: number }
+  | { korvane: 'served'; id: number; download: Download }
   | { korvane: 'hash'; id: number; password: string; salt: string; n: number; r: number; p: number; len: number };
 type ToWorker =
   | { korvane: 'metrics'; id: number; text: string }
@@ -159,7 +159,7 @@ export function serveHashing(hash: Hasher): void {
 /** A worker's way to its writes: each runs in the primary and is answered when committed. */
 export interface PrimaryWrites {
   call(method: string, call: Call): Promise<Reply>;
-  markServed(userId: number, set: number, horizon: string, now: number): Promise<void>;
+  markServed(download: Download): Promise<void>;
 }
 
 /** The worker's end of the channel to the primary: the process itself, or a stand-in in tests. */
@@ -212,8 +212,8 @@ export function primaryWrites(channel: PrimaryChannel = processChannel): Primary
       if (!answer.reply) throw new Error(`${method} failed in the primary process`);
       return answer.reply;
     },
-    async markServed(userId, set, horizon, now) {
-      const answer = await ask({ korvane: 'served', id: next++, userId, set, horizon, now });
+    async markServed(download) {
+      const answer = await ask({ korvane: 'served', id: next++, download });
       if (answer.refusal || !answer.reply) throw new Error('recording the download failed in the primary process');
     },
   };
@@ -227,7 +227,7 @@ export function serveWrites(context: ServerContext, queue = new WriteQueue()): v
     let answer: ToWorker;
     try {
       if (m.korvane === 'served') {
-        await markServed(context.store, m.userId, m.set, m.horizon, m.now);
+        await markServed(context.store, m.download);
         answer = { korvane: 'written', id: m.id, reply: done };
       } else {
         const def = METHODS[m.method];

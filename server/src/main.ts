@@ -136,7 +136,7 @@ async function runPrimary(settings: Settings): Promise<void> {
         scryptN: DEFAULT_SCRYPT_N,
         log: logger({ level: settings.logLevel }),
         loginThrottle: guard,
-        markServed: (userId, set, horizon, now) => markServed(store, userId, set, horizon, now),
+        markServed: (download) => markServed(store, download),
       },
       queue,
     );

@@ -148,10 +148,14 @@ describe('several server processes', () => {
   it('answers mutated bodies of every method without a 500, also where writes are handed to the primary', async () => {
     const token = (await call('get_validate_user', { username: 'trainer.ten', password: PASSWORD })).json.token!;
     await fc.assert(
-      fc.asyncProperty(mutatedRequest, async (r) => {
-        const res = await call(r.method, bodyOf(r), token);
-        expect([200, 400, 403, 429]).toContain(res.status);
-      }),
+      // Not the sign-out: one that passes would end the token the run goes on with, and a new one per call would use up the logins.
+      fc.asyncProperty(
+        mutatedRequest.filter((r) => r.method !== 'end_session'),
+        async (r) => {
+          const res = await call(r.method, bodyOf(r), token);
+          expect([200, 400, 403, 429]).toContain(res.status);
+        },
+      ),
       { numRuns: 150 },
     );
     expect((await call('get_products', { user_id: '10', code: 10, lastsync: 0 }, token)).json.code).toBe(1);
@@ -183,7 +187,7 @@ describe("a worker's writes", () => {
       on() {},
     };
     const writes = primaryWrites(channel);
-    await expect(writes.call('create_sellout', { body: {}, userId: 10, clientAddress: '127.0.0.1', now: 0 })).rejects.toThrow(RangeError);
+    await expect(writes.call('create_sellout', { body: {}, userId: 10, device: '', clientAddress: '127.0.0.1', now: 0 })).rejects.toThrow(RangeError);
     expect(writes.waiting).toBe(0);
   });
 });

@@ -160,6 +160,16 @@ eachEngine((engine) => {
       ],
       ['a week off on a day with a punch-in', [[{ user_id: 11, punch_in: '2026-12-22 15:00:00', week_off: 1 }, 1]]],
       [
+        'a second week off for one promoter and day, whatever the type',
+        [
+          [{ user_id: 12, week_off: 1 }, 1],
+          [{ user_id: 12, week_off: 1, punch_in: '2026-12-23 11:00:00' }, 4],
+          [{ user_id: 10, week_off: 1 }, 1],
+          [{ user_id: 10, week_off: 1 }, 4],
+          [{ user_id: 10, week_off: 1, punch_in: '2026-12-22 09:00:00' }, 1],
+        ],
+      ],
+      [
         "the user's own visits at several stores",
         [
           [{ user_id: 10, location_id: '1' }, 1],
@@ -207,6 +217,33 @@ eachEngine((engine) => {
       await send('create_attendance', punchIn({ user_id: 10 }));
       expect(await send('update_attendance', punchOut(body.local_attendance_id))).toEqual({ code: 1, results: [{ p_attendance_id: id }] });
       expect(await h.rows('SELECT id FROM attendance WHERE punch_out IS NOT NULL ORDER BY id')).toEqual([{ id: 501 }, { id }]);
+    });
+
+    // The fixture's open visit 500 began today, 2026-12-22, at 09:05.
+    it.each([
+      ['8:59', 400],
+      ['2026-12-22 09:04', 400],
+      ['9:5', 1],
+      ['2026-12-22 9:5:00', 1],
+      ['2026-12-23 08:00', 1],
+    ])('takes a punch-out of %s for a visit begun at 09:05 with code 1, or refuses it with %i naming the field', async (punchOutText, expected) => {
+      const before = await snapshot();
+      const res = await h.call('update_attendance', punchOut(500, { punch_out: punchOutText }), token);
+      if (expected === 1) {
+        expect(res.json).toEqual({ code: 1, results: [{ p_attendance_id: 500 }] });
+        return;
+      }
+      expect(res.status).toBe(400);
+      expect(res.json.error).toBe(`punch_out must not be before the visit's punch-in at 2026-12-22 09:05, got "${punchOutText}"`);
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it('takes an earlier time of day for a visit begun on an earlier day, and a re-send after the visit closed', async () => {
+      const body = punchIn({ user_id: 12, punch_in: '2026-12-20 10:00:00' });
+      const id = (await send('create_attendance', body)).results[0].p_attendance_id;
+      expect((await send('update_attendance', punchOut(id, { punch_out: '8:0' }))).code).toBe(1);
+      await send('update_attendance', punchOut(500));
+      expect((await send('update_attendance', punchOut(500, { punch_out: '6:0' }))).code).toBe(1);
     });
 
     it("answers a non-1 code, not an error, for an id the server does not know, and the same for another trainer's visit", async () => {
@@ -434,17 +471,21 @@ eachEngine((engine) => {
 
     it('sends the changed stock rows in the next incremental stock download, also to a second phone', async () => {
       const stock = async (as: string) => (await send('get_stocks_promoter_wise', query('10', 2, 1), as)).results;
-      await stock(token);
-      expect((await send('update_lastsync', { code: 2, user_id: '10' })).code).toBe(1);
+      const phones = [token, await h.login()];
+      for (const phone of phones) {
+        await stock(phone);
+        expect((await send('update_lastsync', { code: 2, user_id: '10' }, phone)).code).toBe(1);
+      }
       later();
       await send('create_stock_mob', receipt(receiptLine({ batch_id: 'N9', quantity: 4 })));
       await send('create_sellout', sellout(selloutItem({ location_id: 2, product_id: 101, batch_id: 'B1', quantity: 1 })));
       later();
-      const rows = await stock(await h.login());
-      expect(rows.map((r) => [r.location_id, r.product_id, r.batch_id, r.quantity])).toEqual([
-        [1, 100, 'N9', 4],
-        [2, 101, 'B1', 2],
-      ]);
+      for (const phone of phones) {
+        expect((await stock(phone)).map((r) => [r.location_id, r.product_id, r.batch_id, r.quantity])).toEqual([
+          [1, 100, 'N9', 4],
+          [2, 101, 'B1', 2],
+        ]);
+      }
     });
 
     it('drops a closed visit from the attendance download', async () => {
@@ -515,6 +556,8 @@ eachEngine((engine) => {
       ['create_attendance', punchIn({ punch_in: '9999-12-31 09:00:00' }), 'punch_in must be a date from 2000-01-01 to 2026-12-23'],
       ['create_attendance', punchIn({ punch_in: '2026-12-24 00:00:00' }), 'punch_in must be a date from'],
       ['update_attendance', punchOut(500, { punch_out: '2099-01-01 17:05' }), 'punch_out must be a date from'],
+      ['update_attendance', punchOut(500, { punch_out: '2026-13-45 14:07' }), 'punch_out must be a time text like "14:7", got "2026-13-45 14:07"'],
+      ['update_attendance', punchOut(500, { punch_out: '2026-02-30 14:07' }), 'punch_out must be a time text'],
       ['create_stock_mob', receipt(receiptLine(), receiptLine({ created_on: '2099-01-01 10:00:00' })), 'stock_mob[1].created_on must be a date from'],
       ['create_stock_mob', receipt(receiptLine({ invoice_date: '1999-12-31 00:00:00' })), 'stock_mob[0].invoice_date must be a date from'],
       ['create_sellout', sellout(selloutItem({ created_on: '9999-12-31 23:59:59' })), 'sellout[0].created_on must be a date from'],

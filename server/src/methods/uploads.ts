@@ -2,7 +2,7 @@ import { Type, TypeGuard, type Static, type TProperties, type TSchema } from '@s
 import { sql } from 'kysely';
 import type { Db, WriteTx } from '../db';
 import { badRequest, forbidden } from '../errors';
-import { dayText } from '../dates';
+import { dayText, isCalendarDay, pad } from '../dates';
 import { EARLIEST_DAY, MAX_LINES, MAX_TEXT_LENGTH, NO_CONTROLS, NO_CONTROLS_PATTERN } from '../limits';
 import { decodeBody } from '../validation';
 import { rowList } from '../row-list';
@@ -33,7 +33,7 @@ const DECIMAL_TEXT = /^-?[0-9]{1,15}(\.[0-9]{1,15})?$/;
 // Date-time text as the phone stores it ("2026-12-22 09:05:00"), time optional.
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T]([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d{1,3})?)?)?$/;
 // The punch-out screen's clock text: "9:5", "14:30"; seconds and a leading date are taken too.
-const CLOCK = /^(?:\d{4}-\d{2}-\d{2} )?([01]?\d|2[0-3]):([0-5]?\d)(?::([0-5]?\d))?$/;
+const CLOCK = /^(?:(\d{4})-(\d{2})-(\d{2}) )?([01]?\d|2[0-3]):([0-5]?\d)(?::([0-5]?\d))?$/;
 
 function int(min: number, max: number, expected: string, accept: (n: number) => boolean = () => true) {
   const schema = Type.Union([Type.Integer({ minimum: min, maximum: max }), Type.String({ pattern: min >= 0 ? DIGITS.source : INTEGER_TEXT.source })], {
@@ -91,11 +91,14 @@ const label = reading(
 
 const dateTime = reading(Type.String({ pattern: DATE_TIME.source, description: 'must be a date-time text like "2026-12-22 09:05:00"' }), (value) => {
   const m = DATE_TIME.exec(value)!;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  return mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate() ? value : refuse();
+  return isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3])) ? value : refuse();
 });
 
-const clock = Type.String({ pattern: CLOCK.source, description: 'must be a time text like "14:7"' });
+// A leading date must be a real day, as every other date of a request.
+const clock = reading(Type.String({ pattern: CLOCK.source, description: 'must be a time text like "14:7"' }), (value) => {
+  const m = CLOCK.exec(value)!;
+  return m[1] === undefined || isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3])) ? value : refuse();
+});
 
 /** May be absent or null; read as null then. */
 const optional = <S extends TSchema>(schema: S) => Type.Optional(Type.Union([Type.Null(), schema], { description: schema.description }));
@@ -226,6 +229,14 @@ function createAttendance(call: CallContext): Promise<Reply> {
   return call.server.store.write(
     async (tx): Promise<Reply> => {
       const { db } = tx;
+      const weekOff = req.week_off ?? 0;
+      const checked = await onceADay(db, call.userId, req.user_id, weekOff);
+      // On PostgreSQL instances write side by side: the check below and the insert after it take
+      // turns per person, or two phones' punch-ins of one day both find none and both go in. The
+      // lock comes before the identity lookup, so a re-send racing its original finds it.
+      if (checked && call.server.store.engine === 'postgres') {
+        await db.selectFrom('users').select('id').where('id', '=', req.user_id).forNoKeyUpdate().execute();
+      }
       // A re-send after a lost reply: the same answer, nothing changed.
       const known = await knownPunchIn(db, call.userId, req.local_attendance_id);
       if (known !== undefined) return answer(known);
@@ -236,14 +247,13 @@ function createAttendance(call: CallContext): Promise<Reply> {
         throw badRequest(`location_id ${req.location_id} is not a known location`);
       }
 
-      const weekOff = req.week_off ?? 0;
       const day = req.punch_in.slice(0, 10);
-      if (weekOff === 0 && (await refusesSecondPunchIn(db, call.userId, req.user_id))) {
+      if (checked) {
         const taken = await db
           .selectFrom('attendance')
           .select('id')
           .where('user_id', '=', req.user_id)
-          .where('week_off', '=', 0)
+          .where('week_off', '=', weekOff)
           .where(sql`substr(punch_in, 1, 10)`, '=', day)
           .limit(1)
           .executeTakeFirst();
@@ -251,7 +261,7 @@ function createAttendance(call: CallContext): Promise<Reply> {
           return {
             code: 4,
             results: [{ local_attendance_id: call.body['local_attendance_id'] }],
-            message: `promoter ${req.user_id} already has a punch-in on ${day}`,
+            message: `promoter ${req.user_id} already has a ${weekOff === 1 ? 'week off' : 'punch-in'} on ${day}`,
           };
         }
       }
@@ -288,11 +298,13 @@ function createAttendance(call: CallContext): Promise<Reply> {
 }
 
 /**
- * The phone allows one punch-in a day for a promoter whose type is not 0, so a second
- * one means two phones recorded the same day. Type 0, and the user's own record (which
- * the phone always treats as type 0), may punch in at several stores a day.
+ * Whether a second record of the kind on one day is refused. A week off is the whole day, for
+ * anyone. The phone allows one punch-in a day for a promoter whose type is not 0, so a second
+ * one means two phones recorded the same day; type 0, and the user's own record (which the
+ * phone always treats as type 0), may punch in at several stores a day.
  */
-async function refusesSecondPunchIn(db: Db, userId: number, promoterId: number): Promise<boolean> {
+async function onceADay(db: Db, userId: number, promoterId: number, weekOff: number): Promise<boolean> {
+  if (weekOff === 1) return true;
   if (promoterId === userId) return false;
   const row = await db.selectFrom('users').select('type').where('id', '=', promoterId).executeTakeFirst();
   return row !== undefined && row.type !== 0;
@@ -301,6 +313,7 @@ async function refusesSecondPunchIn(db: Db, userId: number, promoterId: number):
 interface VisitRow {
   id: number;
   user_id: number;
+  punch_in: string;
   punch_out: string | null;
 }
 
@@ -312,7 +325,7 @@ interface VisitRow {
 async function visitOf(db: Db, userId: number, attendanceId: number): Promise<VisitRow | undefined> {
   const byServerId = await db
     .selectFrom('attendance')
-    .select(['id', 'user_id', 'punch_out'])
+    .select(['id', 'user_id', 'punch_in', 'punch_out'])
     .where('id', '=', attendanceId)
     .where('user_id', 'in', sql<number>`(${scopeUsersSql(userId)})`)
     .executeTakeFirst();
@@ -320,12 +333,37 @@ async function visitOf(db: Db, userId: number, attendanceId: number): Promise<Vi
   const byLocalId = await db
     .selectFrom('attendance_uploads as u')
     .innerJoin('attendance as a', 'a.id', 'u.attendance_id')
-    .select(['a.id', 'a.user_id', 'a.punch_out'])
+    .select(['a.id', 'a.user_id', 'a.punch_in', 'a.punch_out'])
     .where('u.user_id', '=', userId)
     .where('u.local_id', '=', attendanceId)
     .executeTakeFirst();
   // A visit outside the scope is answered as one that does not exist: the reply tells nothing of others' ids.
   return byLocalId && (await scopeUsers(db, userId)).has(byLocalId.user_id) ? byLocalId : undefined;
+}
+
+/**
+ * "YYYY-MM-DD HH:MM" of a date-time or clock text (both patterns hold the date in groups 1-3 and
+ * the time in 4-5), which orders as text; a text without a date is on `day`.
+ */
+function minuteOf(text: string, pattern: RegExp, day: string): string | undefined {
+  const m = pattern.exec(text);
+  if (!m) return undefined;
+  const [h, min] = [m[4], m[5]].map((part) => pad(Number(part ?? 0)));
+  return `${m[1] === undefined ? day : `${m[1]}-${m[2]}-${m[3]}`} ${h}:${min}`;
+}
+
+/**
+ * A visit ends no earlier than it began (to the minute: the punch-out screen has no seconds). A
+ * punch-out without a date is taken as on its punch-in's day only while that day is today: one
+ * sent later may close a visit begun days before, or overnight.
+ */
+function requireAfterPunchIn(punchOut: string, punchIn: string, now: number): void {
+  const day = punchIn.slice(0, 10);
+  if (!/^\d{4}-/.test(punchOut) && day !== dayText(now)) return;
+  const began = minuteOf(punchIn, DATE_TIME, day);
+  const ended = minuteOf(punchOut, CLOCK, day);
+  if (began === undefined || ended === undefined || ended >= began) return;
+  throw badRequest(`punch_out must not be before the visit's punch-in at ${began}, got ${JSON.stringify(punchOut)}`);
 }
 
 function updateAttendance(call: CallContext): Promise<Reply> {
@@ -338,6 +376,7 @@ function updateAttendance(call: CallContext): Promise<Reply> {
       if (!visit) return { code: 0, results: [], message: `no visit with attendance_id ${req.attendance_id}` };
       // The first punch-out accepted stays; a re-send (or a second phone's) changes nothing.
       if (visit.punch_out === null) {
+        requireAfterPunchIn(req.punch_out, visit.punch_in, call.now);
         await tx.db
           .updateTable('attendance')
           .set({ punch_out: req.punch_out, changed_at: call.now, rev: await tx.rev() })
