@@ -36,7 +36,11 @@ const login = (userId: number, token: string): LoginReply =>
 
 const PUNCH_IN = (by: string) =>
   `INSERT INTO kr_attendance (attendance_id, ba_id, status, punchin_synced, local_status, createdby) VALUES (1703, 11, 0, 0, '0', '${by}')`;
-const SELL_OUT = "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status, stock_inhand) VALUES (5, 'B1', 4, 2, '0', 8)";
+const SELL_OUT =
+  "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status, stock_inhand) VALUES (5, 'B1', 4, 2, '0', 8); " +
+  "INSERT INTO kr_sellout_pending (model_id, batch_no, location_id, ba_id, units) VALUES (5, 'B1', 4, 11, 2)";
+/** A fixture's statements, one by one as the engine runs them. */
+const statements = (fixture: string) => fixture.split('; ');
 const RECEIPT_LINE = 'INSERT INTO kr_invoice_product_list (model_id, location_id, new_stock_data, invoice_no) VALUES (5, 4, 3, 88)';
 
 /** The phone: its database and stores outlive a restart; the session keys may not (`restart(true)`). */
@@ -102,7 +106,7 @@ describe('an ended session', () => {
   it('is told once for a whole sync of 401s; the same user signs in again over the kept database with a new token', async () => {
     const phone = await Phone.start();
     expect((await phone.signIn(7, 'first')).kind).toBe('rebuild');
-    for (const sql of [PUNCH_IN('7'), SELL_OUT, RECEIPT_LINE]) await phone.engine.run(sql, []);
+    for (const sql of [PUNCH_IN('7'), SELL_OUT, RECEIPT_LINE].flatMap(statements)) await phone.engine.run(sql, []);
     await phone.db.insert_kr_category([{ category_id: 3, category_name: 'Phones' }]);
 
     phone.server.status = 401;
@@ -133,7 +137,7 @@ describe('an ended session', () => {
   it('refuses another user while records wait, naming how many, and stores nothing', async () => {
     const phone = await Phone.start();
     await phone.signIn(7, 'first');
-    for (const sql of [PUNCH_IN('7'), SELL_OUT, RECEIPT_LINE]) await phone.engine.run(sql, []);
+    for (const sql of [PUNCH_IN('7'), SELL_OUT, RECEIPT_LINE].flatMap(statements)) await phone.engine.run(sql, []);
     phone.server.status = 401;
     await phone.ws.call('get_ba_users_list', {}, anyReply);
 
@@ -169,7 +173,7 @@ describe('every sign-in keeps what waits to be sent', () => {
     const phone = await Phone.start();
     await phone.signIn(7, 'first');
     if (!noted) await phone.engine.run('DELETE FROM kr_signed_in_user', []);
-    for (const sql of waiting) await phone.engine.run(sql, []);
+    for (const sql of waiting.flatMap(statements)) await phone.engine.run(sql, []);
     await phone.restart(keysLost);
 
     expect(await phone.signIn(signsIn, 'next')).toEqual(expected);

@@ -6,7 +6,10 @@ const id = 'id INTEGER PRIMARY KEY AUTOINCREMENT';
 const text = (...names: string[]) => names.map((n) => `${n} varchar(255)`);
 const int = (...names: string[]) => names.map((n) => `${n} INTEGER`);
 
-/** Every table the sign-in rebuilds: the nine working tables, the uploads' two and the records set aside; columns in their stored order. */
+/**
+ * Every table the sign-in rebuilds: the nine working tables, the promoters' pending sell-out, the uploads' two
+ * and the records set aside; columns in their stored order.
+ */
 export const TABLES = {
   user_list: [
     'vp_id INTEGER PRIMARY KEY AUTOINCREMENT',
@@ -127,6 +130,15 @@ export const TABLES = {
     'created_time DATETIME',
     'modified_time DATETIME',
   ],
+  // Sell-out not yet accepted by the server, per stock row and promoter: each promoter's units go up under their own id.
+  kr_sellout_pending: [
+    id,
+    ...int('model_id'),
+    ...text('batch_no'),
+    ...int('location_id', 'ba_id', 'units', 'stockid'),
+    ...text('retail_price'),
+    'saved_at DATETIME',
+  ],
   // What the uploads sent and have not seen accepted; types as in the rows they come from.
   kr_sellout_sent: [
     id,
@@ -160,6 +172,7 @@ const INDEXES: Record<TableName, string[]> = {
   kr_product_list: ['model_id'],
   kr_invoice_product_list: [],
   target_acheivement: ['user_id'],
+  kr_sellout_pending: ['location_id, model_id, batch_no'],
   kr_sellout_sent: ['location_id, model_id, batch_no'],
   kr_receipt_sent: [],
   kr_set_aside: ['kind, ref'],

@@ -285,8 +285,9 @@ export class SqlitehelperProvider {
   select_sellout_to_send(): Promise<SelloutToSend[]> {
     return this.stores().then((s) => s.sent.select_sellout_to_send());
   }
-  mark_sellout_accepted(results: readonly AcceptedSellout[]): Promise<void> {
-    return this.stores().then((s) => s.sent.mark_sellout_accepted(asList(results)));
+  /** `sent`: the records of the request the reply answers; their promoters tell apart two records of one stock row. */
+  mark_sellout_accepted(results: readonly AcceptedSellout[], sent?: readonly SelloutToSend[]): Promise<void> {
+    return this.stores().then((s) => s.sent.mark_sellout_accepted(asList(results), sent));
   }
   select_receipt_lines_to_send(): Promise<ReceiptLineToSend[]> {
     return this.stores().then((s) => s.sent.select_receipt_lines_to_send());

@@ -1,8 +1,9 @@
 import { UpsertMapping, WriteStamp, batchUpsert, recordValues } from './batch-upsert';
-import { Connection } from './connection';
+import { Connection, allOrNothing } from './connection';
 import { Columns, SqlValue } from './engine';
 import { UserListRow } from './user-store';
-import { FieldValue, Fields, fields, placeholders } from './values';
+import { addPendingUnits, holdsSellout } from './pending-sellout';
+import { FieldValue, Fields, field, fields, placeholders } from './values';
 
 /** A `kr_stock_promoter` row: the stock in hand of one model and batch at one location. */
 export interface StockRow extends Columns<
@@ -45,14 +46,18 @@ export interface ServerStock extends Fields<
   'stock_id' | 'product_id' | 'batch_id' | 'product_name' | 'category_id' | 'category_name' | 'quantity' | 'price' | 'location_id'
 > {}
 
-/** A sell-out counted on the stock screen: the row's new stock in hand and the units sold. */
-export interface StockCount extends Fields<'ba_id' | 'final_quantity' | 'quantity' | 'location_id' | 'model_id' | 'batch_number'> {}
+/**
+ * A sell-out counted on the stock screen: the row's new stock in hand and pending sell-out, and
+ * `units`, the units entered now. With `units` the row's figures move by them, so a download or
+ * an accepted upload since the screen read the row is kept; without, they are set as given.
+ */
+export interface StockCount extends Fields<'ba_id' | 'final_quantity' | 'quantity' | 'location_id' | 'model_id' | 'batch_number' | 'units'> {}
 
 /** One entry of the stock log. */
 export interface StockLogEntry extends Fields<'stock_id' | 'ba_id' | 'model_id' | 'category_id' | 'price' | 'quantity' | 'new_stock' | 'location_id'> {}
 
-/** A row whose sell-out the server accepted. */
-export interface AcceptedSellout extends Fields<'product_id' | 'batch_id' | 'location_id'> {}
+/** A row whose sell-out the server accepted; a reply may also name the promoter and the record's time. */
+export interface AcceptedSellout extends Fields<'product_id' | 'batch_id' | 'location_id' | 'user_id' | 'created_on'> {}
 
 /** One line of a receipt against an invoice. */
 export interface ReceiptLine extends Fields<
@@ -77,6 +82,8 @@ export interface StockIdChange extends Fields<'stock_id' | 'local_stock_id'> {}
 
 /** A sell-out entered on the phone and not yet accepted by the server. */
 const PENDING_SELLOUT = 'status = 0 AND sellout <> 0';
+/** Any promoter's units on the row being written (key ?1 model, ?2 batch, ?3 location) not yet accepted, even when they net to 0. */
+const KEEPS_SELLOUT = `((${PENDING_SELLOUT}) OR ${holdsSellout('?1', '?2', '?3')})`;
 const BY_KEY = 'model_id = ? AND batch_no = ? AND location_id = ?';
 
 /** Units of the row's key that an upload has sent and not yet seen accepted. */
@@ -109,10 +116,10 @@ export const STOCK_UPSERT: UpsertMapping = {
   update:
     'UPDATE kr_stock_promoter SET stockid = ?4, model_name = ?5, category_id = ?6, category_name = ?7, retail_price = ?9, ' +
     `stock_inhand = CASE WHEN ${IN_DOUBT} THEN stock_inhand ` +
-    `ELSE ?8 + ${UNSENT_RECEIPTS} - CASE WHEN ${PENDING_SELLOUT} THEN sellout ELSE 0 END END, ` +
-    `ba_id = CASE WHEN ${PENDING_SELLOUT} THEN ba_id ELSE '' END, ` +
-    `sellout = CASE WHEN ${PENDING_SELLOUT} THEN sellout ELSE '' END, ` +
-    `status = CASE WHEN ${PENDING_SELLOUT} THEN status ELSE '' END, ` +
+    `ELSE ?8 + ${UNSENT_RECEIPTS} - CASE WHEN ${KEEPS_SELLOUT} THEN sellout ELSE 0 END END, ` +
+    `ba_id = CASE WHEN ${KEEPS_SELLOUT} THEN ba_id ELSE '' END, ` +
+    `sellout = CASE WHEN ${KEEPS_SELLOUT} THEN sellout ELSE '' END, ` +
+    `status = CASE WHEN ${KEEPS_SELLOUT} THEN status ELSE '' END, ` +
     "new_stock = '', new_stock_status = '', createdby = ?10, modifiedby = ?10, created_time = ?11, modified_time = ?11 " +
     'WHERE model_id = ?1 AND batch_no = ?2 AND location_id = ?3',
 };
@@ -148,14 +155,38 @@ export class StockStore {
     return this.db.run<StockRow>(`SELECT * FROM kr_stock_promoter WHERE location_id = ?${inCategories} ORDER BY id`, [location, ...categories]);
   }
 
+  /**
+   * A sell-out save on one row: the row's stock in hand and pending sell-out, and the units
+   * under the promoter (`ba_id`) they were entered for, all or nothing.
+   */
   update_stock_promoter(count: StockCount, stamp: WriteStamp): Promise<void> {
-    return this.db
-      .run(`UPDATE kr_stock_promoter SET ba_id = ?, stock_inhand = ?, sellout = ?, location_id = ?, status = 0, modified_time = ? WHERE ${BY_KEY}`, [
-        ...fields(count, 'ba_id', 'final_quantity', 'quantity', 'location_id'),
-        stamp.now,
-        ...fields(count, 'model_id', 'batch_number', 'location_id'),
-      ])
-      .then(() => undefined);
+    const key = fields(count, 'model_id', 'batch_number', 'location_id');
+    return this.db.unit((db) =>
+      allOrNothing(db, async () => {
+        const [row] = await db.run<Pick<StockRow, 'sellout' | 'stockid' | 'retail_price'>>(
+          `SELECT sellout, stockid, retail_price FROM kr_stock_promoter WHERE ${BY_KEY} ORDER BY id LIMIT 1`,
+          key,
+        );
+        if (!row) return;
+        const entered = typeof count.units === 'number' ? count.units : undefined;
+        const units = entered ?? amount(count.quantity) - amount(row.sellout);
+        await db.run(
+          `UPDATE kr_stock_promoter SET ba_id = ?, stock_inhand = ${entered === undefined ? '?' : 'COALESCE(stock_inhand, 0) - ?'}, ` +
+            `sellout = ?, location_id = ?, status = 0, modified_time = ? WHERE ${BY_KEY}`,
+          [
+            field(count, 'ba_id'),
+            entered ?? field(count, 'final_quantity'),
+            entered === undefined ? field(count, 'quantity') : amount(row.sellout) + entered,
+            field(count, 'location_id'),
+            stamp.now,
+            ...key,
+          ],
+        );
+        if (units !== 0) {
+          await addPendingUnits(db.run, key, field(count, 'ba_id'), units, { at: stamp.now, stockid: row.stockid, retail_price: row.retail_price });
+        }
+      }),
+    );
   }
 
   insertStockLogEntry(entry: StockLogEntry, { userid, now }: WriteStamp): Promise<void> {
@@ -252,7 +283,8 @@ export class StockStore {
   deleteLocationStock(location: SqlValue): Promise<void> {
     return this.db
       .run(
-        `DELETE FROM kr_stock_promoter WHERE location_id = ? AND NOT (${PENDING_SELLOUT}) AND NOT EXISTS (SELECT 1 FROM kr_sellout_sent s ` +
+        `DELETE FROM kr_stock_promoter WHERE location_id = ? AND NOT (${PENDING_SELLOUT}) ` +
+          `AND NOT ${holdsSellout('kr_stock_promoter.model_id', 'kr_stock_promoter.batch_no', 'kr_stock_promoter.location_id')} AND NOT EXISTS (SELECT 1 FROM kr_sellout_sent s ` +
           'WHERE s.accepted = 0 AND s.model_id = kr_stock_promoter.model_id AND s.batch_no = kr_stock_promoter.batch_no AND s.location_id = kr_stock_promoter.location_id)',
         [location],
       )
