@@ -270,20 +270,24 @@ export class StockStore {
     return this.db.run('UPDATE kr_stock_promoter SET stockid = ? WHERE stockid = ?', fields(change, 'stock_id', 'local_stock_id')).then(() => undefined);
   }
 
-  /** Removes the stock at every disabled promoter's location, shared locations included; pending sell-out stays. */
+  /** Removes the stock at every disabled promoter's location that no promoter left on the visit plan works at; pending sell-out stays. */
   async delete_disabled_user_stock(): Promise<void> {
-    const disabled = await this.db.run<Pick<UserListRow, 'locationid'>>('SELECT locationid FROM user_list WHERE ba_status = 0');
-    await Promise.all(disabled.map((row) => this.deleteLocationStock(row.locationid)));
+    const disabled = await this.db.run<Pick<UserListRow, 'locationid'>>('SELECT DISTINCT locationid FROM user_list WHERE ba_status = 0');
+    await Promise.all(disabled.map((row) => this.deleteStockNobodySells(row.locationid)));
   }
 
   /**
-   * A row whose sell-out has not reached the server stays: only what was sent (or never entered) may go. A row
-   * whose units net to 0 while a record of it is in doubt stays too: that record's answer moves units back into it.
+   * The stock at `location` once nobody on the visit plan (a row not disabled) works there: a
+   * colleague of a removed promoter still sells from it, and an incremental stock download
+   * would never bring it back. A row whose sell-out has not reached the server stays too: only
+   * what was sent (or never entered) may go. So does a row whose units net to 0 while a record
+   * of it is in doubt: that record's answer moves units back into it.
    */
-  deleteLocationStock(location: SqlValue): Promise<void> {
+  deleteStockNobodySells(location: SqlValue): Promise<void> {
     return this.db
       .run(
-        `DELETE FROM kr_stock_promoter WHERE location_id = ? AND NOT (${PENDING_SELLOUT}) ` +
+        'DELETE FROM kr_stock_promoter WHERE location_id = ?1 AND NOT EXISTS (SELECT 1 FROM user_list u WHERE u.locationid = ?1 ' +
+          `AND (u.ba_status IS NULL OR u.ba_status <> 0)) AND NOT (${PENDING_SELLOUT}) ` +
           `AND NOT ${holdsSellout('kr_stock_promoter.model_id', 'kr_stock_promoter.batch_no', 'kr_stock_promoter.location_id')} AND NOT EXISTS (SELECT 1 FROM kr_sellout_sent s ` +
           'WHERE s.accepted = 0 AND s.model_id = kr_stock_promoter.model_id AND s.batch_no = kr_stock_promoter.batch_no AND s.location_id = kr_stock_promoter.location_id)',
         [location],
