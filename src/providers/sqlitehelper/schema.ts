@@ -234,6 +234,11 @@ export class Schema {
       .then(([row]) => (row && row.user_id !== null && row.user_id !== '' ? { userId: row.user_id, complete: Number(row.complete) === 1 } : undefined));
   }
 
+  /** The sign-in noted for `userId` has finished; a note naming someone else stays as it is. */
+  markFinished(userId: string | null): Promise<void> {
+    return this.db.run(`UPDATE ${OWNER_TABLE} SET complete = 1 WHERE user_id = ?`, [userId]).then(() => undefined);
+  }
+
   /** Notes `userId` as the database's user; `complete` once its first download has been stored (or nothing was rebuilt). */
   noteOwner(userId: string | null, complete: boolean): Promise<void> {
     return this.db.unit(async (db) => {

@@ -146,9 +146,12 @@ export class SqlitehelperProvider {
     return this.stores().then((s) => s.schema.noteOwner(userId, false).catch(this.report.failsWith('')));
   }
 
-  /** `userId`'s sign-in has its first download: from now on the start opens the visit plan. */
+  /**
+   * `userId`'s sign-in has its whole first download chain stored: from now on the start opens the
+   * visit plan. Only while the note still names `userId` (nobody else has signed in since).
+   */
   sign_in_finished(userId: string | null): Promise<void> {
-    return this.stores().then((s) => s.schema.noteOwner(userId, true).catch(this.report.failsWith('')));
+    return this.stores().then((s) => s.schema.markFinished(userId).catch(this.report.failsWith('')));
   }
 
   /** The rebuild: every table emptied and created again, in one transaction, `userId`'s sign-in noted as not yet finished. */
