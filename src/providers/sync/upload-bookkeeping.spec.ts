@@ -6,21 +6,24 @@ import { httpFailure, openUploadTestDb, reply, SentOutcome, UploadTestDb } from 
 
 const LOCATION = 11;
 const MODELS = [1, 2, 3];
+/** Two promoters working at the one store; the user's own row is elsewhere. */
+const PROMOTERS = [31, 32];
 /** The fake server refuses any request holding a record of this model (a product it does not sell). */
 const REFUSED_MODEL = 3;
 
 type Answer = 'accept' | 'lose' | 'fail';
 type Command =
-  | { kind: 'sell'; model: number; units: number }
+  | { kind: 'sell'; promoter: number; model: number; units: number }
   | { kind: 'receive'; model: number; units: number }
   | { kind: 'send'; what: 'sellout' | 'receipt'; answers: Answer[] }
   | { kind: 'download' }
-  | { kind: 'remove promoter' };
+  | { kind: 'remove promoter'; promoter: number; how: 'removed' | 'disabled' };
 
 const model = fc.constantFrom(...MODELS);
+const promoter = fc.constantFrom(...PROMOTERS);
 const units = fc.integer({ min: -4, max: 6 }).filter((n) => n !== 0);
 const command: fc.Arbitrary<Command> = fc.oneof(
-  fc.record({ kind: fc.constant('sell' as const), model, units }),
+  fc.record({ kind: fc.constant('sell' as const), promoter, model, units }),
   fc.record({ kind: fc.constant('receive' as const), model, units }),
   fc.record({
     kind: fc.constant('send' as const),
@@ -28,7 +31,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     answers: fc.array(fc.constantFrom<Answer>('accept', 'lose', 'fail'), { maxLength: 3 }),
   }),
   fc.constant({ kind: 'download' as const }),
-  fc.constant({ kind: 'remove promoter' as const }),
+  fc.record({ kind: fc.constant('remove promoter' as const), promoter, how: fc.constantFrom('removed' as const, 'disabled' as const) }),
 );
 
 /** A record's identity: its values under `names` (ids and texts), joined. */
@@ -38,11 +41,14 @@ const identity =
     names.map((n) => `${r[n] as string | number}`).join('|');
 
 /**
- * A server that keeps each record once by the identity the phone gives it, as the reference
- * server does, and notes any identity sent again with other units.
+ * A server that keeps each record once by the identity the phone gives it, and notes any identity
+ * sent again with other units. It knows a sell-out without its promoter (a stricter server than
+ * the reference one), and its acceptance names only the rows, not the promoters.
  */
 class Server {
   readonly sellouts = new Map<string, number>();
+  /** Who each kept sell-out was for. */
+  readonly promoterOf = new Map<string, unknown>();
   readonly receipts = new Map<string, number>();
   readonly changedResends: string[] = [];
   answers: Answer[] = [];
@@ -64,16 +70,22 @@ class Server {
     for (const r of records) {
       const key = identity(r);
       const quantity = Number(r['quantity']);
-      if (!kept.has(key)) kept.set(key, quantity);
-      else if (kept.get(key) !== quantity) this.changedResends.push(key);
+      if (!kept.has(key)) {
+        kept.set(key, quantity);
+        if (kept === this.sellouts) this.promoterOf.set(key, r['user_id']);
+      } else if (kept.get(key) !== quantity || (kept === this.sellouts && this.promoterOf.get(key) !== r['user_id'])) this.changedResends.push(key);
     }
     if (answer === 'lose') return { failure: { status: 0, statusText: '', method: 'x', error: 'connection lost' } };
-    return reply({ code: 1, results: records.map((r) => ({ ...r, stock_id: 900 + Number(r['product_id']) })) });
+    return reply({ code: 1, results: records.map(({ user_id: _, ...r }) => ({ ...r, stock_id: 900 + Number(r['product_id']) })) });
   }
 
-  units(kept: Map<string, number>, product: number): number {
+  /** The units kept for `product`, only `promoter`'s when given. */
+  units(kept: Map<string, number>, product: number, promoter?: number): number {
     let sum = 0;
-    for (const [key, q] of kept) if (key.split('|')[1] === String(product)) sum += q; // both identities name the product second
+    for (const [key, q] of kept) {
+      // Both identities name the product second.
+      if (key.split('|')[1] === String(product) && (promoter === undefined || this.promoterOf.get(key) === promoter)) sum += q;
+    }
     return sum;
   }
 }
@@ -81,15 +93,31 @@ class Server {
 /** Each opening of the receipt screen has its own local stock id. */
 let stamp = 1766400000000;
 
-async function run(t: UploadTestDb, server: Server, entered: { sold: Map<number, number>; received: Map<number, number> }, c: Command) {
+interface Entered {
+  /** Units sold per promoter and model (`promoter|model`). */
+  sold: Map<string, number>;
+  received: Map<number, number>;
+}
+const soldKey = (promoter: number, model: number) => `${promoter}|${model}`;
+
+/** The promoters still on the visit plan at the store. */
+async function atStore(t: UploadTestDb): Promise<number[]> {
+  const rows = await t.engine.run('SELECT ba_id FROM user_list WHERE locationid = ? AND ba_status <> 0 ORDER BY ba_id', [LOCATION]);
+  return rows.map((r) => Number(r['ba_id']));
+}
+
+async function run(t: UploadTestDb, server: Server, entered: Entered, c: Command) {
   switch (c.kind) {
     case 'sell': {
+      // Only a promoter on the visit plan can be opened, and sell.
+      if (!(await atStore(t)).includes(c.promoter)) return;
       const rows = await t.engine.run('SELECT * FROM kr_stock_promoter WHERE model_id = ? AND location_id = ?', [c.model, LOCATION]);
-      if (rows.length === 0) return;
+      expect(rows, 'a promoter on the plan has the store stock to sell from').toHaveLength(1);
       const line = new SellOutLine(rows[0]);
       line.entry.set(c.units);
-      const saved = await saveSellOut(t.db, [line], '31', String(LOCATION));
-      if (saved.refusal === undefined && saved.failures.length === 0) entered.sold.set(c.model, (entered.sold.get(c.model) ?? 0) + c.units);
+      const saved = await saveSellOut(t.db, [line], String(c.promoter), String(LOCATION));
+      const key = soldKey(c.promoter, c.model);
+      if (saved.refusal === undefined && saved.failures.length === 0) entered.sold.set(key, (entered.sold.get(key) ?? 0) + c.units);
       return;
     }
     case 'receive': {
@@ -120,18 +148,29 @@ async function run(t: UploadTestDb, server: Server, entered: { sold: Map<number,
         .catch(() => undefined);
       return;
     case 'remove promoter':
-      await t.db.remove_deleted_ba_stock([{ location_id: LOCATION }]);
+      if (c.how === 'removed') await t.db.delete_ba([{ user_id: c.promoter, location_id: LOCATION }]);
+      else {
+        // As the promoter download does with a promoter reported disabled.
+        await t.db.insert_user_list([{ user_id: c.promoter, ba_status: 0, location_id: LOCATION }], 0);
+        await t.db.delete_disabled_user_stock();
+        await t.db.delete_userlist();
+      }
+      await t.db.select_product(); // the stock removal started by delete_ba has run
       return;
   }
 }
 
 describe('upload bookkeeping', () => {
-  it('whatever the order of saves, sends, lost replies, refusals, downloads and promoter removals: server units + units on the phone = units entered, and no record is sent again with other units', async () => {
+  it('whatever the order of two promoters’ saves, sends, lost replies, refusals, downloads and promoter removals: per promoter, server units + units on the phone = units entered, and no record is sent again with other units', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(command, { maxLength: 24 }), async (commands) => {
         const t = await openUploadTestDb();
         const server = new Server(t);
-        const entered = { sold: new Map<number, number>(), received: new Map<number, number>() };
+        const entered: Entered = { sold: new Map(), received: new Map() };
+        await t.db.insert_user_list(
+          [{ user_id: 7, ba_status: 1, location_id: 99 }, ...PROMOTERS.map((p) => ({ user_id: p, ba_status: 1, location_id: LOCATION }))],
+          0,
+        );
         await run(t, server, entered, { kind: 'download' });
         for (const c of commands) await run(t, server, entered, c);
         // Then every reply arrives: a row has one record in doubt at a time, so what was saved meanwhile goes in a later run.
@@ -141,16 +180,24 @@ describe('upload bookkeeping', () => {
         }
 
         for (const m of MODELS) {
-          const [{ sold, received }] = await t.engine.run(
+          const [{ sold, pending, received }] = await t.engine.run(
             'SELECT (SELECT COALESCE(SUM(CASE WHEN status = 0 THEN sellout ELSE 0 END), 0) FROM kr_stock_promoter WHERE model_id = ?1) AS sold, ' +
+              '(SELECT COALESCE(SUM(units), 0) FROM kr_sellout_pending WHERE model_id = ?1) AS pending, ' +
               '(SELECT COALESCE(SUM(new_stock_data), 0) FROM kr_invoice_product_list WHERE model_id = ?1) AS received',
             [m],
           );
-          expect(server.units(server.sellouts, m) + Number(sold)).toBe(entered.sold.get(m) ?? 0);
+          // The row's pending sell-out is its promoters' together.
+          expect(Number(sold)).toBe(Number(pending));
+          for (const p of PROMOTERS) {
+            const [{ units }] = await t.engine.run('SELECT COALESCE(SUM(units), 0) AS units FROM kr_sellout_pending WHERE model_id = ? AND ba_id = ?', [m, p]);
+            const mine = entered.sold.get(soldKey(p, m)) ?? 0;
+            // Each promoter's own units, on the server under their id or still on the phone: never another's.
+            expect(server.units(server.sellouts, m, p) + Number(units), `promoter ${p}, model ${m}`).toBe(mine);
+            // What the server refuses waits for the user, never in the upload's way.
+            if (m !== REFUSED_MODEL) expect(server.units(server.sellouts, m, p)).toBe(mine);
+          }
           expect(server.units(server.receipts, m) + Number(received)).toBe(entered.received.get(m) ?? 0);
-          // What the server refuses waits for the user, never in the upload's way.
-          if (m !== REFUSED_MODEL)
-            expect([server.units(server.sellouts, m), server.units(server.receipts, m)]).toEqual([entered.sold.get(m) ?? 0, entered.received.get(m) ?? 0]);
+          if (m !== REFUSED_MODEL) expect(server.units(server.receipts, m)).toBe(entered.received.get(m) ?? 0);
         }
         expect(server.changedResends).toEqual([]);
         expect(await t.db.count_pending_uploads()).toBe(0);
@@ -158,13 +205,34 @@ describe('upload bookkeeping', () => {
       {
         numRuns: 60,
         examples: [
-          // A row back at 0 units while a record of it is in doubt, then its promoter removed: the row must stay.
+          // A row back at 0 units while a record of it is in doubt, then both its promoters removed: the row must stay.
           [
             [
-              { kind: 'sell', model: 1, units: -3 },
+              { kind: 'sell', promoter: 31, model: 1, units: -3 },
               { kind: 'send', what: 'sellout', answers: ['fail'] },
-              { kind: 'sell', model: 1, units: 3 },
-              { kind: 'remove promoter' },
+              { kind: 'sell', promoter: 31, model: 1, units: 3 },
+              { kind: 'remove promoter', promoter: 31, how: 'removed' },
+              { kind: 'remove promoter', promoter: 32, how: 'disabled' },
+            ],
+          ],
+          // Both promoters sell one batch; one is removed; the other still sells from the store's stock.
+          [
+            [
+              { kind: 'sell', promoter: 31, model: 1, units: 2 },
+              { kind: 'sell', promoter: 32, model: 1, units: 1 },
+              { kind: 'remove promoter', promoter: 31, how: 'removed' },
+              { kind: 'send', what: 'sellout', answers: ['lose'] },
+              { kind: 'sell', promoter: 32, model: 1, units: 4 },
+            ],
+          ],
+          // Two promoters' units net to 0 on a row: both records still go, each under its promoter.
+          [
+            [
+              { kind: 'sell', promoter: 31, model: 2, units: 2 },
+              { kind: 'sell', promoter: 32, model: 2, units: -2 },
+              { kind: 'download' },
+              { kind: 'remove promoter', promoter: 31, how: 'disabled' },
+              { kind: 'remove promoter', promoter: 32, how: 'removed' },
             ],
           ],
         ],
