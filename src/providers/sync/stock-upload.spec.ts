@@ -240,6 +240,22 @@ describe('two promoters selling from one stock row', () => {
     expect(times).toEqual([['2026-03-07 10:00:00', '2026-03-07 10:00:01'], ['2026-03-07 10:00:02']]);
   });
 
+  it('a save on a screen opened before an upload was accepted adds only its own units', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sellAs(t, '11', 5);
+    // The stock screen reads the row (5 pending) while the sync run's upload is still in flight.
+    const [row] = await t.engine.run('SELECT * FROM kr_stock_promoter WHERE model_id = 1', []);
+    t.ws.auto.set('create_sellout', (r) => accepted(r['sellout'] as Record<string, unknown>[]));
+    await t.uploads.create_promoter_stocksellout();
+    const line = new SellOutLine(row);
+    line.entry.set(2);
+    await saveSellOut(t.db, [line], '11', String(LOCATION));
+    expect(await stockRows(t)).toEqual([expect.objectContaining({ stock_inhand: 3, sellout: 2, status: '0' })]);
+    await t.uploads.create_promoter_stocksellout();
+    expect(sent(t)).toEqual([[[11, 5]], [[11, 2]]]);
+  });
+
   it("one promoter's record refused: the other's is accepted and taken off, the refused units stay with their promoter", async () => {
     const t = await openUploadTestDb();
     await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
