@@ -56,8 +56,8 @@ export interface StockCount extends Fields<'ba_id' | 'final_quantity' | 'quantit
 /** One entry of the stock log. */
 export interface StockLogEntry extends Fields<'stock_id' | 'ba_id' | 'model_id' | 'category_id' | 'price' | 'quantity' | 'new_stock' | 'location_id'> {}
 
-/** A row whose sell-out the server accepted; a reply may also name the promoter and the record's time. */
-export interface AcceptedSellout extends Fields<'product_id' | 'batch_id' | 'location_id' | 'user_id' | 'created_on'> {}
+/** A row whose sell-out the server accepted. */
+export interface AcceptedSellout extends Fields<'product_id' | 'batch_id' | 'location_id'> {}
 
 /** One line of a receipt against an invoice. */
 export interface ReceiptLine extends Fields<

@@ -65,20 +65,13 @@ const SELLOUT_IN_DOUBT =
 const same = (a: FieldValue, b: SqlValue) => a !== undefined && a !== null && b !== null && `${bindable(a)}` === `${b}`;
 
 /**
- * The records of `sent` that an accepted reply's `result` names: its row (product, batch,
- * location), and its promoter and time where the reply gives them. Two promoters' records of
- * one row, sent together, are both named by a reply that names only the row.
+ * The records of `sent` that an accepted reply's `result` names by its row (product, batch,
+ * location), the fields every server's acceptance carries. The request was accepted as a whole,
+ * so two promoters' records of one row sent in it are both named: nothing else in a reply
+ * (an echoed promoter or time in another form) can leave one of them in doubt for good.
  */
 function named(result: AcceptedSellout, sent: readonly SelloutToSend[]): SelloutToSend[] {
-  const absent = (v: FieldValue) => v === undefined || v === null;
-  return sent.filter(
-    (r) =>
-      same(result.product_id, r.product_id) &&
-      same(result.batch_id, r.batch_id) &&
-      same(result.location_id, r.location_id) &&
-      (absent(result.user_id) || same(result.user_id, r.user_id)) &&
-      (absent(result.created_on) || same(result.created_on, r.created_on)),
-  );
+  return sent.filter((r) => same(result.product_id, r.product_id) && same(result.batch_id, r.batch_id) && same(result.location_id, r.location_id));
 }
 
 /**
@@ -102,11 +95,11 @@ export class UploadStore {
   }
 
   /**
-   * The server accepted these sell-outs (`batch_id`, `product_id`, `location_id` per record, and
-   * `user_id` or `created_on` where it gives them), of the records `sent` in that request: only
-   * the units that were sent leave the promoter's pending units and the row's `sellout`, which
-   * is marked done (status 1) when no promoter has units left on it. Without `sent`, a record
-   * names every record of its row in doubt. A record that fails is skipped; the call then fails.
+   * The server accepted these sell-outs (`batch_id`, `product_id`, `location_id` per record) of
+   * the records `sent` in that request: only the units that were sent leave the promoter's
+   * pending units and the row's `sellout`, which is marked done (status 1) when no promoter has
+   * units left on it. Without `sent`, a record names every record of its row in doubt. A record
+   * that fails is skipped; the call then fails.
    */
   async mark_sellout_accepted(results: readonly AcceptedSellout[], sent?: readonly SelloutToSend[]): Promise<void> {
     const ids = new Set<SqlValue>();
