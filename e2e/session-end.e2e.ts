@@ -26,7 +26,7 @@ async function captureAppDb(page: Page): Promise<(sql: string, params?: (string 
 
 const WAITING =
   'SELECT (SELECT COUNT(*) FROM kr_attendance WHERE status = 0 AND punchin_synced = 0) AS punch_ins, ' +
-  '(SELECT COUNT(*) FROM kr_stock_promoter WHERE status = 0 AND sellout <> 0) AS sell_outs, ' +
+  '(SELECT COUNT(*) FROM kr_sellout_pending WHERE units <> 0) AS sell_outs, ' +
   '(SELECT COUNT(*) FROM kr_category) AS categories';
 
 test('an ended session: one message, the login with the name filled in, and signing in again keeps what waits', async ({ page, context }) => {
@@ -48,6 +48,10 @@ test('an ended session: one message, the login with the name filled in, and sign
   await expect.poll(async () => (await appDb('SELECT COUNT(*) AS n FROM kr_stock_promoter WHERE location_id = 102'))[0]['n']).toBeGreaterThan(0);
   await appDb(
     "UPDATE kr_stock_promoter SET sellout = 2, stock_inhand = stock_inhand - 2, status = '0' WHERE id = (SELECT MIN(id) FROM kr_stock_promoter WHERE location_id = 102)",
+  );
+  await appDb(
+    'INSERT INTO kr_sellout_pending (model_id, batch_no, location_id, ba_id, units, stockid, retail_price, saved_at) ' +
+      "SELECT model_id, batch_no, location_id, 2002, 2, stockid, retail_price, modified_time FROM kr_stock_promoter WHERE status = '0' AND location_id = 102",
   );
   await expect.poll(async () => (await appDb(WAITING))[0]).toMatchObject({ punch_ins: 1, sell_outs: 1 });
   const [before] = await appDb(WAITING);

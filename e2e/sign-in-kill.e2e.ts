@@ -65,3 +65,38 @@ for (const ending of ['killed', 'closed'] as const)
       await browser.close();
     }
   });
+
+test('killed while the first sign-in’s stock reply is on the way: the login next, and signing in again downloads the stock', async () => {
+  const browser = await killableBrowser();
+  try {
+    let page = await browser.start();
+    await keepLocalDb(page);
+    let stockAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (stockAsked = resolve));
+    // The reply never comes: the phone is killed while it is on the way.
+    await page.route(
+      (url) => url.searchParams.get('method') === 'get_stocks_promoter_wise',
+      () => stockAsked(),
+    );
+    await page.goto(server.url);
+    await new LoginScreen(page).signInAs('demotrainer', server.password);
+    await new VisitPlanScreen(page).expectLoaded(7);
+    await asked;
+    expect(await localRows(page, 'SELECT complete FROM kr_signed_in_user')).toEqual([{ complete: 0 }]);
+    await browser.kill();
+
+    page = await browser.start();
+    await keepLocalDb(page);
+    await page.goto(server.url);
+    const login = new LoginScreen(page);
+    await login.expectShown();
+    await login.signInAs('demotrainer', server.password);
+    await new VisitPlanScreen(page).expectLoaded(7);
+    await expect
+      .poll(async () => (await localRows<{ n: number }>(page, 'SELECT COUNT(*) AS n FROM kr_stock_promoter'))[0].n, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await expect.poll(async () => await localRows(page, 'SELECT complete FROM kr_signed_in_user'), { timeout: 20_000 }).toEqual([{ complete: 1 }]);
+  } finally {
+    await browser.close();
+  }
+});

@@ -24,12 +24,12 @@ export class AppDb {
     return Number(Object.values(row ?? {})[0] ?? 0);
   }
 
-  /** Records waiting for the server: punch-ins, punch-outs, rows with sell-out, receipt lines. */
+  /** Records waiting for the server: punch-ins, punch-outs, each promoter's sell-out on a row, receipt lines. */
   pending(): Promise<number> {
     return this.count(
       'SELECT (SELECT COUNT(*) FROM kr_attendance WHERE status = 0 AND punchin_synced = 0) + ' +
         '(SELECT COUNT(*) FROM kr_attendance WHERE status = 0 AND local_status = 1) + ' +
-        '(SELECT COUNT(*) FROM kr_stock_promoter WHERE status = 0 AND sellout <> 0) + (SELECT COUNT(*) FROM kr_invoice_product_list)',
+        '(SELECT COUNT(*) FROM kr_sellout_pending WHERE units <> 0) + (SELECT COUNT(*) FROM kr_invoice_product_list)',
     );
   }
 
@@ -46,11 +46,24 @@ export class AppDb {
 
   /** A sell-out save as the stock in hand screen makes it on a downloaded row. */
   async sell(promoter: number, location: number, product: number, batch: string, units: number): Promise<void> {
+    const now = dateTimeText(new Date());
+    const key = [product, batch, location];
     await this.run(
       'UPDATE kr_stock_promoter SET ba_id = ?, stock_inhand = stock_inhand - ?, sellout = (CASE WHEN status = 0 THEN sellout ELSE 0 END) + ?, ' +
         'status = 0, modified_time = ? WHERE model_id = ? AND batch_no = ? AND location_id = ?',
-      [promoter, units, units, dateTimeText(new Date()), product, batch, location],
+      [promoter, units, units, now, ...key],
     );
+    // The units stay the promoter's until the server accepts them.
+    const mine = 'model_id = ? AND batch_no = ? AND location_id = ? AND ba_id = ?';
+    if ((await this.count(`SELECT COUNT(*) FROM kr_sellout_pending WHERE ${mine}`, [...key, promoter])) > 0) {
+      await this.run(`UPDATE kr_sellout_pending SET units = units + ?, saved_at = ? WHERE ${mine}`, [units, now, ...key, promoter]);
+    } else {
+      await this.run(
+        'INSERT INTO kr_sellout_pending (model_id, batch_no, location_id, ba_id, units, stockid, retail_price, saved_at) ' +
+          'SELECT model_id, batch_no, location_id, ?, ?, stockid, retail_price, ? FROM kr_stock_promoter WHERE model_id = ? AND batch_no = ? AND location_id = ?',
+        [promoter, units, now, ...key],
+      );
+    }
   }
 
   /** A receipt line as the receipt screen saves it, with its effect on the stock in hand. */

@@ -10,8 +10,8 @@ describe('the sign-in rebuild and download', () => {
     ['a failed rebuild downloads nothing', () => Promise.reject(failure), false, []],
   ])('%s', async (_name, dbCreate, result, downloads) => {
     const asked: number[] = [];
-    const users = { get_ba_users_list: async (lastsync: number) => void asked.push(lastsync) };
-    expect(await rebuildAndDownload({ dbCreate }, users, '7')).toBe(result);
+    const users = { first_download: async () => (asked.push(0), { stored: Promise.resolve(true) }) };
+    expect((await rebuildAndDownload({ dbCreate }, users, '7')) !== undefined).toBe(result);
     expect(asked).toEqual(downloads);
   });
 });

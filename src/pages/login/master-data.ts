@@ -1,21 +1,26 @@
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import type { Stored } from '../../providers/sync/catalogue-download';
 
-/** The promoter download that starts the first download chain. */
+/** The first download chain: done when its promoter download is, `stored` once the whole chain is. */
 export interface PromoterDownload {
-  get_ba_users_list(lastsync: number): Promise<void>;
+  first_download(): Promise<Stored>;
 }
 
 /**
- * The sign-in's database work: the rebuild of every table, then the promoter download,
- * whose writes queue behind the rebuild on the one connection. Resolves false when the
- * rebuild failed (the facade has shown why); nothing is downloaded then.
+ * The sign-in's database work: the rebuild of every table, then the first download chain,
+ * whose writes queue behind the rebuild on the one connection. Resolves once the promoter
+ * download is in, or undefined when the rebuild failed (the facade has shown why); nothing
+ * is downloaded then.
  */
-export async function rebuildAndDownload(db: Pick<SqlitehelperProvider, 'dbCreate'>, users: PromoterDownload, userId: string | null): Promise<boolean> {
+export async function rebuildAndDownload(
+  db: Pick<SqlitehelperProvider, 'dbCreate'>,
+  users: PromoterDownload,
+  userId: string | null,
+): Promise<Stored | undefined> {
   try {
     await db.dbCreate(userId);
   } catch {
-    return false;
+    return undefined;
   }
-  await users.get_ba_users_list(0);
-  return true;
+  return users.first_download();
 }

@@ -8,15 +8,21 @@ import { openNodeEngine } from '../../providers/sqlitehelper/node-engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { anyReply, LoginReply, loginReply } from '../../providers/web-service/replies';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
+import { Downloads } from '../../providers/sync/downloads';
 import { SignInFlow, SignInStep, waitingRefusalText } from './sign-in';
 import { MemoryKeyValueStore, MemorySecretStore, RecordingMessageBox } from '../../../testing/doubles';
 
-/** Answers every call with `status`; counts what was sent with which header. */
+/** Answers every call with `status` (the methods in `failing` with 500); counts what was sent with which header. */
 class FakeServer extends HttpTransport {
   status = 200;
+  readonly failing = new Set<string>();
   readonly sent: (string | undefined)[] = [];
-  async post(_url: string, _body: string, headers: Record<string, string>): Promise<HttpResponse> {
+  readonly methods: string[] = [];
+  async post(url: string, _body: string, headers: Record<string, string>): Promise<HttpResponse> {
     this.sent.push(headers['Authorization']);
+    const method = new URL(url).searchParams.get('method') ?? '';
+    this.methods.push(method);
+    if (this.failing.has(method)) return { status: 500, statusText: 'Internal Server Error', body: '' };
     return { status: this.status, statusText: '', body: '{"code":1,"results":[]}' };
   }
   async answers(): Promise<boolean> {
@@ -36,7 +42,11 @@ const login = (userId: number, token: string): LoginReply =>
 
 const PUNCH_IN = (by: string) =>
   `INSERT INTO kr_attendance (attendance_id, ba_id, status, punchin_synced, local_status, createdby) VALUES (1703, 11, 0, 0, '0', '${by}')`;
-const SELL_OUT = "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status, stock_inhand) VALUES (5, 'B1', 4, 2, '0', 8)";
+const SELL_OUT =
+  "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status, stock_inhand) VALUES (5, 'B1', 4, 2, '0', 8); " +
+  "INSERT INTO kr_sellout_pending (model_id, batch_no, location_id, ba_id, units) VALUES (5, 'B1', 4, 11, 2)";
+/** A fixture's statements, one by one as the engine runs them. */
+const statements = (fixture: string) => fixture.split('; ');
 const RECEIPT_LINE = 'INSERT INTO kr_invoice_product_list (model_id, location_id, new_stock_data, invoice_no) VALUES (5, 4, 3, 88)';
 
 /** The phone: its database and stores outlive a restart; the session keys may not (`restart(true)`). */
@@ -73,16 +83,25 @@ class Phone {
     this.ws = new WebServiceProvider('https://example.test/korvane', this.server, this.credentials, this.sessionEnd);
   }
 
+  /** A login screen's flow whose first download chain goes to this phone's server. */
+  realLoginScreen(): SignInFlow {
+    const users = new Downloads({ stores: this.db, webService: this.ws, session: this.session, messages: this.messages });
+    return new SignInFlow({ db: this.db, users, session: this.session, credentials: this.credentials, sessionEnd: this.sessionEnd });
+  }
+
   /** A login screen's flow over this phone's services. */
   loginScreen(): SignInFlow {
-    const users = { get_ba_users_list: async (lastsync: number) => void this.downloads.push(lastsync) };
+    const users = { first_download: async () => (this.downloads.push(0), { stored: Promise.resolve(true) }) };
     return new SignInFlow({ db: this.db, users, session: this.session, credentials: this.credentials, sessionEnd: this.sessionEnd });
   }
 
   async signIn(userId: number, token: string): Promise<SignInStep> {
     const flow = this.loginScreen();
     const step = await flow.accept(login(userId, token));
-    if (step.kind === 'rebuild') expect(await flow.rebuild()).toBe(true);
+    if (step.kind === 'rebuild') {
+      expect(await flow.rebuild()).toBe(true);
+      expect(await flow.firstDownloadStored()).toBe(true);
+    }
     await flow.settled();
     await this.db.select_product(); // the rebuilds fired by the sign-in have run
     return step;
@@ -102,7 +121,7 @@ describe('an ended session', () => {
   it('is told once for a whole sync of 401s; the same user signs in again over the kept database with a new token', async () => {
     const phone = await Phone.start();
     expect((await phone.signIn(7, 'first')).kind).toBe('rebuild');
-    for (const sql of [PUNCH_IN('7'), SELL_OUT, RECEIPT_LINE]) await phone.engine.run(sql, []);
+    for (const sql of [PUNCH_IN('7'), SELL_OUT, RECEIPT_LINE].flatMap(statements)) await phone.engine.run(sql, []);
     await phone.db.insert_kr_category([{ category_id: 3, category_name: 'Phones' }]);
 
     phone.server.status = 401;
@@ -133,7 +152,7 @@ describe('an ended session', () => {
   it('refuses another user while records wait, naming how many, and stores nothing', async () => {
     const phone = await Phone.start();
     await phone.signIn(7, 'first');
-    for (const sql of [PUNCH_IN('7'), SELL_OUT, RECEIPT_LINE]) await phone.engine.run(sql, []);
+    for (const sql of [PUNCH_IN('7'), SELL_OUT, RECEIPT_LINE].flatMap(statements)) await phone.engine.run(sql, []);
     phone.server.status = 401;
     await phone.ws.call('get_ba_users_list', {}, anyReply);
 
@@ -169,7 +188,7 @@ describe('every sign-in keeps what waits to be sent', () => {
     const phone = await Phone.start();
     await phone.signIn(7, 'first');
     if (!noted) await phone.engine.run('DELETE FROM kr_signed_in_user', []);
-    for (const sql of waiting) await phone.engine.run(sql, []);
+    for (const sql of waiting.flatMap(statements)) await phone.engine.run(sql, []);
     await phone.restart(keysLost);
 
     expect(await phone.signIn(signsIn, 'next')).toEqual(expected);
@@ -179,5 +198,49 @@ describe('every sign-in keeps what waits to be sent', () => {
     if (expected.kind !== 'refused') expect(phone.session.user.id).toBe(String(signsIn));
     // The note follows the signed-in user, so a later lost session still knows whose the records are.
     if (expected.kind !== 'refused') expect(await phone.engine.run('SELECT user_id FROM kr_signed_in_user', [])).toEqual([{ user_id: String(signsIn) }]);
+  });
+});
+
+describe('a sign-in is finished only once its whole first download chain is stored', () => {
+  it.each([
+    ['every download stored', undefined, true],
+    ['the promoters failed', 'get_ba_users_list', false],
+    ['the open visits failed', 'get_attendance', false],
+    ['the stock failed', 'get_stocks_promoter_wise', false],
+    ['the products failed', 'get_products', false],
+    ['the targets failed', 'get_target_and_achievement', false],
+    ['the locations failed', 'get_location_mob', false],
+    ['the categories failed', 'get_category_list', false],
+  ])('%s', async (_name, failing, finished) => {
+    const phone = await Phone.start();
+    if (failing) phone.server.failing.add(failing);
+    const flow = phone.realLoginScreen();
+    expect(await flow.accept(login(7, 'first'))).toEqual({ kind: 'rebuild' });
+    expect(await flow.rebuild()).toBe(true); // on to the visit plan either way
+    expect(await flow.firstDownloadStored()).toBe(finished);
+    expect(await phone.db.last_sign_in()).toEqual({ userId: '7', complete: finished });
+
+    // The next start opens the visit plan only over a finished sign-in; otherwise the login, and signing in downloads again.
+    await phone.restart(false);
+    expect(await phone.db.check_at_start('7')).toBe(finished);
+    phone.server.failing.clear();
+    const stockDownloads = () => phone.server.methods.filter((m) => m === 'get_stocks_promoter_wise').length;
+    const before = stockDownloads();
+    const again = phone.realLoginScreen();
+    const step = await again.accept(login(7, 'second'));
+    expect(step.kind).toBe(finished ? 'kept' : 'rebuild');
+    if (step.kind === 'rebuild') {
+      await again.rebuild();
+      expect(await again.firstDownloadStored()).toBe(true);
+    }
+    expect(stockDownloads()).toBe(before + (finished ? 0 : 1));
+    expect(await phone.db.check_at_start('7')).toBe(true);
+  });
+
+  it('a chain that ends after someone else has signed in leaves their note alone', async () => {
+    const phone = await Phone.start();
+    await phone.db.sign_in_started('8');
+    await phone.db.sign_in_finished('7');
+    expect(await phone.db.last_sign_in()).toEqual({ userId: '8', complete: false });
   });
 });

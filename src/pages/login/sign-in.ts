@@ -62,6 +62,7 @@ export interface SignInServices {
  */
 export class SignInFlow {
   private stored: Promise<unknown> = Promise.resolve();
+  private firstDownload: Promise<boolean> = Promise.resolve(false);
 
   constructor(private readonly s: SignInServices) {}
 
@@ -106,18 +107,34 @@ export class SignInFlow {
     return { kind: 'kept' };
   }
 
-  /** The rebuild and the first promoter download; false when the rebuild failed. */
+  /**
+   * The rebuild and the first promoter download; false when the rebuild failed. The rest of
+   * the first download chain goes on after it (`firstDownloadStored`).
+   */
   async rebuild(): Promise<boolean> {
-    // Noted unfinished first, then rebuilt in one transaction; finished once the first download is in.
+    // Noted unfinished first, then rebuilt in one transaction; finished once the whole first chain is stored,
+    // so a start before that (the app killed, a download failed) opens the login and a sign-in downloads again.
     try {
       await this.s.db.sign_in_started(this.s.session.user.signedInId);
     } catch {
       return false;
     }
     const userId = this.s.session.user.signedInId;
-    const rebuilt = await rebuildAndDownload(this.s.db, this.s.users, userId);
-    if (rebuilt) await this.s.db.sign_in_finished(userId).catch(() => undefined);
-    return rebuilt;
+    const download = await rebuildAndDownload(this.s.db, this.s.users, userId);
+    if (!download) return false;
+    this.firstDownload = download.stored.then(
+      async (stored) => {
+        if (stored) await this.s.db.sign_in_finished(userId).catch(() => undefined);
+        return stored;
+      },
+      () => false,
+    );
+    return true;
+  }
+
+  /** Resolves once the first download chain has ended: true when all of it was stored and the sign-in noted finished. */
+  firstDownloadStored(): Promise<boolean> {
+    return this.firstDownload;
   }
 
   /** Resolves when the signed-in user's keys and token have reached storage. */

@@ -97,6 +97,7 @@ function sellOutRecord(row: Row, entry: number, baId: string | undefined, locati
     batch_number: row['batch_no'],
     quantity: (Number.isFinite(pending) ? pending : 0) + entry,
     final_quantity: decimal(row['stock_inhand']) - entry,
+    units: entry,
     new_stock: 0,
     price: row['retail_price'],
     page: 1,

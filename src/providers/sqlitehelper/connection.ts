@@ -5,6 +5,19 @@ export interface UnitStatements {
   run: <R extends object = Row>(sql: string, params?: SqlValue[]) => Promise<R[]>;
 }
 
+/** Runs `body` in one transaction on a unit's statements: all of it or none. */
+export async function allOrNothing<T>(db: UnitStatements, body: () => Promise<T>): Promise<T> {
+  await db.run('BEGIN');
+  try {
+    const result = await body();
+    await db.run('COMMIT');
+    return result;
+  } catch (e) {
+    await db.run('ROLLBACK').catch(() => undefined);
+    throw e;
+  }
+}
+
 interface Job {
   exec(engine: SqlEngine): Promise<unknown>;
   resolve(value: unknown): void;

@@ -87,6 +87,7 @@ describe('schema migrations', () => {
     [1, '000123'],
     [2, '000123'],
     [3, '000123'],
+    [4, '000123'],
   ])('a database from before (%s) opens at the last version with every table, keeps its records and syncs them', async (version, invoice) => {
     const engine = await before(version);
     await opensAndSyncs(engine, invoice);
@@ -122,6 +123,30 @@ describe('schema migrations', () => {
     const { db } = await open(engine);
     await db.check_at_start('7');
     expect(await engine.run('SELECT batch_number, invoice_no FROM kr_invoice_product_list', [])).toEqual([{ batch_number: '007', invoice_no: '123' }]);
+  });
+
+  it("pending sell-out stored before is kept per promoter: a record in doubt stays its promoter's, the rest goes to the row's", async () => {
+    const engine = await before(4);
+    // Promoter 31's 2 units were sent and the reply lost; then promoter 14 saved 3 more on the same row.
+    await engine.run("UPDATE kr_stock_promoter SET ba_id = 14, sellout = 5, stock_inhand = 5 WHERE batch_no = '007'", []);
+    await engine.run(
+      'INSERT INTO kr_sellout_sent (model_id, batch_no, location_id, stockid, ba_id, retail_price, quantity, created_on, accepted) ' +
+        "VALUES (1, '007', 11, 501, 31, '9.50', 2, '2026-12-22 09:30:00', 0)",
+      [],
+    );
+    const { db, uploads, ws } = await open(engine);
+    await db.check_at_start('7');
+    ws.auto.set('create_sellout', (r) => reply({ code: 1, results: r['sellout'] as Record<string, unknown>[] }));
+    await uploads.create_promoter_stocksellout();
+    const sent = ws.bodies('create_sellout').map((b) => (b['sellout'] as Record<string, unknown>[]).map((r) => [r['user_id'], r['quantity'], r['created_on']]));
+    expect(sent).toEqual([
+      [
+        [31, 2, '2026-12-22 09:30:00'],
+        [14, 3, '2026-12-22 10:00:00'],
+      ],
+    ]);
+    expect(await engine.run("SELECT sellout, status FROM kr_stock_promoter WHERE batch_no = '007'", [])).toEqual([{ sellout: 0, status: '1' }]);
+    expect(await db.count_pending_uploads()).toBe(2); // the punch-in and the receipt line
   });
 
   it('a step that fails leaves the database at the step before, and the open fails with its reason', async () => {

@@ -1,4 +1,6 @@
 import { UnitStatements } from './connection';
+import { SqlValue } from './engine';
+import { addPendingUnits } from './pending-sellout';
 import { OWNER_TABLE, TABLES, TableName, creation } from './schema';
 
 /** One schema step; `up` runs inside the step's transaction. */
@@ -83,7 +85,46 @@ export const MIGRATIONS: readonly Migration[] = [
       if (!columns.some((c) => c.name === 'complete')) await db.run(`ALTER TABLE ${OWNER_TABLE} ADD COLUMN complete INTEGER NOT NULL DEFAULT 1`);
     },
   },
+  {
+    version: 5,
+    name: 'pending sell-out kept per stock row and promoter',
+    async up(db) {
+      for (const sql of creation('kr_sellout_pending')) await db.run(sql);
+      // Units already sent (in doubt or set aside) stay with the promoter they were sent for, so a re-send
+      // and its acceptance take them off the same promoter; the rest belongs to the promoter the row names.
+      const sent = await db.run<PendingUnits>(
+        'SELECT s.model_id, s.batch_no, s.location_id, s.ba_id, SUM(s.quantity) AS units, p.stockid, p.retail_price, p.modified_time ' +
+          'FROM kr_sellout_sent s JOIN kr_stock_promoter p ON p.model_id = s.model_id AND p.batch_no = s.batch_no AND p.location_id = s.location_id ' +
+          'WHERE s.accepted IN (0, 2) GROUP BY p.id, s.ba_id ORDER BY p.id, MIN(s.id)',
+      );
+      const rest = await db.run<PendingUnits>(
+        'SELECT p.model_id, p.batch_no, p.location_id, p.ba_id, p.sellout - COALESCE((SELECT SUM(s.quantity) FROM kr_sellout_sent s ' +
+          'WHERE s.accepted IN (0, 2) AND s.model_id = p.model_id AND s.batch_no = p.batch_no AND s.location_id = p.location_id), 0) AS units, ' +
+          "p.stockid, p.retail_price, p.modified_time FROM kr_stock_promoter p WHERE p.status = 0 AND p.sellout <> '' ORDER BY p.id",
+      );
+      for (const r of [...sent, ...rest]) {
+        if (Number(r.units) === 0) continue;
+        await addPendingUnits(db.run, [r.model_id, r.batch_no, r.location_id], r.ba_id, Number(r.units), {
+          at: r.modified_time,
+          stockid: r.stockid,
+          retail_price: r.retail_price,
+        });
+      }
+    },
+  },
 ];
+
+/** A promoter's units on a stock row, as the upgrade to per-promoter sell-out finds them. */
+interface PendingUnits {
+  model_id: SqlValue;
+  batch_no: SqlValue;
+  location_id: SqlValue;
+  ba_id: SqlValue;
+  units: SqlValue;
+  stockid: SqlValue;
+  retail_price: SqlValue;
+  modified_time: SqlValue;
+}
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 

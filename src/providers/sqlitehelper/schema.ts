@@ -6,7 +6,10 @@ const id = 'id INTEGER PRIMARY KEY AUTOINCREMENT';
 const text = (...names: string[]) => names.map((n) => `${n} varchar(255)`);
 const int = (...names: string[]) => names.map((n) => `${n} INTEGER`);
 
-/** Every table the sign-in rebuilds: the nine working tables, the uploads' two and the records set aside; columns in their stored order. */
+/**
+ * Every table the sign-in rebuilds: the nine working tables, the promoters' pending sell-out, the uploads' two
+ * and the records set aside; columns in their stored order.
+ */
 export const TABLES = {
   user_list: [
     'vp_id INTEGER PRIMARY KEY AUTOINCREMENT',
@@ -127,6 +130,15 @@ export const TABLES = {
     'created_time DATETIME',
     'modified_time DATETIME',
   ],
+  // Sell-out not yet accepted by the server, per stock row and promoter: each promoter's units go up under their own id.
+  kr_sellout_pending: [
+    id,
+    ...int('model_id'),
+    ...text('batch_no'),
+    ...int('location_id', 'ba_id', 'units', 'stockid'),
+    ...text('retail_price'),
+    'saved_at DATETIME',
+  ],
   // What the uploads sent and have not seen accepted; types as in the rows they come from.
   kr_sellout_sent: [
     id,
@@ -160,6 +172,7 @@ const INDEXES: Record<TableName, string[]> = {
   kr_product_list: ['model_id'],
   kr_invoice_product_list: [],
   target_acheivement: ['user_id'],
+  kr_sellout_pending: ['location_id, model_id, batch_no'],
   kr_sellout_sent: ['location_id, model_id, batch_no'],
   kr_receipt_sent: [],
   kr_set_aside: ['kind, ref'],
@@ -219,6 +232,11 @@ export class Schema {
     return this.db
       .run<{ user_id: string | null; complete: number }>(`SELECT user_id, complete FROM ${OWNER_TABLE} LIMIT 1`)
       .then(([row]) => (row && row.user_id !== null && row.user_id !== '' ? { userId: row.user_id, complete: Number(row.complete) === 1 } : undefined));
+  }
+
+  /** The sign-in noted for `userId` has finished; a note naming someone else stays as it is. */
+  markFinished(userId: string | null): Promise<void> {
+    return this.db.run(`UPDATE ${OWNER_TABLE} SET complete = 1 WHERE user_id = ?`, [userId]).then(() => undefined);
   }
 
   /** Notes `userId` as the database's user; `complete` once its first download has been stored (or nothing was rebuilt). */

@@ -1,5 +1,6 @@
-import { Connection, UnitStatements } from './connection';
+import { Connection, UnitStatements, allOrNothing as transaction } from './connection';
 import { SqlValue } from './engine';
+import { addPendingUnits, holdsSellout } from './pending-sellout';
 import { placeholders } from './values';
 
 /**
@@ -146,31 +147,20 @@ const UNDO: Record<SetAsideKind, (db: UnitStatements, ref: SqlValue) => Promise<
     }
   },
   async sellout(db, ref) {
-    const [sent] = await db.run<{ model_id: SqlValue; batch_no: SqlValue; location_id: SqlValue; quantity: SqlValue }>(
-      'SELECT model_id, batch_no, location_id, quantity FROM kr_sellout_sent WHERE id = ? AND accepted = 2',
+    const [sent] = await db.run<{ model_id: SqlValue; batch_no: SqlValue; location_id: SqlValue; ba_id: SqlValue; quantity: number }>(
+      'SELECT model_id, batch_no, location_id, ba_id, quantity FROM kr_sellout_sent WHERE id = ? AND accepted = 2',
       [ref],
     );
     await db.run('DELETE FROM kr_sellout_sent WHERE id = ? AND accepted = 2', [ref]);
     if (sent) {
+      await addPendingUnits(db.run, [sent.model_id, sent.batch_no, sent.location_id], sent.ba_id, -sent.quantity);
       // A row whose refused records net to 0 holds no pending units (a download may have cleared them): the others' then are pending again.
       await db.run(
         'UPDATE kr_stock_promoter SET stock_inhand = stock_inhand + ?1, sellout = (CASE WHEN status = 0 THEN sellout ELSE 0 END) - ?1, ' +
-          'status = CASE WHEN (CASE WHEN status = 0 THEN sellout ELSE 0 END) - ?1 <> 0 THEN 0 ELSE 1 END WHERE model_id = ?2 AND batch_no = ?3 AND location_id = ?4',
+          `status = CASE WHEN (CASE WHEN status = 0 THEN sellout ELSE 0 END) - ?1 <> 0 OR ${holdsSellout('?2', '?3', '?4')} THEN 0 ELSE 1 END ` +
+          'WHERE model_id = ?2 AND batch_no = ?3 AND location_id = ?4',
         [sent.quantity, sent.model_id, sent.batch_no, sent.location_id],
       );
     }
   },
 };
-
-/** `body` all or nothing. */
-async function transaction<T>(db: UnitStatements, body: () => Promise<T>): Promise<T> {
-  await db.run('BEGIN');
-  try {
-    const result = await body();
-    await db.run('COMMIT');
-    return result;
-  } catch (e) {
-    await db.run('ROLLBACK').catch(() => undefined);
-    throw e;
-  }
-}

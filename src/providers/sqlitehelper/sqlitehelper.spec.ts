@@ -15,6 +15,7 @@ const TABLES = [
   'kr_product_list',
   'kr_invoice_product_list',
   'target_acheivement',
+  'kr_sellout_pending',
   'kr_sellout_sent',
   'kr_receipt_sent',
   'kr_set_aside',
@@ -147,7 +148,11 @@ describe('records waiting to be sent at a sign-in', () => {
   const waiting: [string, string][] = [
     ['a punch-in', "INSERT INTO kr_attendance (attendance_id, status, punchin_synced, local_status, createdby) VALUES (1, 0, 0, '0', '7')"],
     ['a punch-out', "INSERT INTO kr_attendance (attendance_id, status, punchin_synced, local_status, createdby) VALUES (1, 0, 1, '1', '7')"],
-    ['a sell-out', "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status) VALUES (1, 'A', 1, 2, '0')"],
+    [
+      'a sell-out',
+      "INSERT INTO kr_stock_promoter (model_id, batch_no, location_id, sellout, status) VALUES (1, 'A', 1, 2, '0'); " +
+        "INSERT INTO kr_sellout_pending (model_id, batch_no, location_id, ba_id, units) VALUES (1, 'A', 1, 31, 2)",
+    ],
     ['a receipt line', 'INSERT INTO kr_invoice_product_list (model_id, new_stock_data) VALUES (1, 5)'],
     // Sent, reply lost: sent again as it was, whatever the row shows now.
     ['a sell-out in doubt', "INSERT INTO kr_sellout_sent (model_id, batch_no, location_id, quantity, accepted) VALUES (2, 'A', 1, 2, 0)"],

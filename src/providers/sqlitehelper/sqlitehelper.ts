@@ -146,9 +146,12 @@ export class SqlitehelperProvider {
     return this.stores().then((s) => s.schema.noteOwner(userId, false).catch(this.report.failsWith('')));
   }
 
-  /** `userId`'s sign-in has its first download: from now on the start opens the visit plan. */
+  /**
+   * `userId`'s sign-in has its whole first download chain stored: from now on the start opens the
+   * visit plan. Only while the note still names `userId` (nobody else has signed in since).
+   */
   sign_in_finished(userId: string | null): Promise<void> {
-    return this.stores().then((s) => s.schema.noteOwner(userId, true).catch(this.report.failsWith('')));
+    return this.stores().then((s) => s.schema.markFinished(userId).catch(this.report.failsWith('')));
   }
 
   /** The rebuild: every table emptied and created again, in one transaction, `userId`'s sign-in noted as not yet finished. */
@@ -271,13 +274,13 @@ export class SqlitehelperProvider {
   delete_disabled_user_stock(): Promise<void> {
     return this.stores().then((s) => s.stock.delete_disabled_user_stock());
   }
-  /** The location handed in has no effect: this removes the disabled promoters' stock, as above. */
+  /** The location handed in has no effect: this removes the disabled promoters' stock nobody else sells from, as above. */
   delete_updated_user_stock(_location_id?: FieldValue): Promise<void> {
     return this.stores().then((s) => s.stock.delete_disabled_user_stock());
   }
-  /** The stock at each listed location; a failed deletion is shown and the others go on. */
+  /** The stock at each listed location nobody left on the visit plan works at; a failed deletion is shown and the others go on. */
   remove_deleted_ba_stock(input: readonly RemovedPromoter[]): Promise<void> {
-    return this.stores().then((s) => this.eachShown(input, 'error..', (r) => s.stock.deleteLocationStock(field(r, 'location_id'))));
+    return this.stores().then((s) => this.eachShown(input, 'error..', (r) => s.stock.deleteStockNobodySells(field(r, 'location_id'))));
   }
 
   // What the uploads send and mark (src/providers/sync/uploads.ts)
@@ -285,8 +288,9 @@ export class SqlitehelperProvider {
   select_sellout_to_send(): Promise<SelloutToSend[]> {
     return this.stores().then((s) => s.sent.select_sellout_to_send());
   }
-  mark_sellout_accepted(results: readonly AcceptedSellout[]): Promise<void> {
-    return this.stores().then((s) => s.sent.mark_sellout_accepted(asList(results)));
+  /** `sent`: the records of the request the reply answers; their promoters tell apart two records of one stock row. */
+  mark_sellout_accepted(results: readonly AcceptedSellout[], sent?: readonly SelloutToSend[]): Promise<void> {
+    return this.stores().then((s) => s.sent.mark_sellout_accepted(asList(results), sent));
   }
   select_receipt_lines_to_send(): Promise<ReceiptLineToSend[]> {
     return this.stores().then((s) => s.sent.select_receipt_lines_to_send());

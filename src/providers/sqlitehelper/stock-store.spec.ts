@@ -162,18 +162,24 @@ describe('receipt', () => {
 });
 
 describe('removing promoters’ stock', () => {
-  it('a disabled promoter takes the stock of a location shared with an active one', async () => {
-    await t.db.insert_user_list(
-      [
-        { user_id: 1, ba_status: 1, location_id: 11 },
-        { user_id: 2, ba_status: 0, location_id: 11 },
-        { user_id: 3, ba_status: 1, location_id: 12 },
-      ],
-      0,
-    );
-    await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5, { location_id: 12 })]);
-    await t.db.delete_disabled_user_stock();
-    expect(await stock()).toEqual([expect.objectContaining({ model_id: 2 })]);
+  // Promoter 2 goes; promoter 1 (or the user's own row) may still work at store 11.
+  type Case = [name: string, staying: { user_id: number; ba_status: number; location_id: number }[], kept: number[]];
+  const cases: Case[] = [
+    ['alone at the store: its stock goes', [{ user_id: 3, ba_status: 1, location_id: 12 }], [2]],
+    ['beside a colleague still on the plan: the store keeps its stock', [{ user_id: 1, ba_status: 1, location_id: 11 }], [1, 2]],
+    ['beside a colleague also disabled: its stock goes', [{ user_id: 1, ba_status: 0, location_id: 11 }], [2]],
+  ];
+  describe.each([
+    ['disabled', () => t.db.delete_disabled_user_stock()],
+    ['removed', () => t.db.delete_ba([{ user_id: 2, location_id: 11 }])],
+  ])('a %s promoter', (how, remove) => {
+    it.each(cases)('%s', async (_name, staying, kept) => {
+      await t.db.insert_user_list([{ user_id: 2, ba_status: how === 'disabled' ? 0 : 1, location_id: 11 }, ...staying], 0);
+      await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5, { location_id: 12 })]);
+      await remove();
+      await t.db.select_product(); // the removal started by delete_ba has run
+      expect((await stock()).map((r) => r['model_id'])).toEqual(kept);
+    });
   });
 
   it.each([

@@ -1,8 +1,9 @@
 import { UpsertMapping, WriteStamp, batchUpsert, recordValues } from './batch-upsert';
-import { Connection } from './connection';
+import { Connection, allOrNothing } from './connection';
 import { Columns, SqlValue } from './engine';
 import { UserListRow } from './user-store';
-import { FieldValue, Fields, fields, placeholders } from './values';
+import { addPendingUnits, holdsSellout } from './pending-sellout';
+import { FieldValue, Fields, field, fields, placeholders } from './values';
 
 /** A `kr_stock_promoter` row: the stock in hand of one model and batch at one location. */
 export interface StockRow extends Columns<
@@ -45,8 +46,12 @@ export interface ServerStock extends Fields<
   'stock_id' | 'product_id' | 'batch_id' | 'product_name' | 'category_id' | 'category_name' | 'quantity' | 'price' | 'location_id'
 > {}
 
-/** A sell-out counted on the stock screen: the row's new stock in hand and the units sold. */
-export interface StockCount extends Fields<'ba_id' | 'final_quantity' | 'quantity' | 'location_id' | 'model_id' | 'batch_number'> {}
+/**
+ * A sell-out counted on the stock screen: the row's new stock in hand and pending sell-out, and
+ * `units`, the units entered now. With `units` the row's figures move by them, so a download or
+ * an accepted upload since the screen read the row is kept; without, they are set as given.
+ */
+export interface StockCount extends Fields<'ba_id' | 'final_quantity' | 'quantity' | 'location_id' | 'model_id' | 'batch_number' | 'units'> {}
 
 /** One entry of the stock log. */
 export interface StockLogEntry extends Fields<'stock_id' | 'ba_id' | 'model_id' | 'category_id' | 'price' | 'quantity' | 'new_stock' | 'location_id'> {}
@@ -85,10 +90,13 @@ const IN_DOUBT =
   'OR EXISTS (SELECT 1 FROM kr_receipt_sent r JOIN kr_invoice_product_list l ON l.id = r.line_id ' +
   'WHERE l.model_id = ?1 AND l.batch_number = ?2 AND l.location_id = ?3))';
 /**
- * The row's sell-out stays as it is: units wait, or they net to 0 while a record of them is in doubt
- * or set aside, whose answer or removal moves units back into the row.
+ * The row being written (key ?1 model, ?2 batch, ?3 location) keeps its sell-out: some promoter's units
+ * wait, even netting to 0, or a record of them is in doubt or set aside, whose answer or removal moves
+ * units back into the row.
  */
-const KEEPS_SELLOUT = `(${PENDING_SELLOUT} OR (status = 0 AND EXISTS (SELECT 1 FROM kr_sellout_sent s WHERE s.accepted IN (0, 2) AND s.model_id = ?1 AND s.batch_no = ?2 AND s.location_id = ?3)))`;
+const KEEPS_SELLOUT =
+  `((${PENDING_SELLOUT}) OR ${holdsSellout('?1', '?2', '?3')} OR (status = 0 AND EXISTS (SELECT 1 FROM kr_sellout_sent s ` +
+  'WHERE s.accepted IN (0, 2) AND s.model_id = ?1 AND s.batch_no = ?2 AND s.location_id = ?3)))';
 const UNSENT_RECEIPTS = '(SELECT COALESCE(SUM(new_stock_data), 0) FROM kr_invoice_product_list WHERE model_id = ?1 AND batch_number = ?2 AND location_id = ?3)';
 
 /**
@@ -114,7 +122,7 @@ export const STOCK_UPSERT: UpsertMapping = {
   update:
     'UPDATE kr_stock_promoter SET stockid = ?4, model_name = ?5, category_id = ?6, category_name = ?7, retail_price = ?9, ' +
     `stock_inhand = CASE WHEN ${IN_DOUBT} THEN stock_inhand ` +
-    `ELSE ?8 + ${UNSENT_RECEIPTS} - CASE WHEN ${PENDING_SELLOUT} THEN sellout ELSE 0 END END, ` +
+    `ELSE ?8 + ${UNSENT_RECEIPTS} - CASE WHEN ${KEEPS_SELLOUT} THEN sellout ELSE 0 END END, ` +
     `ba_id = CASE WHEN ${KEEPS_SELLOUT} THEN ba_id ELSE '' END, ` +
     `sellout = CASE WHEN ${KEEPS_SELLOUT} THEN sellout ELSE '' END, ` +
     `status = CASE WHEN ${KEEPS_SELLOUT} THEN status ELSE '' END, ` +
@@ -153,14 +161,38 @@ export class StockStore {
     return this.db.run<StockRow>(`SELECT * FROM kr_stock_promoter WHERE location_id = ?${inCategories} ORDER BY id`, [location, ...categories]);
   }
 
+  /**
+   * A sell-out save on one row: the row's stock in hand and pending sell-out, and the units
+   * under the promoter (`ba_id`) they were entered for, all or nothing.
+   */
   update_stock_promoter(count: StockCount, stamp: WriteStamp): Promise<void> {
-    return this.db
-      .run(`UPDATE kr_stock_promoter SET ba_id = ?, stock_inhand = ?, sellout = ?, location_id = ?, status = 0, modified_time = ? WHERE ${BY_KEY}`, [
-        ...fields(count, 'ba_id', 'final_quantity', 'quantity', 'location_id'),
-        stamp.now,
-        ...fields(count, 'model_id', 'batch_number', 'location_id'),
-      ])
-      .then(() => undefined);
+    const key = fields(count, 'model_id', 'batch_number', 'location_id');
+    return this.db.unit((db) =>
+      allOrNothing(db, async () => {
+        const [row] = await db.run<Pick<StockRow, 'sellout' | 'stockid' | 'retail_price'>>(
+          `SELECT sellout, stockid, retail_price FROM kr_stock_promoter WHERE ${BY_KEY} ORDER BY id LIMIT 1`,
+          key,
+        );
+        if (!row) return;
+        const entered = typeof count.units === 'number' ? count.units : undefined;
+        const units = entered ?? amount(count.quantity) - amount(row.sellout);
+        await db.run(
+          `UPDATE kr_stock_promoter SET ba_id = ?, stock_inhand = ${entered === undefined ? '?' : 'COALESCE(stock_inhand, 0) - ?'}, ` +
+            `sellout = ?, location_id = ?, status = 0, modified_time = ? WHERE ${BY_KEY}`,
+          [
+            field(count, 'ba_id'),
+            entered ?? field(count, 'final_quantity'),
+            entered === undefined ? field(count, 'quantity') : amount(row.sellout) + entered,
+            field(count, 'location_id'),
+            stamp.now,
+            ...key,
+          ],
+        );
+        if (units !== 0) {
+          await addPendingUnits(db.run, key, field(count, 'ba_id'), units, { at: stamp.now, stockid: row.stockid, retail_price: row.retail_price });
+        }
+      }),
+    );
   }
 
   insertStockLogEntry(entry: StockLogEntry, { userid, now }: WriteStamp): Promise<void> {
@@ -244,21 +276,25 @@ export class StockStore {
     return this.db.run('UPDATE kr_stock_promoter SET stockid = ? WHERE stockid = ?', fields(change, 'stock_id', 'local_stock_id')).then(() => undefined);
   }
 
-  /** Removes the stock at every disabled promoter's location, shared locations included; pending sell-out stays. */
+  /** Removes the stock at every disabled promoter's location that no promoter left on the visit plan works at; pending sell-out stays. */
   async delete_disabled_user_stock(): Promise<void> {
-    const disabled = await this.db.run<Pick<UserListRow, 'locationid'>>('SELECT locationid FROM user_list WHERE ba_status = 0');
-    await Promise.all(disabled.map((row) => this.deleteLocationStock(row.locationid)));
+    const disabled = await this.db.run<Pick<UserListRow, 'locationid'>>('SELECT DISTINCT locationid FROM user_list WHERE ba_status = 0');
+    await Promise.all(disabled.map((row) => this.deleteStockNobodySells(row.locationid)));
   }
 
   /**
-   * A row whose sell-out has not reached the server stays: only what was sent (or never entered) may go. A row
-   * whose units net to 0 while a record of it is in doubt, or set aside, stays too: that record's answer, or its
-   * removal, moves units back into it.
+   * The stock at `location` once nobody on the visit plan (a row not disabled) works there: a
+   * colleague of a removed promoter still sells from it, and an incremental stock download
+   * would never bring it back. A row whose sell-out has not reached the server stays too: only
+   * what was sent (or never entered) may go. So does a row whose units net to 0 while a record
+   * of it is in doubt or set aside: that record's answer, or its removal, moves units back into it.
    */
-  deleteLocationStock(location: SqlValue): Promise<void> {
+  deleteStockNobodySells(location: SqlValue): Promise<void> {
     return this.db
       .run(
-        `DELETE FROM kr_stock_promoter WHERE location_id = ? AND NOT (${PENDING_SELLOUT}) AND NOT EXISTS (SELECT 1 FROM kr_sellout_sent s ` +
+        'DELETE FROM kr_stock_promoter WHERE location_id = ?1 AND NOT EXISTS (SELECT 1 FROM user_list u WHERE u.locationid = ?1 ' +
+          `AND (u.ba_status IS NULL OR u.ba_status <> 0)) AND NOT (${PENDING_SELLOUT}) ` +
+          `AND NOT ${holdsSellout('kr_stock_promoter.model_id', 'kr_stock_promoter.batch_no', 'kr_stock_promoter.location_id')} AND NOT EXISTS (SELECT 1 FROM kr_sellout_sent s ` +
           'WHERE s.accepted IN (0, 2) AND s.model_id = kr_stock_promoter.model_id AND s.batch_no = kr_stock_promoter.batch_no AND s.location_id = kr_stock_promoter.location_id)',
         [location],
       )

@@ -130,6 +130,7 @@ describe('delete_ba', () => {
     ]);
     expect(t.messages.shown).toEqual(['error..{"message":"kept","code":"SQLITE_CONSTRAINT_TRIGGER"}']);
     expect(await listed()).toEqual(['P1']);
-    expect(await t.engine.run('SELECT count(*) AS n FROM kr_stock_promoter', [])).toEqual([{ n: 0 }]);
+    // P1 is still on the visit plan, so its store keeps its stock.
+    expect(await t.engine.run('SELECT location_id FROM kr_stock_promoter', [])).toEqual([{ location_id: 11 }]);
   });
 });

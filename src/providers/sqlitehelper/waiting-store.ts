@@ -5,15 +5,15 @@ import { SET_ASIDE_UNITS } from './upload-store';
 
 /**
  * Each kind of record that waits to be sent. A sell-out sent and not seen accepted is sent
- * again as it is, so it waits as a record of its own; its row waits besides only with units
- * beyond it and beyond the records set aside. Records set aside are counted apart.
+ * again as it is, so it waits as a record of its own; a promoter's units on a stock row wait
+ * besides only beyond it and beyond the records set aside. Records set aside are counted apart.
  */
 const WAITING = [
   `SELECT COUNT(*) AS n FROM kr_attendance WHERE status = 0 AND punchin_synced = 0 AND ${notSetAside('punch_in', 'attendance_id')}`,
   `SELECT COUNT(*) AS n FROM kr_attendance WHERE status = 0 AND local_status = 1 AND ${PUNCH_OUT_TO_SEND}`,
   'SELECT COUNT(*) AS n FROM kr_sellout_sent WHERE accepted = 0', // sell-out in doubt
-  'SELECT COUNT(*) AS n FROM kr_stock_promoter p WHERE p.status = 0 AND p.sellout <> COALESCE((SELECT SUM(s.quantity) FROM kr_sellout_sent s ' +
-    `WHERE s.accepted = 0 AND s.model_id = p.model_id AND s.batch_no = p.batch_no AND s.location_id = p.location_id), 0) + ${SET_ASIDE_UNITS}`,
+  'SELECT COUNT(*) AS n FROM kr_sellout_pending q WHERE q.units <> COALESCE((SELECT SUM(s.quantity) FROM kr_sellout_sent s ' +
+    `WHERE s.accepted = 0 AND s.model_id = q.model_id AND s.batch_no = q.batch_no AND s.location_id = q.location_id AND s.ba_id IS q.ba_id), 0) + ${SET_ASIDE_UNITS}`,
   `SELECT COUNT(*) AS n FROM kr_invoice_product_list l WHERE ${notSetAside('receipt', 'l.id')}`, // receipt lines, sent or not
 ];
 

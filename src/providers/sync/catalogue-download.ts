@@ -21,6 +21,14 @@ interface DownloadPlan<R> {
   failurePrefix: string | null;
 }
 
+/** Settles once a download's list is stored: true, or false when the call or the write failed. */
+export interface Stored {
+  stored: Promise<boolean>;
+}
+
+export const STORED: Stored = { stored: Promise.resolve(true) };
+export const NOT_STORED: Stored = { stored: Promise.resolve(false) };
+
 /** Store stock, categories, locations, products and targets, and the acknowledgement notice. */
 export class CatalogueDownload {
   constructor(private readonly ctx: SyncContext) {}
@@ -29,18 +37,33 @@ export class CatalogueDownload {
     return sessionValue(this.ctx.session.user.id);
   }
 
-  /** Completes as soon as the reply (or failure) has arrived; the write and notices follow on their own. */
-  private async download<R>(plan: DownloadPlan<R>): Promise<void> {
+  /**
+   * Completes as soon as the reply (or failure) has arrived; the write and notices follow on their own.
+   * A reply that brings nothing to write (no records, code 2 or another code) counts as stored.
+   */
+  private async fetch<R>(plan: DownloadPlan<R>): Promise<Stored> {
     const outcome = await this.ctx.webService.call(plan.method, plan.request, plan.parse);
     if (outcome.failure) {
       if (plan.failurePrefix !== null) void showFailure(this.ctx.messages, plan.failurePrefix, outcome.failure);
-      return;
+      return NOT_STORED;
     }
     const { code, results } = outcome.reply;
     // A list not stored whole is not acknowledged, so the next download brings it again.
     if (code === 1 && results.length > 0) {
-      ignore(plan.write(results).then(plan.afterWrite, (e: unknown) => this.writeFailed(plan.failurePrefix, e)));
-    } else if (code === 2) plan.onCode2?.();
+      const stored = plan.write(results).then(
+        () => {
+          plan.afterWrite();
+          return true;
+        },
+        (e: unknown) => {
+          this.writeFailed(plan.failurePrefix, e);
+          return false;
+        },
+      );
+      return { stored };
+    }
+    if (code === 2) plan.onCode2?.();
+    return STORED;
   }
 
   private writeFailed(prefix: string | null, error: unknown): void {
@@ -54,7 +77,11 @@ export class CatalogueDownload {
   }
 
   get_store_stocks(lastsync: number): Promise<void> {
-    return this.download({
+    return this.stock(lastsync).then(() => undefined);
+  }
+
+  private stock(lastsync: number): Promise<Stored> {
+    return this.fetch({
       method: 'get_stocks_promoter_wise',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.stock, 'code-first'),
       parse: stockReply,
@@ -66,7 +93,11 @@ export class CatalogueDownload {
   }
 
   get_category_web(lastsync: number): Promise<void> {
-    return this.download({
+    return this.categories(lastsync).then(() => undefined);
+  }
+
+  private categories(lastsync: number): Promise<Stored> {
+    return this.fetch({
       method: 'get_category_list',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.categories, 'status-first'),
       parse: categoryReply,
@@ -78,7 +109,11 @@ export class CatalogueDownload {
   }
 
   get_location_web(lastsync: number): Promise<void> {
-    return this.download({
+    return this.locations(lastsync).then(() => undefined);
+  }
+
+  private locations(lastsync: number): Promise<Stored> {
+    return this.fetch({
       method: 'get_location_mob',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.locations, 'status-first', sessionValue(this.ctx.session.user.locationId)),
       parse: locationReply,
@@ -90,7 +125,11 @@ export class CatalogueDownload {
   }
 
   get_product_list(lastsync: number): Promise<void> {
-    return this.download({
+    return this.products(lastsync).then(() => undefined);
+  }
+
+  private products(lastsync: number): Promise<Stored> {
+    return this.fetch({
       method: 'get_products',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.products, 'status-first'),
       parse: productReply,
@@ -102,7 +141,11 @@ export class CatalogueDownload {
   }
 
   get_target(lastsync: number): Promise<void> {
-    return this.download({
+    return this.targets(lastsync).then(() => undefined);
+  }
+
+  private targets(lastsync: number): Promise<Stored> {
+    return this.fetch({
       method: 'get_target_and_achievement',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.targets, 'status-first'),
       parse: targetReply,
@@ -115,15 +158,15 @@ export class CatalogueDownload {
     });
   }
 
-  /** The catalogue sequence after a login; each step starts when the previous reply has arrived. */
-  get_method(): void {
-    void (async () => {
-      await this.get_store_stocks(0);
-      await this.get_product_list(0);
-      void this.get_target(0);
-      await this.get_location_web(0);
-      await this.get_category_web(0);
-    })();
+  /**
+   * The catalogue sequence after a login; each step starts when the previous reply has arrived.
+   * Resolves true once every list of it is stored.
+   */
+  async get_method(): Promise<boolean> {
+    const stored = [(await this.stock(0)).stored, (await this.products(0)).stored];
+    const targets = this.targets(0).then((t) => t.stored);
+    stored.push((await this.locations(0)).stored, (await this.categories(0)).stored, targets);
+    return (await Promise.all(stored)).every(Boolean);
   }
 
   /** The stock of every visit-plan location, all requested at once. */

@@ -220,7 +220,7 @@ describe('own location and removed promoters', () => {
 describe('catalogue downloads', () => {
   it('runs the sequence: stock, products, then targets with locations, then categories', async () => {
     const t = await setup();
-    t.catalogue.get_method();
+    void t.catalogue.get_method();
     await settle();
     expect(t.ws.methods()).toEqual(['get_stocks_promoter_wise', 'get_products', 'get_target_and_achievement', 'get_location_mob', 'get_category_list']);
     expect(t.ws.sent[3].body).toBe('{"user_id":"17","location_id":"5","status":1,"code":4,"lastsync":0,"imei":"0000"}');

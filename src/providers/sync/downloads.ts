@@ -1,4 +1,5 @@
 import { onFirstUse } from '../first-use';
+import type { Stored } from './catalogue-download';
 import type { DownloadOperations } from './operations';
 import { SyncContext, loadOperations } from './sync-context';
 import type { SyncRunDownloads } from './sync-run';
@@ -16,6 +17,10 @@ export class Downloads implements SyncRunDownloads {
 
   get_ba_users_list(lastsync: number): Promise<void> {
     return this.operations().then(({ users }) => users.get_ba_users_list(lastsync));
+  }
+  /** The sign-in's first download chain: as `get_ba_users_list(0)`, and `stored` once all of it is stored. */
+  first_download(): Promise<Stored> {
+    return this.operations().then(({ users }) => users.first_download());
   }
   get_deleted_ba(lastsync: number): Promise<void> {
     return this.operations().then(({ users }) => users.get_deleted_ba(lastsync));

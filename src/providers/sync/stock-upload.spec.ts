@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SellOutLine, saveSellOut } from '../../pages/stock-on-hand-promoter/sell-out';
 import { httpFailure, openUploadTestDb, reply, settle, UploadTestDb } from './testing';
 
 const LOCATION = 11;
@@ -198,6 +199,90 @@ describe('sell-out upload', () => {
     await Promise.all([run1, run2]);
     expect(t.ws.of('create_sellout')).toHaveLength(1);
     expect((await stockRows(t))[0]).toMatchObject({ sellout: 0, status: '1' });
+  });
+});
+
+describe('two promoters selling from one stock row', () => {
+  /** What the stock in hand screen saves for `promoter`: `units` of model 1, batch 007, off the row as it is now. */
+  async function sellAs(t: UploadTestDb, promoter: string, units: number) {
+    const [row] = await t.engine.run('SELECT * FROM kr_stock_promoter WHERE model_id = 1', []);
+    const line = new SellOutLine(row);
+    line.entry.set(units);
+    expect(await saveSellOut(t.db, [line], promoter, String(LOCATION))).toMatchObject({ written: 1, failures: [] });
+  }
+  const sent = (t: UploadTestDb) =>
+    t.ws.bodies('create_sellout').map((b) => (b['sellout'] as Record<string, unknown>[]).map((r) => [r['user_id'], r['quantity']]));
+
+  it('sends one record per promoter under their own id; a reply naming only the row takes off the units of both', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sellAs(t, '11', 2);
+    await sellAs(t, '14', 1);
+    expect(await stockRows(t)).toEqual([expect.objectContaining({ stock_inhand: 7, sellout: 3, status: '0' })]);
+    expect(await t.db.count_pending_uploads()).toBe(2);
+    // As the reference server answers: the row of each record, not its promoter.
+    t.ws.auto.set('create_sellout', (r) => accepted((r['sellout'] as Record<string, unknown>[]).map(({ user_id: _, ...row }) => row)));
+    await t.uploads.create_promoter_stocksellout();
+    expect(sent(t)).toEqual([
+      [
+        [11, 2],
+        [14, 1],
+      ],
+    ]);
+    expect(await stockRows(t)).toEqual([expect.objectContaining({ stock_inhand: 7, sellout: 0, status: '1' })]);
+    expect(await t.db.count_pending_uploads()).toBe(0);
+
+    await sellAs(t, '11', 1);
+    await t.uploads.create_promoter_stocksellout();
+    expect(sent(t)[1]).toEqual([[11, 1]]);
+    // Each later than every other record of the row, whoever it was for: a server that knows a record without its promoter keeps them all.
+    const times = t.ws.bodies('create_sellout').map((b) => (b['sellout'] as Record<string, unknown>[]).map((r) => r['created_on']));
+    expect(times).toEqual([['2026-03-07 10:00:00', '2026-03-07 10:00:01'], ['2026-03-07 10:00:02']]);
+  });
+
+  it('a save on a screen opened before an upload was accepted adds only its own units', async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sellAs(t, '11', 5);
+    // The stock screen reads the row (5 pending) while the sync run's upload is still in flight.
+    const [row] = await t.engine.run('SELECT * FROM kr_stock_promoter WHERE model_id = 1', []);
+    t.ws.auto.set('create_sellout', (r) => accepted(r['sellout'] as Record<string, unknown>[]));
+    await t.uploads.create_promoter_stocksellout();
+    const line = new SellOutLine(row);
+    line.entry.set(2);
+    await saveSellOut(t.db, [line], '11', String(LOCATION));
+    expect(await stockRows(t)).toEqual([expect.objectContaining({ stock_inhand: 3, sellout: 2, status: '0' })]);
+    await t.uploads.create_promoter_stocksellout();
+    expect(sent(t)).toEqual([[[11, 5]], [[11, 2]]]);
+  });
+
+  it("one promoter's record refused: the other's is accepted and taken off, the refused units stay with their promoter", async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sellAs(t, '11', 2);
+    await sellAs(t, '14', 1);
+    t.ws.auto.set('create_sellout', (r) => {
+      const records = r['sellout'] as Record<string, unknown>[];
+      if (records.some((x) => x['user_id'] === 14)) return reply({ code: 0, results: [], error: 'promoter 14 has left' });
+      return accepted(records);
+    });
+    await t.uploads.create_promoter_stocksellout();
+    expect(sent(t)).toEqual([
+      [
+        [11, 2],
+        [14, 1],
+      ],
+      [[11, 2]],
+      [[14, 1]],
+    ]);
+    expect(await t.db.select_set_aside()).toMatchObject([{ kind: 'sellout', reason: 'promoter 14 has left', units: 1 }]);
+    expect(await stockRows(t)).toEqual([expect.objectContaining({ stock_inhand: 7, sellout: 1, status: '0' })]);
+    expect(await t.engine.run('SELECT ba_id, units FROM kr_sellout_pending ORDER BY id', [])).toEqual([
+      { ba_id: 11, units: 0 },
+      { ba_id: 14, units: 1 },
+    ]);
+    await t.uploads.create_promoter_stocksellout();
+    expect(t.ws.of('create_sellout')).toHaveLength(3);
   });
 });
 

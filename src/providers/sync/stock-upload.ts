@@ -17,7 +17,7 @@ export interface StockUploadStores {
   update_stockid(input: StockIdChange): Promise<unknown>;
   delete_sent_receipt_lines(ids: readonly SqlValue[]): Promise<unknown>;
   select_sellout_to_send(): Promise<SelloutToSend[]>;
-  mark_sellout_accepted(results: readonly AcceptedSellout[]): Promise<unknown>;
+  mark_sellout_accepted(results: readonly AcceptedSellout[], sent: readonly SelloutToSend[]): Promise<unknown>;
   set_aside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string): Promise<unknown>;
 }
 
@@ -106,8 +106,8 @@ export class StockUpload {
       const records = await stores.select_sellout_to_send().catch((): SelloutToSend[] => []);
       await deliver(records, {
         send: (batch) => this.send('create_sellout', { created_by: createdBy, sellout: batch.map(selloutRecord) }, selloutReply),
-        accepted: (_batch, reply) =>
-          stores.mark_sellout_accepted(reply.results).then(
+        accepted: (batch, reply) =>
+          stores.mark_sellout_accepted(reply.results, batch).then(
             () => undefined,
             () => undefined,
           ),

@@ -6,16 +6,18 @@ import { httpFailure, openUploadTestDb, page, reply, SentOutcome, UploadTestDb }
 
 const LOCATION = 11;
 const MODELS = [1, 2, 3];
+/** Two promoters working at the one store; the user's own row is elsewhere. */
+const PROMOTERS = [31, 32];
 /** The fake server refuses any request holding a record of this model (a product it does not sell). */
 const REFUSED_MODEL = 3;
 
 type Answer = 'accept' | 'lose' | 'fail' | NotTheService;
 type Command =
-  | { kind: 'sell'; model: number; units: number }
+  | { kind: 'sell'; promoter: number; model: number; units: number }
   | { kind: 'receive'; model: number; units: number }
   | { kind: 'send'; what: 'sellout' | 'receipt'; answers: Answer[] }
   | { kind: 'download' }
-  | { kind: 'remove promoter' }
+  | { kind: 'remove promoter'; promoter: number; how: 'removed' | 'disabled' }
   | AttentionCommand;
 
 /** Something in front of the web service answers instead of it: the request never reaches the service. */
@@ -37,9 +39,10 @@ const attentionCommand: fc.Arbitrary<AttentionCommand> = fc.oneof(
 );
 
 const model = fc.constantFrom(...MODELS);
+const promoter = fc.constantFrom(...PROMOTERS);
 const units = fc.integer({ min: -4, max: 6 }).filter((n) => n !== 0);
 const command: fc.Arbitrary<Command> = fc.oneof(
-  fc.record({ kind: fc.constant('sell' as const), model, units }),
+  fc.record({ kind: fc.constant('sell' as const), promoter, model, units }),
   fc.record({ kind: fc.constant('receive' as const), model, units }),
   fc.record({
     kind: fc.constant('send' as const),
@@ -47,7 +50,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
     answers: fc.array(fc.oneof(fc.constantFrom<Answer>('accept', 'lose', 'fail'), notTheService), { maxLength: 3 }),
   }),
   fc.constant({ kind: 'download' as const }),
-  fc.constant({ kind: 'remove promoter' as const }),
+  fc.record({ kind: fc.constant('remove promoter' as const), promoter, how: fc.constantFrom('removed' as const, 'disabled' as const) }),
   attentionCommand,
 );
 
@@ -58,11 +61,14 @@ const identity =
     names.map((n) => `${r[n] as string | number}`).join('|');
 
 /**
- * A server that keeps each record once by the identity the phone gives it, as the reference
- * server does, and notes any identity sent again with other units.
+ * A server that keeps each record once by the identity the phone gives it, and notes any identity
+ * sent again with other units. It knows a sell-out without its promoter (a stricter server than
+ * the reference one), and its acceptance names only the rows, not the promoters.
  */
 class Server {
   readonly sellouts = new Map<string, number>();
+  /** Who each kept sell-out was for. */
+  readonly promoterOf = new Map<string, unknown>();
   readonly receipts = new Map<string, number>();
   readonly changedResends: string[] = [];
   answers: Answer[] = [];
@@ -91,16 +97,22 @@ class Server {
     for (const r of records) {
       const key = identity(r);
       const quantity = Number(r['quantity']);
-      if (!kept.has(key)) kept.set(key, quantity);
-      else if (kept.get(key) !== quantity) this.changedResends.push(key);
+      if (!kept.has(key)) {
+        kept.set(key, quantity);
+        if (kept === this.sellouts) this.promoterOf.set(key, r['user_id']);
+      } else if (kept.get(key) !== quantity || (kept === this.sellouts && this.promoterOf.get(key) !== r['user_id'])) this.changedResends.push(key);
     }
     if (answer === 'lose') return { failure: { status: 0, statusText: '', method: 'x', error: 'connection lost' } };
-    return reply({ code: 1, results: records.map((r) => ({ ...r, stock_id: 900 + Number(r['product_id']) })) });
+    return reply({ code: 1, results: records.map(({ user_id: _, ...r }) => ({ ...r, stock_id: 900 + Number(r['product_id']) })) });
   }
 
-  units(kept: Map<string, number>, product: number): number {
+  /** The units kept for `product`, only `promoter`'s when given. */
+  units(kept: Map<string, number>, product: number, promoter?: number): number {
     let sum = 0;
-    for (const [key, q] of kept) if (key.split('|')[1] === String(product)) sum += q; // both identities name the product second
+    for (const [key, q] of kept) {
+      // Both identities name the product second.
+      if (key.split('|')[1] === String(product) && (promoter === undefined || this.promoterOf.get(key) === promoter)) sum += q;
+    }
     return sum;
   }
 }
@@ -108,15 +120,31 @@ class Server {
 /** Each opening of the receipt screen has its own local stock id. */
 let stamp = 1766400000000;
 
-async function run(t: UploadTestDb, server: Server, entered: { sold: Map<number, number>; received: Map<number, number> }, c: Command) {
+interface Entered {
+  /** Units sold per promoter and model (`promoter|model`). */
+  sold: Map<string, number>;
+  received: Map<number, number>;
+}
+const soldKey = (promoter: number, model: number) => `${promoter}|${model}`;
+
+/** The promoters still on the visit plan at the store. */
+async function atStore(t: UploadTestDb): Promise<number[]> {
+  const rows = await t.engine.run('SELECT ba_id FROM user_list WHERE locationid = ? AND ba_status <> 0 ORDER BY ba_id', [LOCATION]);
+  return rows.map((r) => Number(r['ba_id']));
+}
+
+async function run(t: UploadTestDb, server: Server, entered: Entered, c: Command) {
   switch (c.kind) {
     case 'sell': {
+      // Only a promoter on the visit plan can be opened, and sell.
+      if (!(await atStore(t)).includes(c.promoter)) return;
       const rows = await t.engine.run('SELECT * FROM kr_stock_promoter WHERE model_id = ? AND location_id = ?', [c.model, LOCATION]);
-      if (rows.length === 0) return;
+      expect(rows, 'a promoter on the plan has the store stock to sell from').toHaveLength(1);
       const line = new SellOutLine(rows[0]);
       line.entry.set(c.units);
-      const saved = await saveSellOut(t.db, [line], '31', String(LOCATION));
-      if (saved.refusal === undefined && saved.failures.length === 0) entered.sold.set(c.model, (entered.sold.get(c.model) ?? 0) + c.units);
+      const saved = await saveSellOut(t.db, [line], String(c.promoter), String(LOCATION));
+      const key = soldKey(c.promoter, c.model);
+      if (saved.refusal === undefined && saved.failures.length === 0) entered.sold.set(key, (entered.sold.get(key) ?? 0) + c.units);
       return;
     }
     case 'receive': {
@@ -147,7 +175,14 @@ async function run(t: UploadTestDb, server: Server, entered: { sold: Map<number,
         .catch(() => undefined);
       return;
     case 'remove promoter':
-      await t.db.remove_deleted_ba_stock([{ location_id: LOCATION }]);
+      if (c.how === 'removed') await t.db.delete_ba([{ user_id: c.promoter, location_id: LOCATION }]);
+      else {
+        // As the promoter download does with a promoter reported disabled.
+        await t.db.insert_user_list([{ user_id: c.promoter, ba_status: 0, location_id: LOCATION }], 0);
+        await t.db.delete_disabled_user_stock();
+        await t.db.delete_userlist();
+      }
+      await t.db.select_product(); // the stock removal started by delete_ba has run
       return;
     case 'send again':
     case 'remove set aside': {
@@ -157,8 +192,10 @@ async function run(t: UploadTestDb, server: Server, entered: { sold: Map<number,
       if (c.kind === 'send again') return t.db.send_set_aside_again(chosen.id);
       await t.db.remove_set_aside(chosen.id);
       // Removed: as if never entered.
-      const tally = chosen.kind === 'sellout' ? entered.sold : entered.received;
-      tally.set(chosen.model, (tally.get(chosen.model) ?? 0) - chosen.units);
+      if (chosen.kind === 'sellout') {
+        const key = soldKey(chosen.promoter, chosen.model);
+        entered.sold.set(key, (entered.sold.get(key) ?? 0) - chosen.units);
+      } else entered.received.set(chosen.model, (entered.received.get(chosen.model) ?? 0) - chosen.units);
       return;
     }
     case 'mend':
@@ -167,23 +204,33 @@ async function run(t: UploadTestDb, server: Server, entered: { sold: Map<number,
   }
 }
 
-/** The records set aside, with the model and units of each, read from the records themselves. */
-async function setAside(t: UploadTestDb): Promise<{ id: number; kind: string; model: number; units: number }[]> {
+/** The records set aside, with the promoter, model and units of each, read from the records themselves. */
+async function setAside(t: UploadTestDb): Promise<{ id: number; kind: string; promoter: number; model: number; units: number }[]> {
   const rows = await t.engine.run(
-    'SELECT x.id, x.kind, COALESCE(s.model_id, l.model_id) AS model, COALESCE(s.quantity, l.new_stock_data) AS units FROM kr_set_aside x ' +
+    'SELECT x.id, x.kind, s.ba_id AS promoter, COALESCE(s.model_id, l.model_id) AS model, COALESCE(s.quantity, l.new_stock_data) AS units FROM kr_set_aside x ' +
       "LEFT JOIN kr_sellout_sent s ON x.kind = 'sellout' AND s.id = x.ref LEFT JOIN kr_invoice_product_list l ON x.kind = 'receipt' AND l.id = x.ref ORDER BY x.id",
     [],
   );
-  return rows.map((r) => ({ id: Number(r['id']), kind: String(r['kind']), model: Number(r['model']), units: Number(r['units']) }));
+  return rows.map((r) => ({
+    id: Number(r['id']),
+    kind: String(r['kind']),
+    promoter: Number(r['promoter']),
+    model: Number(r['model']),
+    units: Number(r['units']),
+  }));
 }
 
 describe('upload bookkeeping', () => {
-  it('whatever the order of saves, sends, lost replies, refusals, pages from a proxy, downloads, promoter removals, Remove and Send again: server units + units on the phone = units entered and kept, no record is sent again with other units, and none is set aside unless the service refused it', async () => {
+  it('whatever the order of two promoters’ saves, sends, lost replies, refusals, pages from a proxy, downloads, promoter removals, Remove and Send again: per promoter, server units + units on the phone = units entered and kept, no record is sent again with other units, and none is set aside unless the service refused it', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(command, { maxLength: 24 }), async (commands) => {
         const t = await openUploadTestDb();
         const server = new Server(t);
-        const entered = { sold: new Map<number, number>(), received: new Map<number, number>() };
+        const entered: Entered = { sold: new Map(), received: new Map() };
+        await t.db.insert_user_list(
+          [{ user_id: 7, ba_status: 1, location_id: 99 }, ...PROMOTERS.map((p) => ({ user_id: p, ba_status: 1, location_id: LOCATION }))],
+          0,
+        );
         await run(t, server, entered, { kind: 'download' });
         for (const c of commands) {
           await run(t, server, entered, c);
@@ -197,16 +244,24 @@ describe('upload bookkeeping', () => {
         }
 
         for (const m of MODELS) {
-          const [{ sold, received }] = await t.engine.run(
+          const [{ sold, pending, received }] = await t.engine.run(
             'SELECT (SELECT COALESCE(SUM(CASE WHEN status = 0 THEN sellout ELSE 0 END), 0) FROM kr_stock_promoter WHERE model_id = ?1) AS sold, ' +
+              '(SELECT COALESCE(SUM(units), 0) FROM kr_sellout_pending WHERE model_id = ?1) AS pending, ' +
               '(SELECT COALESCE(SUM(new_stock_data), 0) FROM kr_invoice_product_list WHERE model_id = ?1) AS received',
             [m],
           );
-          expect(server.units(server.sellouts, m) + Number(sold)).toBe(entered.sold.get(m) ?? 0);
+          // The row's pending sell-out is its promoters' together.
+          expect(Number(sold)).toBe(Number(pending));
+          for (const p of PROMOTERS) {
+            const [{ units }] = await t.engine.run('SELECT COALESCE(SUM(units), 0) AS units FROM kr_sellout_pending WHERE model_id = ? AND ba_id = ?', [m, p]);
+            const mine = entered.sold.get(soldKey(p, m)) ?? 0;
+            // Each promoter's own units, on the server under their id or still on the phone: never another's.
+            expect(server.units(server.sellouts, m, p) + Number(units), `promoter ${p}, model ${m}`).toBe(mine);
+            // What the server refuses waits for the user, never in the upload's way.
+            if (m !== REFUSED_MODEL) expect(server.units(server.sellouts, m, p)).toBe(mine);
+          }
           expect(server.units(server.receipts, m) + Number(received)).toBe(entered.received.get(m) ?? 0);
-          // What the server refuses waits for the user, never in the upload's way.
-          if (m !== REFUSED_MODEL)
-            expect([server.units(server.sellouts, m), server.units(server.receipts, m)]).toEqual([entered.sold.get(m) ?? 0, entered.received.get(m) ?? 0]);
+          if (m !== REFUSED_MODEL) expect(server.units(server.receipts, m)).toBe(entered.received.get(m) ?? 0);
         }
         expect(server.changedResends).toEqual([]);
         expect(await t.db.count_pending_uploads()).toBe(0);
@@ -218,8 +273,10 @@ describe('upload bookkeeping', () => {
           await run(t, server, entered, { kind: 'send', what: 'receipt', answers: [] });
           await run(t, server, entered, { kind: 'send', what: 'sellout', answers: [] });
         }
-        for (const m of MODELS)
-          expect([server.units(server.sellouts, m), server.units(server.receipts, m)]).toEqual([entered.sold.get(m) ?? 0, entered.received.get(m) ?? 0]);
+        for (const m of MODELS) {
+          for (const p of PROMOTERS) expect(server.units(server.sellouts, m, p), `promoter ${p}, model ${m}`).toBe(entered.sold.get(soldKey(p, m)) ?? 0);
+          expect(server.units(server.receipts, m)).toBe(entered.received.get(m) ?? 0);
+        }
         expect([await t.db.count_pending_uploads(), await t.db.count_set_aside()]).toEqual([0, 0]);
         expect(server.changedResends).toEqual([]);
       }),
@@ -229,41 +286,63 @@ describe('upload bookkeeping', () => {
           // Two refused records of one row netting to 0, the row then cleared by a download: removing one gives the other's units back to the row.
           [
             [
-              { kind: 'sell', model: 3, units: 2 },
+              { kind: 'sell', promoter: 31, model: 3, units: 2 },
               { kind: 'send', what: 'sellout', answers: [] },
-              { kind: 'sell', model: 3, units: -2 },
+              { kind: 'sell', promoter: 31, model: 3, units: -2 },
               { kind: 'send', what: 'sellout', answers: [] },
               { kind: 'download' },
               { kind: 'remove set aside', pick: 0 },
             ],
           ],
-          // The same with the promoter removed instead: the row stays while records of it are set aside.
+          // The same with nobody left at the store instead: the row stays while records of it are set aside.
           [
             [
-              { kind: 'sell', model: 3, units: 2 },
+              { kind: 'sell', promoter: 31, model: 3, units: 2 },
               { kind: 'send', what: 'sellout', answers: [] },
-              { kind: 'sell', model: 3, units: -2 },
+              { kind: 'sell', promoter: 31, model: 3, units: -2 },
               { kind: 'send', what: 'sellout', answers: [] },
-              { kind: 'remove promoter' },
+              { kind: 'remove promoter', promoter: 31, how: 'removed' },
+              { kind: 'remove promoter', promoter: 32, how: 'disabled' },
               { kind: 'remove set aside', pick: 1 },
             ],
           ],
           // A row back at 0 units while a record of it is in doubt, then a download: the row keeps its sell-out for that record's answer.
           [
             [
-              { kind: 'sell', model: 1, units: -1 },
+              { kind: 'sell', promoter: 31, model: 1, units: -1 },
               { kind: 'send', what: 'sellout', answers: ['proxy 404 page'] },
-              { kind: 'sell', model: 1, units: 1 },
+              { kind: 'sell', promoter: 31, model: 1, units: 1 },
               { kind: 'download' },
             ],
           ],
-          // A row back at 0 units while a record of it is in doubt, then its promoter removed: the row must stay.
+          // A row back at 0 units while a record of it is in doubt, then both its promoters removed: the row must stay.
           [
             [
-              { kind: 'sell', model: 1, units: -3 },
+              { kind: 'sell', promoter: 31, model: 1, units: -3 },
               { kind: 'send', what: 'sellout', answers: ['fail'] },
-              { kind: 'sell', model: 1, units: 3 },
-              { kind: 'remove promoter' },
+              { kind: 'sell', promoter: 31, model: 1, units: 3 },
+              { kind: 'remove promoter', promoter: 31, how: 'removed' },
+              { kind: 'remove promoter', promoter: 32, how: 'disabled' },
+            ],
+          ],
+          // Both promoters sell one batch; one is removed; the other still sells from the store's stock.
+          [
+            [
+              { kind: 'sell', promoter: 31, model: 1, units: 2 },
+              { kind: 'sell', promoter: 32, model: 1, units: 1 },
+              { kind: 'remove promoter', promoter: 31, how: 'removed' },
+              { kind: 'send', what: 'sellout', answers: ['lose'] },
+              { kind: 'sell', promoter: 32, model: 1, units: 4 },
+            ],
+          ],
+          // Two promoters' units net to 0 on a row: both records still go, each under its promoter.
+          [
+            [
+              { kind: 'sell', promoter: 31, model: 2, units: 2 },
+              { kind: 'sell', promoter: 32, model: 2, units: -2 },
+              { kind: 'download' },
+              { kind: 'remove promoter', promoter: 31, how: 'disabled' },
+              { kind: 'remove promoter', promoter: 32, how: 'removed' },
             ],
           ],
         ],

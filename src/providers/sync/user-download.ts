@@ -4,7 +4,7 @@ import { PromoterRecord } from '../sqlitehelper/user-store';
 import { attendanceReply, ownLocationReply, promoterReply, removedPromoterReply } from '../web-service/download-replies';
 import { Reply } from '../web-service/replies';
 import { ReplyParser } from '../web-service/web-service';
-import { CatalogueDownload } from './catalogue-download';
+import { CatalogueDownload, NOT_STORED, STORED, Stored } from './catalogue-download';
 import { DATA_SET, DataSet, downloadQuery } from './download-query';
 import { ignore, sessionValue, SyncContext } from './sync-context';
 
@@ -37,6 +37,20 @@ export class UserDownload {
   }
 
   async get_ba_users_list(lastsync: number): Promise<void> {
+    await this.promoters(lastsync);
+  }
+
+  /**
+   * The first download chain after a sign-in: completes when the promoter download has (as
+   * `get_ba_users_list(0)`), with `stored` true once every data set the start relies on is
+   * stored: promoters, open visits, stock, products, targets, locations and categories.
+   */
+  async first_download(): Promise<Stored> {
+    return this.promoters(0);
+  }
+
+  /** The promoter download; with `lastsync` 0, `stored` covers the whole first chain it starts. */
+  private async promoters(lastsync: number): Promise<Stored> {
     const own = this.ownRecord();
     const outcome = await this.ctx.webService.call(
       'get_ba_users_list',
@@ -45,18 +59,20 @@ export class UserDownload {
     );
     if (outcome.failure) {
       void showFailure(this.ctx.messages, '', outcome.failure);
-      return;
+      return NOT_STORED;
     }
 
     // The attendance download's user-row updates must land on the rows this reply writes.
     let promotersWritten: () => void = () => undefined;
     const written = new Promise<void>((resolve) => (promotersWritten = resolve));
+    const chain: Promise<boolean>[] = [];
     if (lastsync === 0) {
       void this.get_deleted_ba(0);
-      void this.get_attendance(0, written);
+      chain.push(this.attendance(0, written).then((a) => a.stored));
       this.catalogue.updateSync(DATA_SET.ownLocation);
-      this.catalogue.get_method();
+      chain.push(this.catalogue.get_method());
     }
+    const all = (promoters: Promise<boolean>): Stored => ({ stored: Promise.all([promoters, ...chain]).then((each) => each.every(Boolean)) });
 
     const { code, results } = outcome.reply;
     if (code === 1) {
@@ -72,29 +88,45 @@ export class UserDownload {
       );
       promotersWritten();
       // Acknowledge only what was stored, or a later sync would skip it.
-      if (!stored) return;
+      if (!stored) return all(Promise.resolve(false));
       this.catalogue.updateSync(DATA_SET.promoters);
       ignore(this.ctx.stores.delete_disabled_user_stock().then(() => this.ctx.stores.delete_userlist()));
-    } else if (code === 2) {
+      return all(Promise.resolve(true));
+    }
+    if (code === 2) {
       this.catalogue.updateSync(DATA_SET.promoters);
       if (lastsync === 0) {
-        ignore(this.ctx.stores.insert_user_list([...results, own], 0).finally(promotersWritten));
-      } else promotersWritten();
-    } else promotersWritten();
+        const write = this.ctx.stores.insert_user_list([...results, own], 0).finally(promotersWritten);
+        return all(
+          write.then(
+            () => true,
+            () => false,
+          ),
+        );
+      }
+    }
+    promotersWritten();
+    return all(Promise.resolve(true));
   }
 
   async get_attendance(lastsync: number, promotersWritten: Promise<void> = Promise.resolve()): Promise<void> {
+    await this.attendance(lastsync, promotersWritten);
+  }
+
+  /** The open visits; `stored` once each is written and its promoter shown punched in. */
+  private async attendance(lastsync: number, promotersWritten: Promise<void>): Promise<Stored> {
     const outcome = await this.ctx.webService.call('get_attendance', downloadQuery(this.userId(), lastsync, undefined, 'code-first'), attendanceReply);
     if (outcome.failure) {
       void showFailure(this.ctx.messages, '', outcome.failure);
-      return;
+      return NOT_STORED;
     }
-    if (outcome.reply.code !== 1) return;
+    if (outcome.reply.code !== 1) return STORED;
     const records: ServerAttendance[] = outcome.reply.results;
-    for (const record of records) {
-      ignore(this.ctx.stores.insert_kr_attendance(record));
-      ignore(promotersWritten.then(() => this.ctx.stores.update_user_list_punch_in(record.last_punchin_date, record.user_id, 1)));
-    }
+    const writes = records.flatMap((record) => [
+      this.ctx.stores.insert_kr_attendance(record),
+      promotersWritten.then(() => this.ctx.stores.update_user_list_punch_in(record.last_punchin_date, record.user_id, 1)),
+    ]);
+    return { stored: Promise.allSettled(writes).then((each) => each.every((w) => w.status === 'fulfilled')) };
   }
 
   /** The own-location and removed-promoter requests share their form and their failure message. */
