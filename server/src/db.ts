@@ -215,7 +215,9 @@ function openSqlite(path: string): Store {
     },
     async probe() {
       try {
-        await once(async ({ db }) => void (await sql`UPDATE revision SET n = n`.execute(db)), false);
+        // Takes a revision number, as every write does (SQLite writes nothing for an update that
+        // changes nothing); a number no row carries changes no download.
+        await once(async (tx) => void (await tx.rev()), false);
       } catch (e) {
         // Another process holds the write lock: the file takes writes.
         if (!isSqliteBusy(e)) throw e;
@@ -361,8 +363,10 @@ function openPostgres(url: string, poolSize: number): Store {
       )})`;
     },
     async probe() {
-      // Takes a transaction id: its commit is written to the log, and a standby refuses it.
-      await sql`SELECT pg_current_xact_id()`.execute(db);
+      // Takes a transaction id, so its commit is written to the log; a standby refuses it, and a
+      // read-only session would take it but no write.
+      const { rows } = await sql<{ ro: string }>`SELECT pg_current_xact_id(), current_setting('transaction_read_only') AS ro`.execute(db);
+      if (rows[0].ro !== 'off') throw Object.assign(new Error('the database is read-only'), { code: '25006' });
     },
     alone: (work) =>
       db.connection().execute(async (conn) => {
