@@ -145,9 +145,11 @@ function openSqlite(path: string): Store {
   let retryTimer: NodeJS.Timeout | undefined;
   let closed = false;
 
-  async function once<T>(work: (tx: WriteTx) => Promise<T>, durable: boolean): Promise<T> {
+  /** `wait`: false gives up at once when another process holds the write lock (SQLite's wait blocks the event loop). */
+  async function once<T>(work: (tx: WriteTx) => Promise<T>, durable: boolean, wait = true): Promise<T> {
     return db.connection().execute(async (conn) => {
       if (durable) await sql`PRAGMA synchronous = FULL`.execute(conn);
+      if (!wait) await sql`PRAGMA busy_timeout = 0`.execute(conn);
       try {
         // IMMEDIATE takes the write lock before the first read, so a writer in another
         // process waits its turn instead of failing after it read.
@@ -172,6 +174,7 @@ function openSqlite(path: string): Store {
         }
       } finally {
         if (durable) await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+        if (!wait) await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`).execute(conn);
       }
     });
   }
@@ -217,9 +220,10 @@ function openSqlite(path: string): Store {
       try {
         // Takes a revision number, as every write does (SQLite writes nothing for an update that
         // changes nothing); a number no row carries changes no download.
-        await once(async (tx) => void (await tx.rev()), false);
+        await once(async (tx) => void (await tx.rev()), false, false);
       } catch (e) {
-        // Another process holds the write lock: the file takes writes.
+        // Another process holds the write lock: the file takes writes. Not waited for: a health
+        // check must not hold this process up.
         if (!isSqliteBusy(e)) throw e;
       }
       // A small write may still fit where the log already has room; an upload would not.
