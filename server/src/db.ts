@@ -255,7 +255,7 @@ function openSqlite(path: string): Store {
  * The URL's hosts: `postgres://user@db1:5432,db2:5432/korvane` names a primary and its standbys
  * (libpq's form); one URL per host.
  */
-export function hostUrls(url: string): string[] {
+function hostUrls(url: string): string[] {
   const m = /^(postgres(?:ql)?:\/\/(?:[^@/]*@)?)([^/?#]*)(.*)$/.exec(url);
   if (!m || !m[2].includes(',')) return [url];
   // Several hosts always mean "the one that takes writes" (libpq's target_session_attrs=read-write).
