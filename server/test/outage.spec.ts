@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, startPostgres, type Postgres } from '../../testing/postgres';
+import { binDir, createDatabase, startPostgres, type Postgres } from '../../testing/postgres';
 import { openStore } from '../src/db';
 import { importData } from '../src/import';
 import { TEST_SCRYPT_N } from './helpers';
@@ -45,80 +45,81 @@ function expectNoFault(load: Load, instance: Instance) {
   expect(instance.child.exitCode).toBeNull();
 }
 
-const pgStarted = await startPostgres();
+// A cluster of this suite's own, as it is restarted and stopped.
+const noPostgres = binDir() === undefined;
 
-describe.skipIf('unavailable' in pgStarted)(
-  'unavailable' in pgStarted ? `PostgreSQL going away (skipped: ${pgStarted.unavailable})` : 'PostgreSQL going away under load',
-  () => {
-    const postgres = pgStarted as Postgres;
-    let databaseUrl: string;
-    let instance: Instance;
+describe.skipIf(noPostgres)(noPostgres ? 'PostgreSQL going away (skipped: no PostgreSQL server programs found)' : 'PostgreSQL going away under load', () => {
+  let postgres: Postgres;
+  let databaseUrl: string;
+  let instance: Instance;
 
-    beforeAll(async () => {
-      databaseUrl = await createDatabase(postgres.url);
-      const store = await openStore({ databaseUrl });
-      await importData(store, phonesFixture(PHONES), { scryptN: TEST_SCRYPT_N });
-      await store.close();
-      instance = await startInstance({ KORVANE_DATABASE_URL: databaseUrl, KORVANE_WORKERS: '2', KORVANE_DB_POOL: '4' });
-    }, 60_000);
+  beforeAll(async () => {
+    const started = await startPostgres();
+    if ('unavailable' in started) throw new Error(started.unavailable);
+    postgres = started;
+    databaseUrl = await createDatabase(postgres.url);
+    const store = await openStore({ databaseUrl });
+    await importData(store, phonesFixture(PHONES), { scryptN: TEST_SCRYPT_N });
+    await store.close();
+    instance = await startInstance({ KORVANE_DATABASE_URL: databaseUrl, KORVANE_WORKERS: '2', KORVANE_DB_POOL: '4' });
+  }, 60_000);
 
-    afterAll(async () => {
-      await instance?.stop();
-      postgres.stop();
-    });
+  afterAll(async () => {
+    await instance?.stop();
+    postgres?.stop();
+  });
 
-    const rows = async (text: string) => {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      try {
-        return (await client.query<Record<string, unknown>>(text)).rows;
-      } finally {
-        await client.end();
-      }
-    };
+  const rows = async (text: string) => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query<Record<string, unknown>>(text)).rows;
+    } finally {
+      await client.end();
+    }
+  };
 
-    it('answers 503 with Retry-After through a fast and an immediate restart, and loses nothing', async () => {
-      const load = startLoad(() => [instance.url], PHONES);
+  it('answers 503 with Retry-After through a fast and an immediate restart, and loses nothing', async () => {
+    const load = startLoad(() => [instance.url], PHONES);
+    await moreAccepted(load, 2);
+    for (const mode of ['fast', 'immediate'] as const) {
+      postgres.control('restart', mode);
       await moreAccepted(load, 2);
-      for (const mode of ['fast', 'immediate'] as const) {
-        postgres.control('restart', mode);
-        await moreAccepted(load, 2);
-      }
-      await load.finish();
-      // The restarts were met: requests were refused meanwhile.
-      expect(load.statuses.get(503) ?? 0, JSON.stringify([...load.statuses])).toBeGreaterThan(0);
-      expectNoFault(load, instance);
-      await expectStoredOnce(load, rows);
-    }, 120_000);
+    }
+    await load.finish();
+    // The restarts were met: requests were refused meanwhile.
+    expect(load.statuses.get(503) ?? 0, JSON.stringify([...load.statuses])).toBeGreaterThan(0);
+    expectNoFault(load, instance);
+    await expectStoredOnce(load, rows);
+  }, 120_000);
 
-    it('says 503 while the database is stopped and restarts a worker with a growing wait, not several times a second', async () => {
-      postgres.control('stop', 'fast');
-      try {
-        await eventually(async () => (await health(instance.url)) === 503, 'health says 503');
-        const refused = await call(instance.url, '/korvane/mobile/webservice?method=get_validate_user', { username: 'phone.0', password: 'x' });
-        expect([refused.status, refused.retryAfter]).toEqual([503, '1']);
-        const seen = instance.output().length;
-        process.kill(workersOf(instance.child.pid!)[0], 'SIGKILL');
-        const waits = () =>
-          [
-            ...instance
-              .output()
-              .slice(seen)
-              .matchAll(/starting another in ([\d.]+) s/g),
-          ].map((m) => Number(m[1]));
-        await instance.until(() => waits().length >= 3);
-        const [a, b, c] = waits();
-        expect(b).toBeGreaterThan(a);
-        expect(c).toBeGreaterThan(b);
-      } finally {
-        postgres.control('start');
-      }
-      await eventually(async () => (await health(instance.url)) === 200, 'health says 200 again');
-      await eventually(() => workersOf(instance.child.pid!).length === 2, 'both workers back');
-      expect(instance.child.exitCode).toBeNull();
-    }, 120_000);
-  },
-);
+  it('says 503 while the database is stopped and restarts a worker with a growing wait, not several times a second', async () => {
+    postgres.control('stop', 'fast');
+    try {
+      await eventually(async () => (await health(instance.url)) === 503, 'health says 503');
+      const refused = await call(instance.url, '/korvane/mobile/webservice?method=get_validate_user', { username: 'phone.0', password: 'x' });
+      expect([refused.status, refused.retryAfter]).toEqual([503, '1']);
+      const seen = instance.output().length;
+      process.kill(workersOf(instance.child.pid!)[0], 'SIGKILL');
+      const waits = () =>
+        [
+          ...instance
+            .output()
+            .slice(seen)
+            .matchAll(/starting another in ([\d.]+) s/g),
+        ].map((m) => Number(m[1]));
+      await instance.until(() => waits().length >= 3);
+      const [a, b, c] = waits();
+      expect(b).toBeGreaterThan(a);
+      expect(c).toBeGreaterThan(b);
+    } finally {
+      postgres.control('start');
+    }
+    await eventually(async () => (await health(instance.url)) === 200, 'health says 200 again');
+    await eventually(() => workersOf(instance.child.pid!).length === 2, 'both workers back');
+    expect(instance.child.exitCode).toBeNull();
+  }, 120_000);
+});
 
 /** A small file system of its own for the database, which a test can fill: tmpfs, mounted as root. */
 function smallDisk(): { dir: string; unmount(): void } | { unavailable: string } {
@@ -187,69 +188,75 @@ const freePort = () =>
     });
   });
 
-const disk = smallDisk();
+// Whether a tmpfs can be mounted here, tried once and undone; the suite mounts its own.
+const noDisk = (() => {
+  const tried = smallDisk();
+  if ('unavailable' in tried) return tried.unavailable;
+  tried.unmount();
+  return undefined;
+})();
 
-describe.skipIf('unavailable' in disk)(
-  'unavailable' in disk ? `SQLite on a full disk (skipped: ${disk.unavailable})` : 'SQLite on a disk that fills under load',
-  () => {
-    const { dir } = disk as { dir: string };
-    const unmount = () => (disk as { unmount(): void }).unmount();
-    const dbPath = join(dir, 'k.db');
-    let instance: Instance;
+describe.skipIf(noDisk !== undefined)(noDisk ? `SQLite on a full disk (skipped: ${noDisk})` : 'SQLite on a disk that fills under load', () => {
+  let disk: { dir: string; unmount(): void };
+  let dir: string;
+  let dbPath: string;
+  let instance: Instance;
 
-    beforeAll(async () => {
-      const seed = await openStore({ dbPath });
-      await importData(seed, phonesFixture(PHONES), { scryptN: TEST_SCRYPT_N });
-      await seed.close();
-      // A port of its own rather than 0: once every worker is gone, their successors listen anew.
-      instance = await startInstance({ KORVANE_DB: dbPath, KORVANE_WORKERS: '2', PORT: String(await freePort()) });
-    }, 60_000);
+  beforeAll(async () => {
+    disk = smallDisk() as typeof disk;
+    dir = disk.dir;
+    dbPath = join(dir, 'k.db');
+    const seed = await openStore({ dbPath });
+    await importData(seed, phonesFixture(PHONES), { scryptN: TEST_SCRYPT_N });
+    await seed.close();
+    // A port of its own rather than 0: once every worker is gone, their successors listen anew.
+    instance = await startInstance({ KORVANE_DB: dbPath, KORVANE_WORKERS: '2', PORT: String(await freePort()) });
+  }, 60_000);
 
-    afterAll(async () => {
-      await instance?.stop();
-      unmount();
+  afterAll(async () => {
+    await instance?.stop();
+    disk?.unmount();
+  });
+
+  it('answers 503 with Retry-After while the disk is full, health too, and loses nothing', async () => {
+    const load = startLoad(() => [instance.url], PHONES);
+    await moreAccepted(load, 2);
+    const filler = join(dir, 'filler');
+    fill(filler);
+    try {
+      await eventually(() => (load.statuses.get(503) ?? 0) >= PHONES, 'uploads refused');
+      await eventually(async () => (await health(instance.url)) === 503, 'health says 503');
+      expect(progress(load)).toBeGreaterThan(0);
+    } finally {
+      unlinkSync(filler);
+    }
+    await eventually(async () => (await health(instance.url)) === 200, 'health says 200 again');
+    await moreAccepted(load, 2);
+    await load.finish();
+    expectNoFault(load, instance);
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      await expectStoredOnce(load, (text) => Promise.resolve(db.prepare(text).all() as Record<string, unknown>[]));
+    } finally {
+      db.close();
+    }
+  }, 120_000);
+
+  it('closes a connection handed to a worker that died before it took it', async () => {
+    const workers = workersOf(instance.child.pid!);
+    for (const w of workers) process.kill(w, 'SIGSTOP');
+    const port = Number(new URL(instance.url).port);
+    const ended = new Promise<string>((resolve) => {
+      const req = request(`${instance.url}/korvane/health`, { agent: false }, (res) => resolve(`answered ${res.statusCode}`));
+      req.on('error', (e: Error & { code?: string }) => resolve(e.code ?? e.message));
+      req.end();
     });
-
-    it('answers 503 with Retry-After while the disk is full, health too, and loses nothing', async () => {
-      const load = startLoad(() => [instance.url], PHONES);
-      await moreAccepted(load, 2);
-      const filler = join(dir, 'filler');
-      fill(filler);
-      try {
-        await eventually(() => (load.statuses.get(503) ?? 0) >= PHONES, 'uploads refused');
-        await eventually(async () => (await health(instance.url)) === 503, 'health says 503');
-        expect(progress(load)).toBeGreaterThan(0);
-      } finally {
-        unlinkSync(filler);
-      }
-      await eventually(async () => (await health(instance.url)) === 200, 'health says 200 again');
-      await moreAccepted(load, 2);
-      await load.finish();
-      expectNoFault(load, instance);
-      const db = new Database(dbPath, { readonly: true });
-      try {
-        await expectStoredOnce(load, (text) => Promise.resolve(db.prepare(text).all() as Record<string, unknown>[]));
-      } finally {
-        db.close();
-      }
-    }, 120_000);
-
-    it('closes a connection handed to a worker that died before it took it', async () => {
-      const workers = workersOf(instance.child.pid!);
-      for (const w of workers) process.kill(w, 'SIGSTOP');
-      const port = Number(new URL(instance.url).port);
-      const ended = new Promise<string>((resolve) => {
-        const req = request(`${instance.url}/korvane/health`, { agent: false }, (res) => resolve(`answered ${res.statusCode}`));
-        req.on('error', (e: Error & { code?: string }) => resolve(e.code ?? e.message));
-        req.end();
-      });
-      await eventually(() => holdsConnection(instance.child.pid!, port), 'the connection handed to a stopped worker');
-      for (const w of workers) process.kill(w, 'SIGKILL');
-      // Closed unanswered, long before the client's own patience would end.
-      const timeout = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 15_000).unref());
-      expect(await Promise.race([ended, timeout])).not.toBe('still open');
-      await eventually(async () => (await health(instance.url)) === 200, 'new workers serve');
-      expect(existsSync(dbPath)).toBe(true);
-    }, 60_000);
-  },
-);
+    await eventually(() => holdsConnection(instance.child.pid!, port), 'the connection handed to a stopped worker');
+    for (const w of workers) process.kill(w, 'SIGKILL');
+    // Closed unanswered, long before the client's own patience would end.
+    const timeout = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 15_000).unref());
+    expect(await Promise.race([ended, timeout])).not.toBe('still open');
+    await eventually(async () => (await health(instance.url)) === 200, 'new workers serve');
+    expect(existsSync(dbPath)).toBe(true);
+  }, 60_000);
+});
