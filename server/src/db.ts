@@ -304,10 +304,14 @@ function writerPool(pools: pg.Pool[]): PostgresPool {
 
 function openPostgres(url: string, poolSize: number): Store {
   const INT8 = pg.types.builtins.INT8;
-  const pools = hostUrls(url).map((hostUrl) => {
+  const hosts = hostUrls(url);
+  const pools = hosts.map((hostUrl) => {
     const pool = new pg.Pool({
       connectionString: hostUrl,
       max: poolSize,
+      // A machine that died answers nothing (no refusal): with several hosts, give up on it after a
+      // while and try the next. (This also bounds the wait for a free connection of the pool.)
+      ...(hosts.length > 1 ? { connectionTimeoutMillis: 5000 } : {}),
       // Ids, times and revisions are BIGINT and all fit a JavaScript number.
       types: {
         getTypeParser: (oid: Parameters<typeof pg.types.getTypeParser>[0], format?: 'text' | 'binary'): unknown =>
