@@ -197,7 +197,11 @@ describe.skipIf(why !== undefined)(why ? `failover with Patroni (skipped: ${why}
     const refusedMeanwhile = (load.statuses.get(503) ?? 0) - refusedBefore;
     await eventually(async () => (await Promise.all(urls().map(health))).every((s) => s === 200), 'every instance healthy again');
     const before = new Map([...load.accepted].map(([k, l]) => [k, l.length]));
-    await eventually(() => [...load.accepted].every(([k, l]) => l.length >= (before.get(k) ?? 0) + 2), 'uploads accepted again');
+    await eventually(
+      () => [...load.accepted].every(([k, l]) => l.length >= (before.get(k) ?? 0) + 2),
+      () =>
+        `uploads accepted again (answers so far ${JSON.stringify([...load.statuses])}; ${JSON.stringify([...load.doing])}; ${instances.map((i) => i.output().slice(-1500)).join('\n')})`,
+    );
     await load.finish();
 
     const client = new pg.Client({ host: '127.0.0.1', port: standby.pgPort, user: 'postgres', database: 'korvane' });

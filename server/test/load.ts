@@ -62,7 +62,7 @@ export function startInstance(env: Record<string, string>): Promise<Instance> {
 
 export type Answer = { status: number; retryAfter?: string; json: { code?: number; token?: string; ok?: boolean } };
 
-/** One request on a new connection; a connection refused, reset or closed unanswered is status 0. */
+/** One request on a new connection; a connection refused, reset or closed unanswered is status 0, none in 30 s -1. */
 export function call(url: string, path: string, body?: object, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve) => {
     const req = request(`${url}${path}`, { method: body ? 'POST' : 'GET', agent: false, headers }, (res) => {
@@ -80,6 +80,11 @@ export function call(url: string, path: string, body?: object, headers: Record<s
       res.on('error', () => resolve({ status: 0, json: {} }));
     });
     req.on('error', () => resolve({ status: 0, json: {} }));
+    // A request held unanswered is a fault too: given up on (status -1) long after any answer was due.
+    req.setTimeout(30_000, () => {
+      resolve({ status: -1, json: {} });
+      req.destroy();
+    });
     req.end(body ? JSON.stringify(body) : undefined);
   });
 }
@@ -104,6 +109,8 @@ export interface Load {
   withoutRetryAfter: number;
   /** Uploads answered code 1: their local ids by phone. */
   accepted: Map<number, number[]>;
+  /** What each phone is doing and the last answer it got, for a failure's message. */
+  doing: Map<number, string>;
   /** Stops sending new uploads; resolves once every upload begun was accepted. */
   finish(): Promise<void>;
 }
@@ -117,6 +124,7 @@ export interface Load {
 export function startLoad(urls: () => string[], phones: number): Load {
   const statuses = new Map<number, number>();
   const accepted = new Map<number, number[]>();
+  const doing = new Map<number, string>();
   let withoutRetryAfter = 0;
   let running = true;
   const count = (a: Answer) => {
@@ -129,9 +137,11 @@ export function startLoad(urls: () => string[], phones: number): Load {
   };
   // Waits as a phone would after a refusal: what Retry-After says, shortened for a test, else a moment.
   const backOff = (a: Answer) => pause(a.retryAfter ? 100 + Math.random() * 200 : 20 + Math.random() * 30);
-  const until = async (send: () => Promise<Answer>, accept: (a: Answer) => boolean): Promise<Answer> => {
+  const until = async (phone: number, what: string, send: () => Promise<Answer>, accept: (a: Answer) => boolean): Promise<Answer> => {
     for (;;) {
+      doing.set(phone, `${what}: sent`);
       const a = await send();
+      doing.set(phone, `${what}: ${a.status} ${a.retryAfter ?? ''} ${JSON.stringify(a.json).slice(0, 100)}`);
       count(a);
       if (accept(a)) return a;
       await backOff(a);
@@ -142,6 +152,8 @@ export function startLoad(urls: () => string[], phones: number): Load {
     const signIn = async () =>
       (
         await until(
+          i,
+          'sign-in',
           () => call(anyUrl(), '/korvane/mobile/webservice?method=get_validate_user', { username: `phone.${i}`, password: PASSWORD }, address),
           (a) => a.status === 200 && a.json.code === 1,
         )
@@ -165,6 +177,8 @@ export function startLoad(urls: () => string[], phones: number): Load {
         status: 1,
       };
       await until(
+        i,
+        `upload ${n}`,
         () =>
           call(
             anyUrl(),
@@ -184,6 +198,7 @@ export function startLoad(urls: () => string[], phones: number): Load {
       return withoutRetryAfter;
     },
     accepted,
+    doing,
     async finish() {
       running = false;
       await all;
@@ -192,10 +207,10 @@ export function startLoad(urls: () => string[], phones: number): Load {
 }
 
 /** Polls `check` every 50 ms until it holds; fails after `ms`. */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+export async function eventually(check: () => boolean | Promise<boolean>, what: string | (() => string), ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    if (Date.now() > end) throw new Error(`${typeof what === 'string' ? what : what()}: not within ${ms} ms`);
     await pause(50);
   }
 }

@@ -25,7 +25,10 @@ const progress = (load: Load) => [...load.accepted.values()].reduce((n, l) => n 
 const moreAccepted = async (load: Load, more: number) => {
   await eventually(() => load.accepted.size === PHONES, 'every phone signed in');
   const before = new Map([...load.accepted].map(([k, l]) => [k, l.length]));
-  await eventually(() => [...load.accepted].every(([k, l]) => l.length >= (before.get(k) ?? 0) + more), 'uploads accepted again');
+  await eventually(
+    () => [...load.accepted].every(([k, l]) => l.length >= (before.get(k) ?? 0) + more),
+    () => `uploads accepted again (answers so far ${JSON.stringify([...load.statuses])}; ${JSON.stringify([...load.doing])})`,
+  );
 };
 
 /** What the load left: each accepted upload stored once, none stored that was not, the stock moved by each. */
