@@ -226,6 +226,7 @@ describe.skipIf(why !== undefined)(why ? `failover with Patroni (skipped: ${why}
     expect(healthSaid503).toBe(true);
     expect(refusedMeanwhile).toBeGreaterThan(0);
     expect(load.statuses.get(500) ?? 0).toBe(0);
+    expect(load.statuses.get(-1) ?? 0).toBe(0);
     expect(load.withoutRetryAfter).toBe(0);
     expect({ lost, doubled, extra: stored.length - answered.length }).toEqual({ lost: 0, doubled: 0, extra: 0 });
     expect(Number(stock.quantity)).toBe(answered.length);

@@ -43,6 +43,8 @@ async function expectStoredOnce(load: Load, rows: (text: string) => Promise<Reco
 
 function expectNoFault(load: Load, instance: Instance) {
   expect(load.statuses.get(500) ?? 0).toBe(0);
+  // None held unanswered.
+  expect(load.statuses.get(-1) ?? 0).toBe(0);
   expect(load.withoutRetryAfter).toBe(0);
   expect(instance.output()).not.toMatch(/"level":50|Unhandled|a server process ended/);
   expect(instance.child.exitCode).toBeNull();
