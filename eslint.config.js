@@ -34,6 +34,13 @@ export default defineConfig(
     rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
+    // A rejection nobody handles ends a server process (a login's count written while the
+    // database was away ended the primary): every promise in the server is awaited or given a
+    // handler, `void` included.
+    files: ['server/**/*.ts'],
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
+  },
+  {
     files: ['src/**/*.ts', 'console/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

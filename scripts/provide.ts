@@ -2,7 +2,7 @@
 // machine may install it (Debian or Ubuntu, as root or with sudo that asks no password),
 // installs Debian's package, saying so in one line. Otherwise one line says what to run: the
 // run stops where the need is required, and goes on without that part where it is not.
-// Run: tsx scripts/provide.ts chromium postgres (exits 1 when a required need is left missing).
+// Run: tsx scripts/provide.ts chromium postgres failover (exits 1 when a required need is left missing).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -51,6 +51,13 @@ export const NEEDS = {
     },
     required: false,
     orSet: 'KORVANE_PG_BIN',
+  },
+  failover: {
+    what: 'Patroni and etcd',
+    usedBy: "the server tests' failover test",
+    packages: ['patroni', 'etcd-server'],
+    found: () => onPath('patroni') && onPath('etcd'),
+    required: false,
   },
 } satisfies Record<string, Need>;
 export type NeedName = keyof typeof NEEDS;

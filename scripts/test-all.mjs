@@ -1,4 +1,4 @@
-// Provides what the tests need from the system (scripts/provide.ts: Chromium, PostgreSQL's server),
+// Provides what the tests need from the system (scripts/provide.ts: Chromium, PostgreSQL's server, Patroni and etcd),
 // runs the static checks (lint, format, unused code, types), then every test (unit and server with
 // Vitest, browser tests with Playwright) against a fresh production build (the app and the console),
 // and ends with one line of totals.
@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env }).status ?? 1;
 
 // First, so a missing browser stops the run at once rather than after the unit tests.
-if (run('npx', ['tsx', 'scripts/provide.ts', 'chromium', 'postgres']) !== 0) process.exit(1);
+if (run('npx', ['tsx', 'scripts/provide.ts', 'chromium', 'postgres', 'failover']) !== 0) process.exit(1);
 
 rmSync('test-results', { recursive: true, force: true });
 mkdirSync('test-results', { recursive: true });

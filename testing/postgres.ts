@@ -20,6 +20,8 @@ declare module 'vitest' {
 export interface Postgres {
   /** The cluster's own database, for creating others. */
   url: string;
+  /** pg_ctl's stop, start or restart of this cluster (stop and restart in the given mode). */
+  control(action: 'stop' | 'start' | 'restart', mode?: 'fast' | 'immediate'): void;
   stop(): void;
 }
 
@@ -82,11 +84,17 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
       // Without flushing, for tests: the cluster lives as long as the run.
       ...(options.durable ? ['-c shared_buffers=256MB'] : ['-c fsync=off', '-c full_page_writes=off', '-c shared_buffers=64MB']),
     ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
+    const start = () => run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', '-t', '30', 'start']);
+    start();
     const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
     let stopped = false;
     return {
       url,
+      control(action, mode = 'fast') {
+        if (action === 'start') start();
+        else if (action === 'stop') run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+        else run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-m', mode, '-w', '-t', '30', 'restart']);
+      },
       stop() {
         if (stopped) return;
         stopped = true;

@@ -4,8 +4,8 @@ import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
 import { APP_ORIGINS, registerCors } from './cors';
-import { openStore, type Store } from './db';
-import { HttpError, badRequest } from './errors';
+import { isDatabaseDown, openStore, type Store } from './db';
+import { HttpError, badRequest, databaseDown } from './errors';
 import { registerReplyCompression } from './compress';
 import { securityHeaders } from './headers';
 import { METHODS } from './methods';
@@ -235,24 +235,27 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       note(req, { reason: (err as Error).message });
       return reply.code(status).send({ code: 0, results: [], error: (err as Error).message });
     }
+    if (isDatabaseDown(err)) {
+      // Nothing was changed and the client sends it again later: a warning, not a fault of the server.
+      const { code, message } = err as { code?: string; message?: string };
+      const refusal = databaseDown();
+      note(req, { reason: refusal.message });
+      req.log.warn({ dbError: { code, message } }, refusal.message);
+      return reply.code(refusal.status).headers(refusal.headers).send({ code: 0, results: [], error: refusal.message });
+    }
     req.log.error({ err }, 'method failed');
     return reply.code(500).send({ code: 0, results: [], error: 'internal error' });
   });
 
-  // For load balancers and the load bench: whether the database answers, asked at most once a
-  // second, so a check costs nearly nothing (the bench's bare reference).
+  // For load balancers and the load bench: whether the database takes a write, asked at most
+  // once a second, so a check costs nearly nothing (the bench's bare reference).
   let known: Promise<boolean> | undefined;
   let askedAt = 0;
   const ping = () =>
-    store.db
-      .selectFrom('users')
-      .select('id')
-      .limit(1)
-      .execute()
-      .then(
-        () => true,
-        () => false,
-      );
+    store.probe().then(
+      () => true,
+      () => false,
+    );
   app.get('/korvane/health', async (_req, reply) => {
     const t = Date.now();
     if (!known || t - askedAt >= 1000) {
@@ -260,10 +263,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       const asking = ping();
       // Only the first check waits for the database; later ones get the last answer at once.
       if (!known) known = asking;
-      else void asking.then((ok) => (known = Promise.resolve(ok)));
+      else
+        asking.then(
+          (ok) => (known = Promise.resolve(ok)),
+          () => undefined,
+        );
     }
     if (await known) return { ok: true };
-    return reply.code(503).send({ ok: false, error: 'the database does not answer' });
+    return reply.code(503).headers(databaseDown().headers).send({ ok: false, error: 'the database cannot be written' });
   });
 
   app.post(WEB_SERVICE, async (req) => {

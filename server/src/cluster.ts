@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry, type MetricObjectWithValues, type MetricValue, type Registry } from 'prom-client';
-import { HttpError } from './errors';
+import { isDatabaseDown } from './db';
+import { databaseDown, HttpError } from './errors';
 import { METHODS } from './methods';
 import type { CallContext, Reply, ServerContext } from './methods/types';
 import type { Hasher } from './passwords';
@@ -27,7 +28,7 @@ type ToPrimary =
 type ToWorker =
   | { korvane: 'metrics'; id: number; text: string }
   | { korvane: 'metrics-round'; round: number }
-  | { korvane: 'admitted'; id: number; refusedFor?: number }
+  | { korvane: 'admitted'; id: number; refusedFor?: number; down?: true }
   | { korvane: 'hashed'; id: number; key?: string }
   | { korvane: 'written'; id: number; reply?: Reply; refusal?: { status: number; message: string; headers: Record<string, string> } };
 
@@ -56,8 +57,9 @@ export function primaryGate(): LoginGate {
   return {
     admit(account, address) {
       const id = next++;
-      return new Promise<Admission>((resolve) => {
+      return new Promise<Admission>((resolve, reject) => {
         waiting.set(id, (m) => {
+          if (m.down) return reject(databaseDown());
           if (m.refusedFor !== undefined) return resolve({ refusedFor: m.refusedFor });
           let done = false;
           const attempt: LoginAttempt = {
@@ -81,11 +83,16 @@ export function primaryGate(): LoginGate {
 export function serveLoginGate(guard: LoginGate): void {
   const open = new Map<string, LoginAttempt>();
   const key = (worker: Worker, id: number) => `${worker.id}:${id}`;
+  // On PostgreSQL a finished login writes the counts; with the database away that fails, and the
+  // attempt simply stays counted. Left unhandled, the failure would end the primary.
+  const finish = (attempt: LoginAttempt | undefined, ok: boolean) => {
+    Promise.resolve(attempt?.finish(ok, Date.now())).catch(() => undefined);
+  };
   const admit = async (worker: Worker, m: Extract<ToPrimary, { korvane: 'admit' }>) => {
     const admission = await guard.admit(m.account, m.address, Date.now());
     // The worker ended while the login waited its turn: give the turn back.
     if (!worker.isConnected()) {
-      if ('attempt' in admission) void admission.attempt.finish(false, Date.now());
+      if ('attempt' in admission) finish(admission.attempt, false);
       return;
     }
     if ('refusedFor' in admission) {
@@ -97,12 +104,14 @@ export function serveLoginGate(guard: LoginGate): void {
   };
   cluster.on('message', (worker, m: ToPrimary) => {
     if (m?.korvane === 'admit') {
-      // The guard failed: turned away as when the primary cannot answer, so the login waits for nothing.
-      admit(worker, m).catch(() => {
-        if (worker.isConnected()) worker.send({ korvane: 'admitted', id: m.id, refusedFor: UNAVAILABLE_MS } satisfies ToWorker);
+      // The guard failed: turned away as when the primary cannot answer (503 when the database is
+      // away), so the login waits for nothing.
+      admit(worker, m).catch((e: unknown) => {
+        const answer: ToWorker = { korvane: 'admitted', id: m.id, refusedFor: UNAVAILABLE_MS, ...(isDatabaseDown(e) ? { down: true as const } : {}) };
+        if (worker.isConnected()) worker.send(answer);
       });
     } else if (m?.korvane === 'finish') {
-      void open.get(key(worker, m.id))?.finish(m.ok, Date.now());
+      finish(open.get(key(worker, m.id)), m.ok);
       open.delete(key(worker, m.id));
     }
   });
@@ -110,7 +119,7 @@ export function serveLoginGate(guard: LoginGate): void {
   cluster.on('exit', (worker) => {
     for (const [k, attempt] of open) {
       if (!k.startsWith(`${worker.id}:`)) continue;
-      void attempt.finish(false, Date.now());
+      finish(attempt, false);
       open.delete(k);
     }
   });
@@ -214,7 +223,8 @@ export function primaryWrites(channel: PrimaryChannel = processChannel): Primary
     },
     async markServed(download) {
       const answer = await ask({ korvane: 'served', id: next++, download });
-      if (answer.refusal || !answer.reply) throw new Error('recording the download failed in the primary process');
+      if (answer.refusal) throw new HttpError(answer.refusal.status, answer.refusal.message, answer.refusal.headers);
+      if (!answer.reply) throw new Error('recording the download failed in the primary process');
     },
   };
 }
@@ -236,8 +246,17 @@ export function serveWrites(context: ServerContext, queue = new WriteQueue()): v
         answer = { korvane: 'written', id: m.id, reply };
       }
     } catch (e) {
-      if (e instanceof HttpError) {
-        answer = { korvane: 'written', id: m.id, refusal: { status: e.status, message: e.message, headers: e.headers } };
+      const down = !(e instanceof HttpError) && isDatabaseDown(e);
+      if (down) {
+        const { code, message } = e as { code?: string; message?: string };
+        context.log.warn(
+          { dbError: { code, message }, wsMethod: m.korvane === 'write' ? m.method : 'markServed' },
+          'write refused: the database is not available',
+        );
+      }
+      const refusal = e instanceof HttpError ? e : down ? databaseDown() : undefined;
+      if (refusal) {
+        answer = { korvane: 'written', id: m.id, refusal: { status: refusal.status, message: refusal.message, headers: refusal.headers } };
       } else {
         context.log.error({ err: e, wsMethod: m.korvane === 'write' ? m.method : 'markServed' }, 'write failed');
         answer = { korvane: 'written', id: m.id };
@@ -246,7 +265,7 @@ export function serveWrites(context: ServerContext, queue = new WriteQueue()): v
     if (worker.isConnected()) worker.send(answer);
   };
   cluster.on('message', (worker, m: ToPrimary) => {
-    if (m?.korvane === 'write' || m?.korvane === 'served') void write(worker, m);
+    if (m?.korvane === 'write' || m?.korvane === 'served') write(worker, m).catch(() => undefined);
   });
 }
 

@@ -1,6 +1,17 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Dialect, type RawBuilder, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Dialect,
+  type PostgresPool,
+  type RawBuilder,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations';
@@ -48,6 +59,8 @@ export interface Store {
   horizon(): Promise<string>;
   /** SQL: true when any of the revisions belongs to a change that a read after `horizon` could not see. */
   changedSince(horizon: string, ...revs: RawBuilder<unknown>[]): RawBuilder<boolean>;
+  /** A cheap write (for health checks): rejects while the database cannot be written. */
+  probe(): Promise<void>;
   /** Runs `work` while no other instance runs work of its own under this call (one-time set-up at start). */
   alone<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -67,6 +80,8 @@ export interface Store {
 // A busy SQLite file (another process writing, or a long import) is waited for without blocking
 // the event loop: a short wait in SQLite, then retries from here, up to WRITE_WAIT_MS.
 const SQLITE_BUSY_MS = 50;
+// Less free space than this next to the SQLite file and health says the disk is full.
+const MIN_FREE_BYTES = 1024 * 1024;
 const WRITE_WAIT_MS = 30_000;
 
 const isSqliteBusy = (e: unknown) => typeof (e as { code?: unknown })?.code === 'string' && (e as { code: string }).code.startsWith('SQLITE_BUSY');
@@ -74,11 +89,34 @@ const isSqliteBusy = (e: unknown) => typeof (e as { code?: unknown })?.code === 
 const isPgRetry = (e: unknown) => ['40P01', '40001'].includes((e as { code?: string })?.code ?? '');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function openStore(target: StoreTarget): Promise<Store> {
+// The database cannot be reached or written just now: the request changed nothing and may be sent
+// again later. PostgreSQL: a connection refused, reset or ended (a restart, an administrator's
+// shutdown), a server starting or stopping, out of disk or memory, an I/O error, a standby or a
+// read-only database. SQLite: a full disk, a read-only or vanished file, an I/O error, a lock held
+// past the wait.
+const PG_DOWN_CLASSES = ['08', '53', '57P', '58'];
+const PG_DOWN_CODES = ['25006', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'];
+const PG_DOWN_MESSAGES =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|no database host accepts writes)/;
+const SQLITE_DOWN = ['SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_IOERR', 'SQLITE_CANTOPEN', 'SQLITE_BUSY', 'SQLITE_PROTOCOL'];
+
+export function isDatabaseDown(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  if (typeof code === 'string') {
+    if (code.startsWith('SQLITE_')) return SQLITE_DOWN.some((c) => code.startsWith(c));
+    if (PG_DOWN_CODES.includes(code) || PG_DOWN_CLASSES.some((c) => code.startsWith(c))) return true;
+  }
+  return e instanceof Error && PG_DOWN_MESSAGES.test(e.message);
+}
+
+type Steps = (typeof MIGRATIONS)[Engine];
+
+/** `steps`: only tests give others than the released ones. */
+export async function openStore(target: StoreTarget, steps: Partial<Record<Engine, Steps>> = MIGRATIONS): Promise<Store> {
   const observe = target.observe ?? ((dialect: Dialect) => dialect);
   const store = target.databaseUrl ? openPostgres(target.databaseUrl, target.poolSize ?? 10, observe) : openSqlite(target.dbPath ?? ':memory:', observe);
   try {
-    await migrate(store);
+    await migrate(store, steps[store.engine] ?? {});
   } catch (e) {
     await store.close();
     throw e;
@@ -121,9 +159,11 @@ function openSqlite(path: string, observe: (dialect: Dialect) => Dialect): Store
   let retryTimer: NodeJS.Timeout | undefined;
   let closed = false;
 
-  async function once<T>(work: (tx: WriteTx) => Promise<T>, durable: boolean): Promise<T> {
+  /** `wait`: false gives up at once when another process holds the write lock (SQLite's wait blocks the event loop). */
+  async function once<T>(work: (tx: WriteTx) => Promise<T>, durable: boolean, wait = true): Promise<T> {
     return db.connection().execute(async (conn) => {
       if (durable) await sql`PRAGMA synchronous = FULL`.execute(conn);
+      if (!wait) await sql`PRAGMA busy_timeout = 0`.execute(conn);
       try {
         // IMMEDIATE takes the write lock before the first read, so a writer in another
         // process waits its turn instead of failing after it read.
@@ -148,6 +188,7 @@ function openSqlite(path: string, observe: (dialect: Dialect) => Dialect): Store
         }
       } finally {
         if (durable) await sql`PRAGMA synchronous = NORMAL`.execute(conn);
+        if (!wait) await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`).execute(conn);
       }
     });
   }
@@ -189,6 +230,22 @@ function openSqlite(path: string, observe: (dialect: Dialect) => Dialect): Store
         sql` OR `,
       )})`;
     },
+    async probe() {
+      try {
+        // Takes a revision number, as every write does (SQLite writes nothing for an update that
+        // changes nothing); a number no row carries changes no download.
+        await once(async (tx) => void (await tx.rev()), false, false);
+      } catch (e) {
+        // Another process holds the write lock: the file takes writes. Not waited for: a health
+        // check must not hold this process up.
+        if (!isSqliteBusy(e)) throw e;
+      }
+      // A small write may still fit where the log already has room; an upload would not.
+      if (path !== ':memory:') {
+        const fs = statfsSync(dirname(path));
+        if (fs.bavail * fs.bsize < MIN_FREE_BYTES) throw Object.assign(new Error('the disk of the database is full'), { code: 'SQLITE_FULL' });
+      }
+    },
     // One process writes the file at a time anyway.
     alone: (work) => work(),
     async close() {
@@ -208,24 +265,88 @@ function openSqlite(path: string, observe: (dialect: Dialect) => Dialect): Store
   return store;
 }
 
+/**
+ * The URL's hosts: `postgres://user@db1:5432,db2:5432/korvane` names a primary and its standbys
+ * (libpq's form); one URL per host.
+ */
+function hostUrls(url: string): string[] {
+  const m = /^(postgres(?:ql)?:\/\/(?:[^@/]*@)?)([^/?#]*)(.*)$/.exec(url);
+  if (!m || !m[2].includes(',')) return [url];
+  // Several hosts always mean "the one that takes writes" (libpq's target_session_attrs=read-write).
+  const rest = m[3].replace(/([?&])target_session_attrs=[^&]*&?/, '$1').replace(/[?&]$/, '');
+  return m[2].split(',').map((host) => `${m[1]}${host}${rest}`);
+}
+
+const NO_WRITER = 'no database host accepts writes';
+
+/**
+ * A pool per host, handing out connections of the one that takes writes: after a failover the
+ * next connection finds the promoted standby. Each new connection is asked once whether its
+ * server is a standby; one that is goes back closed.
+ */
+function writerPool(pools: pg.Pool[]): PostgresPool {
+  let current = 0;
+  const writable = new WeakMap<pg.PoolClient, Promise<boolean>>();
+  return {
+    async connect() {
+      let failure: unknown;
+      for (let i = 0; i < pools.length; i++) {
+        const at = (current + i) % pools.length;
+        let client: pg.PoolClient | undefined;
+        try {
+          client = await pools[at].connect();
+          let ok = writable.get(client);
+          if (!ok) writable.set(client, (ok = client.query<{ r: boolean }>('SELECT pg_is_in_recovery() AS r').then((res) => !res.rows[0].r)));
+          if (await ok) {
+            current = at;
+            return client;
+          }
+          client.release(true);
+        } catch (e) {
+          client?.release(true);
+          failure = e;
+        }
+      }
+      if (failure instanceof Error) throw failure;
+      throw Object.assign(new Error(NO_WRITER), { code: '25006' });
+    },
+    async end() {
+      await Promise.all(pools.map((p) => p.end()));
+    },
+  };
+}
+
 function openPostgres(url: string, poolSize: number, observe: (dialect: Dialect) => Dialect): Store {
   const INT8 = pg.types.builtins.INT8;
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    // Ids, times and revisions are BIGINT and all fit a JavaScript number.
-    types: {
-      getTypeParser: (oid: Parameters<typeof pg.types.getTypeParser>[0], format?: 'text' | 'binary'): unknown =>
-        oid === INT8 && format !== 'binary' ? Number : (pg.types.getTypeParser(oid, format) as unknown),
-    },
+  const hosts = hostUrls(url);
+  const pools = hosts.map((hostUrl) => {
+    const pool = new pg.Pool({
+      connectionString: hostUrl,
+      max: poolSize,
+      // A machine that died answers nothing (no refusal): with several hosts, give up on it after a
+      // while and try the next. (This also bounds the wait for a free connection of the pool.)
+      ...(hosts.length > 1 ? { connectionTimeoutMillis: 5000 } : {}),
+      // Ids, times and revisions are BIGINT and all fit a JavaScript number.
+      types: {
+        getTypeParser: (oid: Parameters<typeof pg.types.getTypeParser>[0], format?: 'text' | 'binary'): unknown =>
+          oid === INT8 && format !== 'binary' ? Number : (pg.types.getTypeParser(oid, format) as unknown),
+      },
+    });
+    // An idle connection the server dropped must not crash the process; the pool makes a new one.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => {
+      // The pool listens for errors only on idle connections: one dropped while handed out (a
+      // restart in the middle of a transaction) would otherwise end the process. Its query fails
+      // instead, and the pool discards it when it comes back.
+      client.on('error', () => undefined);
+      // Bookkeeping commits without waiting for the flush (as SQLite's NORMAL); durable writes ask for it.
+      // Queued on the new connection before anything the pool hands it out for.
+      client.query('SET synchronous_commit = off').catch(() => undefined);
+    });
+    return pool;
   });
-  // An idle connection the server dropped must not crash the process; the pool makes a new one.
-  pool.on('error', () => undefined);
-  // Bookkeeping commits without waiting for the flush (as SQLite's NORMAL); durable writes ask for it.
-  // Queued on the new connection before anything the pool hands it out for.
-  pool.on('connect', (client) => void client.query('SET synchronous_commit = off').catch(() => undefined));
-  const db = new Kysely<Tables>({ dialect: observe(new PostgresDialect({ pool })) });
-  const where = new URL(url);
+  const db = new Kysely<Tables>({ dialect: observe(new PostgresDialect({ pool: pools.length === 1 ? pools[0] : writerPool(pools) })) });
+  const where = new URL(hostUrls(url)[0]);
   let closed = false;
   const store: Store = {
     engine: 'postgres',
@@ -263,6 +384,12 @@ function openPostgres(url: string, poolSize: number, observe: (dialect: Dialect)
         sql` OR `,
       )})`;
     },
+    async probe() {
+      // Takes a transaction id, so its commit is written to the log; a standby refuses it, and a
+      // read-only session would take it but no write.
+      const { rows } = await sql<{ ro: string }>`SELECT pg_current_xact_id(), current_setting('transaction_read_only') AS ro`.execute(db);
+      if (rows[0].ro !== 'off') throw Object.assign(new Error('the database is read-only'), { code: '25006' });
+    },
     alone: (work) =>
       db.connection().execute(async (conn) => {
         await sql`SELECT pg_advisory_lock(${SET_UP_LOCK})`.execute(conn);
@@ -285,18 +412,27 @@ function openPostgres(url: string, poolSize: number, observe: (dialect: Dialect)
 const MIGRATION_LOCK = 72_710_001;
 const SET_UP_LOCK = 72_710_002;
 
-async function migrate(store: Store): Promise<void> {
-  const run = async (db: Db) => {
-    const migrator = new Migrator({
+async function migrate(store: Store, steps: Steps): Promise<void> {
+  const migratorOf = (db: Db) =>
+    new Migrator({
       db,
-      provider: { getMigrations: () => Promise.resolve(MIGRATIONS[store.engine]) },
+      provider: { getMigrations: () => Promise.resolve(steps) },
       migrationTableName: 'schema_steps',
       migrationLockTableName: 'schema_steps_lock',
     });
-    const { error } = await migrator.migrateToLatest();
+  const run = async (db: Db) => {
+    const { error } = await migratorOf(db).migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(`the schema could not be brought up to date: ${JSON.stringify(error)}`);
   };
-  if (store.engine === 'sqlite') return run(store.db);
+  if (store.engine === 'sqlite') {
+    // Kysely runs SQLite's steps without a transaction: a process killed inside a step (a table
+    // rebuilt and renamed in several statements) left the file half changed, and no start could
+    // finish the step. They run in one transaction here, so a step is done whole or not at all.
+    // A file with nothing to do (every start of a worker) takes no write lock.
+    if ((await migratorOf(store.db).getMigrations()).every((m) => m.executedAt !== undefined)) return;
+    await store.write(({ db }) => run(db), { durable: true });
+    return;
+  }
   await store.db.connection().execute(async (conn) => {
     await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
     try {

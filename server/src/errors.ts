@@ -12,3 +12,6 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message = 'not allowed for this user') => new HttpError(403, message);
+
+/** The database cannot be reached or written just now: nothing changed, the client sends it again shortly. */
+export const databaseDown = () => new HttpError(503, 'the database is not available, try again later', { 'Retry-After': '1' });

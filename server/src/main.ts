@@ -102,6 +102,36 @@ async function runWorker(settings: Settings): Promise<void> {
   process.on('disconnect', stop);
 }
 
+// A worker that ends within this of its start (its database away, say) is replaced after a wait
+// that doubles with each such end, so a primary does not start processes several times a second.
+const SHORT_LIFE_MS = 10_000;
+const FIRST_RESTART_WAIT_MS = 250;
+const LONGEST_RESTART_WAIT_MS = 8000;
+
+/**
+ * Closes the connections handed to a worker that ended before it took them. The primary keeps
+ * its copy of each handed connection until the worker says it took it; when the worker dies
+ * first (killed, out of memory), nothing would ever close that copy, and the client would wait
+ * for an answer that never comes.
+ */
+function closeUntakenConnections(worker: Worker): void {
+  type Message = { cmd?: string; act?: string; seq?: number; ack?: number };
+  const handed = new Map<number, { close(): void }>();
+  const child = worker.process;
+  const send = child.send.bind(child) as (message: unknown, handle?: unknown, ...rest: unknown[]) => boolean;
+  child.send = ((message: Message, handle?: { close(): void }, ...rest: unknown[]) => {
+    if (message?.cmd === 'NODE_CLUSTER' && message.act === 'newconn' && handle && typeof message.seq === 'number') handed.set(message.seq, handle);
+    return send(message, handle, ...rest);
+  }) as typeof child.send;
+  child.on('internalMessage', (message: Message) => {
+    if (message?.cmd === 'NODE_CLUSTER' && typeof message.ack === 'number') handed.delete(message.ack);
+  });
+  worker.once('exit', () => {
+    for (const handle of handed.values()) handle.close();
+    handed.clear();
+  });
+}
+
 /**
  * The primary brings the schema up to date, loads the demo data when the database is empty and
  * keeps `workers` server processes running; they share the port (the primary hands out
@@ -146,6 +176,14 @@ async function runPrimary(settings: Settings): Promise<void> {
 
   let stopping = false;
   let listening = false;
+  const bornAt = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    bornAt.set(worker.id, Date.now());
+    closeUntakenConnections(worker);
+  };
+  let shortLives = 0;
+  const restarts = new Set<NodeJS.Timeout>();
   // The address is shown once every process listens, so what it says is ready is.
   const started = new Promise<AddressInfo | Address>((resolve, reject) => {
     let up = 0;
@@ -153,15 +191,23 @@ async function runPrimary(settings: Settings): Promise<void> {
       listening = true;
       if (++up === settings.workers) resolve(address);
     });
-    cluster.on('exit', (_worker, code, signal) => {
+    cluster.on('exit', (worker, code, signal) => {
+      const lived = Date.now() - (bornAt.get(worker.id) ?? 0);
+      bornAt.delete(worker.id);
       if (stopping) return;
       // Before any listened, the cause is the setup (a port in use, a broken file): stop.
       if (!listening) return reject(new Error(`a server process ended (${signal ?? code}) before it listened`));
-      process.stderr.write(`a server process ended (${signal ?? code}); starting another\n`);
-      cluster.fork();
+      shortLives = lived < SHORT_LIFE_MS ? shortLives + 1 : 0;
+      const wait = shortLives === 0 ? 0 : Math.min(LONGEST_RESTART_WAIT_MS, FIRST_RESTART_WAIT_MS * 2 ** (shortLives - 1));
+      process.stderr.write(`a server process ended (${signal ?? code}); starting another${wait > 0 ? ` in ${wait / 1000} s` : ''}\n`);
+      const timer = setTimeout(() => {
+        restarts.delete(timer);
+        if (!stopping) fork();
+      }, wait);
+      restarts.add(timer);
     });
   });
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  for (let i = 0; i < settings.workers; i++) fork();
   const address = await started;
 
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -183,18 +229,22 @@ async function runPrimary(settings: Settings): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    for (const timer of restarts) clearTimeout(timer);
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     // The workers finish their requests and close their connections; the last to close the
     // SQLite file folds its log into it, so the file alone holds every committed row.
-    const exit = () =>
+    const exit = () => {
       store.close().then(
         () => process.exit(0),
         () => process.exit(1),
       );
+    };
     let left = workers.length;
-    if (left === 0) void exit();
+    if (left === 0) exit();
     for (const w of workers) {
-      w.once('exit', () => --left === 0 && void exit());
+      w.once('exit', () => {
+        if (--left === 0) exit();
+      });
       w.process.kill('SIGTERM');
     }
   };

@@ -120,13 +120,20 @@ export class Metrics {
           this.inUse--;
           await driver.releaseConnection(inner.get(conn) ?? conn);
         },
-        // These run their statements on the connection given, so they are counted there.
-        beginTransaction: (conn, settings) => driver.beginTransaction(conn, settings),
-        commitTransaction: (conn) => driver.commitTransaction(conn),
-        rollbackTransaction: (conn) => driver.rollbackTransaction(conn),
-        ...(driver.savepoint && { savepoint: driver.savepoint.bind(driver) }),
-        ...(driver.rollbackToSavepoint && { rollbackToSavepoint: driver.rollbackToSavepoint.bind(driver) }),
-        ...(driver.releaseSavepoint && { releaseSavepoint: driver.releaseSavepoint.bind(driver) }),
+        // The driver's own connection goes to these (it calls methods of its own on it, such as
+        // discarding a connection that broke mid-transaction); each runs one statement.
+        beginTransaction: (conn, settings) => (this.statements.inc(), driver.beginTransaction(inner.get(conn) ?? conn, settings)),
+        commitTransaction: (conn) => (this.statements.inc(), driver.commitTransaction(inner.get(conn) ?? conn)),
+        rollbackTransaction: (conn) => (this.statements.inc(), driver.rollbackTransaction(inner.get(conn) ?? conn)),
+        ...(driver.savepoint && {
+          savepoint: (conn, name, compile) => (this.statements.inc(), driver.savepoint!(inner.get(conn) ?? conn, name, compile)),
+        }),
+        ...(driver.rollbackToSavepoint && {
+          rollbackToSavepoint: (conn, name, compile) => (this.statements.inc(), driver.rollbackToSavepoint!(inner.get(conn) ?? conn, name, compile)),
+        }),
+        ...(driver.releaseSavepoint && {
+          releaseSavepoint: (conn, name, compile) => (this.statements.inc(), driver.releaseSavepoint!(inner.get(conn) ?? conn, name, compile)),
+        }),
       };
     };
     return {

@@ -13,17 +13,22 @@ export const hashToken = (token: string): string => createHash('sha256').update(
 
 export async function issueToken(store: Store, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await store.write(async ({ db }) => {
-    await db
-      .deleteFrom('tokens')
-      .where('user_id', '=', userId)
-      .where('last_used_at', '<=', now - TOKEN_IDLE_MS)
-      .execute();
-    await db
-      .insertInto('tokens')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-      .execute();
-  });
+  // Flushed (and on the synchronous standby) before the phone has it: a token lost by a crash or
+  // a failover would refuse the phone every call until its user signed in again.
+  await store.write(
+    async ({ db }) => {
+      await db
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where('last_used_at', '<=', now - TOKEN_IDLE_MS)
+        .execute();
+      await db
+        .insertInto('tokens')
+        .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+        .execute();
+    },
+    { durable: true },
+  );
   return token;
 }
 
