@@ -19,7 +19,11 @@ export interface Settings {
   workers: number;
   /** Logins this machine checks at once, over all its processes. */
   loginsAtOnce: number;
+  /** The console map's tile address (`{z}`, `{x}`, `{y}`), or null for markers without tiles. */
+  mapTiles: string | null;
 }
+
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** Reads the server's settings from an environment (process.env by default). */
 export function settingsFromEnv(env: Record<string, string | undefined> = process.env): Settings {
@@ -42,6 +46,10 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if (!Number.isInteger(loginsAtOnce) || loginsAtOnce < 1 || loginsAtOnce > 10_000) {
     throw new Error(`KORVANE_LOGINS_AT_ONCE must be a whole number from 1 to 10000, got "${env['KORVANE_LOGINS_AT_ONCE']}"`);
   }
+  const tiles = env['KORVANE_MAP_TILES'] ?? OSM_TILES;
+  if (tiles !== '' && !/^https:\/\/[^/\s]+\/\S*\{z\}\S*\{x\}\S*\{y\}\S*$/.test(tiles)) {
+    throw new Error(`KORVANE_MAP_TILES must be an https:// address with {z}, {x} and {y}, or empty, got "${tiles}"`);
+  }
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
@@ -55,5 +63,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     appOrigins: env['KORVANE_APP_ORIGINS'] === undefined ? [...APP_ORIGINS] : parseOrigins(env['KORVANE_APP_ORIGINS']),
     workers,
     loginsAtOnce,
+    // Set but empty: no tiles.
+    mapTiles: tiles === '' ? null : tiles,
   };
 }
