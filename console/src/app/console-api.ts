@@ -25,7 +25,7 @@ export class ConsoleApi {
   readonly manager = signal<ManagerInfo | null>(null);
   /** Set when the server ended the session (sign-out elsewhere, 12 hours idle, account changed). */
   readonly ended = signal(false);
-  readonly choices = signal<FilterChoices>({ cities: [], stores: [], trainers: [], categories: [] });
+  readonly choices = signal<FilterChoices>({ cities: [], stores: [], trainers: [], promoters: [], categories: [], mapTiles: null });
 
   private async call<T>(path: string, init: RequestInit = {}): Promise<T> {
     let res: Response;
