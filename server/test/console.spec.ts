@@ -9,6 +9,7 @@ import { loadDemo } from '../src/demo-data';
 import type { ManagerInfo, ReportPage } from '../src/console/api-types';
 import type { Column } from '../src/console/reports';
 import { importData, type ImportFile } from '../src/import';
+import { settingsFromEnv } from '../src/settings';
 import { eachEngine, fixture, harness, PASSWORD, TEST_SCRYPT_N, type Harness } from './helpers';
 
 // The fixture's trainers and promoters, plus two managers (one disabled).
@@ -666,6 +667,43 @@ describe('CSV', () => {
   ])('%s', (_what, row, line) => {
     const text = toCsv(columns, [row]);
     expect(text).toBe(`\uFEFFName,Units,Value\r\n${line}\r\n`);
+  });
+});
+
+describe('console map tiles', () => {
+  it('reads the tile server from KORVANE_MAP_TILES: OpenStreetMap by default, none when empty, an https address with {z}, {x}, {y} else', () => {
+    expect(settingsFromEnv({}).mapTiles).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    expect(settingsFromEnv({ KORVANE_MAP_TILES: '' }).mapTiles).toBeNull();
+    for (const bad of [
+      'http://tiles.example.com/{z}/{x}/{y}.png',
+      'https://tiles.example.com/tiles.png',
+      'https://tiles.example.com/{z}/{x}/{y}.png javascript:',
+    ]) {
+      expect(() => settingsFromEnv({ KORVANE_MAP_TILES: bad }), bad).toThrow(/KORVANE_MAP_TILES must be an https:\/\/ address/);
+    }
+  });
+
+  it('names the tile server to the console and lets the page load its images; none set, none named', async () => {
+    const tiles = 'https://tiles.example.com/osm/{z}/{x}/{y}.png';
+    for (const [mapTiles, expected] of [
+      [tiles, tiles],
+      [undefined, null],
+    ] as const) {
+      const h = await harness({ data: withManagers(), mapTiles });
+      try {
+        const signedIn = await h.app.inject({
+          method: 'POST',
+          url: '/korvane/console/sign-in',
+          payload: JSON.stringify({ username: 'boss', password: PASSWORD }),
+        });
+        const cookie = String(signedIn.headers['set-cookie']).split(';')[0];
+        const res = await h.app.inject({ method: 'GET', url: '/korvane/console/filters', headers: { cookie } });
+        expect(res.json<{ mapTiles: string | null }>().mapTiles).toBe(expected);
+        expect(String(res.headers['content-security-policy']).includes("img-src 'self' data: blob: https://tiles.example.com;")).toBe(expected !== null);
+      } finally {
+        await h.close();
+      }
+    }
   });
 });
 
