@@ -87,10 +87,14 @@ const and = (value: unknown, clause: Q): Q => (value === null || value === false
  * itself, so a range costs two bound values however long it is.
  */
 function daysTable(store: Store, f: Filters): Q {
+  // Counted from the first day by whole numbers: PostgreSQL then knows how many rows the series
+  // has, where it guesses a thousand for one of dates (and a query planned that big is compiled
+  // to machine code first, which costs more than running it).
   return store.engine === 'postgres'
     ? sql`days(day, next, week) AS (
-        SELECT to_char(g.d, 'YYYY-MM-DD'), to_char(g.d + interval '1 day', 'YYYY-MM-DD'), to_char(date_trunc('week', g.d), 'YYYY-MM-DD')
-        FROM generate_series(CAST(${f.from} AS date), CAST(${f.to} AS date), interval '1 day') AS g(d))`
+        SELECT to_char(CAST(${f.from} AS date) + g.i, 'YYYY-MM-DD'), to_char(CAST(${f.from} AS date) + g.i + 1, 'YYYY-MM-DD'),
+          to_char(date_trunc('week', CAST(${f.from} AS date) + g.i), 'YYYY-MM-DD')
+        FROM generate_series(0, CAST(${daysIn(f.from, f.to) - 1} AS INTEGER)) AS g(i))`
     : sql`days(day, next, week) AS (
         SELECT ${f.from}, date(${f.from}, '+1 day'), date(${f.from}, '-6 days', 'weekday 1')
         UNION ALL
