@@ -191,6 +191,12 @@ const lengthText = (minutes: unknown) => {
   return `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}`;
 };
 
+/** The flag filter's condition: any flag, or the one named (a column of the report's own list). */
+function flagged(flag: Filters['flag']): Q {
+  if (flag === null) return sql``;
+  return flag === 'any' ? sql` AND out_before_in + no_punch_out + other_store + week_off_sales > 0` : sql` AND ${sql.ref(flag)} = 1`;
+}
+
 /**
  * Everyone expected at work: each active trainer and their active promoters, every day of the
  * range, with that day's visits; nobody's visit makes a "Missing" row at their own store. The
@@ -243,7 +249,7 @@ function attendanceRows(store: Store, f: Filters, now: number): Q {
     WHERE 1 = 1${and(f.city, sql`city = ${f.city}`)}${and(f.store, sql`store_id = ${f.store}`)}${and(
       f.problems,
       sql`status IN ('Late', 'Missing', 'Not in yet')`,
-    )}${and(f.flag, f.flag === 'any' ? sql`out_before_in + no_punch_out + other_store + week_off_sales > 0` : sql`${sql.ref(f.flag ?? 'other_store')} = 1`)}`;
+    )}${flagged(f.flag)}`;
 }
 
 const attendance: ReportDef = {
