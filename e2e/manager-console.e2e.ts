@@ -248,6 +248,15 @@ test('on a phone every figure shows without scrolling sideways and every control
     expect(await smallControls(page), view).toEqual([]);
     await expectAccessible(page);
   }
+  // An open select list too.
+  await page.locator('ion-segment-button[value=today]').click();
+  await page.locator('ion-select').filter({ hasText: 'Flags' }).click();
+  await expect(page.locator('ion-alert').getByRole('radio', { name: 'Any flag' })).toBeVisible();
+  // Measured once it has come in (it grows into place).
+  await expectAccessible(page);
+  expect(await smallControls(page)).toEqual([]);
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
 test('a sign-out that fails says so and keeps the manager signed in until the server ended the session', async ({ page }) => {
