@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, model } fr
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { ConsoleApi, type Query } from './console-api';
+import { ConsoleApi, dayText, type Query } from './console-api';
 
 export type FilterField =
   'date' | 'range' | 'month' | 'city' | 'store' | 'trainer' | 'promoter' | 'category' | 'problems' | 'flag' | 'group' | 'by' | 'period' | 'level';
@@ -72,6 +72,8 @@ const FIXED: { key: FixedField; label: string; options: [string, string][] }[] =
           label="Date"
           labelPlacement="stacked"
           type="date"
+          min="2000-01-01"
+          [max]="latest"
           fill="outline"
           [value]="value('date')"
           (ionChange)="set('date', $event.detail.value)"
@@ -82,6 +84,8 @@ const FIXED: { key: FixedField; label: string; options: [string, string][] }[] =
           label="From"
           labelPlacement="stacked"
           type="date"
+          min="2000-01-01"
+          [max]="latest"
           fill="outline"
           [value]="value('from')"
           (ionChange)="set('from', $event.detail.value)"
@@ -90,6 +94,8 @@ const FIXED: { key: FixedField; label: string; options: [string, string][] }[] =
           label="To"
           labelPlacement="stacked"
           type="date"
+          min="2000-01-01"
+          [max]="latest"
           fill="outline"
           [value]="value('to')"
           (ionChange)="set('to', $event.detail.value)"
@@ -100,6 +106,8 @@ const FIXED: { key: FixedField; label: string; options: [string, string][] }[] =
           label="Month"
           labelPlacement="stacked"
           type="month"
+          min="2000-01"
+          [max]="latest.slice(0, 7)"
           fill="outline"
           [value]="value('month')"
           (ionChange)="set('month', $event.detail.value)"
@@ -223,6 +231,8 @@ export class FilterBar {
   readonly query = model.required<Query>();
   readonly choices = this.api.choices;
   readonly fixed = computed(() => FIXED.filter((f) => this.has(f.key)));
+  /** The server takes dates up to its tomorrow. */
+  readonly latest = dayText(new Date(Date.now() + 24 * 60 * 60 * 1000));
   /** A city narrows the stores offered. */
   readonly stores = computed(() => {
     const city = this.query()['city'];
