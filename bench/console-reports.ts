@@ -1,112 +1,200 @@
 // The console's reports on a large company: 1,000 trainers with 3 promoters each, 500 stores,
 // 100 products at every store (50,000 stock rows) and 30 days of what the phones sent; with
 // `--history`, also the year before those 30 days (bench/history.ts).
-// Prints the median and slowest of 20 runs per table page, and the time of each whole CSV.
-// Run: npx tsx bench/console-reports.ts [--history]
+// Prints the median and 95th percentile of 20 runs per table page, and the time of each whole CSV.
+// Run: npx tsx bench/console-reports.ts [--engine postgres] [--history]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { csvLines } from '../server/src/console/csv';
+import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
+import { csvStream } from '../server/src/console/csv';
 import { parseFilters, parseOrder, reportPage, reportRows } from '../server/src/console/reports';
 import type { ReportName } from '../server/src/console/api-types';
 import { dayText } from '../server/src/dates';
-import Database from 'better-sqlite3';
 import { openStore } from '../server/src/db';
 import { addHistory } from './history';
 import { machineAtStart } from './quiet';
+import type { Tables } from '../server/src/tables';
+import { createDatabase, startPostgres, type Postgres } from '../testing/postgres';
 
-const TRAINERS = 1000;
+const { values: args } = parseArgs({
+  options: { engine: { type: 'string', default: 'sqlite' }, trainers: { type: 'string', default: '1000' }, history: { type: 'boolean', default: false } },
+});
+if (args.engine !== 'postgres' && args.engine !== 'sqlite') throw new Error('--engine is sqlite or postgres');
+const TRAINERS = Number(args.trainers);
 const PROMOTERS = 3;
 const STORES = 500;
 const PRODUCTS = 100;
 const DAYS = 30;
-const HISTORY = process.argv.includes('--history');
+const HISTORY = args.history;
 const HISTORY_DAYS = 365;
 
 const machine = await machineAtStart('console-reports');
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-console-bench-'));
-// The schema from the server's own start; the rows written straight into the file, in one transaction.
-const store = await openStore({ dbPath: join(dir, 'k.db') });
-const db = new Database(join(dir, 'k.db'));
+let postgres: Postgres | undefined;
+let target: { dbPath?: string; databaseUrl?: string } = { dbPath: join(dir, 'k.db') };
+if (args.engine === 'postgres') {
+  const started = await startPostgres();
+  if ('unavailable' in started) throw new Error(started.unavailable);
+  postgres = started;
+  target = { databaseUrl: await createDatabase(started.url) };
+}
+// The schema from the server's own start; the rows written in one transaction, a thousand a statement.
+const store = await openStore(target);
 const now = Date.now();
 const day = (back: number) => dayText(now - back * 24 * 60 * 60 * 1000);
 
 const started = performance.now();
-db.transaction(() => {
-  const ins = (sql: string) => db.prepare(sql);
-  const loc = ins('INSERT INTO locations (id, name, city, country, changed_at) VALUES (?, ?, ?, ?, 0)');
-  for (let s = 1; s <= STORES; s++) loc.run(s, `Store ${s}`, `City ${s % 40}`, 'United Kingdom');
-  ins("INSERT INTO categories (id, name, changed_at) VALUES (1, 'Phones', 0), (2, 'Audio', 0)").run();
-  const prod = ins('INSERT INTO products (id, name, category_id, product_code, price, changed_at) VALUES (?, ?, ?, ?, ?, 0)');
-  for (let p = 1; p <= PRODUCTS; p++) prod.run(p, `Product ${p}`, 1 + (p % 2), `P-${p}`, 10 + p);
-  const stock = ins('INSERT INTO stock (id, location_id, product_id, batch_id, quantity, changed_at) VALUES (?, ?, ?, ?, ?, 0)');
-  let stockId = 1;
-  for (let s = 1; s <= STORES; s++) for (let p = 1; p <= PRODUCTS; p++) stock.run(stockId++, s, p, 'B1', (s * p) % 40);
-  const user = ins('INSERT INTO users (id, username, role, type, location_id, firstname, lastname, changed_at) VALUES (?, ?, ?, 1, ?, ?, ?, 0)');
-  const assign = ins('INSERT INTO assignments (trainer_id, promoter_id, assigned_at, changed_at) VALUES (?, ?, 0, 0)');
-  const visit = ins(
-    `INSERT INTO attendance (user_id, location_id, punch_in, punch_out, lat_val, long_val, created_by, date, changed_at)
-     VALUES (?, ?, ?, '17:30', '53.48', '-2.24', ?, ?, 0)`,
+await store.write(async ({ db }) => {
+  async function put<T extends keyof Tables>(table: T, rows: object[]): Promise<void> {
+    for (let i = 0; i < rows.length; i += 1000) {
+      await db
+        .insertInto(table)
+        .values(rows.slice(i, i + 1000) as never)
+        .execute();
+    }
+  }
+  const t0 = { changed_at: 0, rev: 0 };
+  await put(
+    'locations',
+    Array.from({ length: STORES }, (_, i) => ({ id: i + 1, name: `Store ${i + 1}`, city: `City ${(i + 1) % 40}`, country: 'United Kingdom', ...t0 })),
   );
-  const upload = ins('INSERT INTO attendance_uploads (user_id, local_id, attendance_id, at) VALUES (?, ?, ?, ?)');
-  const sold = ins(
-    `INSERT INTO sellouts (user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at)
-     VALUES (?, ?, ?, 'B1', ?, 1, ?, 20, ?, ?)`,
+  await put('categories', [
+    { id: 1, name: 'Phones', ...t0 },
+    { id: 2, name: 'Audio', ...t0 },
+  ]);
+  await put(
+    'products',
+    Array.from({ length: PRODUCTS }, (_, i) => ({
+      id: i + 1,
+      name: `Product ${i + 1}`,
+      category_id: 1 + ((i + 1) % 2),
+      product_code: `P-${i + 1}`,
+      price: 11 + i,
+      status: 1,
+      ...t0,
+    })),
   );
-  const line = ins(
-    `INSERT INTO receipt_lines (user_id, local_stock_id, product_id, location_id, batch_id, created_on, quantity, invoice_id, invoice_date, stock_id, at)
-     VALUES (?, ?, ?, ?, 'B1', ?, 5, ?, ?, ?, ?)`,
-  );
+  const stock = [];
+  for (let s = 1; s <= STORES; s++)
+    for (let p = 1; p <= PRODUCTS; p++)
+      stock.push({ id: (s - 1) * PRODUCTS + p, location_id: s, product_id: p, batch_id: 'B1', quantity: (s * p) % 40, ...t0 });
+  await put('stock', stock);
+  const users = [];
+  const assignments = [];
+  const targets = [];
+  const visits = [];
+  const uploads = [];
+  const sold = [];
+  const lines = [];
+  let visitId = 1;
+  const user = (id: number, role: number, location: number, first: string, last: string) => ({
+    id,
+    username: `u${id}`,
+    role,
+    type: 1,
+    code: '',
+    status: 1,
+    location_id: location,
+    firstname: first,
+    lastname: last,
+    password_hash: null,
+    ...t0,
+  });
   for (let t = 1; t <= TRAINERS; t++) {
     const trainer = 10_000 + t;
-    const store = 1 + (t % STORES);
-    user.run(trainer, `t${t}`, 2, store, 'Trainer', String(t));
+    users.push(user(trainer, 2, 1 + (t % STORES), 'Trainer', String(t)));
     for (let k = 1; k <= PROMOTERS; k++) {
       const promoter = 100_000 + t * 10 + k;
       const at = 1 + ((t + k) % STORES);
-      user.run(promoter, `p${promoter}`, 3, at, 'Promoter', String(promoter));
-      assign.run(trainer, promoter);
+      users.push(user(promoter, 3, at, 'Promoter', String(promoter)));
+      assignments.push({ trainer_id: trainer, promoter_id: promoter, assigned_at: 0, removed_at: null, ...t0 });
+      targets.push({
+        id: promoter,
+        user_id: promoter,
+        target_amt: 500 + (promoter % 7) * 100,
+        total_achievement: 0,
+        total_qnty: 10,
+        target_from: day(29).slice(0, 8) + '01',
+        target_to: day(0),
+        ...t0,
+      });
       for (let d = 0; d < DAYS; d++) {
         if ((t + k + d) % 9 === 0) continue; // some missing
         const punchIn = `${day(d)} 09:${String((t + k + d) % 60).padStart(2, '0')}:00`;
-        const id = Number(visit.run(promoter, at, punchIn, trainer, punchIn).lastInsertRowid);
-        upload.run(trainer, promoter * 100 + d, id, now - d * 86_400_000);
+        // Now and then an oddity the flags show: out before in, no punch-out.
+        const out = (t + d) % 17 === 0 ? '8:10' : (t + d) % 13 === 0 ? null : '17:30';
+        visits.push({
+          id: visitId,
+          user_id: promoter,
+          location_id: at,
+          type: 1,
+          punch_in: punchIn,
+          punch_out: out,
+          week_off: 0,
+          lat_val: '53.48',
+          long_val: '-2.24',
+          created_by: trainer,
+          date: punchIn,
+          ...t0,
+        });
+        uploads.push({ user_id: trainer, local_id: promoter * 100 + d, attendance_id: visitId++, at: now - d * 86_400_000 });
         if (d < 10) {
           const product = 1 + ((t * k + d) % PRODUCTS);
-          sold.run(trainer, at, product, `${day(d)} 12:00:0${k}`, promoter, (at - 1) * PRODUCTS + product, now - d * 86_400_000);
+          const stockId = (at - 1) * PRODUCTS + product;
+          sold.push({
+            user_id: trainer,
+            location_id: at,
+            product_id: product,
+            batch_id: 'B1',
+            created_on: `${day(d)} 12:00:0${k}`,
+            quantity: 1,
+            promoter_id: promoter,
+            price_per_unit: 20,
+            stock_id: stockId,
+            at: now - d * 86_400_000,
+          });
           if (k === 1 && d % 3 === 0) {
-            line.run(
-              trainer,
-              t * 100 + d,
-              product,
-              at,
-              `${day(d)} 11:00:00`,
-              `INV-${t}-${d}`,
-              `${day(d)} 00:00:00`,
-              (at - 1) * PRODUCTS + product,
-              now - d * 86_400_000,
-            );
+            lines.push({
+              user_id: trainer,
+              local_stock_id: t * 100 + d,
+              product_id: product,
+              location_id: at,
+              batch_id: 'B1',
+              created_on: `${day(d)} 11:00:00`,
+              quantity: 5,
+              invoice_id: `INV-${t}-${d}`,
+              invoice_date: `${day(d)} 00:00:00`,
+              stock_id: stockId,
+              at: now - d * 86_400_000,
+            });
           }
         }
       }
     }
   }
-})();
-db.exec('ANALYZE');
+  await put('users', users);
+  await put('assignments', assignments);
+  await put('targets', targets);
+  await put('attendance', visits);
+  await put('attendance_uploads', uploads);
+  await put('sellouts', sold);
+  await put('receipt_lines', lines);
+});
 if (HISTORY) {
   const h = await addHistory(store, { trainers: TRAINERS, days: HISTORY_DAYS, now: now - DAYS * 24 * 60 * 60 * 1000 });
   console.log(`history: ${HISTORY_DAYS} days before those ${DAYS}, written in ${(h.ms / 1000).toFixed(0)} s`);
 }
-const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+await sql`ANALYZE`.execute(store.db);
+const count = async (table: keyof Tables) => Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(store.db)).rows[0].n);
 console.log(
-  `data: ${count('users')} users, ${count('stock')} stock rows, ${count('attendance')} visits, ${count('sellouts')} sell-out records, ` +
-    `${count('receipt_lines')} receipt lines (built in ${Math.round(performance.now() - started)} ms)`,
+  `${args.engine}: ${await count('users')} users, ${await count('stock')} stock rows, ${await count('attendance')} visits, ${await count('sellouts')} sell-out records, ` +
+    `${await count('receipt_lines')} receipt lines (built in ${Math.round(performance.now() - started)} ms)`,
 );
 
-db.close();
-
-async function time(run: () => Promise<unknown>, times = 20): Promise<{ p50: number; max: number }> {
+async function time(run: () => Promise<unknown>, times = 20): Promise<{ p50: number; p95: number }> {
   const ms: number[] = [];
   for (let i = 0; i < times; i++) {
     const t = performance.now();
@@ -114,7 +202,7 @@ async function time(run: () => Promise<unknown>, times = 20): Promise<{ p50: num
     ms.push(performance.now() - t);
   }
   ms.sort((a, b) => a - b);
-  return { p50: ms[Math.floor(times / 2)], max: ms[times - 1] };
+  return { p50: ms[Math.floor(times / 2)], p95: ms[Math.ceil(times * 0.95) - 1] };
 }
 
 const cases: [ReportName, Record<string, string>, string][] = [
@@ -127,24 +215,31 @@ const cases: [ReportName, Record<string, string>, string][] = [
   ['stock', {}, 'Stock in hand, 50,000 rows'],
   ['stock', { sort: 'units', dir: 'desc', page: '100' }, 'Stock in hand, by units, page 100'],
   ['field', { date: day(0) }, 'Field, 1,000 trainers'],
+  ['attendance', { from: day(29), to: day(0) }, 'Attendance, a month, everyone'],
+  ['attendance', { from: day(29), to: day(0), flag: 'any' }, 'Attendance, a month, flagged only'],
+  ['targets', {}, 'Targets, per promoter'],
+  ['targets', { by: 'city' }, 'Targets, per city'],
+  ['trends', { from: day(29), to: day(0) }, 'Trends, 30 days'],
+  ['trends', { from: day(365), to: day(0), period: 'week' }, 'Trends, a year by week'],
+  ['low_stock', {}, 'Low stock, level 2'],
 ];
 
-console.log('| Table page (50 rows) | median ms | slowest ms | rows in all |');
+console.log('| Table page (50 rows) | median ms | p95 ms | rows in all |');
 console.log('|---|---|---|---|');
 for (const [name, query, label] of cases) {
   const f = parseFilters(query, now);
   const order = parseOrder(name, f, query);
   const paging = { page: Number(query['page'] ?? 1), size: 50 };
   const total = (await reportPage(store, name, f, order, paging, now)).total;
-  const { p50, max } = await time(() => reportPage(store, name, f, order, paging, now));
-  console.log(`| ${label} | ${p50.toFixed(1)} | ${max.toFixed(1)} | ${total} |`);
+  const { p50, p95 } = await time(() => reportPage(store, name, f, order, paging, now));
+  console.log(`| ${label} | ${p50.toFixed(1)} | ${p95.toFixed(1)} | ${total} |`);
 }
 
 console.log('| Whole CSV | ms | rows | MB |');
 console.log('|---|---|---|---|');
-const csvCases: typeof cases = [cases[0], cases[3], cases[6], cases[8]];
+const csvCases: typeof cases = [cases[0], cases[3], cases[6], cases[8], cases[9]];
 // The export of a whole year, with its memory: what the process held at most, before and after.
-if (HISTORY) csvCases.push(['sellout', { from: day(DAYS + HISTORY_DAYS - 1), to: day(0) }, 'Sell-out, the whole year and more']);
+if (HISTORY) csvCases.push(['sellout', { from: day(365), to: day(0) }, 'Sell-out, the longest range (366 days)']);
 const peakBefore = process.resourceUsage().maxRSS;
 for (const [name, query, label] of csvCases) {
   const f = parseFilters(query, now);
@@ -152,10 +247,10 @@ for (const [name, query, label] of csvCases) {
   const t = performance.now();
   let bytes = 0;
   let lines = -1;
-  const { columns, rows } = await reportRows(store, name, f, order, now);
-  for (const l of csvLines(columns, rows)) {
-    bytes += Buffer.byteLength(l);
-    lines++;
+  const { columns, rows } = reportRows(store, name, f, order, now);
+  for await (const piece of csvStream(columns, rows)) {
+    bytes += Buffer.byteLength(piece);
+    lines += piece.split('\r\n').length - 1;
   }
   console.log(`| ${label} | ${Math.round(performance.now() - t)} | ${lines} | ${(bytes / 1e6).toFixed(1)} |`);
 }
@@ -166,4 +261,5 @@ console.log(
 for (const line of machine.end()) console.log(line);
 
 await store.close();
+postgres?.stop();
 rmSync(dir, { recursive: true, force: true });

@@ -44,10 +44,42 @@ async function tableText(page: Page): Promise<string[][]> {
   return [header.map((h) => h.replace(/[▲▼]/g, '').trim()), ...rows];
 }
 
-async function choose(page: Page, label: string, option: string): Promise<void> {
+/** Picks an option of a select list (a dialog), checking the open list for accessibility first. */
+async function choose(page: Page, label: string, option: string, check = false): Promise<void> {
   await page.locator('ion-select').filter({ hasText: label }).click();
-  await page.locator('ion-popover ion-radio').filter({ hasText: option }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  const list = page.locator('ion-alert');
+  await list.getByRole('radio', { name: option }).click();
+  if (check) await expectAccessible(page);
+  await list.getByRole('button', { name: 'OK' }).click();
+  await expect(list).toHaveCount(0);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${server.url}/console/`);
+  await page.locator('ion-input').filter({ hasText: 'Username' }).locator('input').fill('demomanager');
+  await page.locator('ion-input').filter({ hasText: 'Password' }).locator('input').fill(server.managerPassword);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('kc-report-table tbody tr').first()).toBeVisible();
+}
+
+const back = (days: number) => dayText(new Date(Date.now() - days * 24 * 60 * 60 * 1000));
+
+/** Visible controls smaller than a finger's 44 × 44 px, shadow trees included. */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    const small: string[] = [];
+    for (const root of roots) {
+      for (const el of root.querySelectorAll('button, a[href], input, [role=button], [role=radio]')) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        if (r.width < 44 || r.height < 44)
+          small.push(`${el.tagName} "${(el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+      }
+    }
+    return small;
+  });
 }
 
 let server: TestServer;
@@ -103,10 +135,11 @@ test('a manager signs in, sees what a phone uploaded a moment before, filters, a
   await expectAccessible(page);
 
   // Yesterday the other teams' phones recorded their day; one trainer's team only.
-  const yesterday = dayText(new Date(Date.now() - 24 * 60 * 60 * 1000));
-  await page.locator('ion-input').filter({ hasText: 'Date' }).locator('input').fill(yesterday);
+  const yesterday = back(1);
+  await page.locator('ion-input').filter({ hasText: 'From' }).locator('input').fill(yesterday);
+  await page.locator('ion-input').filter({ hasText: 'To' }).locator('input').fill(yesterday);
   await expect(page.locator('kc-report-table tbody tr').first()).toContainText(yesterday);
-  await choose(page, 'Trainer', 'Priya Shah');
+  await choose(page, 'Trainer', 'Priya Shah', true);
   await expect(page.locator('kc-report-table tbody tr').filter({ hasNotText: 'Priya Shah' })).toHaveCount(0);
   await expect(page.locator('kc-report-table tbody tr')).toHaveCount(4);
   await expect(
@@ -138,6 +171,102 @@ test('a manager signs in, sees what a phone uploaded a moment before, filters, a
   await expect(page.locator('kc-report-table tbody tr').filter({ hasText: 'Daniel Okafor' })).toContainText('v1.2');
   await expectAccessible(page);
 
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+});
+
+test("targets, trends, the day's map, low stock and the flags on the demo data, as a sales manager reads them", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page);
+  const table = page.locator('kc-report-table');
+
+  // Five days of the other teams: two of each flagged kind.
+  await page.locator('ion-input').filter({ hasText: 'From' }).locator('input').fill(back(5));
+  await choose(page, 'Flags', 'Any flag');
+  await expect(table.getByText(/Rows 1 to 8 of 8/)).toBeVisible();
+  for (const flag of ['Out before in', 'No punch-out', 'Other store', 'Week off with sales']) {
+    await expect(table.getByRole('list', { name: 'Rows by flag' }).getByText(flag)).toContainText('2');
+    await expect(table.locator('tbody td', { hasText: flag })).toHaveCount(2);
+  }
+  await expect(table.locator('tbody tr').filter({ hasText: 'Hannah Walsh' })).toContainText('Brightline Electronics - Market Street');
+  const [flagged] = await Promise.all([page.waitForEvent('download'), page.getByText('Download CSV').click()]);
+  expect(parseCsv(readFileSync(await flagged.path(), 'utf8').slice(1))).toEqual(await tableText(page));
+
+  // Targets: the furthest behind first, the CSV as the table.
+  await page.locator('ion-segment-button[value=targets]').click();
+  await expect(page.getByRole('columnheader', { name: 'Achieved %' })).toHaveAttribute('aria-sort', 'ascending');
+  const percents = (await tableText(page)).slice(1).map((r) => Number(r[8]));
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  const [targets] = await Promise.all([page.waitForEvent('download'), page.getByText('Download CSV').click()]);
+  expect(parseCsv(readFileSync(await targets.path(), 'utf8').slice(1))).toEqual(await tableText(page));
+  await expectAccessible(page);
+
+  // Trends: the chart draws the rows the table lists.
+  await page.locator('ion-segment-button[value=sales]').click();
+  await page.locator('ion-segment-button[value=trends]').click();
+  await page.locator('ion-input').filter({ hasText: 'From' }).locator('input').fill(back(6));
+  await expect(page.locator('kc-trend-chart canvas')).toBeVisible();
+  await expect(table.locator('tbody tr')).toHaveCount(7);
+  const sums = await table.locator('tfoot td').allInnerTexts();
+  await expect(page.locator('kc-trend-chart [role=img]')).toHaveAttribute('aria-label', new RegExp(`: ${sums[1]} units, value ${sums[2]};`));
+  await expectAccessible(page);
+
+  await page.locator('ion-segment-button[value=low_stock]').click();
+  await expect(page.getByRole('columnheader', { name: 'Last receipt' })).toBeVisible();
+  const units = (await tableText(page)).slice(1).map((r) => Number(r[5]));
+  expect(units.length).toBeGreaterThan(0);
+  expect(units.every((u) => u <= 2)).toBe(true);
+
+  // The day on the map: a marker per store, its popup names who came and when; no tiles here.
+  await page.locator('ion-segment-button[value=map]').click();
+  await page.locator('ion-input').filter({ hasText: 'Date' }).locator('input').fill(back(1));
+  const stores = page.locator('kc-map ul.stores > li');
+  await expect(page.locator('kc-map .summary')).toContainText(`stores on ${back(1)}`);
+  await expect(stores.first()).not.toHaveText(/No punch-ins/);
+  expect(await stores.count()).toBeGreaterThan(1);
+  await expect(page.locator('.kc-marker')).toHaveCount(await stores.count());
+  await page.getByRole('button', { name: /^Brightline Electronics - Market Street: \d+ punch-ins?$/ }).click();
+  const popup = page.locator('.leaflet-popup');
+  await expect(popup).toContainText('Hannah Walsh (Promoter): in ');
+  await expect(popup).toContainText('Other store');
+  await expect(page.locator('.leaflet-tile')).toHaveCount(0);
+  await expectAccessible(page);
+});
+
+test('on a phone every figure shows without scrolling sideways and every control takes a finger', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page);
+  for (const view of ['today', 'targets', 'sales', 'map', 'field']) {
+    await page.locator(`ion-segment-button[value=${view}]`).click();
+    if (view !== 'map') await expect(page.locator('kc-report-table tbody td').first()).toBeVisible();
+    const outside = await page
+      .locator('kc-report-table tbody td, kc-report-table thead button')
+      .evaluateAll((cells) => cells.filter((c) => c.getBoundingClientRect().right > window.innerWidth).map((c) => c.textContent?.trim()));
+    expect(outside, view).toEqual([]);
+    expect(await smallControls(page), view).toEqual([]);
+    await expectAccessible(page);
+  }
+  // An open select list too.
+  await page.locator('ion-segment-button[value=today]').click();
+  await page.locator('ion-select').filter({ hasText: 'Flags' }).click();
+  await expect(page.locator('ion-alert').getByRole('radio', { name: 'Any flag' })).toBeVisible();
+  // Measured once it has come in (it grows into place).
+  await expectAccessible(page);
+  expect(await smallControls(page)).toEqual([]);
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('a sign-out that fails says so and keeps the manager signed in until the server ended the session', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page);
+  await page.route('**/korvane/console/sign-out', (route) => route.abort());
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Not signed out: The server cannot be reached');
+  await expect(page.locator('kc-report-table tbody tr').first()).toBeVisible();
+  await page.unroute('**/korvane/console/sign-out');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   await page.reload();

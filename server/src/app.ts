@@ -42,6 +42,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Origins allowed to call the web service from another origin (default: the phone wrappers'). */
   appOrigins?: readonly string[];
+  /** The console map's tile address; none (the default): markers without tiles. */
+  mapTiles?: string | null;
   throttle?: Partial<LoginLimits>;
   /** Where logins are admitted; by default a guard of this process with `throttle`'s limits. */
   loginGate?: LoginGate;
@@ -171,7 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const wwwDir = options.wwwDir === undefined ? 'www' : options.wwwDir;
   // Every reply carries these, the refusals made before routing included.
-  const headers = securityHeaders(wwwDir);
+  const headers = securityHeaders(wwwDir, options.mapTiles ? [new URL(options.mapTiles.replace(/[{}]/g, '')).origin] : []);
   const app: FastifyInstance = Fastify({
     loggerInstance: logger(options.log),
     trustProxy: options.trustProxy ?? false,
@@ -298,7 +300,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerMetrics(app, metrics, options.metricsToken, options.gatherMetrics);
   // Parses the console's session cookie (the web service uses none).
   await app.register(fastifyCookie);
-  registerConsole(app, context);
+  registerConsole(app, context, { mapTiles: options.mapTiles ?? null });
   const consoleDir = options.consoleDir !== undefined ? options.consoleDir : options.wwwDir === undefined ? 'www-console' : null;
   await registerStatic(app, wwwDir, consoleDir);
 

@@ -23,7 +23,7 @@ function configuredOrigin(wwwDir: string | null): string | null {
   }
 }
 
-function contentSecurityPolicy(wwwDir: string | null): string {
+function contentSecurityPolicy(wwwDir: string | null, imageOrigins: readonly string[]): string {
   const service = configuredOrigin(wwwDir);
   return [
     "default-src 'self'",
@@ -32,7 +32,8 @@ function contentSecurityPolicy(wwwDir: string | null): string {
     // Ionic's components set inline styles.
     "style-src 'self' 'unsafe-inline'",
     // The camera and picture elements show captures as data: and blob: images.
-    "img-src 'self' data: blob:",
+    // The console's map tiles come from their own server.
+    `img-src 'self' data: blob:${imageOrigins.map((o) => ` ${o}`).join('')}`,
     "media-src 'self' data: blob: mediastream:",
     "font-src 'self' data:",
     // blob:: a picture picked on the web is read back from its object URL.
@@ -61,9 +62,9 @@ const DENIED_FEATURES = [
 ];
 
 /** Headers for every reply: the app may use the camera and the position itself, and nothing may frame it. */
-export function securityHeaders(wwwDir: string | null): Record<string, string> {
+export function securityHeaders(wwwDir: string | null, imageOrigins: readonly string[] = []): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(wwwDir),
+    'Content-Security-Policy': contentSecurityPolicy(wwwDir, imageOrigins),
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
     'Permissions-Policy': ['camera=(self)', 'geolocation=(self)', ...DENIED_FEATURES.map((f) => `${f}=()`)].join(', '),

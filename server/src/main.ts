@@ -78,6 +78,7 @@ async function runWorker(settings: Settings): Promise<void> {
     host: settings.host,
     trustProxy: settings.trustProxy,
     appOrigins: settings.appOrigins,
+    mapTiles: settings.mapTiles,
     log: { level: settings.logLevel },
     demo: false,
     // On PostgreSQL each process checks its share of the machine's logins at once.

@@ -21,7 +21,11 @@ export interface Settings {
   loginsAtOnce: number;
   /** Bearer token for /korvane/metrics; without one they are served to this machine only. */
   metricsToken: string | undefined;
+  /** The console map's tile address (`{z}`, `{x}`, `{y}`), or null for markers without tiles. */
+  mapTiles: string | null;
 }
+
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** Reads the server's settings from an environment (process.env by default). */
 export function settingsFromEnv(env: Record<string, string | undefined> = process.env): Settings {
@@ -49,6 +53,10 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if (metricsToken !== undefined && !/^[\x21-\x7e]{16,200}$/.test(metricsToken)) {
     throw new Error('KORVANE_METRICS_TOKEN must be 16 to 200 printable characters without blanks');
   }
+  const tiles = env['KORVANE_MAP_TILES'] ?? OSM_TILES;
+  if (tiles !== '' && !/^https:\/\/[^/\s]+\/\S*\{z\}\S*\{x\}\S*\{y\}\S*$/.test(tiles)) {
+    throw new Error(`KORVANE_MAP_TILES must be an https:// address with {z}, {x} and {y}, or empty, got "${tiles}"`);
+  }
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
@@ -63,5 +71,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     workers,
     loginsAtOnce,
     metricsToken,
+    // Set but empty: no tiles.
+    mapTiles: tiles === '' ? null : tiles,
   };
 }

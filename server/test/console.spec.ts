@@ -9,6 +9,7 @@ import { loadDemo } from '../src/demo-data';
 import type { ManagerInfo, ReportPage } from '../src/console/api-types';
 import type { Column } from '../src/console/reports';
 import { importData, type ImportFile } from '../src/import';
+import { settingsFromEnv } from '../src/settings';
 import { eachEngine, fixture, harness, PASSWORD, TEST_SCRYPT_N, type Harness } from './helpers';
 
 // The fixture's trainers and promoters, plus two managers (one disabled).
@@ -102,6 +103,16 @@ eachEngine((engine) => {
       const limited = await signIn('boss');
       expect(limited.status).toBe(429);
       expect(limited.headers['retry-after']).toBeDefined();
+    });
+
+    it('refuses a username with a control character alike on both engines', async () => {
+      for (const username of ['boss\u0000', 'bo\u0007ss', '\u202eboss']) {
+        const res = await signIn(username);
+        expect([res.status, res.json().error], JSON.stringify(username)).toEqual([
+          400,
+          'username must be a text of 1 to 100 characters without control characters',
+        ]);
+      }
     });
 
     it('refuses reports without a session, and a sign-in posted from another site', async () => {
@@ -256,7 +267,9 @@ eachEngine((engine) => {
           store: 'Quayside',
           punch_in: '',
           punch_out: '',
+          length: '',
           status: 'Missing',
+          flags: '',
           position: '',
           map: null,
         },
@@ -270,7 +283,10 @@ eachEngine((engine) => {
           store: 'High Street',
           punch_in: '',
           punch_out: '',
+          length: '',
           status: 'Week off',
+          // The phone sent a sell-out of hers that day.
+          flags: 'Week off with sales',
           position: '',
           map: null,
         },
@@ -284,7 +300,9 @@ eachEngine((engine) => {
           store: 'North Mall',
           punch_in: '10:20',
           punch_out: '17:05',
+          length: '6:45',
           status: 'Late',
+          flags: '',
           position: '53.9600 N, 1.0800 W',
           map: 'https://www.openstreetmap.org/?mlat=53.96&mlon=-1.08#map=17/53.96/-1.08',
         },
@@ -298,7 +316,9 @@ eachEngine((engine) => {
           store: 'Regional Office',
           punch_in: '',
           punch_out: '',
+          length: '',
           status: 'Missing',
+          flags: '',
           position: '',
           map: null,
         },
@@ -312,7 +332,9 @@ eachEngine((engine) => {
           store: 'Quayside',
           punch_in: '',
           punch_out: '',
+          length: '',
           status: 'Missing',
+          flags: '',
           position: '',
           map: null,
         },
@@ -340,11 +362,11 @@ eachEngine((engine) => {
         // No price from the phone: the catalogue's.
         { city: 'Hull', store: 'High Street', product: 'Headset B', code: 'HB', category: 'Audio', units: 1, value: 49 },
       ]);
-      expect(await rows('sellout', 'from=2026-12-01&to=2026-12-31&group=category&sort=category')).toEqual([
+      expect(await rows('sellout', 'from=2026-12-01&to=2026-12-24&group=category&sort=category')).toEqual([
         { category: 'Audio', units: 1, value: 49 },
         { category: 'Phones', units: 3, value: 598.5 },
       ]);
-      expect(await rows('sellout', 'from=2026-12-24&to=2026-12-31')).toEqual([]);
+      expect(await rows('sellout', 'from=2026-12-24&to=2026-12-24')).toEqual([]);
       // Sums over every row the filters choose, whatever the page.
       expect((await report(cookie, 'sellout', 'from=2026-12-23&to=2026-12-23&size=25&page=2')).json().sums).toEqual({ units: 4, value: 647.5 });
       expect(await rows('receipts', 'from=2026-12-23&to=2026-12-23')).toEqual([
@@ -402,11 +424,11 @@ eachEngine((engine) => {
       expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
       expect(csv.headers['content-disposition']).toBe('attachment; filename="attendance-2026-12-21-to-2026-12-23.csv"');
       const lines = csv.body.split('\r\n');
-      expect(lines[0]).toBe('\uFEFFDate,Trainer,Name,Role,Code,City,Store,Punch-in,Punch-out,Status,Position');
+      expect(lines[0]).toBe('\uFEFFDate,Trainer,Name,Role,Code,City,Store,Punch-in,Punch-out,Visit length,Status,Flags,Position');
       expect(lines).toHaveLength(first.total + 2);
       expect(lines.at(-1)).toBe('');
       const pia = first.rows.find((r) => r['status'] === 'Late');
-      expect(lines).toContain(`2026-12-23,Tess Ten,Pia Eleven,Promoter,BA-11,York,North Mall,10:20,17:05,Late,"${pia?.['position']}"`);
+      expect(lines).toContain(`2026-12-23,Tess Ten,Pia Eleven,Promoter,BA-11,York,North Mall,10:20,17:05,6:45,Late,,"${pia?.['position']}"`);
     });
 
     it.each([
@@ -417,11 +439,178 @@ eachEngine((engine) => {
       ['attendance', 'dir=sideways', 'dir must be asc or desc'],
       ['stock', 'size=100000', 'size must be one of 25, 50, 100, 200'],
       ['stock', 'store=1%20OR%201=1', 'store must be a whole number'],
-      ['sellout', 'group=user_id', 'group must be one of store_product, store, product, category'],
+      ['sellout', 'group=user_id', 'group must be one of store_product, store, product, category, promoter'],
+      // One bound value per day used to overflow the engines' limits; years ahead emptied the tables.
+      ['attendance', 'from=2000-01-01&to=2044-11-30', 'to must be a date from 2000-01-01 to 2026-12-24'],
+      ['attendance', 'from=2000-01-01&to=2026-12-24', 'the range must be at most 366 days'],
+      ['sellout', 'from=2025-12-22&to=2026-12-23', 'the range must be at most 366 days'],
+      ['receipts', 'from=2026-01-01&to=9999-12-31', 'to must be a date from 2000-01-01 to 2026-12-24'],
+      ['field', 'date=1999-12-31', 'date must be a date from 2000-01-01 to 2026-12-24'],
+      ['targets', 'month=2026-13', 'month must be a month like 2026-12, from 2000-01 to 2026-12'],
+      ['targets', 'by=region', 'by must be one of promoter, trainer, store, city'],
+      ['trends', 'period=hour', 'period must be one of day, week'],
+      ['low_stock', 'level=-1', 'level must be a whole number'],
+      ['attendance', 'flag=late', 'flag must be one of any, out_before_in, no_punch_out, other_store, week_off_sales'],
+      ...['attendance', 'sellout', 'trends', 'targets', 'receipts', 'stock', 'low_stock', 'field'].flatMap((name) =>
+        ['%00', 'York%07', 'a%C2%85b'].map((city) => [name, `city=${city}`, 'city must be a text of up to 100 characters without control characters']),
+      ),
     ])('refuses %s?%s', async (name, query, error) => {
       const res = await report(cookie, name, query);
       expect(res.status).toBe(400);
       expect(res.json().error).toBe(error);
+    });
+
+    it('flags visits that are out before in, never punched out, at another store, or a week off with sales, and filters by flag', async () => {
+      await importData(
+        h.store,
+        {
+          attendance: [
+            { id: 600, user_id: 11, location_id: 1, punch_in: '2026-12-20 09:00:00', punch_out: '8:15', created_by: 10 },
+            { id: 601, user_id: 11, location_id: 2, punch_in: '2026-12-21 09:30:00', punch_out: '2026-12-21 17:45:00', created_by: 10 },
+            // Today's visit is still open: nothing to flag yet.
+            { id: 602, user_id: 21, location_id: 3, punch_in: '2026-12-23 09:10:00', created_by: 20 },
+          ],
+        },
+        { now: h.clock.t },
+      );
+      const flagged = async (query: string) =>
+        (await rows('attendance', `from=2026-12-20&to=2026-12-23&sort=day&${query}`)).map((r) => [r['day'], r['person'], r['length'], r['flags']]);
+      expect(await flagged('flag=any')).toEqual([
+        ['2026-12-20', 'Pia Eleven', '', 'Out before in'],
+        ['2026-12-21', 'Pia Eleven', '8:15', 'Other store'],
+        ['2026-12-22', 'Pia Eleven', '', 'No punch-out'],
+        ['2026-12-22', 'Pam TwentyOne', '', 'No punch-out'],
+        ['2026-12-23', 'Per Twelve', '', 'Week off with sales'],
+      ]);
+      expect(await flagged('flag=other_store')).toEqual([['2026-12-21', 'Pia Eleven', '8:15', 'Other store']]);
+      expect((await flagged('flag=no_punch_out&trainer=20')).map((r) => r[1])).toEqual(['Pam TwentyOne']);
+      expect((await report(cookie, 'attendance', 'from=2026-12-20&to=2026-12-23')).json().flags?.map((f) => [f.flag, f.count])).toEqual([
+        ['out_before_in', 1],
+        ['no_punch_out', 2],
+        ['other_store', 1],
+        ['week_off_sales', 1],
+      ]);
+    });
+
+    it("shows the month's target against the sell-out per promoter, trainer, store and city, worst first", async () => {
+      const targets = async (query: string) => (await report(cookie, 'targets', `month=2026-12&${query}`)).json();
+      const byPromoter = await targets('');
+      expect(
+        byPromoter.rows.map((r) => [r['person'], r['currency'], r['target'], r['value'], r['percent'], r['target_units'], r['units'], r['days_left']]),
+      ).toEqual([
+        ['Pam TwentyOne', 'GBP', 2000, 0, 0, 0, 0, 9],
+        ['Pia Eleven', 'GBP', 1000, 598.5, 59.9, 3, 3, 9],
+        // Sold without a target: not behind.
+        ['Per Twelve', 'GBP', 0, 49, null, 0, 1, 9],
+      ]);
+      expect(byPromoter.sums).toEqual({ target: 3000, value: 647.5, target_units: 3, units: 4 });
+      expect((await targets('by=trainer')).rows.map((r) => [r['trainer'], r['people'], r['target'], r['value']])).toEqual([
+        ['Tim Twenty', 1, 2000, 0],
+        ['Tess Ten', 2, 1000, 647.5],
+      ]);
+      expect((await targets('by=city&sort=city')).rows.map((r) => [r['city'], r['value']])).toEqual([
+        ['Hull', 49],
+        ['Newcastle', 0],
+        ['York', 598.5],
+      ]);
+      expect((await targets('by=store&store=1')).rows.map((r) => r['store'])).toEqual(['North Mall']);
+      // A month gone by has no days left; one without targets or sales has no rows.
+      expect((await report(cookie, 'targets', 'month=2026-11')).json().total).toBe(0);
+      const csv = (await report(cookie, 'targets.csv', 'month=2026-12')).body.split('\r\n');
+      expect(csv[0]).toBe('\uFEFFName,Code,Trainer,City,Store,Currency,Target,Achieved,Achieved %,Target units,Units sold,Days left');
+      expect(csv[2]).toBe('Pia Eleven,BA-11,Tess Ten,York,North Mall,GBP,1000.00,598.50,59.9,3,3,9');
+    });
+
+    it('adds sell-out up per promoter and per day or week, days without sales included', async () => {
+      expect(await rows('sellout', 'from=2026-12-23&to=2026-12-23&group=promoter')).toEqual([
+        { promoter: 'Pia Eleven', promoter_code: 'BA-11', city: 'York', store: 'North Mall', units: 3, value: 598.5 },
+        { promoter: 'Per Twelve', promoter_code: 'BA-12', city: 'Hull', store: 'High Street', units: 1, value: 49 },
+      ]);
+      expect((await rows('sellout', 'from=2026-12-23&to=2026-12-23&group=store&promoter=12')).map((r) => r['store'])).toEqual(['High Street']);
+      expect(await rows('trends', 'from=2026-12-21&to=2026-12-23')).toEqual([
+        { period: '2026-12-21', units: 0, value: 0 },
+        { period: '2026-12-22', units: 0, value: 0 },
+        { period: '2026-12-23', units: 4, value: 647.5 },
+      ]);
+      // Weeks start on Monday: the Sunday belongs to the week before.
+      expect(await rows('trends', 'from=2026-12-20&to=2026-12-23&period=week&city=York')).toEqual([
+        { period: '2026-12-14', units: 0, value: 0 },
+        { period: '2026-12-21', units: 3, value: 598.5 },
+      ]);
+    });
+
+    it('lists the models a store holds at or below a level, with the last receipt, discontinued ones left out', async () => {
+      expect(await rows('low_stock', '')).toEqual([
+        { city: 'York', store: 'Regional Office', product: 'Phone A', code: 'PA', category: 'Phones', units: 1, last_receipt: '' },
+      ]);
+      expect((await rows('low_stock', 'level=8')).map((r) => [r['store'], r['units'], r['last_receipt']])).toEqual([
+        ['Regional Office', 1, ''],
+        ['North Mall', 8, '2026-12-23'],
+      ]);
+    });
+
+    it("puts the day's punch-ins on the map, one marker per store", async () => {
+      const res = await request<{ date: string; stores: unknown[] }>('GET', 'map?date=2026-12-23', { cookie });
+      expect(res.json()).toEqual({
+        date: '2026-12-23',
+        stores: [
+          {
+            store: 'North Mall',
+            city: 'York',
+            lat: 53.96,
+            lon: -1.08,
+            visits: [{ person: 'Pia Eleven', kind: 'Promoter', trainer: 'Tess Ten', punch_in: '10:20', punch_out: '17:05', status: 'Late', flags: '' }],
+          },
+        ],
+      });
+    });
+
+    it('takes a whole year, and its CSV file streams every row once', async () => {
+      const page = (await report(cookie, 'attendance', 'from=2025-12-23&to=2026-12-23')).json();
+      // 366 days of five people, each with at most one visit a day.
+      expect(page.total).toBe(366 * 5);
+      const lines = (await report(cookie, 'attendance.csv', 'from=2025-12-23&to=2026-12-23&sort=day')).body.split('\r\n');
+      expect(lines).toHaveLength(page.total + 2);
+      expect(new Set(lines).size).toBe(lines.length);
+      expect(lines[1].startsWith('2025-12-23,')).toBe(true);
+      expect(lines.at(-2)!.startsWith('2026-12-23,')).toBe(true);
+    });
+
+    it('exports 27 years, attendance month by month', async () => {
+      const out = mkdtempSync(join(tmpdir(), 'korvane-export-'));
+      try {
+        const written = await exportReports(h.store, { from: '2000-01-01', to: '2026-12-24', out }, h.clock.t);
+        const days = Math.round((Date.parse('2026-12-25T12:00:00') - Date.parse('2000-01-01T12:00:00')) / (24 * 60 * 60 * 1000));
+        expect(written.find((w) => w.file.endsWith('attendance.csv'))!.rows).toBe(days * 5);
+        const lines = readFileSync(join(out, 'attendance.csv'), 'utf8').split('\r\n');
+        expect(lines[1].startsWith('2000-01-01,')).toBe(true);
+        expect(lines.at(-2)!.startsWith('2026-12-24,')).toBe(true);
+        expect(lines).toContain('2026-12-23,Tess Ten,Pia Eleven,Promoter,BA-11,York,North Mall,10:20,17:05,6:45,Late,,"53.9600 N, 1.0800 W"');
+        expect(written.find((w) => w.file.endsWith('sellout.csv'))!.rows).toBe(2);
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    });
+
+    it('says no-store on every console reply, refusals included', async () => {
+      const replies = [
+        await report('', 'attendance'),
+        await report(cookie, 'attendance', 'date=2026-02-30'),
+        await report(cookie, 'nothing'),
+        await report(cookie, 'stock.csv'),
+        await request('GET', 'no-such-method', { cookie }),
+        await signIn('boss', PASSWORD, { origin: 'https://elsewhere.example' }),
+        await request('POST', 'sign-in', { body: { username: 'boss\u0000', password: PASSWORD } }),
+      ];
+      expect(replies.map((r) => [r.status, r.headers['cache-control']])).toEqual([
+        [401, 'no-store'],
+        [400, 'no-store'],
+        [404, 'no-store'],
+        [200, 'no-store'],
+        [404, 'no-store'],
+        [403, 'no-store'],
+        [400, 'no-store'],
+      ]);
     });
   });
 
@@ -451,7 +640,8 @@ eachEngine((engine) => {
         const written = await exportReports(h.store, { from: before, to: yesterday, out: join(out, 'nested') }, h.clock.t);
         expect(written.map((w) => w.file.split('/').at(-1))).toEqual(['attendance.csv', 'sellout.csv', 'receipts.csv', 'stock.csv', 'field.csv']);
         for (const name of ['attendance', 'sellout', 'receipts', 'stock', 'field']) {
-          const shown = (await report(cookie, `${name}.csv`, `from=${before}&to=${yesterday}`)).body;
+          // Attendance by date: the export reads it month by month.
+          const shown = (await report(cookie, `${name}.csv`, `from=${before}&to=${yesterday}${name === 'attendance' ? '&sort=day' : ''}`)).body;
           expect(readFileSync(join(out, 'nested', `${name}.csv`), 'utf8'), name).toBe(shown);
           expect(written.find((w) => w.file.endsWith(`${name}.csv`))!.rows).toBe(shown.split('\r\n').length - 2);
         }
@@ -480,6 +670,43 @@ describe('CSV', () => {
   ])('%s', (_what, row, line) => {
     const text = toCsv(columns, [row]);
     expect(text).toBe(`\uFEFFName,Units,Value\r\n${line}\r\n`);
+  });
+});
+
+describe('console map tiles', () => {
+  it('reads the tile server from KORVANE_MAP_TILES: OpenStreetMap by default, none when empty, an https address with {z}, {x}, {y} else', () => {
+    expect(settingsFromEnv({}).mapTiles).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    expect(settingsFromEnv({ KORVANE_MAP_TILES: '' }).mapTiles).toBeNull();
+    for (const bad of [
+      'http://tiles.example.com/{z}/{x}/{y}.png',
+      'https://tiles.example.com/tiles.png',
+      'https://tiles.example.com/{z}/{x}/{y}.png javascript:',
+    ]) {
+      expect(() => settingsFromEnv({ KORVANE_MAP_TILES: bad }), bad).toThrow(/KORVANE_MAP_TILES must be an https:\/\/ address/);
+    }
+  });
+
+  it('names the tile server to the console and lets the page load its images; none set, none named', async () => {
+    const tiles = 'https://tiles.example.com/osm/{z}/{x}/{y}.png';
+    for (const [mapTiles, expected] of [
+      [tiles, tiles],
+      [undefined, null],
+    ] as const) {
+      const h = await harness({ data: withManagers(), mapTiles });
+      try {
+        const signedIn = await h.app.inject({
+          method: 'POST',
+          url: '/korvane/console/sign-in',
+          payload: JSON.stringify({ username: 'boss', password: PASSWORD }),
+        });
+        const cookie = String(signedIn.headers['set-cookie']).split(';')[0];
+        const res = await h.app.inject({ method: 'GET', url: '/korvane/console/filters', headers: { cookie } });
+        expect(res.json<{ mapTiles: string | null }>().mapTiles).toBe(expected);
+        expect(String(res.headers['content-security-policy']).includes("img-src 'self' data: blob: https://tiles.example.com;")).toBe(expected !== null);
+      } finally {
+        await h.close();
+      }
+    }
   });
 });
 

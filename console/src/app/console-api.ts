@@ -1,5 +1,5 @@
 import { Injectable, signal } from '@angular/core';
-import type { FilterChoices, ManagerInfo, ReportName, ReportPage } from '../../../server/src/console/api-types';
+import type { FilterChoices, ManagerInfo, MapStore, ReportName, ReportPage, Row } from '../../../server/src/console/api-types';
 
 const BASE = '/korvane/console';
 
@@ -25,7 +25,7 @@ export class ConsoleApi {
   readonly manager = signal<ManagerInfo | null>(null);
   /** Set when the server ended the session (sign-out elsewhere, 12 hours idle, account changed). */
   readonly ended = signal(false);
-  readonly choices = signal<FilterChoices>({ cities: [], stores: [], trainers: [], categories: [] });
+  readonly choices = signal<FilterChoices>({ cities: [], stores: [], trainers: [], promoters: [], categories: [], mapTiles: null });
 
   private async call<T>(path: string, init: RequestInit = {}): Promise<T> {
     let res: Response;
@@ -66,8 +66,16 @@ export class ConsoleApi {
     await this.loadChoices();
   }
 
+  /**
+   * Signed out only once the server ended the session (or it had ended already): a sign-out that
+   * failed leaves the manager signed in, as the cookie still is, and says why.
+   */
   async signOut(): Promise<void> {
-    await this.call('sign-out', { method: 'POST' }).catch(() => undefined);
+    try {
+      await this.call('sign-out', { method: 'POST' });
+    } catch (e) {
+      if (!(e instanceof ConsoleError && e.status === 401)) throw e;
+    }
     this.manager.set(null);
   }
 
@@ -77,6 +85,21 @@ export class ConsoleApi {
 
   report(name: ReportName, query: Query): Promise<ReportPage> {
     return this.call<ReportPage>(`reports/${name}?${new URLSearchParams(query)}`);
+  }
+
+  /** Every row of a report in its order, a page of 200 at a time (a chart draws them all). */
+  async allRows(name: ReportName, query: Query): Promise<Row[]> {
+    const rows: Row[] = [];
+    for (let page = 1; ; page++) {
+      const reply = await this.report(name, { ...query, page: String(page), size: '200' });
+      rows.push(...reply.rows);
+      if (rows.length >= reply.total || reply.rows.length === 0) return rows;
+    }
+  }
+
+  /** The day's punch-ins as markers per store. */
+  async dayMap(query: Query): Promise<MapStore[]> {
+    return (await this.call<{ stores: MapStore[] }>(`map?${new URLSearchParams(query)}`)).stores;
   }
 
   /** The whole table as a CSV file, in the order shown; the cookie goes with the link. */

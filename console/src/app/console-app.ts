@@ -8,13 +8,14 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToast } from '@ionic/angular/ion-toast';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleApi } from './console-api';
 import { SignIn } from './sign-in';
-import { FieldView, SalesView, TodayView } from './views';
+import { FieldView, MapView, SalesView, TargetsView, TodayView } from './views';
 
-type View = 'today' | 'sales' | 'field';
-const VIEWS: readonly View[] = ['today', 'sales', 'field'];
+type View = 'today' | 'targets' | 'sales' | 'map' | 'field';
+const VIEWS: readonly View[] = ['today', 'targets', 'sales', 'map', 'field'];
 // The view is kept in the address's fragment, so a reload or a bookmark opens it again.
 const fromHash = (): View => ((VIEWS as readonly string[]).find((v) => `#${v}` === location.hash) as View | undefined) ?? 'today';
 
@@ -31,9 +32,12 @@ const fromHash = (): View => ((VIEWS as readonly string[]).find((v) => `#${v}` =
     IonSegment,
     IonSegmentButton,
     IonLabel,
+    IonToast,
     SignIn,
     TodayView,
+    TargetsView,
     SalesView,
+    MapView,
     FieldView,
   ],
   template: `
@@ -48,13 +52,15 @@ const fromHash = (): View => ((VIEWS as readonly string[]).find((v) => `#${v}` =
             <ion-title>Korvane Console</ion-title>
             <ion-buttons slot="end">
               <span class="who">{{ name() }}</span>
-              <ion-button (click)="signOut()">Sign out</ion-button>
+              <ion-button [disabled]="signingOut()" (click)="signOut()">Sign out</ion-button>
             </ion-buttons>
           </ion-toolbar>
           <ion-toolbar>
-            <ion-segment [value]="view()" (ionChange)="show($event.detail.value)" aria-label="Console view">
-              <ion-segment-button value="today"><ion-label>Today</ion-label></ion-segment-button>
+            <ion-segment [value]="view()" (ionChange)="show($event.detail.value)" aria-label="Console view" scrollable>
+              <ion-segment-button value="today"><ion-label>Attendance</ion-label></ion-segment-button>
+              <ion-segment-button value="targets"><ion-label>Targets</ion-label></ion-segment-button>
               <ion-segment-button value="sales"><ion-label>Sales</ion-label></ion-segment-button>
+              <ion-segment-button value="map"><ion-label>Map</ion-label></ion-segment-button>
               <ion-segment-button value="field"><ion-label>Field</ion-label></ion-segment-button>
             </ion-segment>
           </ion-toolbar>
@@ -65,8 +71,14 @@ const fromHash = (): View => ((VIEWS as readonly string[]).find((v) => `#${v}` =
               @case ('today') {
                 <kc-today />
               }
+              @case ('targets') {
+                <kc-targets />
+              }
               @case ('sales') {
                 <kc-sales />
+              }
+              @case ('map') {
+                <kc-map />
               }
               @case ('field') {
                 <kc-field />
@@ -74,10 +86,22 @@ const fromHash = (): View => ((VIEWS as readonly string[]).find((v) => `#${v}` =
             }
           </div>
         </ion-content>
+        <ion-toast
+          [isOpen]="signOutError() !== ''"
+          [message]="signOutError()"
+          [duration]="6000"
+          position="top"
+          color="danger"
+          (didDismiss)="signOutError.set('')"
+        ></ion-toast>
       }
     </ion-app>
   `,
   styles: `
+    ion-buttons ion-button {
+      height: 44px;
+      min-width: 44px;
+    }
     .who {
       margin-right: 8px;
       font-size: 0.9rem;
@@ -88,7 +112,7 @@ const fromHash = (): View => ((VIEWS as readonly string[]).find((v) => `#${v}` =
       }
     }
     ion-segment {
-      max-width: 520px;
+      max-width: 720px;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -114,7 +138,18 @@ export class ConsoleApp {
     history.replaceState(null, '', `#${value as string}`);
   }
 
+  readonly signingOut = signal(false);
+  readonly signOutError = signal('');
+
+  /** Signed in until the server ended the session; a failure says so and leaves the console as it is. */
   async signOut(): Promise<void> {
-    await this.api.signOut();
+    this.signingOut.set(true);
+    try {
+      await this.api.signOut();
+    } catch (e) {
+      this.signOutError.set(`Not signed out: ${(e as Error).message}`);
+    } finally {
+      this.signingOut.set(false);
+    }
   }
 }

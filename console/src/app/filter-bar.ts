@@ -2,9 +2,64 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, model } fr
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { ConsoleApi, type Query } from './console-api';
+import { ConsoleApi, dayText, type Query } from './console-api';
 
-export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'category' | 'problems' | 'group';
+export type FilterField =
+  'date' | 'range' | 'month' | 'city' | 'store' | 'trainer' | 'promoter' | 'category' | 'problems' | 'flag' | 'group' | 'by' | 'period' | 'level';
+
+type FixedField = 'problems' | 'flag' | 'by' | 'period' | 'group';
+/** Filters with a fixed list of choices; the first is what the server takes when none is given. */
+const FIXED: { key: FixedField; label: string; options: [string, string][] }[] = [
+  {
+    key: 'problems',
+    label: 'Show',
+    options: [
+      ['', 'Everyone'],
+      ['1', 'Late or missing'],
+    ],
+  },
+  {
+    key: 'flag',
+    label: 'Flags',
+    options: [
+      ['', 'All rows'],
+      ['any', 'Any flag'],
+      ['out_before_in', 'Out before in'],
+      ['no_punch_out', 'No punch-out'],
+      ['other_store', 'Other store'],
+      ['week_off_sales', 'Week off with sales'],
+    ],
+  },
+  {
+    key: 'by',
+    label: 'Add up by',
+    options: [
+      ['promoter', 'Promoter'],
+      ['trainer', 'Trainer'],
+      ['store', 'Store'],
+      ['city', 'City'],
+    ],
+  },
+  {
+    key: 'period',
+    label: 'Per',
+    options: [
+      ['day', 'Day'],
+      ['week', 'Week'],
+    ],
+  },
+  {
+    key: 'group',
+    label: 'Add up by',
+    options: [
+      ['store_product', 'Store and product'],
+      ['store', 'Store'],
+      ['product', 'Product'],
+      ['category', 'Category'],
+      ['promoter', 'Promoter'],
+    ],
+  },
+];
 
 /** The filters a report takes, as the query it is asked with; an empty value means all. */
 @Component({
@@ -17,6 +72,8 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
           label="Date"
           labelPlacement="stacked"
           type="date"
+          min="2000-01-01"
+          [max]="latest"
           fill="outline"
           [value]="value('date')"
           (ionChange)="set('date', $event.detail.value)"
@@ -27,6 +84,8 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
           label="From"
           labelPlacement="stacked"
           type="date"
+          min="2000-01-01"
+          [max]="latest"
           fill="outline"
           [value]="value('from')"
           (ionChange)="set('from', $event.detail.value)"
@@ -35,13 +94,27 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
           label="To"
           labelPlacement="stacked"
           type="date"
+          min="2000-01-01"
+          [max]="latest"
           fill="outline"
           [value]="value('to')"
           (ionChange)="set('to', $event.detail.value)"
         ></ion-input>
       }
+      @if (has('month')) {
+        <ion-input
+          label="Month"
+          labelPlacement="stacked"
+          type="month"
+          min="2000-01"
+          [max]="latest.slice(0, 7)"
+          fill="outline"
+          [value]="value('month')"
+          (ionChange)="set('month', $event.detail.value)"
+        ></ion-input>
+      }
       @if (has('city')) {
-        <ion-select label="City" labelPlacement="stacked" fill="outline" interface="popover" [value]="value('city')" (ionChange)="setCity($event.detail.value)">
+        <ion-select label="City" labelPlacement="stacked" fill="outline" interface="alert" [value]="value('city')" (ionChange)="setCity($event.detail.value)">
           <ion-select-option value="">All cities</ion-select-option>
           @for (c of choices().cities; track c) {
             <ion-select-option [value]="c">{{ c }}</ion-select-option>
@@ -53,7 +126,7 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
           label="Store"
           labelPlacement="stacked"
           fill="outline"
-          interface="popover"
+          interface="alert"
           [value]="value('store')"
           (ionChange)="set('store', $event.detail.value)"
         >
@@ -68,7 +141,7 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
           label="Trainer"
           labelPlacement="stacked"
           fill="outline"
-          interface="popover"
+          interface="alert"
           [value]="value('trainer')"
           (ionChange)="set('trainer', $event.detail.value)"
         >
@@ -78,12 +151,27 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
           }
         </ion-select>
       }
+      @if (has('promoter')) {
+        <ion-select
+          label="Promoter"
+          labelPlacement="stacked"
+          fill="outline"
+          interface="alert"
+          [value]="value('promoter')"
+          (ionChange)="set('promoter', $event.detail.value)"
+        >
+          <ion-select-option value="">All promoters</ion-select-option>
+          @for (p of promoters(); track p.id) {
+            <ion-select-option [value]="'' + p.id">{{ p.name }}</ion-select-option>
+          }
+        </ion-select>
+      }
       @if (has('category')) {
         <ion-select
           label="Category"
           labelPlacement="stacked"
           fill="outline"
-          interface="popover"
+          interface="alert"
           [value]="value('category')"
           (ionChange)="set('category', $event.detail.value)"
         >
@@ -93,33 +181,33 @@ export type FilterField = 'date' | 'range' | 'city' | 'store' | 'trainer' | 'cat
           }
         </ion-select>
       }
-      @if (has('problems')) {
+      @for (f of fixed(); track f.key) {
         <ion-select
-          label="Show"
+          [label]="f.label"
           labelPlacement="stacked"
           fill="outline"
-          interface="popover"
-          [value]="value('problems')"
-          (ionChange)="set('problems', $event.detail.value)"
+          interface="alert"
+          [value]="value(f.key) || f.options[0][0]"
+          (ionChange)="set(f.key, $event.detail.value)"
         >
-          <ion-select-option value="">Everyone</ion-select-option>
-          <ion-select-option value="1">Late or missing</ion-select-option>
+          @for (o of f.options; track o[0]) {
+            <ion-select-option [value]="o[0]">{{ o[1] }}</ion-select-option>
+          }
         </ion-select>
       }
-      @if (has('group')) {
-        <ion-select
-          label="Add up by"
+      @if (has('level')) {
+        <ion-input
+          label="At most (units)"
           labelPlacement="stacked"
+          type="number"
+          inputmode="numeric"
+          min="0"
+          max="1000000"
+          step="1"
           fill="outline"
-          interface="popover"
-          [value]="value('group') || 'store_product'"
-          (ionChange)="set('group', $event.detail.value)"
-        >
-          <ion-select-option value="store_product">Store and product</ion-select-option>
-          <ion-select-option value="store">Store</ion-select-option>
-          <ion-select-option value="product">Product</ion-select-option>
-          <ion-select-option value="category">Category</ion-select-option>
-        </ion-select>
+          [value]="value('level') || '2'"
+          (ionChange)="setLevel($event.detail.value)"
+        ></ion-input>
       }
     </div>
   `,
@@ -142,10 +230,18 @@ export class FilterBar {
   readonly fields = input.required<FilterField[]>();
   readonly query = model.required<Query>();
   readonly choices = this.api.choices;
+  readonly fixed = computed(() => FIXED.filter((f) => this.has(f.key)));
+  /** The server takes dates up to its tomorrow. */
+  readonly latest = dayText(new Date(Date.now() + 24 * 60 * 60 * 1000));
   /** A city narrows the stores offered. */
   readonly stores = computed(() => {
     const city = this.query()['city'];
     return this.choices().stores.filter((s) => !city || s.city === city);
+  });
+  /** A trainer narrows the promoters offered. */
+  readonly promoters = computed(() => {
+    const trainer = this.query()['trainer'];
+    return this.choices().promoters.filter((p) => !trainer || String(p.trainer_id) === trainer);
   });
 
   has(field: FilterField): boolean {
@@ -159,11 +255,20 @@ export class FilterBar {
   set(key: string, value: unknown): void {
     const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
     // A date field cleared by hand keeps the date it had: a report always has one.
-    if (['date', 'from', 'to'].includes(key) && text === '') return;
+    if (['date', 'from', 'to', 'month'].includes(key) && text === '') return;
     const next = { ...this.query() };
     if (text === '') delete next[key];
     else next[key] = text;
+    // Another trainer's promoter would leave the table empty.
+    const promoter = this.choices().promoters.find((p) => String(p.id) === next['promoter']);
+    if (key === 'trainer' && promoter && text && String(promoter.trainer_id) !== text) delete next['promoter'];
     this.query.set(next);
+  }
+
+  /** A whole number of units; anything else leaves the level as it was. */
+  setLevel(value: unknown): void {
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (/^[0-9]{1,7}$/.test(text) && Number(text) <= 1_000_000) this.set('level', text);
   }
 
   setCity(value: unknown): void {

@@ -60,7 +60,7 @@ export class ReportTable {
         if (asked === this.asked) return;
         this.asked = asked;
         // Another report, or another grouping of it, has other columns: back to its own order.
-        const shape = `${report} ${filters['group'] ?? ''}`;
+        const shape = `${report} ${filters['group'] ?? ''} ${filters['by'] ?? ''}`;
         if (shape !== this.shape) {
           this.shape = shape;
           this.sort.set('');

@@ -4,7 +4,11 @@
 export type Cell = string | number | null;
 export type Row = Record<string, Cell>;
 
-export type ReportName = 'attendance' | 'sellout' | 'receipts' | 'stock' | 'field';
+export type ReportName = 'attendance' | 'sellout' | 'trends' | 'targets' | 'receipts' | 'stock' | 'low_stock' | 'field';
+
+/** What an attendance row may be flagged for, as the `flag` filter names it. */
+export const FLAGS = ['out_before_in', 'no_punch_out', 'other_store', 'week_off_sales'] as const;
+export type FlagName = (typeof FLAGS)[number];
 
 export interface ColumnInfo {
   key: string;
@@ -23,6 +27,8 @@ export interface ReportPage {
   sums: Row;
   /** Attendance: how many rows of each status, over every row the filters choose. */
   statuses?: { status: string; count: number }[];
+  /** Attendance: how many rows carry each flag, over every row the filters choose. */
+  flags?: { flag: FlagName; label: string; count: number }[];
   page: number;
   size: number;
   sort: string;
@@ -35,7 +41,19 @@ export interface FilterChoices {
   cities: string[];
   stores: { id: number; name: string; city: string }[];
   trainers: { id: number; name: string }[];
+  promoters: { id: number; name: string; trainer_id: number }[];
   categories: { id: number; name: string }[];
+  /** The map's tile address (`{z}/{x}/{y}`), or null: markers without tiles. */
+  mapTiles: string | null;
+}
+
+/** One marker of the day's map: a store and the visits punched in there. */
+export interface MapStore {
+  store: string;
+  city: string;
+  lat: number;
+  lon: number;
+  visits: { person: string; kind: string; trainer: string; punch_in: string; punch_out: string; status: string; flags: string }[];
 }
 
 export interface ManagerInfo {

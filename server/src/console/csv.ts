@@ -14,10 +14,24 @@ function field(value: Cell, column: Column): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** RFC 4180: comma-separated, CRLF after every record, fields with a comma, quote or line break quoted. */
-export function* csvLines(columns: Column[], rows: Iterable<Record<string, Cell>>): Generator<string> {
-  yield BOM + columns.map((c) => field(c.label, c)).join(',') + '\r\n';
-  for (const row of rows) yield columns.map((c) => field(row[c.key] ?? null, c)).join(',') + '\r\n';
+const header = (columns: Column[]) => BOM + columns.map((c) => field(c.label, c)).join(',') + '\r\n';
+const line = (columns: Column[], row: Record<string, Cell>) => columns.map((c) => field(row[c.key] ?? null, c)).join(',') + '\r\n';
+
+/**
+ * RFC 4180: comma-separated, CRLF after every record, fields with a comma, quote or line break
+ * quoted. Handed on in pieces of about 64 kB as the rows arrive: a file of any length takes the
+ * same memory.
+ */
+export async function* csvStream(columns: Column[], rows: AsyncIterable<Record<string, Cell>>): AsyncGenerator<string> {
+  let piece = header(columns);
+  for await (const row of rows) {
+    piece += line(columns, row);
+    if (piece.length >= 65536) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield piece;
 }
 
-export const toCsv = (columns: Column[], rows: Iterable<Record<string, Cell>>) => [...csvLines(columns, rows)].join('');
+export const toCsv = (columns: Column[], rows: Iterable<Record<string, Cell>>) => header(columns) + [...rows].map((r) => line(columns, r)).join('');

@@ -1,6 +1,5 @@
 import { dayText, pad } from '../dates';
 import type { Store } from '../db';
-import { rows } from './query';
 import { OTHER_PROMOTERS, OTHER_TRAINERS } from '../demo-data';
 
 // Roughly where each demo store is, for the positions of punch-ins.
@@ -13,6 +12,19 @@ const STORE_POSITIONS: Record<number, [number, number]> = {
 
 const DAYS = 5;
 
+type Oddity = 'other store' | 'out before in' | 'no punch-out' | 'week off with sales';
+// A few days the console flags, two of each kind: [days back, promoter].
+const ODDITIES: Record<string, Oddity> = {
+  '1 2007': 'other store', // a Leeds promoter punched in in Manchester
+  '3 2012': 'other store',
+  '2 2008': 'out before in',
+  '4 2009': 'out before in',
+  '3 2010': 'no punch-out',
+  '5 2011': 'no punch-out',
+  '4 2011': 'week off with sales',
+  '2 2010': 'week off with sales',
+};
+
 function sequence(seed: number) {
   let s = seed;
   return (max: number) => {
@@ -24,23 +36,19 @@ function sequence(seed: number) {
 /**
  * The last few days (not today) of the other demo teams, written as their phones' uploads would
  * have left them: visits with their upload identities, receipt lines and sell-out records.
- * Stock stays as imported: it stands for what the server holds after those days.
+ * Stock stays as imported: it stands for what the server holds after those days. A few of the
+ * visits are odd in the ways the console flags (ODDITIES).
  */
 export async function recordDemoDays(store: Store, now: number): Promise<void> {
   const next = sequence(7);
   await store.write(
     async (tx) => {
-      const run = (text: string, params: Record<string, unknown>) => rows(store, text, params, tx.db);
+      const db = tx.db;
       const rev = await tx.rev();
       const stockAt = (location: number) =>
-        rows<{ id: number; product_id: number; batch_id: string }>(
-          store,
-          'SELECT id, product_id, batch_id FROM stock WHERE location_id = @location AND quantity > 0 ORDER BY id',
-          { location },
-          tx.db,
-        );
+        db.selectFrom('stock').select(['id', 'product_id', 'batch_id']).where('location_id', '=', location).where('quantity', '>', 0).orderBy('id').execute();
       const priceOf = async (product: number) =>
-        Number((await rows<{ price: number }>(store, 'SELECT price FROM products WHERE id = @product', { product }, tx.db))[0].price);
+        Number((await db.selectFrom('products').select('price').where('id', '=', product).executeTakeFirstOrThrow()).price);
       let invoice = 3100;
       for (let back = DAYS; back >= 1; back--) {
         const noon = new Date(now);
@@ -51,61 +59,62 @@ export async function recordDemoDays(store: Store, now: number): Promise<void> {
         for (const trainer of OTHER_TRAINERS) {
           const team = [{ id: trainer.id, location_id: trainer.location_id, type: 0 }, ...OTHER_PROMOTERS.filter((p) => p.trainer_id === trainer.id)];
           for (const person of team) {
-            const roll = next(10);
+            const oddity = ODDITIES[`${back} ${person.id}`];
+            const roll = oddity ? 5 : next(10);
             if (roll === 0) continue; // nobody punched in: the console shows "Missing"
-            const [lat, lon] = STORE_POSITIONS[person.location_id];
-            const weekOff = roll === 1 && person.id !== trainer.id;
+            const weekOff = (roll === 1 && person.id !== trainer.id) || oddity === 'week off with sales';
+            // At another store: the first other team's store.
+            const location = oddity === 'other store' ? (person.location_id === 101 ? 102 : 101) : person.location_id;
+            const [lat, lon] = STORE_POSITIONS[location];
             // Mostly before ten, now and then after: "Late".
             const [h, m] = roll === 2 ? [10, 5 + next(40)] : [8 + next(2), 30 + next(29)];
             const arrived = at(17, 30) + next(3600) * 1000;
-            const [{ id: visitId }] = await rows<{ id: number }>(
-              store,
-              `INSERT INTO attendance (user_id, location_id, type, punch_in, punch_out, week_off, lat_val, long_val, created_by, date, changed_at, rev)
-             VALUES (@user, @location, 1, @punch_in, @punch_out, @week_off, @lat, @lon, @by, @day, @at, @rev) RETURNING id`,
-              {
-                user: person.id,
-                location: weekOff ? null : person.location_id,
-                day: weekOff ? `${day} 00:00:00` : `${day} ${pad(h)}:${pad(m)}:00`,
-                rev,
+            const out = oddity === 'no punch-out' ? null : oddity === 'out before in' ? `${h - 1}:${next(60)}` : `${17 + next(2)}:${next(60)}`;
+            const { id: visitId } = await db
+              .insertInto('attendance')
+              .values({
+                user_id: person.id,
+                location_id: weekOff ? null : location,
+                type: 1,
                 punch_in: weekOff ? `${day} 00:00:00` : `${day} ${pad(h)}:${pad(m)}:00`,
-                punch_out: weekOff ? null : `${17 + next(2)}:${next(60)}`,
+                punch_out: weekOff ? null : out,
                 week_off: weekOff ? 1 : 0,
-                lat: weekOff ? null : (lat + (next(200) - 100) / 100000).toFixed(5),
-                lon: weekOff ? null : (lon + (next(200) - 100) / 100000).toFixed(5),
-                by: trainer.id,
-                at: arrived,
-              },
-              tx.db,
-            );
-            await run('INSERT INTO attendance_uploads (user_id, local_id, attendance_id, at) VALUES (@user, @local, @visit, @at)', {
-              user: trainer.id,
-              local: at(h, m) + person.id,
-              visit: visitId,
-              at: arrived,
-            });
-            if (weekOff || person.id === trainer.id) continue;
+                lat_val: weekOff ? null : (lat + (next(200) - 100) / 100000).toFixed(5),
+                long_val: weekOff ? null : (lon + (next(200) - 100) / 100000).toFixed(5),
+                created_by: trainer.id,
+                date: weekOff ? `${day} 00:00:00` : `${day} ${pad(h)}:${pad(m)}:00`,
+                changed_at: arrived,
+                rev,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            await db
+              .insertInto('attendance_uploads')
+              .values({ user_id: trainer.id, local_id: at(h, m) + person.id, attendance_id: visitId, at: arrived })
+              .execute();
+            if ((weekOff && !oddity) || person.id === trainer.id) continue;
 
+            // Sold at the promoter's own store, on a week off too when the day is one of the odd ones.
             const stock = await stockAt(person.location_id);
             const items = 1 + next(3);
             for (let i = 0; i < items && stock.length > 0; i++) {
               const row = stock[next(stock.length)];
-              await run(
-                `INSERT INTO sellouts (user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at)
-               VALUES (@user, @location, @product, @batch, @created, @quantity, @promoter, @price, @stock, @at)`,
-                {
-                  user: trainer.id,
-                  location: person.location_id,
-                  product: row.product_id,
-                  batch: row.batch_id,
+              await db
+                .insertInto('sellouts')
+                .values({
+                  user_id: trainer.id,
+                  location_id: person.location_id,
+                  product_id: row.product_id,
+                  batch_id: row.batch_id,
                   // Seconds from the promoter: two at one store never share a record's identity.
-                  created: `${day} ${pad(11 + i * 2)}:${pad(next(60))}:${pad(person.id % 60)}`,
+                  created_on: `${day} ${pad(11 + i * 2)}:${pad(next(60))}:${pad(person.id % 60)}`,
                   quantity: 1 + next(3),
-                  promoter: person.id,
-                  price: await priceOf(row.product_id),
-                  stock: row.id,
+                  promoter_id: person.id,
+                  price_per_unit: await priceOf(row.product_id),
+                  stock_id: row.id,
                   at: arrived,
-                },
-              );
+                })
+                .execute();
             }
             // Every other day a delivery at the promoter's store.
             if (next(2) === 0 && stock.length > 0) {
@@ -114,36 +123,35 @@ export async function recordDemoDays(store: Store, now: number): Promise<void> {
               const local = at(11, 0) + person.id;
               for (let i = 0; i < lines; i++) {
                 const row = stock[(next(stock.length) + i) % stock.length];
-                await run(
-                  `INSERT INTO receipt_lines (user_id, local_stock_id, product_id, location_id, batch_id, created_on, quantity, invoice_id, invoice_date, stock_id, at)
-                 VALUES (@user, @local, @product, @location, @batch, @created, @quantity, @invoice, @invoice_date, @stock, @at)`,
-                  {
-                    user: trainer.id,
-                    local,
-                    product: row.product_id,
-                    location: person.location_id,
-                    batch: row.batch_id,
-                    created: `${day} 11:${pad(10 + i)}:00`,
+                await db
+                  .insertInto('receipt_lines')
+                  .values({
+                    user_id: trainer.id,
+                    local_stock_id: local,
+                    product_id: row.product_id,
+                    location_id: person.location_id,
+                    batch_id: row.batch_id,
+                    created_on: `${day} 11:${pad(10 + i)}:00`,
                     quantity: 2 + next(10),
-                    invoice: `INV-${invoice}`,
+                    invoice_id: `INV-${invoice}`,
                     invoice_date: `${day} 00:00:00`,
-                    stock: row.id,
+                    stock_id: row.id,
                     at: arrived,
-                  },
-                );
+                  })
+                  .execute();
               }
             }
           }
-          await run(
-            `INSERT INTO sync_state (user_id, set_no, served_at) VALUES (@user, 1, @at)
-           ON CONFLICT (user_id, set_no) DO UPDATE SET served_at = excluded.served_at`,
-            { user: trainer.id, at: at(18, 45) },
-          );
-          await run(
-            `INSERT INTO app_versions (user_id, app_version, at) VALUES (@user, 'v1.2', @at)
-           ON CONFLICT (user_id) DO UPDATE SET app_version = excluded.app_version, at = excluded.at`,
-            { user: trainer.id, at: at(8, 0) },
-          );
+          await db
+            .insertInto('sync_state')
+            .values({ user_id: trainer.id, set_no: 1, served_at: at(18, 45) })
+            .onConflict((oc) => oc.columns(['user_id', 'set_no']).doUpdateSet((eb) => ({ served_at: eb.ref('excluded.served_at') })))
+            .execute();
+          await db
+            .insertInto('app_versions')
+            .values({ user_id: trainer.id, app_version: 'v1.2', at: at(8, 0) })
+            .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ app_version: eb.ref('excluded.app_version'), at: eb.ref('excluded.at') })))
+            .execute();
         }
       }
     },

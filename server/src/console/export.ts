@@ -1,10 +1,29 @@
-import { closeSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { dayText } from '../dates';
 import type { Store } from '../db';
 import { HttpError } from '../errors';
-import { csvLines } from './csv';
-import type { ReportName } from './api-types';
-import { parseFilters, parseOrder, REPORTS, reportRows } from './reports';
+import { csvStream } from './csv';
+import type { ReportName, Row } from './api-types';
+import { parseFilters, parseOrder, reportRows, type Filters } from './reports';
+
+/** The tables the export writes; the others are views of these. */
+const EXPORTED: ReportName[] = ['attendance', 'sellout', 'receipts', 'stock', 'field'];
+
+/** The range cut at the months' ends: a report of days is read a month at a time, however long the range. */
+function months(f: Filters): Filters[] {
+  const parts: Filters[] = [];
+  for (let from = f.from; from <= f.to;) {
+    const [y, m] = from.split('-').map(Number);
+    const last = dayText(new Date(y, m, 0).getTime());
+    const to = last < f.to ? last : f.to;
+    parts.push({ ...f, from, to });
+    from = dayText(new Date(y, m, 1).getTime());
+  }
+  return parts;
+}
 
 export class ExportError extends Error {}
 
@@ -30,36 +49,41 @@ export function parseExportArgs(args: string[]): ExportArgs {
   return { from: values['from'], to: values['to'], out: values['out'] ?? '.' };
 }
 
-/** Writes every console table over the range as a CSV file into the directory; each file appears whole or not at all. */
+/**
+ * Writes the console's tables over the range as CSV files into the directory, each as the
+ * console's download with the default order (attendance by date, month after month); each file
+ * appears whole or not at all.
+ */
 export async function exportReports(store: Store, args: ExportArgs, now = Date.now()): Promise<{ file: string; rows: number }[]> {
-  let filters;
+  let filters: Filters;
   try {
-    filters = parseFilters({ from: args.from, to: args.to }, now);
+    filters = parseFilters({ from: args.from, to: args.to }, now, { anyRange: true });
   } catch (e) {
     throw new ExportError(e instanceof HttpError ? e.message : String(e));
   }
   const dir = resolve(args.out);
   mkdirSync(dir, { recursive: true });
   const written: { file: string; rows: number }[] = [];
-  for (const name of Object.keys(REPORTS) as ReportName[]) {
+  for (const name of EXPORTED) {
     const file = join(dir, `${name}.csv`);
     const part = `${file}.part`;
-    const { columns, rows } = await reportRows(store, name, filters, parseOrder(name, filters, {}), now);
-    const fd = openSync(part, 'w');
-    let count = -1; // the header is no row
-    try {
-      let chunk: string[] = [];
-      for (const line of csvLines(columns, rows)) {
-        count++;
-        chunk.push(line);
-        if (chunk.length === 1000) {
-          writeSync(fd, chunk.join(''));
-          chunk = [];
+    const query = name === 'attendance' ? { sort: 'day' } : {};
+    const parts = name === 'attendance' ? months(filters) : [filters];
+    const { columns } = reportRows(store, name, filters, parseOrder(name, filters, query), now);
+    let count = 0;
+    async function* rows(): AsyncGenerator<Row> {
+      for (const f of parts) {
+        for await (const row of reportRows(store, name, f, parseOrder(name, f, query), now).rows) {
+          count++;
+          yield row;
         }
       }
-      writeSync(fd, chunk.join(''));
-    } finally {
-      closeSync(fd);
+    }
+    try {
+      await pipeline(Readable.from(csvStream(columns, rows())), createWriteStream(part));
+    } catch (e) {
+      rmSync(part, { force: true });
+      throw e;
     }
     renameSync(part, file);
     written.push({ file, rows: count });

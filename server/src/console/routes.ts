@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { HttpError, badRequest, forbidden } from '../errors';
-import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH } from '../limits';
+import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, NO_CONTROLS } from '../limits';
 import { checkLogin } from '../methods/login';
 import type { ServerContext } from '../methods/types';
-import { csvLines } from './csv';
-import { fileName, filterChoices, isReport, parseFilters, parseOrder, parsePage, reportPage, reportRows } from './reports';
+import { csvStream } from './csv';
+import { dayMap, fileName, filterChoices, isReport, parseFilters, parseOrder, parsePage, reportPage, reportRows } from './reports';
 import { endSession, MANAGER_ROLE, sessionManager, sessionToken, setSessionCookie, startSession, type Manager } from './session';
 
 const BASE = '/korvane/console';
@@ -42,15 +43,21 @@ function credentials(raw: unknown): { username: string; password: string } {
     if (typeof v !== 'string' || v === '' || v.length > max) throw badRequest(`${key} must be a text of 1 to ${max} characters`);
     return v;
   };
-  return { username: field('username', MAX_USERNAME_LENGTH), password: field('password', MAX_PASSWORD_LENGTH) };
+  const username = field('username', MAX_USERNAME_LENGTH);
+  // PostgreSQL refuses a NUL in a text outright; every control character is refused alike on both engines.
+  if (!NO_CONTROLS.test(username)) throw badRequest(`username must be a text of 1 to ${MAX_USERNAME_LENGTH} characters without control characters`);
+  return { username, password: field('password', MAX_PASSWORD_LENGTH) };
 }
 
-/** The console's methods: sign-in and -out, and the reports as pages of JSON or whole CSV files. */
-export function registerConsole(app: FastifyInstance, context: ServerContext): void {
+/** The console's methods: sign-in and -out, the reports as pages of JSON or whole CSV files, the day's map. */
+export function registerConsole(app: FastifyInstance, context: ServerContext, options: { mapTiles?: string | null } = {}): void {
   const { store } = context;
   const signedIn = (req: FastifyRequest) => sessionManager(store, sessionToken(req), context.now());
-  // Figures and names of the company's people: never kept by a browser cache or a proxy.
-  const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
+  // Figures and names of the company's people: never kept by a browser cache or a proxy. On every
+  // reply under the console's path, refusals and unknown paths included.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url === BASE || req.url.startsWith(`${BASE}/`) || req.url.startsWith(`${BASE}?`)) reply.header('Cache-Control', 'no-store');
+  });
 
   app.post(`${BASE}/sign-in`, async (req, reply) => {
     sameOrigin(req);
@@ -58,20 +65,19 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
     const user = await checkLogin(context, username, password, req.ip, context.now(), MANAGER_ROLE);
     if (!user) throw new HttpError(401, 'Incorrect username or password');
     const token = await startSession(store, user.id, user.password_hash!, context.now());
-    setSessionCookie(noStore(reply), token, req.protocol === 'https');
+    setSessionCookie(reply, token, req.protocol === 'https');
     return { manager: manager({ id: user.id, username: user.username, firstname: user.firstname, lastname: user.lastname }) };
   });
 
   app.post(`${BASE}/sign-out`, async (req, reply) => {
     sameOrigin(req);
     await endSession(store, sessionToken(req));
-    setSessionCookie(noStore(reply), null, req.protocol === 'https');
+    setSessionCookie(reply, null, req.protocol === 'https');
     return { ok: true };
   });
 
   // Asked at every page load: no session is an answer here, not a refusal.
-  app.get(`${BASE}/me`, async (req, reply) => {
-    noStore(reply);
+  app.get(`${BASE}/me`, async (req) => {
     try {
       return { manager: manager(await signedIn(req)) };
     } catch (e) {
@@ -80,15 +86,20 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
     }
   });
 
-  app.get(`${BASE}/filters`, async (req, reply) => {
+  app.get(`${BASE}/filters`, async (req) => {
     await signedIn(req);
-    noStore(reply);
-    return filterChoices(store);
+    return filterChoices(store, options.mapTiles ?? null);
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>(`${BASE}/map`, async (req) => {
+    await signedIn(req);
+    const now = context.now();
+    const filters = parseFilters(req.query, now);
+    return { date: filters.from, stores: await dayMap(store, filters, now) };
   });
 
   app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(`${BASE}/reports/:name`, async (req, reply) => {
     await signedIn(req);
-    noStore(reply);
     const csv = req.params.name.endsWith('.csv');
     const name = csv ? req.params.name.slice(0, -4) : req.params.name;
     if (!isReport(name)) throw new HttpError(404, 'unknown report');
@@ -96,8 +107,9 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
     const filters = parseFilters(req.query, now);
     const order = parseOrder(name, filters, req.query);
     if (!csv) return reportPage(store, name, filters, order, parsePage(req.query), now);
-    const { columns, rows } = await reportRows(store, name, filters, order, now);
+    const { columns, rows } = reportRows(store, name, filters, order, now);
     reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="${fileName(name, filters)}"`);
-    return [...csvLines(columns, rows)].join('');
+    // Written as it is read: a file of any length takes the same memory.
+    return reply.send(Readable.from(csvStream(columns, rows)));
   });
 }
