@@ -66,6 +66,21 @@ export class Connection {
     return this.submit((engine) => body(direct(engine)));
   }
 
+  /** `body` alone and all or nothing: a kill or a failed statement leaves none of its writes. */
+  transaction<T>(body: (db: UnitStatements) => Promise<T>): Promise<T> {
+    return this.unit(async (db) => {
+      await db.run('BEGIN');
+      try {
+        const result = await body(db);
+        await db.run('COMMIT');
+        return result;
+      } catch (e) {
+        await db.run('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
   private submit<T>(exec: (engine: SqlEngine) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ exec, resolve, reject });

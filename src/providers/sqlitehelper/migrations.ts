@@ -83,6 +83,17 @@ export const MIGRATIONS: readonly Migration[] = [
       if (!columns.some((c) => c.name === 'complete')) await db.run(`ALTER TABLE ${OWNER_TABLE} ADD COLUMN complete INTEGER NOT NULL DEFAULT 1`);
     },
   },
+  {
+    version: 5,
+    name: "the promoters' stores are fetched again once, where the own location was written into every row",
+    async up(db) {
+      for (const sql of creation('kr_store_refresh')) await db.run(sql);
+      await db.run(
+        "INSERT INTO kr_store_refresh (needed) SELECT 1 WHERE EXISTS (SELECT 1 FROM user_list WHERE ba_code IS NOT 'myself') " +
+          'AND NOT EXISTS (SELECT 1 FROM kr_store_refresh)',
+      );
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

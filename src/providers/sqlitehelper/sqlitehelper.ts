@@ -195,6 +195,13 @@ export class SqlitehelperProvider {
   update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<[]> {
     return this.stores().then((s) => s.users.update_promoter_location(input, bindable(userId)).then(none));
   }
+  /** False when the question cannot be answered: the next sync run asks again. */
+  promoter_stores_stale(): Promise<boolean> {
+    return this.stores().then((s) => s.users.promoter_stores_stale().catch(() => false));
+  }
+  restore_promoter_stores(records: readonly PromoterRecord[]): Promise<void> {
+    return this.stores().then((s) => s.users.restore_promoter_stores(asList(records)));
+  }
   update_user_list(_userid: FieldValue, record: readonly VisitPlace[]): Promise<[]> {
     return this.stores().then((s) => s.users.update_user_list(asList(record)).then(none));
   }
