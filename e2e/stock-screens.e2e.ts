@@ -259,6 +259,40 @@ test.describe('stock in hand', () => {
     await pressBack(page);
     await new StoreLandingScreen(page).expectShown('stocktrainer');
   });
+  test("leaving with entries not yet saved asks first, by the screen's Back, the device's and the browser's; Cancel stays, Drop leaves", async ({ page }) => {
+    await atLanding(page);
+    const stock = await openStock(page);
+    // Nothing typed: Back leaves at once.
+    await stock.back.click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+    await openStock(page);
+    await stock.enter('Alpha Phone', 'A1', '3');
+    const ask = page.locator('ion-alert').filter({ hasText: '1 row has an entry not yet saved. Leave and drop it?' });
+    for (const leave of [() => stock.back.click(), () => pressBack(page), () => page.evaluate(() => history.back())]) {
+      await leave();
+      await expect(ask.getByRole('heading', { name: 'Drop entries?' })).toBeVisible();
+      await expectUsable(page);
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await expect(ask).toHaveCount(0);
+      await expect(stock.entry('Alpha Phone', 'A1')).toHaveValue('3');
+    }
+    // The device's back while the question is up answers it as Cancel.
+    await stock.back.click();
+    await expect(ask).toBeVisible();
+    await pressBack(page);
+    await expect(ask).toHaveCount(0);
+    await expect(stock.entry('Alpha Phone', 'A1')).toHaveValue('3');
+    await page.evaluate(() => history.back());
+    await ask.getByRole('button', { name: 'Drop' }).click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+
+    // The receipt asks the same for a batch typed on a line.
+    const receipt = await openReceipt(page);
+    await receipt.batch('Beta Phone').fill('B9');
+    await page.locator('page-invoiced-stocks').getByRole('button', { name: 'Back' }).click();
+    await ask.getByRole('button', { name: 'Drop' }).click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+  });
 });
 
 test.describe('receipt', () => {

@@ -56,13 +56,28 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
 
   /** Starts both reads at once; the screen calls it once its own fields are set. */
   protected start(): void {
-    this.nav.onBack(() => this.redirectPage());
+    this.nav.onBack(() => void this.redirectPage());
     void this.loaddata();
     void this.getcategory();
     void visitStore(this.db, this.session.promoter.locationId, this.session.promoter.locationName).then((name) => this.store.set(name));
   }
 
-  redirectPage(): void {
+  private asking = false;
+
+  /**
+   * Back to the store landing, by the screen's Back, the device's or the browser's: entries not yet
+   * saved go only when the user says so.
+   */
+  async redirectPage(): Promise<void> {
+    if (this.asking) return;
+    const unsaved = this.brand_search().filter((line) => this.hasEntry(line)).length;
+    if (unsaved > 0) {
+      this.asking = true;
+      const drop = await this.confirmDrop(
+        `${unsaved} ${unsaved === 1 ? 'row has an entry' : 'rows have entries'} not yet saved. Leave and drop ${unsaved === 1 ? 'it' : 'them'}?`,
+      ).finally(() => (this.asking = false));
+      if (!drop) return;
+    }
     void this.nav.setRoot('StoreLandingPage');
   }
 
@@ -119,14 +134,17 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
   protected async replaceAfterFilter(rows: Row[]): Promise<L[] | undefined> {
     const listed = new Set(rows.map((row) => this.key(row)));
     const dropped = this.brand_search().filter((line) => !listed.has(this.key(line.row)) && this.hasEntry(line)).length;
-    if (dropped > 0 && !(await this.confirmDrop(dropped))) return undefined;
+    const those = dropped === 1 ? 'that entry' : 'those entries';
+    if (dropped > 0 && !(await this.confirmDrop(`The filter hides ${dropped} ${dropped === 1 ? 'row' : 'rows'} with entries not yet saved. Drop ${those}?`))) {
+      return undefined;
+    }
     return this.replaceLists(rows);
   }
 
-  private async confirmDrop(n: number): Promise<boolean> {
+  private async confirmDrop(message: string): Promise<boolean> {
     const dialog = await this.alerts.create({
       header: 'Drop entries?',
-      message: `The filter hides ${n} ${n === 1 ? 'row' : 'rows'} with entries not yet saved. Drop ${n === 1 ? 'that entry' : 'those entries'}?`,
+      message,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Drop', role: 'destructive' },
