@@ -283,7 +283,7 @@ test('a week off returns to the visit plan and leaves the card as it was', async
   await punchIn.expectShown('Aisha Patel'); // still not punched in: the punch-in screen again
 });
 
-test('with geolocation denied the punch-in asks for the permission and writes nothing', async ({ page }) => {
+test('with geolocation denied the punch-in says how to allow it, and saves without a position only when told to', async ({ page }) => {
   await recordStatements(page);
   const plan = await signIn(page);
   // The test tool can grant permissions but not refuse them: the browser is told directly.
@@ -301,15 +301,20 @@ test('with geolocation denied the punch-in asks for the permission and writes no
   const punchIn = new PunchInScreen(page);
   await punchIn.chooseLocation(LEEDS);
   await punchIn.punchIn.click();
-  const dialog = page.locator('ion-alert').filter({ hasText: 'Please enable location permission to proceed' });
-  await expect(dialog).toBeVisible();
+  const dialog = page.getByRole('alertdialog', { name: 'Location not allowed' });
+  await expect(dialog).toContainText(
+    "Korvane may not use this phone's location. To allow it, open this site's settings (the icon beside the address) and allow Location. " +
+      'Save the punch-in without a position?',
+  );
   await expectAccessible(page);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await punchIn.expectShown('demotrainer');
   expect(await attendanceInserts(page)).toEqual([]);
 
-  await pressBack(page);
-  await plan.expectLoaded(7);
-  await expect(clockIcon(plan, 'demotrainer')).toHaveCount(0);
+  await punchIn.punchIn.click();
+  await dialog.getByRole('button', { name: 'Save without position' }).click();
+  await new StoreLandingScreen(page).expectShown('demotrainer');
+  const [record] = await attendanceInserts(page);
+  expect(record.slice(6, 8)).toEqual([null, null]);
 });
