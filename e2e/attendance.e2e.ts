@@ -205,8 +205,9 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await page.locator('ion-modal.time-picker').getByRole('button', { name: 'Cancel' }).click();
   await expect(punchIn.pickTime).toHaveText('Pick a Time');
 
-  await punchIn.pickTimeOf(2, 7, 'PM');
-  await expect(punchIn.pickTime).toHaveText('02:07 PM');
+  // Midnight: whenever the test runs, the punch-out below comes after it.
+  await punchIn.pickTimeOf(12, 0, 'AM');
+  await expect(punchIn.pickTime).toHaveText('12:00 AM');
   await expect(punchIn.punchIn).toBeDisabled();
   await expect(punchIn.punchIn).toHaveAccessibleDescription('Choose a location first');
   await punchIn.chooseLocation(LEEDS);
@@ -253,7 +254,37 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await punchIn.expectShown('Chloe Bennett');
 });
 
-test('a week off returns to the visit plan and leaves the card as it was', async ({ page, context }) => {
+test('a punch-out before its punch-in is refused on the screen, naming the punch-in', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
+  // The day's clock stands at 15:00 (the page's timers still run), so the picked times below have passed.
+  const now = new Date();
+  await page.clock.setFixedTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 15, 0));
+  const plan = await signIn(page);
+  await plan.open('Chloe Bennett');
+  const punchIn = new PunchInScreen(page);
+  await punchIn.pickTimeOf(2, 7, 'PM');
+  await punchIn.chooseLocation(LEEDS);
+  await punchIn.punchIn.click();
+  const landing = new StoreLandingScreen(page);
+  await landing.expectShown('Chloe Bennett');
+  await landing.punchOut.click();
+  const punchOut = new PunchOutScreen(page);
+  await punchOut.expectShown('Chloe Bennett');
+  await punchOut.pickTimeOf(1, 0, 'PM');
+  await punchOut.punchOut.click();
+  const refusal = page.locator('ion-alert').filter({ hasText: 'The punch-out time is before the punch-in at 14:07.' });
+  await expect(refusal).toBeVisible();
+  await expectAccessible(page);
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await punchOut.expectShown('Chloe Bennett');
+  await punchOut.pickTimeOf(3, 0, 'PM');
+  await punchOut.punchOut.click();
+  await plan.expectLoaded(7);
+  await expect(plan.card('Chloe Bennett').locator('.state')).toHaveText('Done');
+});
+
+test('a week off returns to the visit plan, whose card says so, and a second one the same day records nothing', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
   await recordStatements(page);
@@ -279,8 +310,16 @@ test('a week off returns to the visit plan and leaves the card as it was', async
   const inserts = await attendanceInserts(page);
   expect(inserts).toHaveLength(1);
   expect(inserts[0]).toEqual(expect.arrayContaining(['2001', '101', null]));
+  await expect(plan.card('Aisha Patel').locator('.state')).toHaveText('Week off');
   await plan.open('Aisha Patel');
   await punchIn.expectShown('Aisha Patel'); // still not punched in: the punch-in screen again
+  await punchIn.weekOff.click();
+  const already = page.locator('ion-alert').filter({ hasText: 'A week off is already recorded for Aisha Patel today.' });
+  await expect(already).toBeVisible();
+  await already.getByRole('button', { name: 'OK' }).click();
+  await expect(ask).toHaveCount(0);
+  expect(await attendanceInserts(page)).toHaveLength(1);
+  await punchIn.expectShown('Aisha Patel');
 });
 
 test('with geolocation denied the punch-in says how to allow it, and saves without a position only when told to', async ({ page }) => {

@@ -15,6 +15,7 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { SessionSettings } from '../../providers/session/session-settings';
 import { attendanceRecord } from '../../shared/attendance-record';
 import { punchedInText, weekOffQuestion, weekOffText } from '../../shared/saved-texts';
+import { hasWeekOff, weekOffAlreadyText } from '../../shared/day-state';
 import { TYPE_RULES, alreadyPunchedInToday, punchInEnabled, punchInHint, punchType } from '../../shared/punch-types';
 import { FINDING_POSITION, NO_POSITION, RowBefore, WITHOUT_POSITION, locationRefusedText, positionText, savePunchIn, saveWeekOff } from './punch-in-flow';
 
@@ -163,6 +164,9 @@ export class PunchInPage {
   async weekoff(): Promise<void> {
     if (this.busy()) return;
     const name = this.name ?? '';
+    // One a day: a second would be a second record of the same day off.
+    const today = (await this.db.select_day_visits(new Date()).catch(() => undefined)) ?? [];
+    if (hasWeekOff(today, this.session.promoter.id)) return this.messages.show(weekOffAlreadyText(name));
     const dialog = await this.alerts.create({
       header: 'WEEK OFF',
       message: weekOffQuestion(name),

@@ -5,7 +5,7 @@ import { SessionSettings } from '../../providers/session/session-settings';
 import { rowToClose } from '../../shared/attendance-record';
 import { hhmm, storedDateTime } from '../../shared/date-texts';
 
-type PunchOutStores = Pick<SqlitehelperProvider, 'select_local_att_id' | 'updateAttendance' | 'update_user_list_punch_in'>;
+type PunchOutStores = Pick<SqlitehelperProvider, 'select_local_att_id' | 'updateAttendance' | 'update_user_list_punch_in' | 'update_punchout_time'>;
 
 /** The promoter's open visit as the store holds it now: its id and when it began; undefined for none. */
 export async function openVisit(db: PunchOutStores, baId: string | undefined): Promise<{ id: SqlValue; punchIn: Date | undefined } | undefined> {
@@ -31,6 +31,8 @@ export async function savePunchOut(
   messages: MessageBox,
   punchOut: string,
   idAtOpening: SqlValue | undefined,
+  /** The punch-out's date and time, which the text `punchOut` holds only the time of. */
+  at: Date = new Date(),
 ): Promise<boolean> {
   const baId = session.promoter.id;
   const id = await openVisitId(db, baId).catch(() => idAtOpening);
@@ -44,6 +46,7 @@ export async function savePunchOut(
   }
   await session.promoter.punchedOut();
   void db.update_user_list_punch_in(session.promoter.lastPunchin, baId, 0).catch(() => undefined);
+  void db.update_punchout_time(baId, at).catch(() => undefined);
   return true;
 }
 

@@ -64,7 +64,7 @@ export class PunchOutPage {
     const refusal = punchOutRefusal(time, new Date(), this.punchedInAt);
     if (refusal) return this.messages.show(refusal);
     this.busy.set(true);
-    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(time), this.attendanceId);
+    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(time), this.attendanceId, time);
     if (saved) {
       void this.notices.toast(punchedOutText(this.name ?? '', time), 'bottom', 2500);
       void this.nav.setRoot('UserListPage');

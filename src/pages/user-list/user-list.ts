@@ -30,6 +30,8 @@ import { SessionSettings } from '../../providers/session/session-settings';
 import { SyncRun } from '../../providers/sync/sync-run';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { two } from '../../shared/date-texts';
+import { dayStateText, visitsByPromoter } from '../../shared/day-state';
+import type { DayVisit } from '../../providers/sqlitehelper/attendance-store';
 import { lastSyncText, signOutQuestion, syncDoneText, unreachableText, waitingBadge } from './sync-status';
 import { NearScreen } from './near-screen';
 
@@ -62,14 +64,21 @@ function isPunchedIn(row: UserListRow): boolean {
 class Card {
   readonly title: string;
   readonly punchedIn: boolean;
+  /** Today's visit: "In since 09:12", "Done", "Week off" or nothing. */
+  readonly state: string;
   /** The promoter's picture, once read; the default avatar until then. */
   readonly picture = signal<string | null>(null);
   /** Once the card has been on screen: from then on it has its reorder handle. */
   readonly near = signal(false);
 
-  constructor(readonly row: UserListRow) {
+  constructor(
+    readonly row: UserListRow,
+    visits: readonly DayVisit[],
+    today: Date,
+  ) {
     this.title = `${row['ba_name']} ( ${row['ba_code']} ) `;
     this.punchedIn = isPunchedIn(row);
+    this.state = dayStateText(visits, row['punchout_time'], today);
   }
 }
 
@@ -188,7 +197,10 @@ export class UserListPage {
     const overlay = await this.notices.loading('Please wait...', 'bubbles');
     // The wait runs from the overlay's entrance; the list is read once both are over.
     await Promise.all([overlay.shown, new Promise((r) => setTimeout(r, LIST_WAIT_MS))]);
-    const rows = (await this.db.select_user_list().catch(() => undefined)) ?? [];
+    const today = new Date();
+    const [rows, visits] = await Promise.all([this.db.select_user_list().catch(() => undefined), this.db.select_day_visits(today).catch(() => undefined)]).then(
+      ([r, v]) => [r ?? [], visitsByPromoter(v ?? [])] as const,
+    );
     // The cards start coming while the overlay goes, not after its exit.
     const gone = overlay.dismiss();
     void this.countWaiting();
@@ -197,7 +209,7 @@ export class UserListPage {
         (l) => this.storeOf.set(storeNames(l ?? [], false)),
         () => undefined,
       );
-    this.cards.set(rows.map((row) => new Card(row)));
+    this.cards.set(rows.map((row) => new Card(row, visits.get(String(row['ba_id'])) ?? [], today)));
     void this.loadPictures();
     await gone;
     if (rows.length === 0) await this.notices.toast('No users Assigned, Please Contact Administrator.', 'middle', 4000);

@@ -1,6 +1,7 @@
 import { onFirstUse } from '../first-use';
 import { MessageBox, failureText } from '../message-box';
-import type { AttendanceChange, AttendanceRecord, AttendanceRow } from './attendance-store';
+import type { AttendanceChange, AttendanceRecord, AttendanceRow, DayVisit } from './attendance-store';
+import { isoDay } from '../../shared/date-texts';
 import { WriteStamp, writeStamp } from './batch-upsert';
 import type {
   CategoryChoice,
@@ -211,6 +212,10 @@ export class SqlitehelperProvider {
   update_user_image(input: PictureChange): Promise<[] | undefined> {
     return this.stores().then((s) => s.users.update_user_image(input).then(none, this.report.completesWith('')));
   }
+  /** When the promoter was last punched out on this phone, so the card still says so after the visit has been sent. */
+  update_punchout_time(baId: FieldValue, at: Date): Promise<void> {
+    return this.stores().then((s) => s.users.update_punchout_time(bindable(baId), dateTimeText(at)));
+  }
   update_ba_location(input: StoreChange): Promise<[] | undefined> {
     return this.stores().then((s) => s.users.update_ba_location(input).then(none, this.report.completesWith('')));
   }
@@ -231,6 +236,9 @@ export class SqlitehelperProvider {
   }
   select_attendance_punchout(): Promise<AttendanceRow[]> {
     return this.stores().then((s) => s.attendance.select_attendance_punchout());
+  }
+  select_day_visits(day: Date): Promise<DayVisit[]> {
+    return this.stores().then((s) => s.attendance.select_day_visits(isoDay(day)));
   }
   select_local_att_id(ba_id: FieldValue): Promise<AttendanceRow[]> {
     return this.stores().then((s) => s.attendance.select_local_att_id(bindable(ba_id)));

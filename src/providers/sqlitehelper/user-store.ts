@@ -148,6 +148,10 @@ export class UserStore {
     return this.db.run('UPDATE user_list SET user_image = ? WHERE ba_id = ?', fields(change, 'user_image', 'ba_id')).then(() => undefined);
   }
 
+  update_punchout_time(baId: SqlValue, at: string): Promise<void> {
+    return this.db.run('UPDATE user_list SET punchout_time = ? WHERE ba_id = ?', [at, baId]).then(() => undefined);
+  }
+
   update_ba_location(change: StoreChange): Promise<void> {
     return this.db.run('UPDATE user_list SET locationid = ? WHERE ba_id = ?', fields(change, 'location_id', 'user_id')).then(() => undefined);
   }
