@@ -134,6 +134,32 @@ test.describe('stock in hand', () => {
       ]);
   });
 
+  test('a negative correction on a number pad without a minus: the ± turns the sign, whole units only', async ({ page }) => {
+    await atLanding(page);
+    const screen = await openStock(page);
+    const box = screen.entry('Alpha Phone', 'A1');
+    // A box a phone opens its number pad for, which on an iPhone has no minus key.
+    await expect(box).toHaveAttribute('inputmode', 'numeric');
+    const sign = screen.root.getByRole('button', { name: 'Alpha Phone, batch A1, sellout, plus or minus' });
+    await sign.click();
+    await expect(box).toBeFocused();
+    await page.keyboard.type('2');
+    await expect(box).toHaveValue('-2');
+    await expect(screen.total).toHaveText('GRAND TOTAL = -200');
+    await expectUsable(page);
+    await sign.click();
+    await expect(box).toHaveValue('2');
+    await sign.click();
+    await screen.save.click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+    expect(await stockOf(page, 501, 'A1')).toMatchObject({ stock_inhand: 14, sellout: -2 });
+
+    const receipt = await openReceipt(page);
+    await receipt.root.getByRole('button', { name: 'Beta Phone, new stock, plus or minus' }).click();
+    await page.keyboard.type('1');
+    await expect(receipt.quantity('Beta Phone')).toHaveValue('-1');
+  });
+
   const checks = [
     { name: 'an entry equal to the stock in hand is accepted', entries: [['Beta Phone', 'B1', '4']], blocked: false, after: { 502: [0, 4] } },
     { name: 'a negative entry raises the stock in hand', entries: [['Alpha Phone', 'A1', '-2']], blocked: false, after: { 501: [14, -2] } },

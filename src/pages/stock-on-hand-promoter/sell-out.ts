@@ -13,11 +13,13 @@ export class SellOutLine implements Searchable {
   readonly nameKey: string;
   readonly disabled: boolean;
   readonly label: string;
+  readonly signLabel: string;
 
   constructor(readonly row: Row) {
     this.nameKey = nameKey(row);
     this.disabled = decimal(row['stock_inhand']) === 0;
     this.label = `${rowName(row)}, sellout`;
+    this.signLabel = `${rowName(row)}, sellout, plus or minus`;
   }
 }
 
