@@ -219,6 +219,13 @@ export class SqlitehelperProvider {
   update_ba_location(input: StoreChange): Promise<[] | undefined> {
     return this.stores().then((s) => s.users.update_ba_location(input).then(none, this.report.completesWith('')));
   }
+  select_promoter(baId: FieldValue): Promise<UserListRow | undefined> {
+    return this.stores().then((s) => s.users.select_promoter(bindable(baId)));
+  }
+  /** Today's sell-out units of the promoter at the location, saved on this phone and not yet sent. */
+  unsent_sellout_today(baId: FieldValue, locationId: FieldValue, today: Date): Promise<number> {
+    return this.stores().then((s) => s.waiting.unsentSellout(bindable(baId), bindable(locationId), isoDay(today)));
+  }
   select_user_list(): Promise<UserListRow[] | undefined> {
     return this.stores().then((s) => s.users.select_user_list().catch(noResult));
   }
@@ -267,6 +274,16 @@ export class SqlitehelperProvider {
   insert_stock_log(input: readonly StockLogEntry[]): Promise<void> {
     const stamp = this.stamp();
     return this.stores().then((s) => this.eachShown(input, '', (entry) => s.stock.insertStockLogEntry(entry, stamp)));
+  }
+  /** A sell-out save's rows and their log lines, all or none; rejects (showing nothing) when any fails. */
+  save_sellout(records: readonly StockCount[]): Promise<void> {
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.stock.save_sellout(records, stamp));
+  }
+  /** A receipt save's lines and the stock they add, all or none; rejects (showing nothing) when any fails. */
+  save_receipt(lines: readonly ReceiptLine[]): Promise<void> {
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.stock.save_receipt(lines, stamp));
   }
   insert_invoice_product_list(value: ReceiptLine): Promise<[]> {
     const stamp = this.stamp();

@@ -156,6 +156,10 @@ export class UserStore {
     return this.db.run('UPDATE user_list SET locationid = ? WHERE ba_id = ?', fields(change, 'location_id', 'user_id')).then(() => undefined);
   }
 
+  select_promoter(baId: SqlValue): Promise<UserListRow | undefined> {
+    return this.db.run<UserListRow>('SELECT * FROM user_list WHERE ba_id = ? LIMIT 1', [baId]).then(([row]) => row);
+  }
+
   /** The listed promoters in the user's saved order; rows never placed follow, each group in insertion order. */
   select_user_list(): Promise<UserListRow[]> {
     return this.db.run<UserListRow>('SELECT * FROM user_list WHERE ba_status = 1 ORDER BY position IS NULL, position, vp_id');
