@@ -7,8 +7,18 @@ import { VisitPlanScreen } from '../testing/pages/user-list';
 import { expectAccessible } from './support/axe';
 import { queryDb, startTestServer, TestServer } from '../testing/server';
 
-const LEEDS = 'Brightline Electronics - Briggate,Leeds';
+const LEEDS = 'Brightline Electronics - Briggate, Leeds';
 const MANCHESTER = { latitude: 53.4794, longitude: -2.2453 };
+
+/** The landing's figures for a target row of the server's: amounts in pounds (the stores are in the UK), achievement as a share. */
+function figuresOf(t: { total_qnty: number; target_amt: number; total_achievement: number }): string[] {
+  const gbp = (n: number) => new Intl.NumberFormat('en-GB', { style: 'currency', currency: 'GBP' }).format(n);
+  return [
+    `Total Qty: ${t.total_qnty}`,
+    `Target: ${gbp(t.target_amt)}`,
+    `Overall Achievement: ${gbp(t.total_achievement)} (${Math.round((t.total_achievement / t.target_amt) * 100)}%)`,
+  ];
+}
 
 let server: TestServer;
 test.beforeEach(async () => {
@@ -89,9 +99,7 @@ test('a working day on the own record: location, punch-in with the position, lan
     server.dbPath,
     'SELECT total_qnty, target_amt, total_achievement FROM targets WHERE user_id = 1001',
   );
-  await expect
-    .poll(() => landing.figures())
-    .toEqual([`Total Qty: ${own.total_qnty}`, `Target: ${own.target_amt}`, `Overall Achievement: ${own.total_achievement}`]);
+  await expect.poll(() => landing.figures()).toEqual(figuresOf(own));
   const [record] = await attendanceInserts(page);
   expect(record).toEqual(expect.arrayContaining(['102', MANCHESTER.latitude, MANCHESTER.longitude]));
   await pressBack(page);
@@ -129,9 +137,7 @@ test('the landing shows the seeded target figures, and a picture chosen from a f
 
   const landing = new StoreLandingScreen(page);
   await landing.expectShown('Tom Gallagher');
-  await expect
-    .poll(() => landing.figures())
-    .toEqual([`Total Qty: ${target.total_qnty}`, `Target: ${target.target_amt}`, `Overall Achievement: ${target.total_achievement}`]);
+  await expect.poll(() => landing.figures()).toEqual(figuresOf(target));
   await expect(landing.pictureImage).toHaveAttribute('src', 'assets/imgs/avatar.png');
   await shot(page, 'landing');
   await expectAccessible(page);

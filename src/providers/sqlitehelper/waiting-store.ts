@@ -1,4 +1,5 @@
 import { Connection } from './connection';
+import { SqlValue } from './engine';
 import { notSetAside } from './set-aside-store';
 import { SET_ASIDE_UNITS } from './upload-store';
 
@@ -30,6 +31,22 @@ export class WaitingStore {
       }
       return total;
     });
+  }
+
+  /**
+   * The sell-out units the promoter saved at the location on the day `day` ("YYYY-MM-DD") that
+   * have not been sent: pending on the rows the promoter last saved that day, beyond what is in
+   * doubt or set aside.
+   */
+  unsentSellout(baId: SqlValue, locationId: SqlValue, day: string): Promise<number> {
+    return this.db
+      .run<{ n: number | null }>(
+        'SELECT SUM(p.sellout - COALESCE((SELECT SUM(s.quantity) FROM kr_sellout_sent s WHERE s.accepted = 0 AND s.model_id = p.model_id ' +
+          `AND s.batch_no = p.batch_no AND s.location_id = p.location_id), 0) - ${SET_ASIDE_UNITS}) AS n FROM kr_stock_promoter p ` +
+          "WHERE p.status = '0' AND p.ba_id = ? AND p.location_id = ? AND substr(p.modified_time, 1, 10) = ?",
+        [baId, locationId, day],
+      )
+      .then(([row]) => Number(row?.n ?? 0));
   }
 
   /** Who recorded the waiting attendance, for a database from before the sign-in note was kept. */
