@@ -40,6 +40,8 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
   category: Row[] = [];
   selectedCategory: Row[] = [];
   protected saving = false;
+  /** The search text that matches no row, said where the list would be. */
+  readonly noMatch = signal<string | undefined>(undefined);
   /** The store of this visit, named in the header. */
   readonly store = signal<string | undefined>(undefined);
 
@@ -92,7 +94,9 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
       void this.loaddata();
       return;
     }
-    this.brand_models.set(step.kind === 'filter' ? this.search.matching(this.brand_search(), step.text) : this.brand_search());
+    const shown = step.kind === 'filter' ? this.search.matching(this.brand_search(), step.text) : this.brand_search();
+    this.brand_models.set(shown);
+    this.noMatch.set(step.kind === 'filter' && shown.length === 0 && this.brand_search().length > 0 ? step.text : undefined);
     if (this.scrolled) {
       this.scrolled = false;
       this.viewport()?.scrollToIndex(0);
@@ -120,6 +124,7 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
     const lines = rows.map((row) => before.get(this.key(row)) ?? this.line(row));
     this.brand_search.set(lines);
     this.brand_models.set(lines);
+    this.noMatch.set(undefined);
     this.listsReplaced();
     return lines;
   }
