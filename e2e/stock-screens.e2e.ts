@@ -12,7 +12,7 @@ import { SyncControls } from '../testing/pages/sync';
 import { ImportFile, queryDb, startTestServer, TestServer } from '../testing/server';
 
 const PASSWORD = 'stock-screens-e2e-1';
-const STORE = 'Store One,Town';
+const STORE = 'Store One, Town';
 
 /** One trainer at store 1 with a handful of stock rows whose figures the cases below rely on. */
 const seed: ImportFile = {

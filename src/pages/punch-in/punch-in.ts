@@ -116,7 +116,7 @@ export class PunchInPage {
       header: 'Pick a Location',
       inputs: this.locations.map((row, i) => ({
         type: 'radio' as const,
-        label: `${row['location_name']},${row['city_name']}`,
+        label: `${row['location_name']}, ${row['city_name']}`,
         value: i,
       })),
       buttons: [
