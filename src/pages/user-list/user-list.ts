@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -150,6 +150,15 @@ export class UserListPage {
   private readonly storeOf = signal(storeNames([]));
   /** Records the server refused, counted apart from those waiting. */
   readonly attention = signal(0);
+  /**
+   * The menu's popover is a dialog that is not modal: null takes off the aria-modal the toolkit
+   * puts on every popover (the framework binding offers no input for it).
+   */
+  private readonly menu = viewChild('menu', { read: ElementRef });
+  private readonly menuNotModal = effect(() => {
+    const el = this.menu()?.nativeElement as (HTMLElement & { htmlAttributes?: Record<string, unknown> }) | undefined;
+    if (el) el.htmlAttributes = { 'aria-modal': null, role: 'dialog' };
+  });
 
   constructor() {
     addIcons({ syncOutline, timeOutline, cloudUploadOutline, cloudOfflineOutline, ellipsisVertical, logOutOutline });
