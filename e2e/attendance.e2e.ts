@@ -9,6 +9,7 @@ import { queryDb, startTestServer, TestServer } from '../testing/server';
 
 const LEEDS = 'Brightline Electronics - Briggate, Leeds';
 const MANCHESTER = { latitude: 53.4794, longitude: -2.2453 };
+const AFTERNOON = ((d) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 15, 0))(new Date());
 
 /** The landing's figures for a target row of the server's: amounts in pounds (the stores are in the UK), achievement as a share. */
 function figuresOf(t: { total_qnty: number; target_amt: number; total_achievement: number }): string[] {
@@ -186,6 +187,8 @@ test('the landing shows the seeded target figures, and a picture chosen from a f
 });
 
 test('a type-2 promoter needs a time and a location, punches out at a picked time, and cannot punch in twice a day', async ({ page, context }) => {
+  // The page's clock stands at 15:00 today (its timers still run): the punch-out below comes after the punch-in at 14:07.
+  await page.clock.setFixedTime(AFTERNOON);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
   const plan = await signIn(page);
@@ -211,9 +214,8 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await page.locator('ion-modal.time-picker').getByRole('button', { name: 'Cancel' }).click();
   await expect(punchIn.pickTime).toHaveText('Pick a Time');
 
-  // Midnight: whenever the test runs, the punch-out below comes after it.
-  await punchIn.pickTimeOf(12, 0, 'AM');
-  await expect(punchIn.pickTime).toHaveText('12:00 AM');
+  await punchIn.pickTimeOf(2, 7, 'PM');
+  await expect(punchIn.pickTime).toHaveText('02:07 PM');
   await expect(punchIn.punchIn).toBeDisabled();
   await expect(punchIn.punchIn).toHaveAccessibleDescription('Choose a location first');
   await punchIn.chooseLocation(LEEDS);
@@ -232,7 +234,7 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await expect(punchOut.punchOut).toHaveAccessibleDescription('Pick a time first');
   // A time still to come is refused; the start of the current hour, which has passed, is taken. Both in the
   // current half of the day, so the wheels never have to turn the half back.
-  const hour = new Date().getHours();
+  const hour = AFTERNOON.getHours();
   const half = hour < 12 ? 'AM' : 'PM';
   if (hour % 12 < 11) {
     await punchOut.pickTimeOf(11, 59, half);
@@ -263,9 +265,8 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
 test('a punch-out before its punch-in is refused on the screen, naming the punch-in', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
-  // The day's clock stands at 15:00 (the page's timers still run), so the picked times below have passed.
-  const now = new Date();
-  await page.clock.setFixedTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 15, 0));
+  // The page's clock stands at 15:00 today (its timers still run), so the picked times below have passed.
+  await page.clock.setFixedTime(AFTERNOON);
   const plan = await signIn(page);
   await plan.open('Chloe Bennett');
   const punchIn = new PunchInScreen(page);
