@@ -217,7 +217,9 @@ for (const [phone, userAgent, mode] of LOOKS) {
   });
 }
 
-test("a new account's first sync leaves every promoter at their own store: a type-1 punch-in is stored there", async ({ page }) => {
+test("a new account's first sync leaves every promoter at their own store: a type-1 punch-in is stored there; the card's cut title shows whole on a long press", async ({
+  page,
+}) => {
   const traffic = await Traffic.watch(page);
   await page.goto(server.url);
   const plan = await signIn(page);
@@ -236,6 +238,15 @@ test("a new account's first sync leaves every promoter at their own store: a typ
   await expect(landing.root.locator('[data-store]')).toHaveText('Brightline Electronics - Fargate, Sheffield');
   await back(page, 'page-store-landing').click();
   await plan.expectLoaded(7);
+  // A punched-in card's title may be cut: a press held on it shows the whole title, and opens nothing.
+  const title = plan.card('Ravi Chandran').locator('.title');
+  const box = (await title.boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Ravi Chandran ( BA-2004 )' })).toBeVisible();
+  await page.mouse.up();
+  await expect(page.locator('page-user-list')).toBeVisible();
+  await expect(page.locator('page-store-landing')).toHaveCount(0);
   await new SyncControls(page).run();
   await traffic.settled();
   expect(queryDb(server.dbPath, 'SELECT location_id FROM attendance WHERE user_id = 2004')).toEqual([{ location_id: 103 }]);

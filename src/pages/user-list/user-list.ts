@@ -36,6 +36,8 @@ import { lastSyncText, signOutQuestion, syncDoneText, unreachableText, waitingBa
 import { NearScreen } from './near-screen';
 
 const LIST_WAIT_MS = 3000;
+/** How long a press on a card is held before its whole title shows. */
+const LONG_PRESS_MS = 500;
 /**
  * A long plan is drawn over several frames, so the screen answers while it fills. Each frame adds
  * cards until this much of the frame has gone on them, and never more than the last frames show
@@ -164,7 +166,11 @@ export class UserListPage {
     addIcons({ syncOutline, timeOutline, cloudUploadOutline, cloudOfflineOutline, ellipsisVertical, logOutOutline });
     this.nav.onBack(() => this.shell.exitApp());
     const stopWatching = this.network.onChange((type) => this.offline.set(type === 'none'));
-    inject(DestroyRef).onDestroy(stopWatching);
+    const stopListening = this.listenForLongPress(inject(ElementRef<HTMLElement>).nativeElement as HTMLElement);
+    inject(DestroyRef).onDestroy(() => {
+      stopWatching();
+      stopListening();
+    });
     void this.checkconnection().then((type) => this.offline.set(type === 'none'));
     void this.visitPlans();
   }
@@ -249,7 +255,60 @@ export class UserListPage {
       .catch(() => undefined);
   }
 
+  /** A press held on a card: its whole title, which the card may cut, in a toast; the press opens nothing. */
+  private press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
+  private heldLong = false;
+
+  /**
+   * One set of listeners for the whole list, not one per card (a long plan holds hundreds), and
+   * outside the template's bindings, so a moving pointer never has the cards checked again.
+   */
+  private listenForLongPress(host: HTMLElement): () => void {
+    const listeners: [string, (e: Event) => void][] = [
+      ['pointerdown', (e) => this.pressStart(e as PointerEvent)],
+      ['pointermove', (e) => this.pressMoved(e as PointerEvent)],
+      ['pointerup', () => this.pressEnd()],
+      ['pointercancel', () => this.pressEnd()],
+      // A long press on a phone's browser opens its own menu instead.
+      ['contextmenu', (e) => e.target instanceof Element && e.target.closest('.card') && e.preventDefault()],
+    ];
+    for (const [type, listener] of listeners) host.addEventListener(type, listener, { passive: type !== 'contextmenu' });
+    return () => {
+      this.pressEnd();
+      for (const [type, listener] of listeners) host.removeEventListener(type, listener);
+    };
+  }
+
+  private pressStart(event: PointerEvent): void {
+    this.pressEnd();
+    const card = (event.target as Element | null)?.closest?.('.card button.open');
+    const title = card?.querySelector('.title')?.textContent?.trim();
+    if (!title) return;
+    this.heldLong = false;
+    this.press = {
+      x: event.clientX,
+      y: event.clientY,
+      timer: setTimeout(() => {
+        this.heldLong = true;
+        void this.notices.toast(title, 'middle', 3000);
+      }, LONG_PRESS_MS),
+    };
+  }
+
+  private pressMoved(event: PointerEvent): void {
+    if (this.press && Math.hypot(event.clientX - this.press.x, event.clientY - this.press.y) > 10) this.pressEnd();
+  }
+
+  private pressEnd(): void {
+    if (this.press) clearTimeout(this.press.timer);
+    this.press = undefined;
+  }
+
   punchIn(row: UserListRow): void {
+    if (this.heldLong) {
+      this.heldLong = false;
+      return;
+    }
     this.session.promoter.choose(row, true);
     void this.nav.setRoot(isPunchedIn(row) ? 'StoreLandingPage' : 'PunchInPage');
   }
