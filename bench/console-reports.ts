@@ -1,7 +1,8 @@
 // The console's reports on a large company: 1,000 trainers with 3 promoters each, 500 stores,
-// 100 products at every store (50,000 stock rows) and 30 days of what the phones sent.
+// 100 products at every store (50,000 stock rows) and 30 days of what the phones sent; with
+// `--history`, also the year before those 30 days (bench/history.ts).
 // Prints the median and slowest of 20 runs per table page, and the time of each whole CSV.
-// Run: npx tsx bench/console-reports.ts
+// Run: npx tsx bench/console-reports.ts [--history]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,12 +12,18 @@ import type { ReportName } from '../server/src/console/api-types';
 import { dayText } from '../server/src/dates';
 import Database from 'better-sqlite3';
 import { openStore } from '../server/src/db';
+import { addHistory } from './history';
+import { machineAtStart } from './quiet';
 
 const TRAINERS = 1000;
 const PROMOTERS = 3;
 const STORES = 500;
 const PRODUCTS = 100;
 const DAYS = 30;
+const HISTORY = process.argv.includes('--history');
+const HISTORY_DAYS = 365;
+
+const machine = await machineAtStart('console-reports');
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-console-bench-'));
 // The schema from the server's own start; the rows written straight into the file, in one transaction.
@@ -87,6 +94,10 @@ db.transaction(() => {
   }
 })();
 db.exec('ANALYZE');
+if (HISTORY) {
+  const h = await addHistory(store, { trainers: TRAINERS, days: HISTORY_DAYS, now: now - DAYS * 24 * 60 * 60 * 1000 });
+  console.log(`history: ${HISTORY_DAYS} days before those ${DAYS}, written in ${(h.ms / 1000).toFixed(0)} s`);
+}
 const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 console.log(
   `data: ${count('users')} users, ${count('stock')} stock rows, ${count('attendance')} visits, ${count('sellouts')} sell-out records, ` +
@@ -131,7 +142,11 @@ for (const [name, query, label] of cases) {
 
 console.log('| Whole CSV | ms | rows | MB |');
 console.log('|---|---|---|---|');
-for (const [name, query, label] of [cases[0], cases[3], cases[6], cases[8]]) {
+const csvCases: typeof cases = [cases[0], cases[3], cases[6], cases[8]];
+// The export of a whole year, with its memory: what the process held at most, before and after.
+if (HISTORY) csvCases.push(['sellout', { from: day(DAYS + HISTORY_DAYS - 1), to: day(0) }, 'Sell-out, the whole year and more']);
+const peakBefore = process.resourceUsage().maxRSS;
+for (const [name, query, label] of csvCases) {
   const f = parseFilters(query, now);
   const order = parseOrder(name, f, query);
   const t = performance.now();
@@ -144,6 +159,11 @@ for (const [name, query, label] of [cases[0], cases[3], cases[6], cases[8]]) {
   }
   console.log(`| ${label} | ${Math.round(performance.now() - t)} | ${lines} | ${(bytes / 1e6).toFixed(1)} |`);
 }
+
+console.log(
+  `console-export peak-mb=${(process.resourceUsage().maxRSS / 1024).toFixed(0)} (before the CSV files: ${(peakBefore / 1024).toFixed(0)}) history=${HISTORY ? 'yes' : 'no'}`,
+);
+for (const line of machine.end()) console.log(line);
 
 await store.close();
 rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,11 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 /**
- * The CPU speeds every screen figure is taken at: this machine's, and 4× slower, the stand-in
- * for a mid-range phone that browser audits use for their mobile preset.
+ * The CPU speeds every screen figure is taken at: this machine's; 4× slower, the stand-in for a
+ * mid-range phone that browser audits use for their mobile preset; and 6× slower, for a low-end
+ * phone (no target yet).
  */
-export const RATES = [1, 4] as const;
+export const RATES = [1, 4, 6] as const;
 export type Rate = (typeof RATES)[number];
 
 // The protocol drops a session's emulation when the session goes: one is kept per page.
@@ -20,7 +21,7 @@ export async function throttleCpu(page: Page, rate: Rate): Promise<void> {
   await (await session).send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** `NAME` at full speed, `NAME@4x` when slowed. */
+/** `NAME` at full speed, `NAME@4x` or `NAME@6x` when slowed. */
 function named(name: string, rate: Rate): string {
   return rate === 1 ? name : `${name}@${rate}x`;
 }

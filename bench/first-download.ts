@@ -168,7 +168,7 @@ interface Run {
 /**
  * A large account's first download: from the tap on SIGN IN until the visit plan shows all its
  * cards, against the transfer of the same requests plus the raw insert of their lists. Each side
- * runs on its own, the app closed before the baseline starts, at full speed and at 4× slower CPU
+ * runs on its own, the app closed before the baseline starts, at full speed and at 4× and 6× slower CPU
  * (both sides alike). `ratio` takes the app's time as it is; `ratio-net` takes the app's fixed
  * waits out of it, so it shows what the app's own work costs over the baseline's. Single runs on
  * a busy machine vary a lot: each figure is the median of RUNS runs' ratios.

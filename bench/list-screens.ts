@@ -5,6 +5,7 @@ import { VisitPlanScreen } from '../testing/pages/user-list';
 import { persistentBrowser } from '../testing/persistent';
 import { startTestServer } from '../testing/server';
 import { PATIENCE_MS, RATES, Rate, figure, median, msList, p95, throttleCpu } from './cpu';
+import { machineAtStart } from './quiet';
 import { lastNoticeAt as storedAt } from './first-download';
 
 /** One store holding every product: 10,000 products, 10,000 stock rows there, 500 promoters. */
@@ -239,7 +240,7 @@ async function atRate(page: Page, rate: Rate, firstPromoter: number): Promise<st
  * The visit plan of 500 promoters (the longest task while its cards appear), the punch-in and
  * store landing screens opened from it (the longest task until they have settled), and the
  * receipt and stock screens on a 10,000-row catalogue (open, and a search typed key by key), in
- * the built app on OPFS, at full speed and at 4× slower CPU. Opens are medians of ROUNDS; the
+ * the built app on OPFS, at full speed and at 4× and 6× slower CPU. Opens are medians of ROUNDS; the
  * search's p95 over every keystroke on both screens; the longest tasks the worst of ROUNDS.
  */
 export async function listScreensBench(): Promise<string[]> {
@@ -269,5 +270,7 @@ export async function listScreensBench(): Promise<string[]> {
 
 // Run on its own: npx tsx bench/list-screens.ts
 if (import.meta.url === `file://${process.argv[1]}`) {
+  const machine = await machineAtStart('list-screens');
   for (const line of await listScreensBench()) console.log(line);
+  for (const line of machine.end()) console.log(line);
 }

@@ -16,6 +16,8 @@ export interface Phone {
   productIds: number[];
   /** The day of the uploads' records. */
   day: string;
+  /** A token from an earlier sign-in: the phone runs only the sync run, from its own address. */
+  token?: string;
 }
 
 export interface SignIn {
@@ -211,9 +213,12 @@ async function phoneRun(job: Extract<Job, { kind: 'phones' }>, phone: Phone, dea
   // A browser's connections to one server: up to six at once, opened when needed.
   const agent = new Agent({ keepAlive: true, maxSockets: 6 });
   const t0 = performance.now();
-  const token = await signIn(job.urls, agent, phone, deadline, rec);
+  const token = phone.token ?? (await signIn(job.urls, agent, phone, deadline, rec));
   if (!token) return void agent.destroy();
   const user = String(phone.userId);
+  // A phone holding a token calls from its own address, as phones do; the others from the loopback's
+  // first, as before (only their sign-in is sent from their own).
+  const from = phone.token ? phone.address : undefined;
 
   const call = async (method: string, body: object, codes: number[] = [1]): Promise<Reply | null> => {
     if (Date.now() > deadline) {
@@ -221,9 +226,15 @@ async function phoneRun(job: Extract<Job, { kind: 'phones' }>, phone: Phone, dea
       return null;
     }
     const s = performance.now();
-    const a = await send(agent, pick(job.urls), 'POST', `/korvane/mobile/webservice?method=${method}`, JSON.stringify(body), {
-      authorization: `Bearer ${token}`,
-    });
+    const a = await send(
+      agent,
+      pick(job.urls),
+      'POST',
+      `/korvane/mobile/webservice?method=${method}`,
+      JSON.stringify(body),
+      { authorization: `Bearer ${token}` },
+      from,
+    );
     rec.time(method, performance.now() - s);
     const reply = parse(a.text);
     if (a.status !== 200 || !reply || !codes.includes(reply.code ?? -1)) {
@@ -247,22 +258,25 @@ async function phoneRun(job: Extract<Job, { kind: 'phones' }>, phone: Phone, dea
     return null;
   };
 
-  // The login chain: everything, then the stock of each promoter's store.
-  await call('update_last_checkin', { userid: user });
-  for (const method of [
-    'get_ba_users_list',
-    'get_deleted_ba_promoter_wise',
-    'get_promoter_location',
-    'get_stocks_promoter_wise',
-    'get_category_list',
-    'get_location_mob',
-    'get_products',
-    'get_target_and_achievement',
-  ]) {
-    await download(method, 0);
+  // The login chain: everything, then the stock of each promoter's store. A phone that signed
+  // in before did it then.
+  if (!phone.token) {
+    await call('update_last_checkin', { userid: user });
+    for (const method of [
+      'get_ba_users_list',
+      'get_deleted_ba_promoter_wise',
+      'get_promoter_location',
+      'get_stocks_promoter_wise',
+      'get_category_list',
+      'get_location_mob',
+      'get_products',
+      'get_target_and_achievement',
+    ]) {
+      await download(method, 0);
+    }
+    await call('get_attendance', { user_id: user, lastsync: 0, imei: '0000', status: 1 });
+    await Promise.all([...new Set(phone.promoters.map((p) => p.locationId))].map((l) => call('get_location_stock', { location_id: l })));
   }
-  await call('get_attendance', { user_id: user, lastsync: 0, imei: '0000', status: 1 });
-  await Promise.all([...new Set(phone.promoters.map((p) => p.locationId))].map((l) => call('get_location_stock', { location_id: l })));
 
   // The sync run, chained as the app chains it.
   const [p0, p1] = phone.promoters;

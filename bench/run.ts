@@ -2,6 +2,7 @@ import { batchUpsertBench } from './batch-upsert';
 import { firstDownloadBench } from './first-download';
 import { firstLoadBench } from './first-load';
 import { listScreensBench } from './list-screens';
+import { machineAtStart } from './quiet';
 
 /**
  * The benchmarks, run one after the other; each prints its own table and summary lines.
@@ -19,6 +20,8 @@ let failed = 0;
 for (const [name, step] of steps) {
   if (only.length && !only.some((w) => name.includes(w))) continue;
   console.log(`# ${name}`);
+  // Each step waits for a quiet machine: the one before it may have left the load high.
+  const machine = await machineAtStart(name.replace(/ /g, '-'));
   try {
     for (const line of await step()) console.log(line);
   } catch (e) {
@@ -26,5 +29,6 @@ for (const [name, step] of steps) {
     failed++;
     console.log(`# ${name} did not complete: ${e instanceof Error ? e.message : String(e)}`);
   }
+  for (const line of machine.end()) console.log(line);
 }
 process.exit(failed ? 1 : 0);

@@ -1,7 +1,12 @@
-// The reference server under a whole field force, on loopback: a bare JSON endpoint at 1,000
-// connections, 1,000 signed-in phones running a sync run at once, and a burst of 200 sign-ins.
-// Run: npm run bench:server. Makes its own data set through the import, stops by itself.
+// The reference server under a whole field force, on loopback: 1,000 phones signing in and
+// running a sync run at once, the bare endpoint sampled meanwhile, and a burst of 200 sign-ins.
+// `--signed-in`: phones that already hold tokens, arriving over `--window` seconds, each running
+// the sync run. `--phones 1000,5000,10000` runs each number in turn on a fresh server;
+// `--history` adds a year of what the phones sent first (bench/history.ts).
+// Run: npm run bench:server [-- --engine postgres --instances 3 --signed-in --phones N,... --window S --history [--history-days D]].
+// Makes its own data set through the import, stops by itself.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,19 +16,41 @@ import { createDatabase, startPostgres, type Postgres } from '../testing/postgre
 import { openStore } from '../server/src/db';
 import { importData, type ImportFile } from '../server/src/import';
 import { hashPassword } from '../server/src/passwords';
+import { hashToken } from '../server/src/tokens';
+import { provide } from '../scripts/provide';
+import { addHistory } from './history';
 import type { ClientMessage, Go, Job, JobResult, Phone, SignIn, Stop } from './load-client';
+import { machineAtStart } from './quiet';
 
 const { values: args } = parseArgs({
-  options: { engine: { type: 'string', default: 'sqlite' }, instances: { type: 'string', default: '1' } },
+  options: {
+    engine: { type: 'string', default: 'sqlite' },
+    instances: { type: 'string', default: '1' },
+    phones: { type: 'string', default: '1000' },
+    'signed-in': { type: 'boolean', default: false },
+    window: { type: 'string', default: '300' },
+    history: { type: 'boolean', default: false },
+    'history-days': { type: 'string', default: '365' },
+  },
 });
 const ENGINE = args.engine === 'postgres' ? 'postgres' : 'sqlite';
 const INSTANCES = Math.max(1, Number(args.instances) || 1);
 if (args.engine !== 'postgres' && args.engine !== 'sqlite') throw new Error('--engine is sqlite or postgres');
 if (ENGINE === 'sqlite' && INSTANCES > 1) throw new Error("several instances need --engine postgres: SQLite is one machine's");
+const PHONES = args.phones.split(',').map(Number);
+if (!PHONES.every((n) => Number.isInteger(n) && n >= 16)) throw new Error('--phones is a number of at least 16, or several with commas');
+const SIGNED_IN = args['signed-in'];
+const WINDOW_MS = 1000 * Number(args.window);
+if (!(WINDOW_MS >= 0)) throw new Error('--window is a number of seconds');
+const HISTORY = args.history;
+const HISTORY_TRAINERS = 1000;
+const HISTORY_DAYS = Number(args['history-days']);
+if (!(Number.isInteger(HISTORY_DAYS) && HISTORY_DAYS > 0)) throw new Error('--history-days is a whole number of days');
 
-const TRAINERS = 1000;
+// At least the 1,000 trainers a year of history is made for; stores grow with the field force.
+const TRAINERS = Math.max(HISTORY_TRAINERS, ...PHONES);
 const PROMOTERS_PER_TRAINER = 3;
-const STORES = 500;
+const STORES = TRAINERS / 2;
 const STOCK_PER_STORE = 20;
 const PRODUCTS = 200;
 const CATEGORIES = 10;
@@ -105,8 +132,9 @@ function dataSet(hash: string): ImportFile {
 
 const phoneAddress = (i: number) => `127.${1 + Math.floor(i / 62_500)}.${Math.floor(i / 250) % 250}.${2 + (i % 250)}`;
 
-function phoneOf(t: number, day: string): Phone {
+function phoneOf(t: number, day: string, token?: string): Phone {
   return {
+    token,
     userId: TRAINER_ID(t),
     username: `trainer${t}`,
     password: PASSWORD,
@@ -180,6 +208,42 @@ function peakMemory(pid: number): number[] {
       return [];
     }
   });
+}
+
+const CLOCK_TICKS_PER_S = 100;
+
+/** CPU time the server's processes have used so far, ms (user and system). */
+function cpuMs(pid: number): number {
+  return processTree(pid).reduce((sum, p) => {
+    try {
+      const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      return sum + ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S;
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+/** Tokens for phones that signed in before: last used yesterday, as on a morning. */
+async function signedInTokens(target: { dbPath?: string; databaseUrl?: string }, count: number, now: number): Promise<string[]> {
+  const tokens = Array.from({ length: count }, () => randomBytes(32).toString('base64url'));
+  const store = await openStore(target);
+  try {
+    await store.write(async ({ db }) => {
+      for (let i = 0; i < count; i += 500) {
+        const rows = tokens.slice(i, i + 500).map((token, k) => ({
+          token_hash: hashToken(token),
+          user_id: TRAINER_ID(i + k + 1),
+          created_at: now - 30 * 86_400_000,
+          last_used_at: now - 12 * 3_600_000,
+        }));
+        await db.insertInto('tokens').values(rows).execute();
+      }
+    });
+  } finally {
+    await store.close();
+  }
+  return tokens;
 }
 
 /**
@@ -257,19 +321,23 @@ function failureSummary(r: JobResult): string[] {
   return [...byKind].slice(0, 8).map(([k, n]) => `  ${n} x ${k}`);
 }
 
-/** Every record each phone sent, exactly once, and every stock quantity the uploads moved, exact. */
-async function check(target: { dbPath?: string; databaseUrl?: string }, phones: Phone[]): Promise<{ lost: number; doubled: number; wrongStock: number }> {
+/** Every record each phone sent (since `since`: the history is older), exactly once, and every stock quantity the uploads moved, exact. */
+async function check(
+  target: { dbPath?: string; databaseUrl?: string },
+  phones: Phone[],
+  since: number,
+): Promise<{ lost: number; doubled: number; wrongStock: number }> {
   const store = await openStore(target);
   try {
     const count = async (text: ReturnType<typeof sql>) => {
       const { rows } = await sql<{ k: string; n: number }>`${text}`.execute(store.db);
       return new Map(rows.map((r) => [String(r.k), Number(r.n)]));
     };
-    const lines = await count(sql`SELECT user_id AS k, COUNT(*) AS n FROM receipt_lines GROUP BY user_id`);
-    const sold = await count(sql`SELECT user_id AS k, COUNT(*) AS n FROM sellouts GROUP BY user_id`);
-    const punches = await count(sql`SELECT user_id AS k, COUNT(*) AS n FROM attendance_uploads GROUP BY user_id`);
+    const lines = await count(sql`SELECT user_id AS k, COUNT(*) AS n FROM receipt_lines WHERE at >= ${since} GROUP BY user_id`);
+    const sold = await count(sql`SELECT user_id AS k, COUNT(*) AS n FROM sellouts WHERE at >= ${since} GROUP BY user_id`);
+    const punches = await count(sql`SELECT user_id AS k, COUNT(*) AS n FROM attendance_uploads WHERE at >= ${since} GROUP BY user_id`);
     const closed = await count(sql`SELECT u.user_id AS k, COUNT(*) AS n FROM attendance_uploads u JOIN attendance a ON a.id = u.attendance_id
-      WHERE a.punch_out IS NOT NULL GROUP BY u.user_id`);
+      WHERE a.punch_out IS NOT NULL AND u.at >= ${since} GROUP BY u.user_id`);
     const stock = await count(sql`SELECT location_id || ' ' || product_id || ' ' || batch_id AS k, quantity AS n FROM stock WHERE batch_id LIKE 'R%'`);
     let lost = 0;
     let doubled = 0;
@@ -301,86 +369,75 @@ async function check(target: { dbPath?: string; databaseUrl?: string }, phones: 
   }
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-server-load-'));
-  const servers: ChildProcess[] = [];
-  let postgres: Postgres | undefined;
-  try {
-    let target: { dbPath?: string; databaseUrl?: string };
-    if (ENGINE === 'postgres') {
-      const started = await startPostgres({ durable: true });
-      if ('unavailable' in started) throw new Error(started.unavailable);
-      postgres = started;
-      target = { databaseUrl: await createDatabase(started.url) };
-    } else {
-      target = { dbPath: join(dir, 'k.db') };
+interface Round {
+  phones: number;
+  ratio: number;
+  errors: number;
+  held: { lost: number; doubled: number; wrongStock: number };
+  peakMb: number;
+  cpuPerPhone: number;
+}
+
+/** One number of phones on freshly started instances, so peak memory and CPU are this round's own. */
+async function round(
+  dir: string,
+  target: { dbPath?: string; databaseUrl?: string },
+  env: Record<string, string>,
+  allPhones: Phone[],
+  count: number,
+  servers: ChildProcess[],
+  since: number,
+): Promise<Round> {
+  const what = SIGNED_IN
+    ? `${count} phones holding tokens, arriving over ${WINDOW_MS / 1000} s, each running a sync run`
+    : `${count} phones at once, each signing in, running the login chain and a sync run`;
+  const machine = await machineAtStart(`server-load phones=${count}`);
+  const started = await Promise.all(Array.from({ length: INSTANCES }, (_, i) => startServer(dir, env, `server-${i + 1}`)));
+  servers.push(...started.map((s) => s.child));
+  const urls = started.map((s) => s.url);
+  const phones = allPhones.slice(0, count);
+  const spreadMs = SIGNED_IN ? WINDOW_MS : SPREAD_MS;
+  const deadlineMs = spreadMs + SYNC_DEADLINE_MS;
+
+  // Warm-up: a few phones, so the first figures are not the JIT's. They run again below and
+  // re-send the same records, which must still count once.
+  await runClients(split(phones.slice(0, 16), CLIENTS), (share) => ({ kind: 'phones', urls, phones: share, deadlineMs: 60_000, spreadMs: 0 }), 120_000).done;
+
+  // The phones, and beside them the bare endpoint at a low rate: the reference of the same moment.
+  const cpuBefore = started.reduce((sum, s) => sum + cpuMs(s.child.pid!), 0);
+  const sampler = runClients(
+    [Array.from({ length: SAMPLERS })],
+    () => ({ kind: 'sample', urls, connections: SAMPLERS, intervalMs: SAMPLE_EVERY_MS }),
+    deadlineMs + 120_000,
+  );
+  const run = await runClients(split(phones, CLIENTS), (share) => ({ kind: 'phones', urls, phones: share, deadlineMs, spreadMs }), deadlineMs + 120_000).done;
+  sampler.stop();
+  const bare = await sampler.done;
+  const cpuPerPhone = (started.reduce((sum, s) => sum + cpuMs(s.child.pid!), 0) - cpuBefore) / count;
+  const bareStats = stats(bare.times['bare'] ?? []);
+  const failuresBy = (m: string) => run.failures.filter((f) => f.method === m).length;
+  console.log(`\n${what}:`);
+  console.log(HEADER);
+  let worst = 0;
+  let all: number[] = [];
+  for (const [method, times] of Object.entries(run.times).sort()) {
+    console.log(row(method, times, failuresBy(method)));
+    if (method !== 'get_validate_user') {
+      worst = Math.max(worst, stats(times).p99);
+      all = all.concat(times);
     }
-    const hash = await hashPassword(PASSWORD);
-    const store = await openStore(target);
-    const now = Date.now();
-    try {
-      await importData(store, dataSet(hash), { now: now - 60_000 });
-    } finally {
-      await store.close();
-    }
-    const day = new Date(now).toISOString().slice(0, 10);
-    const phones = Array.from({ length: TRAINERS }, (_, i) => phoneOf(i + 1, day));
-    const cores = availableParallelism();
-    const workers = Math.max(1, Math.round(cores / INSTANCES));
-    console.log(
-      `data set: ${TRAINERS} trainers with ${PROMOTERS_PER_TRAINER} promoters each, ${STORES} stores, ${STORES * STOCK_PER_STORE} stock rows; ` +
-        `${cores} cores, ${CLIENTS} load-client processes; ${ENGINE === 'postgres' ? `PostgreSQL, ${INSTANCES} instance(s) of ${workers} processes` : `SQLite, ${workers} processes`}`,
-    );
+  }
+  console.log(row('all but sign-in', all, run.failures.filter((f) => f.method !== 'get_validate_user').length));
+  console.log(row('bare (sampled meanwhile)', bare.times['bare'] ?? [], bare.failures.length));
+  const perPhone = stats(run.phoneTimes);
+  console.log(
+    `per phone (${SIGNED_IN ? 'the sync run' : 'sign-in to the end of the sync run'}): p50 ${fmt(perPhone.p50)} ms, p99 ${fmt(perPhone.p99)} ms; ` +
+      `${run.turnedAway} sign-ins waited for Retry-After; server CPU ${fmt(cpuPerPhone)} ms per phone`,
+  );
+  for (const line of failureSummary(run)) console.log(line);
 
-    // The instances share this one machine's cores, as they would not on machines of their own.
-    const env: Record<string, string> = {
-      ...(ENGINE === 'postgres' ? { KORVANE_DATABASE_URL: target.databaseUrl! } : { KORVANE_DB: target.dbPath! }),
-      KORVANE_WORKERS: String(workers),
-      KORVANE_LOGINS_AT_ONCE: String(Math.ceil(cores / INSTANCES)),
-      UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(cores / INSTANCES))),
-    };
-    const started = await Promise.all(Array.from({ length: INSTANCES }, (_, i) => startServer(dir, env, `server-${i + 1}`)));
-    servers.push(...started.map((s) => s.child));
-    const urls = started.map((s) => s.url);
-
-    // Warm-up: a few phones, so the first figures are not the JIT's. They run again below and
-    // re-send the same records, which must still count once.
-    await runClients(split(phones.slice(0, 16), CLIENTS), (share) => ({ kind: 'phones', urls, phones: share, deadlineMs: 60_000, spreadMs: 0 }), 120_000).done;
-
-    // The phones, and beside them the bare endpoint at a low rate: the reference of the same moment.
-    const sampler = runClients(
-      [Array.from({ length: SAMPLERS })],
-      () => ({ kind: 'sample', urls, connections: SAMPLERS, intervalMs: SAMPLE_EVERY_MS }),
-      SYNC_DEADLINE_MS + 120_000,
-    );
-    const run = await runClients(
-      split(phones, CLIENTS),
-      (share) => ({ kind: 'phones', urls, phones: share, deadlineMs: SYNC_DEADLINE_MS, spreadMs: SPREAD_MS }),
-      SYNC_DEADLINE_MS + 120_000,
-    ).done;
-    sampler.stop();
-    const bare = await sampler.done;
-    const bareStats = stats(bare.times['bare'] ?? []);
-    const failuresBy = (m: string) => run.failures.filter((f) => f.method === m).length;
-    console.log(`\n${TRAINERS} phones at once, each signing in, running the login chain and a sync run:`);
-    console.log(HEADER);
-    let worst = 0;
-    let all: number[] = [];
-    for (const [method, times] of Object.entries(run.times).sort()) {
-      console.log(row(method, times, failuresBy(method)));
-      if (method !== 'get_validate_user') {
-        worst = Math.max(worst, stats(times).p99);
-        all = all.concat(times);
-      }
-    }
-    console.log(row('all but sign-in', all, run.failures.filter((f) => f.method !== 'get_validate_user').length));
-    console.log(row('bare (sampled meanwhile)', bare.times['bare'] ?? [], bare.failures.length));
-    const perPhone = stats(run.phoneTimes);
-    console.log(
-      `per phone (sign-in to the end of the sync run): p50 ${fmt(perPhone.p50)} ms, p99 ${fmt(perPhone.p99)} ms; ${run.turnedAway} sign-ins waited for Retry-After`,
-    );
-    for (const line of failureSummary(run)) console.log(line);
-
+  let signinLines: string[] = [];
+  if (!SIGNED_IN) {
     const accounts: SignIn[] = Array.from({ length: SIGN_INS }, (_, i) => ({
       username: `trainer${TRAINERS - i}`,
       password: PASSWORD,
@@ -400,19 +457,81 @@ async function main(): Promise<void> {
         `${signin.turnedAway} turned away and retried, ${signin.failures.length} failed; raw scrypt ${hashesPerS.toFixed(1)} hashes/s`,
     );
     for (const line of failureSummary(signin)) console.log(line);
+    signinLines = [`server-signin per-s=${perS.toFixed(1)}`, `server-signin ratio=${(perS / hashesPerS).toFixed(2)}`];
+  }
 
-    const peaks = started.flatMap((s) => peakMemory(s.child.pid!));
-    console.log(`server peak memory: ${peaks.map((m) => m.toFixed(0)).join(' + ')} MB = ${peaks.reduce((a, b) => a + b, 0).toFixed(0)} MB`);
+  const peaks = started.flatMap((s) => peakMemory(s.child.pid!));
+  const peakMb = peaks.reduce((a, b) => a + b, 0);
+  console.log(`server peak memory: ${peaks.map((m) => m.toFixed(0)).join(' + ')} MB = ${peakMb.toFixed(0)} MB`);
 
-    await Promise.all(servers.map((child) => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM')))));
-    servers.length = 0;
-    const held = await check(target, phones);
+  await Promise.all(servers.map((child) => new Promise((r) => (child.once('exit', r), child.kill('SIGTERM')))));
+  servers.length = 0;
+  const held = await check(target, phones, since);
+  const ratio = worst / bareStats.p99;
+  const tail = `phones=${count} signed-in=${SIGNED_IN ? 'yes' : 'no'} history=${HISTORY ? 'yes' : 'no'}`;
+  console.log('');
+  console.log(`server-load p99-ratio=${ratio.toFixed(2)} ${tail}`);
+  console.log(`server-load errors=${run.failures.length} lost=${held.lost} doubled=${held.doubled} wrong-stock=${held.wrongStock} ${tail}`);
+  console.log(`server-load peak-mb=${peakMb.toFixed(0)} ${tail}`);
+  console.log(`server-load cpu-ms-per-phone=${cpuPerPhone.toFixed(1)} ${tail}`);
+  for (const line of signinLines) console.log(line);
+  for (const line of machine.end()) console.log(line);
+  return { phones: count, ratio, errors: run.failures.length, held, peakMb, cpuPerPhone };
+}
 
-    console.log('');
-    console.log(`server-load p99-ratio=${(worst / bareStats.p99).toFixed(2)}`);
-    console.log(`server-load errors=${run.failures.length} lost=${held.lost} doubled=${held.doubled} wrong-stock=${held.wrongStock}`);
-    console.log(`server-signin per-s=${perS.toFixed(1)}`);
-    console.log(`server-signin ratio=${(perS / hashesPerS).toFixed(2)}`);
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-server-load-'));
+  const servers: ChildProcess[] = [];
+  let postgres: Postgres | undefined;
+  try {
+    let target: { dbPath?: string; databaseUrl?: string };
+    if (ENGINE === 'postgres') {
+      if (!provide(['postgres'], { require: { usedBy: 'the load bench on PostgreSQL' } })) process.exit(1);
+      const started = await startPostgres({ durable: true });
+      if ('unavailable' in started) throw new Error(started.unavailable);
+      postgres = started;
+      target = { databaseUrl: await createDatabase(started.url) };
+    } else {
+      target = { dbPath: join(dir, 'k.db') };
+    }
+    const hash = await hashPassword(PASSWORD);
+    const store = await openStore(target);
+    const now = Date.now();
+    try {
+      await importData(store, dataSet(hash), { now: now - 60_000 });
+      if (HISTORY) {
+        const h = await addHistory(store, { trainers: HISTORY_TRAINERS, days: HISTORY_DAYS, now });
+        console.log(
+          `history: ${HISTORY_DAYS} days of ${HISTORY_TRAINERS} trainers: ${h.visits} visits, ${h.weekOffs} week offs, ` +
+            `${h.sellouts} sell-out records, ${h.receiptLines} receipt lines (written in ${(h.ms / 1000).toFixed(0)} s)`,
+        );
+      }
+    } finally {
+      await store.close();
+    }
+    const day = new Date(now).toISOString().slice(0, 10);
+    const tokens = SIGNED_IN ? await signedInTokens(target, TRAINERS, now) : [];
+    const phones = Array.from({ length: TRAINERS }, (_, i) => phoneOf(i + 1, day, tokens[i]));
+    const cores = availableParallelism();
+    const workers = Math.max(1, Math.round(cores / INSTANCES));
+    console.log(
+      `data set: ${TRAINERS} trainers with ${PROMOTERS_PER_TRAINER} promoters each, ${STORES} stores, ${STORES * STOCK_PER_STORE} stock rows; ` +
+        `${cores} cores, ${CLIENTS} load-client processes; ${ENGINE === 'postgres' ? `PostgreSQL, ${INSTANCES} instance(s) of ${workers} processes` : `SQLite, ${workers} processes`}`,
+    );
+
+    // The instances share this one machine's cores, as they would not on machines of their own.
+    const env: Record<string, string> = {
+      ...(ENGINE === 'postgres' ? { KORVANE_DATABASE_URL: target.databaseUrl! } : { KORVANE_DB: target.dbPath! }),
+      KORVANE_WORKERS: String(workers),
+      KORVANE_LOGINS_AT_ONCE: String(Math.ceil(cores / INSTANCES)),
+      UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(cores / INSTANCES))),
+    };
+    const rounds: Round[] = [];
+    for (const count of PHONES) rounds.push(await round(dir, target, env, phones, count, servers, now));
+    if (rounds.length > 1) {
+      const cpu = rounds.map((r) => r.cpuPerPhone);
+      console.log(`server-load cpu-per-phone-spread=${(Math.max(...cpu) / Math.min(...cpu)).toFixed(2)} phones=${PHONES.join(',')}`);
+    }
   } finally {
     for (const child of servers) child.kill('SIGKILL');
     postgres?.stop();

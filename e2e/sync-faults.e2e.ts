@@ -10,7 +10,7 @@ async function inject(route: Route, fault: Fault): Promise<void> {
     case 'cut before the server':
       return route.abort('connectionreset');
     case 'HTTP 500':
-      return route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal Server Error' });
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":0,"results":[],"error":"internal error"}' });
     case 'a reply that is no JSON':
       return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Service busy</body></html>' });
     case 'reply lost after commit':
@@ -51,7 +51,10 @@ for (const { method, fault } of cases) {
     await s.traffic.settled();
     const boxes = await s.sync.closeMessageBoxes();
     const prefix = PREFIX[method];
-    if (prefix === null) expect(boxes).toEqual([]);
+    // A page instead of the web service's JSON is said once for the whole run, whichever call got it.
+    if (fault === 'a reply that is no JSON')
+      expect(boxes).toEqual([expect.stringMatching(/^The server answered HTTP 200 with a page that is not Korvane's web service/)]);
+    else if (prefix === null) expect(boxes).toEqual([]);
     else expect(boxes).toEqual([expect.stringMatching(new RegExp(`^${prefix}\\{`))]);
     expect(s.traffic.of(method).length).toBeGreaterThan(0);
     await page.unroute(faulty);

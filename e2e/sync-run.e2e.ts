@@ -92,7 +92,9 @@ test('nothing pending: the run only downloads, and the overlay goes when the cat
 test('every request failing: each step shows its prefixed message box and the overlay still goes', async ({ page }) => {
   const s = await signIn(page, server);
   await recordDay(s, server);
-  await page.route(isCall(), (route) => route.fulfill({ status: 500, body: 'Internal Server Error' }));
+  await page.route(isCall(), (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":0,"results":[],"error":"internal error"}' }),
+  );
   await s.sync.start('YES');
   await expect(s.sync.overlay).toHaveCount(0, { timeout: 30_000 });
   await s.traffic.settled();
@@ -114,7 +116,9 @@ test('a promoter removed on the server leaves the visit plan after the run', asy
   const s = await signIn(page, server);
   await expect(s.plan.card('Jamal')).toHaveCount(1);
   const now = Date.now();
-  changeServer(server, 'UPDATE assignments SET removed_at = ?, changed_at = ? WHERE promoter_id = 2006', [now, now]);
+  // With a new revision, as the server's own writes take: incremental downloads send what changed after the phone's baseline.
+  changeServer(server, 'UPDATE revision SET n = n + 1');
+  changeServer(server, 'UPDATE assignments SET removed_at = ?, changed_at = ?, rev = (SELECT n FROM revision) WHERE promoter_id = 2006', [now, now]);
   await s.sync.run();
   await s.plan.expectLoaded(6);
   await expect(s.plan.card('Jamal')).toHaveCount(0);

@@ -1,10 +1,14 @@
-// Runs the static checks (lint, format, unused code, types), then every test (unit and server with
+// Provides what the tests need from the system (scripts/provide.ts: Chromium, PostgreSQL's server),
+// runs the static checks (lint, format, unused code, types), then every test (unit and server with
 // Vitest, browser tests with Playwright) against a fresh production build (the app and the console),
 // and ends with one line of totals.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const run = (cmd, args) => spawnSync(cmd, args, { stdio: 'inherit', env: process.env }).status ?? 1;
+
+// First, so a missing browser stops the run at once rather than after the unit tests.
+if (run('npx', ['tsx', 'scripts/provide.ts', 'chromium', 'postgres']) !== 0) process.exit(1);
 
 rmSync('test-results', { recursive: true, force: true });
 mkdirSync('test-results', { recursive: true });

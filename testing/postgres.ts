@@ -26,7 +26,7 @@ export interface Postgres {
 const SUPERUSER = 'korvane';
 
 /** The server programs: KORVANE_PG_BIN, Debian's versioned folder (newest first), or PATH. */
-function binDir(): string | undefined {
+export function binDir(): string | undefined {
   if (process.env['KORVANE_PG_BIN']) return process.env['KORVANE_PG_BIN'];
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {

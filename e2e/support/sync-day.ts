@@ -16,7 +16,7 @@ const PRODUCTS_NOTICE = DATA_SET.products;
 /** Every web service request the page makes (its method, body and whether it is still in flight), and the notices a run shows. */
 export class Traffic {
   readonly sent: { method: string; body: Record<string, unknown> }[] = [];
-  /** The messages of the loading overlays and toasts presented, in order. */
+  /** The messages of the loading overlays, toasts and message boxes presented, in order. */
   private readonly overlays: string[] = [];
   private inFlight = 0;
 
@@ -46,6 +46,7 @@ export class Traffic {
       };
       document.addEventListener('ionLoadingWillPresent', told);
       document.addEventListener('ionToastWillPresent', told);
+      document.addEventListener('ionAlertWillPresent', told);
     });
     return traffic;
   }
@@ -70,12 +71,13 @@ export class Traffic {
   }
 
   /**
-   * Until every run started has ended (each "Syncing Data" overlay has its "Sync done" notice, shown once
-   * the run's last upload has ended, punch-outs included) and no call is in flight.
+   * Until every run started has ended (each "Syncing Data" overlay has its "Sync done" notice, or the
+   * message that something other than the web service answered, shown once the run's last upload has
+   * ended, punch-outs included) and no call is in flight.
    */
   async settled(): Promise<void> {
     const count = (prefix: string) => this.overlays.filter((m) => m.startsWith(prefix)).length;
-    await expect.poll(() => count('Sync done') >= count('Syncing Data'), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => count('Sync done') + count('The server answered HTTP') >= count('Syncing Data'), { timeout: 60_000 }).toBe(true);
     await this.idle();
   }
 }

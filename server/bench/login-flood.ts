@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../src/server';
+import { machineAtStart } from '../../bench/quiet';
 
 const PASSWORD = 'flood bench pass';
 const dir = mkdtempSync(join(tmpdir(), 'korvane-flood-'));
@@ -28,6 +29,7 @@ async function login(username: string, password: string, address: string) {
 }
 
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const machine = await machineAtStart('login-flood');
 try {
   await login('bench.trainer', PASSWORD, '10.9.0.1'); // warm-up
   const alone = await login('bench.trainer', PASSWORD, '10.9.0.2');
@@ -48,6 +50,7 @@ try {
   const slowest = Math.max(...replies.map((r) => r.ms));
   const turnedAway = replies.filter((r) => r.status === 429).length;
   console.log(`flood: ${replies.length - turnedAway} checked, ${turnedAway} turned away with 429; slowest reply ${fmt(slowest)}`);
+  for (const line of machine.end()) console.log(line);
 } finally {
   await server.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,21 +1,33 @@
 // How long a small write and a login take while clients send large uploads at once, with the
 // server started as `npm run server` does (a primary running the writes, worker processes).
-// Run: npx tsx server/bench/write-stall.ts   (loopback, about 25 s; prints figures)
+// Run: npx tsx server/bench/write-stall.ts [--engine postgres]   (loopback, about 25 s; prints figures)
+// On PostgreSQL (a cluster of its own, with PostgreSQL's durability settings, started and removed
+// here) there is no queue: the figure to compare with SQLite's is the receipt of 5,000 lines alone.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createDatabase, startPostgres } from '../../testing/postgres';
 import { openStore } from '../src/db';
 import { importData } from '../src/import';
 import { MAX_LINES } from '../src/limits';
+import { machineAtStart } from '../../bench/quiet';
+
+const { values: args } = parseArgs({ options: { engine: { type: 'string', default: 'sqlite' }, 'load-seconds': { type: 'string', default: '10' } } });
+if (args.engine !== 'postgres' && args.engine !== 'sqlite') throw new Error('--engine is sqlite or postgres');
 
 const PASSWORD = 'stall bench pass';
 const UPLOADERS = 5;
-const LOAD_MS = 10_000;
+// Shorter only to check that the script runs.
+const LOAD_MS = Number(args['load-seconds']) * 1000;
 
 const dir = mkdtempSync(join(tmpdir(), 'korvane-stall-'));
 const dbPath = join(dir, 'k.db');
-const store = await openStore({ dbPath });
+const postgres = args.engine === 'postgres' ? await startPostgres({ durable: true }) : undefined;
+if (postgres && 'unavailable' in postgres) throw new Error(postgres.unavailable);
+const databaseUrl = postgres ? await createDatabase(postgres.url) : undefined;
+const store = await openStore({ dbPath, databaseUrl });
 await importData(store, {
   locations: [{ id: 1, name: 'Store', city: 'York' }],
   users: [
@@ -29,7 +41,13 @@ await importData(store, {
 await store.close();
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  env: { ...process.env, PORT: '0', KORVANE_DB: dbPath, KORVANE_WORKERS: '4', LOG_LEVEL: 'warn' },
+  env: {
+    ...process.env,
+    PORT: '0',
+    ...(databaseUrl ? { KORVANE_DATABASE_URL: databaseUrl } : { KORVANE_DB: dbPath }),
+    KORVANE_WORKERS: '4',
+    LOG_LEVEL: 'warn',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 let out = '';
@@ -106,6 +124,7 @@ const show = (name: string, xs: number[]) =>
       .padStart(5)} ms`,
   );
 
+const machine = await machineAtStart('write-stall');
 try {
   const token = (await call('get_validate_user', { username: 'stall.trainer', password: PASSWORD })).json.token!;
   const alone: number[] = [];
@@ -117,8 +136,14 @@ try {
 
   const oversized = await call('create_stock_mob', receipt(38_530), token);
   console.log(`upload of 38,530 lines: HTTP ${oversized.status} in ${oversized.ms.toFixed(0)} ms`);
-  const one = await call('create_stock_mob', receipt(MAX_LINES), token);
-  console.log(`upload of ${MAX_LINES} lines alone: HTTP ${one.status} in ${one.ms.toFixed(0)} ms`);
+  const alone5000: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const one = await call('create_stock_mob', receipt(MAX_LINES), token);
+    if (one.status !== 200) throw new Error(`the upload of ${MAX_LINES} lines got HTTP ${one.status}`);
+    alone5000.push(one.ms);
+  }
+  show(`upload of ${MAX_LINES} lines alone`, alone5000);
+  console.log(`write-stall engine=${args.engine} receipt-${MAX_LINES}-p50-ms=${percentile(alone5000, 50).toFixed(0)}`);
 
   const end = Date.now() + LOAD_MS;
   const big: { ms: number; status: number }[] = [];
@@ -151,8 +176,10 @@ try {
   console.log(
     `uploads turned away with 503: ${big.filter((r) => r.status === 503).length} of ${big.length}; other statuses: ${big.filter((r) => r.status !== 200 && r.status !== 503).length}`,
   );
+  for (const line of machine.end()) console.log(line);
 } finally {
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   rmSync(dir, { recursive: true, force: true });
+  postgres?.stop();
 }

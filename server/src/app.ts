@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
@@ -12,6 +13,7 @@ import { prepareLogin } from './methods/login';
 import type { ServerContext } from './methods/types';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { MAX_BODY_DEPTH } from './limits';
+import { Metrics, registerMetrics } from './metrics';
 import { registerStatic } from './static';
 import type { PrimaryWrites } from './cluster';
 import { markServed } from './sync-state';
@@ -49,6 +51,12 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Bounds of the queue of writes run in this process; only tests lower them. */
   writeQueue?: Partial<QueueLimits>;
+  /** This process's figures; by default a registry of its own. */
+  metrics?: Metrics;
+  /** The instance's figures, all its processes' (cluster.ts); by default this process's. */
+  gatherMetrics?: () => Promise<string>;
+  /** Bearer token for /korvane/metrics; without one they are served to this machine only. */
+  metricsToken?: string;
 }
 
 interface Timeouts {
@@ -65,9 +73,11 @@ export interface BuiltServer {
   app: FastifyInstance;
   store: Store;
   context: ServerContext;
+  metrics: Metrics;
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
+const WEB_SERVICE = '/korvane/mobile/webservice';
 
 // Credentials must never reach a log line, whatever a future log call passes in.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body', 'password', 'token', '*.password', '*.token'];
@@ -148,8 +158,16 @@ function parseBody(raw: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** Each process's "listening" line at debug: the primary prints the address once for all of them. */
+class QuietListening extends LogController {
+  override serverListening(log: FastifyBaseLogger, _server: FastifyInstance, address: string, text: (address: string) => string): void {
+    log.debug(text(address));
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
-  const store = await openStore({ dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.poolSize });
+  const metrics = options.metrics ?? new Metrics('server');
+  const store = await openStore({ dbPath: options.dbPath, databaseUrl: options.databaseUrl, poolSize: options.poolSize, observe: (d) => metrics.observe(d) });
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const wwwDir = options.wwwDir === undefined ? 'www' : options.wwwDir;
   // Every reply carries these, the refusals made before routing included.
@@ -162,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     clientErrorHandler: clientError(headers, () => app.log),
     // One line per request, written when it is answered (below), instead of two from Fastify and one of ours.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietListening({ disableRequestLogging: true }),
     // A malformed URL (bad percent encoding) is refused like any other bad request.
     // Answered before the hooks run: the headers and the log line are set here.
     frameworkErrors: (_err, req, reply) => {
@@ -179,14 +197,13 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     now: options.now ?? Date.now,
     scryptN: options.scryptN ?? DEFAULT_SCRYPT_N,
     log: app.log,
-    loginThrottle: options.loginGate ?? new LoginGuard(limits, counts),
-    markServed: options.writes
-      ? (userId, set, horizon, now) => options.writes!.markServed(userId, set, horizon, now)
-      : (userId, set, horizon, now) => markServed(store, userId, set, horizon, now),
+    loginThrottle: options.loginGate ?? metrics.logins(new LoginGuard(limits, counts)),
+    markServed: options.writes ? (download) => options.writes!.markServed(download) : (download) => markServed(store, download),
   };
 
   // On SQLite with several processes the primary runs the writes, in its own queue (cluster.ts).
   const writeQueue = new WriteQueue({ ...QUEUE_LIMITS, ...options.writeQueue });
+  if (store.engine === 'sqlite' && !options.writes) metrics.writeQueue(writeQueue);
   prepareLogin(context.scryptN);
   const bodyChecks = compileBodyChecks(METHODS);
 
@@ -204,6 +221,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const note = (req: FastifyRequest, o: Outcome) => outcomes.set(req, { ...outcomes.get(req), ...o });
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, ...outcomes.get(req) }, 'request');
+    if (req.method === 'POST' && req.routeOptions.url === WEB_SERVICE) metrics.request(outcomes.get(req)?.wsMethod, reply.statusCode, reply.elapsedTime / 1000);
   });
 
   app.setErrorHandler((err: unknown, req, reply) => {
@@ -248,17 +266,17 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply.code(503).send({ ok: false, error: 'the database does not answer' });
   });
 
-  app.post('/korvane/mobile/webservice', async (req) => {
+  app.post(WEB_SERVICE, async (req) => {
     const name = (req.query as Record<string, unknown>)['method'];
     const def = typeof name === 'string' && Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;
     if (!def) throw new HttpError(404, 'unknown method');
     note(req, { wsMethod: name as string });
     const now = context.now();
-    const userId = def.auth ? await authenticate(store, req.headers.authorization, now) : 0;
+    const { userId, device } = def.auth ? await authenticate(store, req.headers.authorization, now) : { userId: 0, device: '' };
     if (userId) note(req, { user: userId });
     const body = parseBody(req.body);
     bodyChecks.get(name as string)?.(body);
-    const call = { body, userId, clientAddress: req.ip, now };
+    const call = { body, userId, device, clientAddress: req.ip, now };
     const run = () => def.handle({ ...call, server: context });
     // SQLite writes take turns in one queue (the primary's, with several processes); PostgreSQL's run side by side.
     const reply = await (!def.writes || store.engine === 'postgres'
@@ -270,6 +288,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply;
   });
 
+  registerMetrics(app, metrics, options.metricsToken, options.gatherMetrics);
+  // Parses the console's session cookie (the web service uses none).
+  await app.register(fastifyCookie);
   registerConsole(app, context);
   const consoleDir = options.consoleDir !== undefined ? options.consoleDir : options.wwwDir === undefined ? 'www-console' : null;
   await registerStatic(app, wwwDir, consoleDir);
@@ -277,5 +298,5 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.addHook('onClose', async () => {
     await store.close();
   });
-  return { app, store, context };
+  return { app, store, context, metrics };
 }

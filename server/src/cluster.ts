@@ -1,10 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
+import { AggregatorRegistry, type MetricObjectWithValues, type MetricValue, type Registry } from 'prom-client';
 import { HttpError } from './errors';
 import { METHODS } from './methods';
 import type { CallContext, Reply, ServerContext } from './methods/types';
-import { markServed } from './sync-state';
+import type { Hasher } from './passwords';
+import { markServed, type Download } from './sync-state';
 import { linesOf, WriteQueue } from './write-queue';
-import type { Admission, LoginAttempt, LoginGate, LoginGuard } from './throttle';
+import type { Admission, LoginAttempt, LoginGate } from './throttle';
 
 // On SQLite the server runs as one primary process and several workers over the one database file.
 // Login limits must count every attempt wherever it lands, so the primary holds the one
@@ -13,13 +15,20 @@ import type { Admission, LoginAttempt, LoginGate, LoginGuard } from './throttle'
 // turns at SQLite's write lock sleep in its busy wait and serve nothing meanwhile.
 
 type Call = Omit<CallContext, 'server'>;
+type ProcessMetrics = MetricObjectWithValues<MetricValue<string>>[];
 type ToPrimary =
+  | { korvane: 'metrics'; id: number }
+  | { korvane: 'metrics-of'; round: number; metrics: ProcessMetrics }
   | { korvane: 'admit'; id: number; account: string; address: string }
   | { korvane: 'finish'; id: number; ok: boolean }
   | { korvane: 'write'; id: number; method: string; call: Call }
-  | { korvane: 'served'; id: number; userId: number; set: number; horizon: string; now: number };
+  | { korvane: 'served'; id: number; download: Download }
+  | { korvane: 'hash'; id: number; password: string; salt: string; n: number; r: number; p: number; len: number };
 type ToWorker =
+  | { korvane: 'metrics'; id: number; text: string }
+  | { korvane: 'metrics-round'; round: number }
   | { korvane: 'admitted'; id: number; refusedFor?: number }
+  | { korvane: 'hashed'; id: number; key?: string }
   | { korvane: 'written'; id: number; reply?: Reply; refusal?: { status: number; message: string; headers: Record<string, string> } };
 
 // Turned away while the primary cannot answer: the client retries after a second.
@@ -69,7 +78,7 @@ export function primaryGate(): LoginGate {
 }
 
 /** In the primary: answers the workers' login questions from one guard. */
-export function serveLoginGate(guard: LoginGuard): void {
+export function serveLoginGate(guard: LoginGate): void {
   const open = new Map<string, LoginAttempt>();
   const key = (worker: Worker, id: number) => `${worker.id}:${id}`;
   const admit = async (worker: Worker, m: Extract<ToPrimary, { korvane: 'admit' }>) => {
@@ -107,10 +116,50 @@ export function serveLoginGate(guard: LoginGuard): void {
   });
 }
 
+/**
+ * A worker's hashes, run in the primary's one pool: the machine's hashing memory follows the
+ * hashes running at once, whatever the number of processes.
+ */
+export function primaryHasher(channel: PrimaryChannel = processChannel): Hasher {
+  let next = 1;
+  const waiting = new Map<number, { resolve: (key: Uint8Array) => void; reject: (e: Error) => void }>();
+  channel.on('message', (m: ToWorker) => {
+    if (m?.korvane !== 'hashed') return;
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.key === undefined) w?.reject(new Error('hashing failed in the primary process'));
+    else w?.resolve(Buffer.from(m.key, 'base64'));
+  });
+  channel.on('disconnect', () => {
+    for (const w of waiting.values()) w.reject(new Error('the primary process is gone'));
+    waiting.clear();
+  });
+  return (job) =>
+    new Promise((resolve, reject) => {
+      if (!channel.connected) return reject(new Error('the primary process is gone'));
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      const { password, n, r, p, len } = job;
+      channel.send({ korvane: 'hash', id, password, salt: Buffer.from(job.salt).toString('base64'), n, r, p, len } satisfies ToPrimary);
+    });
+}
+
+/** In the primary: hashes for the workers in the machine's pool. */
+export function serveHashing(hash: Hasher): void {
+  cluster.on('message', (worker, m: ToPrimary) => {
+    if (m?.korvane !== 'hash') return;
+    const { password, n, r, p, len } = m;
+    hash({ password, salt: Buffer.from(m.salt, 'base64'), n, r, p, len }).then(
+      (key) => worker.isConnected() && worker.send({ korvane: 'hashed', id: m.id, key: Buffer.from(key).toString('base64') } satisfies ToWorker),
+      () => worker.isConnected() && worker.send({ korvane: 'hashed', id: m.id } satisfies ToWorker),
+    );
+  });
+}
+
 /** A worker's way to its writes: each runs in the primary and is answered when committed. */
 export interface PrimaryWrites {
   call(method: string, call: Call): Promise<Reply>;
-  markServed(userId: number, set: number, horizon: string, now: number): Promise<void>;
+  markServed(download: Download): Promise<void>;
 }
 
 /** The worker's end of the channel to the primary: the process itself, or a stand-in in tests. */
@@ -141,7 +190,7 @@ export function primaryWrites(channel: PrimaryChannel = processChannel): Primary
     for (const w of waiting.values()) w.reject(new Error('the primary process is gone'));
     waiting.clear();
   });
-  const ask = (m: ToPrimary) =>
+  const ask = (m: Extract<ToPrimary, { korvane: 'write' | 'served' }>) =>
     new Promise<Extract<ToWorker, { korvane: 'written' }>>((resolve, reject) => {
       if (!channel.connected) return reject(new Error('the primary process is gone'));
       waiting.set(m.id, { resolve, reject });
@@ -163,8 +212,8 @@ export function primaryWrites(channel: PrimaryChannel = processChannel): Primary
       if (!answer.reply) throw new Error(`${method} failed in the primary process`);
       return answer.reply;
     },
-    async markServed(userId, set, horizon, now) {
-      const answer = await ask({ korvane: 'served', id: next++, userId, set, horizon, now });
+    async markServed(download) {
+      const answer = await ask({ korvane: 'served', id: next++, download });
       if (answer.refusal || !answer.reply) throw new Error('recording the download failed in the primary process');
     },
   };
@@ -178,7 +227,7 @@ export function serveWrites(context: ServerContext, queue = new WriteQueue()): v
     let answer: ToWorker;
     try {
       if (m.korvane === 'served') {
-        await markServed(context.store, m.userId, m.set, m.horizon, m.now);
+        await markServed(context.store, m.download);
         answer = { korvane: 'written', id: m.id, reply: done };
       } else {
         const def = METHODS[m.method];
@@ -198,5 +247,104 @@ export function serveWrites(context: ServerContext, queue = new WriteQueue()): v
   };
   cluster.on('message', (worker, m: ToPrimary) => {
     if (m?.korvane === 'write' || m?.korvane === 'served') void write(worker, m);
+  });
+}
+
+// Metrics. A scrape lands on one worker, which asks the primary; the primary asks every worker for
+// its registry, adds its own and sums them up (prom-client's aggregation), so the instance answers
+// as one whatever process the scrape reached.
+
+/** How long the primary waits for a worker's figures; a worker that has not answered by then is left out. */
+const METRICS_WAIT_MS = 2000;
+
+/** A worker's metrics: it answers the primary's rounds with its registry; the result asks for the instance's. */
+export function workerMetrics(registry: Registry, channel: PrimaryChannel = processChannel): () => Promise<string> {
+  let next = 1;
+  const waiting = new Map<number, (text: string | undefined) => void>();
+  channel.on('message', (m: ToWorker) => {
+    if (m?.korvane === 'metrics-round') {
+      const round = m.round;
+      // Not answered when it fails: the primary leaves this process out after its wait.
+      registry
+        .getMetricsAsJSON()
+        .then((metrics) => {
+          if (channel.connected) channel.send({ korvane: 'metrics-of', round, metrics } satisfies ToPrimary);
+        })
+        .catch(() => undefined);
+    } else if (m?.korvane === 'metrics') {
+      waiting.get(m.id)?.(m.text);
+      waiting.delete(m.id);
+    }
+  });
+  channel.on('disconnect', () => {
+    for (const answer of waiting.values()) answer(undefined);
+    waiting.clear();
+  });
+  return async () => {
+    const id = next++;
+    const text = await new Promise<string | undefined>((resolve) => {
+      if (!channel.connected) return resolve(undefined);
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        resolve(undefined);
+      }, 2 * METRICS_WAIT_MS);
+      const answer = (t: string | undefined) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve(t);
+      };
+      waiting.set(id, answer);
+      try {
+        channel.send({ korvane: 'metrics', id } satisfies ToPrimary);
+      } catch {
+        answer(undefined);
+      }
+    });
+    if (text === undefined) throw new HttpError(503, 'the primary process does not answer', { 'Retry-After': '1' });
+    return text;
+  };
+}
+
+/** In the primary: answers a worker's scrape with the figures of every process, its own included. */
+export function serveMetrics(own: Registry): void {
+  let next = 1;
+  const rounds = new Map<number, { got: ProcessMetrics[]; left: number; done: () => void }>();
+  const gather = async (): Promise<string> => {
+    const round = next++;
+    const got = [await own.getMetricsAsJSON()];
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && w.isConnected());
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        rounds.delete(round);
+        resolve();
+      };
+      const timer = setTimeout(done, METRICS_WAIT_MS);
+      const asked = { got, left: workers.length, done };
+      rounds.set(round, asked);
+      for (const w of workers) {
+        try {
+          w.send({ korvane: 'metrics-round', round } satisfies ToWorker);
+        } catch {
+          // Gone meanwhile: left out.
+          asked.left--;
+        }
+      }
+      if (asked.left === 0) done();
+    });
+    return AggregatorRegistry.aggregate(got).metrics();
+  };
+  cluster.on('message', (worker, m: ToPrimary) => {
+    if (m?.korvane === 'metrics-of') {
+      const r = rounds.get(m.round);
+      if (!r) return;
+      r.got.push(m.metrics);
+      if (--r.left === 0) r.done();
+    } else if (m?.korvane === 'metrics') {
+      void gather().then(
+        (text) => worker.isConnected() && worker.send({ korvane: 'metrics', id: m.id, text } satisfies ToWorker),
+        () => undefined,
+      );
+    }
   });
 }

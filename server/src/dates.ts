@@ -1,6 +1,11 @@
 /** 7 → "07". */
 export const pad = (n: number) => String(n).padStart(2, '0');
 
+/** Whether a year, month and day name a day of the calendar: no month 13, no 30 February. */
+export function isCalendarDay(year: number, month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
 /** Local calendar day as YYYY-MM-DD. */
 export function dayText(ms: number): string {
   const d = new Date(ms);

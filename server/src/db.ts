@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type RawBuilder, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Dialect, type RawBuilder, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -15,6 +15,8 @@ export interface StoreTarget {
   dbPath?: string;
   /** Connections per process (PostgreSQL). */
   poolSize?: number;
+  /** Wraps the dialect, to count statements, failures and connections (metrics.ts). */
+  observe?: (dialect: Dialect) => Dialect;
 }
 
 /** What a write transaction sees: its queries, and the revision its changes carry. */
@@ -73,7 +75,8 @@ const isPgRetry = (e: unknown) => ['40P01', '40001'].includes((e as { code?: str
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function openStore(target: StoreTarget): Promise<Store> {
-  const store = target.databaseUrl ? openPostgres(target.databaseUrl, target.poolSize ?? 10) : openSqlite(target.dbPath ?? ':memory:');
+  const observe = target.observe ?? ((dialect: Dialect) => dialect);
+  const store = target.databaseUrl ? openPostgres(target.databaseUrl, target.poolSize ?? 10, observe) : openSqlite(target.dbPath ?? ':memory:', observe);
   try {
     await migrate(store);
   } catch (e) {
@@ -103,7 +106,7 @@ function cachedStatements(db: Database.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(path: string): Store {
+function openSqlite(path: string, observe: (dialect: Dialect) => Dialect): Store {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const raw = new Database(path);
   // WAL: readers in other processes go on while one writes. NORMAL skips the disk flush on
@@ -113,7 +116,7 @@ function openSqlite(path: string): Store {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+  const db = new Kysely<Tables>({ dialect: observe(new SqliteDialect({ database: cachedStatements(raw) })) });
   const pending: ((db: Db) => Promise<void>)[] = [];
   let retryTimer: NodeJS.Timeout | undefined;
   let closed = false;
@@ -205,7 +208,7 @@ function openSqlite(path: string): Store {
   return store;
 }
 
-function openPostgres(url: string, poolSize: number): Store {
+function openPostgres(url: string, poolSize: number, observe: (dialect: Dialect) => Dialect): Store {
   const INT8 = pg.types.builtins.INT8;
   const pool = new pg.Pool({
     connectionString: url,
@@ -221,7 +224,7 @@ function openPostgres(url: string, poolSize: number): Store {
   // Bookkeeping commits without waiting for the flush (as SQLite's NORMAL); durable writes ask for it.
   // Queued on the new connection before anything the pool hands it out for.
   pool.on('connect', (client) => void client.query('SET synchronous_commit = off').catch(() => undefined));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: observe(new PostgresDialect({ pool })) });
   const where = new URL(url);
   let closed = false;
   const store: Store = {

@@ -5,14 +5,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { logger } from './app';
-import { primaryGate, primaryWrites, serveLoginGate, serveWrites } from './cluster';
+import { primaryGate, primaryHasher, primaryWrites, serveHashing, serveLoginGate, serveMetrics, serveWrites, workerMetrics } from './cluster';
 import { precompress } from './compress';
 import { isEmpty, openStore, type Store } from './db';
+import { Metrics } from './metrics';
+import { WriteQueue } from './write-queue';
 import { DEMO_MANAGER, DEMO_USERNAME, loadDemo, type DemoLoad } from './demo-data';
 import { ImportError, importData } from './import';
 import { startServer } from './server';
 import { settingsFromEnv, type Settings } from './settings';
-import { DEFAULT_SCRYPT_N } from './passwords';
+import { DEFAULT_SCRYPT_N, hashingPool, useHasher } from './passwords';
 import { markServed } from './sync-state';
 import { DatabaseCounts, LOGIN_LIMITS, LoginGuard } from './throttle';
 
@@ -24,7 +26,8 @@ const USAGE = `usage:
   ${EXPORT_USAGE}
                                       write the console's tables over the dates as CSV files (default: this directory)`;
 
-const storeOf = (settings: Settings) => openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: settings.poolSize });
+const storeOf = (settings: Settings, metrics?: Metrics) =>
+  openStore({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl, poolSize: settings.poolSize, observe: metrics && ((d) => metrics.observe(d)) });
 const placeOf = (settings: Settings, store: Store) => (store.engine === 'postgres' ? `PostgreSQL ${store.name}` : settings.dbPath);
 
 async function runImport(file: string | undefined): Promise<void> {
@@ -65,6 +68,8 @@ async function runExport(args: string[]): Promise<void> {
  */
 async function runWorker(settings: Settings): Promise<void> {
   const shared = settings.databaseUrl === undefined;
+  const metrics = new Metrics(`worker-${cluster.worker?.id ?? process.pid}`);
+  useHasher(primaryHasher());
   const server = await startServer({
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
@@ -78,6 +83,9 @@ async function runWorker(settings: Settings): Promise<void> {
     // On PostgreSQL each process checks its share of the machine's logins at once.
     loginGate: primaryGate(),
     ...(shared ? { writes: primaryWrites() } : {}),
+    metrics,
+    gatherMetrics: workerMetrics(metrics.registry),
+    metricsToken: settings.metricsToken,
   });
   let stopping = false;
   const stop = () => {
@@ -102,7 +110,14 @@ async function runWorker(settings: Settings): Promise<void> {
  * are in the database, shared with every other instance, and it runs no write.
  */
 async function runPrimary(settings: Settings): Promise<void> {
-  const store = await storeOf(settings);
+  const metrics = new Metrics('primary');
+  serveMetrics(metrics.registry);
+  // The machine's one hashing pool, as large as the logins it checks at once: the demo load's
+  // hashes and every worker's run here.
+  const pool = hashingPool(settings.loginsAtOnce);
+  useHasher(pool.hash);
+  serveHashing(pool.hash);
+  const store = await storeOf(settings, metrics);
   let demo: DemoLoad | undefined;
   // Instances started at once over one empty database: only the first loads (and shows) the demo.
   await store.alone(async () => {
@@ -110,26 +125,33 @@ async function runPrimary(settings: Settings): Promise<void> {
   });
   const limits = { ...LOGIN_LIMITS, inFlight: settings.loginsAtOnce };
   const guard = new LoginGuard(limits, store.engine === 'postgres' ? new DatabaseCounts(store, limits) : undefined);
-  serveLoginGate(guard);
+  serveLoginGate(metrics.logins(guard));
   if (store.engine === 'sqlite') {
-    serveWrites({
-      store,
-      now: Date.now,
-      scryptN: DEFAULT_SCRYPT_N,
-      log: logger({ level: settings.logLevel }),
-      loginThrottle: guard,
-      markServed: (userId, set, horizon, now) => markServed(store, userId, set, horizon, now),
-    });
+    const queue = new WriteQueue();
+    metrics.writeQueue(queue);
+    serveWrites(
+      {
+        store,
+        now: Date.now,
+        scryptN: DEFAULT_SCRYPT_N,
+        log: logger({ level: settings.logLevel }),
+        loginThrottle: guard,
+        markServed: (download) => markServed(store, download),
+      },
+      queue,
+    );
   }
   // Once here, so the workers find the compressed copies made instead of all making them at once.
   for (const dir of ['www', 'www-console']) if (existsSync(dir)) await precompress(resolve(dir)).catch(() => undefined);
 
   let stopping = false;
   let listening = false;
+  // The address is shown once every process listens, so what it says is ready is.
   const started = new Promise<AddressInfo | Address>((resolve, reject) => {
-    cluster.once('listening', (_worker, address) => {
+    let up = 0;
+    cluster.on('listening', (_worker, address) => {
       listening = true;
-      resolve(address);
+      if (++up === settings.workers) resolve(address);
     });
     cluster.on('exit', (_worker, code, signal) => {
       if (stopping) return;
@@ -145,7 +167,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${address.port}`;
   // Console lines, not log records: the made-up password is shown here once and never logged.
-  const lines = [`Korvane server on ${url} (database ${placeOf(settings, store)}, ${settings.workers} processes)`];
+  const lines = [`Korvane server on ${url} (database ${placeOf(settings, store)}, ${settings.workers} process${settings.workers === 1 ? '' : 'es'})`];
   if (demo?.generated) {
     lines.push(`Demo login: ${DEMO_USERNAME} / ${demo.password}  (shown only now)`);
     lines.push(`Console: ${url}/console/  ${DEMO_MANAGER} / ${demo.managerPassword}  (shown only now)`);

@@ -1,5 +1,6 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
 
 // OWASP's scrypt level in its lower-memory form (N=2^16, r=8, p=2: the work of N=2^17, p=1
 // in half the memory); tests may lower N for speed. Stored hashes carry their own
@@ -9,36 +10,65 @@ const R = 8;
 const P = 2;
 const KEY_LEN = 32;
 const SALT_LEN = 16;
-// One hash per core at a time (each holds 128*N*r bytes, 64 MB at the default); the libuv
-// pool is sized to match (threadpool.ts), so hashing uses every core and never more.
-const MAX_CONCURRENT_HASHES = availableParallelism();
 
 export const MIN_PASSWORD_LENGTH = 5;
 
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number, len: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, len, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+/** One scrypt hash, wherever it runs. */
+interface ScryptJob {
+  password: string;
+  salt: Uint8Array;
+  n: number;
+  r: number;
+  p: number;
+  len: number;
+}
+export type Hasher = (job: ScryptJob) => Promise<Uint8Array>;
+
+// Threads left idle this long end, so a quiet server keeps no hashing threads from a sign-in crowd.
+const IDLE_THREAD_MS = 30_000;
+
+/**
+ * A pool of at most `threads` hashing threads: hashes past that wait their turn in it, so the
+ * memory hashing takes follows the hashes running at once, never the callers. One per machine:
+ * the server's worker processes hand theirs to the primary's (cluster.ts).
+ */
+export function hashingPool(threads: number): { hash: Hasher; readonly threads: number; close(): Promise<void> } {
+  const pool = new Piscina<ScryptJob, Uint8Array>({
+    filename: new URL('./scrypt-thread.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: threads,
+    idleTimeout: IDLE_THREAD_MS,
+    // Plain JavaScript: without the server's loader (tsx), which each thread would load again.
+    execArgv: [],
+  });
+  return {
+    hash: (job) => pool.run(job),
+    get threads() {
+      return pool.threads.length;
+    },
+    close: () => pool.close(),
+  };
 }
 
-let running = 0;
-const waiting: (() => void)[] = [];
+let local: ReturnType<typeof hashingPool> | undefined;
+let hasher: Hasher = (job) => (local ??= hashingPool(availableParallelism())).hash(job);
 
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((go) => waiting.push(go));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
+/** Sends this process's hashes elsewhere (a worker process: to the primary's pool); returns the one it replaces. */
+export function useHasher(next: Hasher): Hasher {
+  const before = hasher;
+  hasher = next;
+  return before;
+}
+
+async function scrypt(password: string, salt: Buffer, n: number, r: number, p: number, len: number): Promise<Buffer> {
+  const key = await hasher({ password, salt, n, r, p, len });
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 /** Format: scrypt$N$r$p$salt$key (base64url). */
 export async function hashPassword(password: string, n = DEFAULT_SCRYPT_N): Promise<string> {
   const salt = randomBytes(SALT_LEN);
-  const key = await limited(() => scrypt(password, salt, n, R, P, KEY_LEN));
+  const key = await scrypt(password, salt, n, R, P, KEY_LEN);
   return ['scrypt', n, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -69,6 +99,6 @@ export function isPasswordHash(value: string): boolean {
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const h = parse(stored);
   if (!h) return false;
-  const key = await limited(() => scrypt(password, h.salt, h.n, h.r, h.p, h.key.length));
+  const key = await scrypt(password, h.salt, h.n, h.r, h.p, h.key.length);
   return timingSafeEqual(key, h.key);
 }

@@ -19,6 +19,8 @@ export interface Settings {
   workers: number;
   /** Logins this machine checks at once, over all its processes. */
   loginsAtOnce: number;
+  /** Bearer token for /korvane/metrics; without one they are served to this machine only. */
+  metricsToken: string | undefined;
 }
 
 /** Reads the server's settings from an environment (process.env by default). */
@@ -42,6 +44,11 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if (!Number.isInteger(loginsAtOnce) || loginsAtOnce < 1 || loginsAtOnce > 10_000) {
     throw new Error(`KORVANE_LOGINS_AT_ONCE must be a whole number from 1 to 10000, got "${env['KORVANE_LOGINS_AT_ONCE']}"`);
   }
+  const metricsToken = env['KORVANE_METRICS_TOKEN'] || undefined;
+  // A scraper sends it on every scrape: long enough that guessing it is hopeless.
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,200}$/.test(metricsToken)) {
+    throw new Error('KORVANE_METRICS_TOKEN must be 16 to 200 printable characters without blanks');
+  }
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
@@ -55,5 +62,6 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     appOrigins: env['KORVANE_APP_ORIGINS'] === undefined ? [...APP_ORIGINS] : parseOrigins(env['KORVANE_APP_ORIGINS']),
     workers,
     loginsAtOnce,
+    metricsToken,
   };
 }

@@ -73,8 +73,12 @@ export interface Tables {
     changed_at: number;
     rev: number;
   };
-  /** served: the horizon (db.ts) of the user's last download of the set; an acknowledgement copies it to acked. */
-  sync_state: { user_id: number; set_no: number; served: string | null; acked: string | null; served_at: number | null };
+  /** When the user last downloaded the set, on any phone (the console's last sync); its `served` and `acked` are no longer used. */
+  sync_state: { user_id: number; set_no: number; served_at: number | null };
+  /** Per phone (its token's digest): the horizon (db.ts) its acknowledgements of the set cover. */
+  device_sync: { token_hash: string; set_no: number; acked: string };
+  /** Per phone: the horizons of its downloads of the set not yet acknowledged (sync-state.ts). */
+  device_downloads: { id: Generated<number>; token_hash: string; set_no: number; horizon: string };
   ack_log: { id: Generated<number>; user_id: number; code: number; at: number };
   console_sessions: { token_hash: string; user_id: number; credential: string; created_at: number; last_used_at: number };
   app_versions: { user_id: number; app_version: string; at: number };

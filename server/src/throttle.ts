@@ -50,7 +50,8 @@ export const LOGIN_LIMITS: LoginLimits = {
   queueWaitMs: 10_000,
 };
 
-export type Admission = { refusedFor: number } | { attempt: LoginAttempt };
+/** `busy`: turned away for load (no turn in time), not by the guessing limits. */
+export type Admission = { refusedFor: number; busy?: true } | { attempt: LoginAttempt };
 
 export interface LoginAttempt {
   /** Ends the attempt; a success takes back what it counted and clears the account's count for this address. */
@@ -276,6 +277,14 @@ class Turns {
     this.release(address, true);
   }
 
+  get checking(): number {
+    return this.running;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   private release(address: string, hadTurn: boolean): void {
     const left = (this.byAddress.get(address) ?? 1) - 1;
     if (left > 0) this.byAddress.set(address, left);
@@ -304,6 +313,15 @@ export class LoginGuard implements LoginGate {
     return this.counts instanceof MemoryCounts ? this.counts.boundBytes : 0;
   }
 
+  /** Logins being checked now, and waiting their turn. */
+  get checking(): number {
+    return this.turns.checking;
+  }
+
+  get queued(): number {
+    return this.turns.queued;
+  }
+
   /** What the counters hold in this process now. */
   get held(): { keys: number; times: number; keyChars: number } {
     return this.counts instanceof MemoryCounts ? this.counts.held : { keys: 0, times: 0, keyChars: 0 };
@@ -318,7 +336,7 @@ export class LoginGuard implements LoginGate {
       known: keyOf('known', clientAddress, account),
       lane: keyOf('lane', clientAddress, account),
     };
-    if (!(await this.turns.enter(keys.address))) return { refusedFor: busyWait() };
+    if (!(await this.turns.enter(keys.address))) return { refusedFor: busyWait(), busy: true };
     const all = Object.values(keys);
     let wait: number;
     try {

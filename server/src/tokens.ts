@@ -33,8 +33,14 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }
 
-/** The user id behind an `Authorization: Bearer` header, or a 401. */
-export async function authenticate(store: Store, header: string | undefined, now: number): Promise<number> {
+/** The caller of an authenticated method: the token's user, and the phone (the token's digest). */
+export interface Caller {
+  userId: number;
+  device: string;
+}
+
+/** The caller behind an `Authorization: Bearer` header, or a 401. */
+export async function authenticate(store: Store, header: string | undefined, now: number): Promise<Caller> {
   const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header?.trim() ?? '');
   if (!match) throw refuse('missing or malformed token');
   const hash = hashToken(match[1]);
@@ -57,5 +63,10 @@ export async function authenticate(store: Store, header: string | undefined, now
   if (now - row.last_used_at >= TOUCH_EVERY_MS) {
     await store.bookkeep(async (db) => void (await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute()));
   }
-  return row.user_id;
+  return { userId: row.user_id, device: hash };
+}
+
+/** Ends one session: the token and what was kept for its phone. */
+export async function endSession(store: Store, device: string): Promise<void> {
+  await store.write(async ({ db }) => void (await db.deleteFrom('tokens').where('token_hash', '=', device).execute()));
 }

@@ -35,7 +35,7 @@ const busy = () => new HttpError(503, 'the server is busy, try again shortly', {
 export class WriteQueue {
   private readonly small: Waiting[] = [];
   private readonly big: Waiting[] = [];
-  private waitingLines = 0;
+  private linesWaiting = 0;
   private running = false;
 
   constructor(
@@ -47,11 +47,15 @@ export class WriteQueue {
     return this.small.length + this.big.length;
   }
 
+  get waitingLines(): number {
+    return this.linesWaiting;
+  }
+
   /** Runs `work` in its turn; refuses with 503 at once when the queue is full. */
   run<T>(lines: number, work: () => T | Promise<T>): Promise<T> {
     const empty = this.waiting === 0;
     // An empty queue takes any write the per-request limits let through.
-    if (!empty && (this.waiting >= this.limits.maxWaiting || this.waitingLines + lines > this.limits.maxWaitingLines)) {
+    if (!empty && (this.waiting >= this.limits.maxWaiting || this.linesWaiting + lines > this.limits.maxWaitingLines)) {
       return Promise.reject(busy());
     }
     return new Promise<T>((resolve, reject) => {
@@ -59,7 +63,7 @@ export class WriteQueue {
         lines,
         since: this.now(),
         start: () => {
-          this.waitingLines -= lines;
+          this.linesWaiting -= lines;
           Promise.resolve()
             .then(work)
             .then(resolve, reject)
@@ -70,7 +74,7 @@ export class WriteQueue {
         },
       };
       (lines >= this.limits.bigLines ? this.big : this.small).push(entry);
-      this.waitingLines += lines;
+      this.linesWaiting += lines;
       this.next();
     });
   }

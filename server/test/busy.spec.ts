@@ -45,10 +45,9 @@ describe('a SQLite file another process is writing', () => {
     other.exec('ROLLBACK');
     expect((await refused).status).toBe(403);
     expect((await h.call('update_lastsync', { code: 2, user_id: 10 }, token)).json.code).toBe(1);
-    expect(await h.rows('SELECT set_no, acked IS NOT NULL AS acked FROM sync_state ORDER BY set_no')).toEqual([
-      { set_no: 2, acked: 1 },
-      { set_no: 3, acked: 0 },
-    ]);
+    expect(await h.rows('SELECT set_no FROM sync_state ORDER BY set_no')).toEqual([{ set_no: 2 }, { set_no: 3 }]);
+    expect(await h.rows('SELECT set_no FROM device_sync')).toEqual([{ set_no: 2 }]);
+    expect(await h.rows('SELECT set_no FROM device_downloads')).toEqual([{ set_no: 3 }]);
     expect((await h.call('get_stocks_promoter_wise', query('10', 2, 1), token)).json).toEqual({ code: 2, results: [] });
   });
 });

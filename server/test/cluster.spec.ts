@@ -5,11 +5,12 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { primaryWrites, type PrimaryChannel } from '../src/cluster';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Registry } from 'prom-client';
+import { primaryWrites, workerMetrics, type PrimaryChannel } from '../src/cluster';
 import { openStore } from '../src/db';
 import { importData } from '../src/import';
-import { fixture, PASSWORD, TEST_SCRYPT_N } from './helpers';
+import { fixture, metricValue, PASSWORD, TEST_SCRYPT_N } from './helpers';
 import { bodyOf, mutatedRequest } from './mutations';
 
 // The server as `npm run server` starts it: a primary and two worker processes on one port and one file.
@@ -54,10 +55,9 @@ describe('several server processes', () => {
     });
     child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    // Shown once both workers listen, so requests are spread over two processes.
     await untilOutput((text) => /Korvane server on/.test(text));
     url = /Korvane server on (http:\/\/\S+)/.exec(out)![1];
-    // Both workers up, so requests are spread over two processes.
-    await untilOutput((text) => (text.match(/Server listening/g) ?? []).length >= 2);
   }, 30_000);
 
   afterAll(async () => {
@@ -120,14 +120,42 @@ describe('several server processes', () => {
     expect(requestPids(out).size).toBe(2);
   });
 
+  it('answers /korvane/metrics with the figures of every process added up, whichever worker it reaches', async () => {
+    const scrape = () =>
+      new Promise<string>((resolve, reject) => {
+        const req = request(`${url}/korvane/metrics`, { agent: false }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    // Twice, on two connections: the primary hands them to the two workers in turn.
+    for (const text of [await scrape(), await scrape()]) {
+      // The 20 receipts above went to both workers.
+      expect(metricValue(text, 'korvane_webservice_request_duration_seconds_count', { method: 'create_stock_mob', status: '200' })).toBe(20);
+      expect(metricValue(text, 'korvane_webservice_request_duration_seconds_count', { method: 'create_stock_mob', status: '403' })).toBe(1);
+      // The login guard and the write queue are the primary's.
+      expect(metricValue(text, 'korvane_login_admissions_total', { outcome: 'limited' })).toBe(1);
+      expect(metricValue(text, 'korvane_write_queue_waiting')).toBe(0);
+      const processes = [...text.matchAll(/^korvane_process_resident_memory_bytes\{process="([^"]+)"\}/gm)].map((m) => m[1]).sort();
+      expect(processes).toEqual(['primary', 'worker-1', 'worker-2']);
+    }
+  });
+
   // Last: its mutated logins use up the address's login attempts.
   it('answers mutated bodies of every method without a 500, also where writes are handed to the primary', async () => {
     const token = (await call('get_validate_user', { username: 'trainer.ten', password: PASSWORD })).json.token!;
     await fc.assert(
-      fc.asyncProperty(mutatedRequest, async (r) => {
-        const res = await call(r.method, bodyOf(r), token);
-        expect([200, 400, 403, 429]).toContain(res.status);
-      }),
+      // Not the sign-out: one that passes would end the token the run goes on with, and a new one per call would use up the logins.
+      fc.asyncProperty(
+        mutatedRequest.filter((r) => r.method !== 'end_session'),
+        async (r) => {
+          const res = await call(r.method, bodyOf(r), token);
+          expect([200, 400, 403, 429]).toContain(res.status);
+        },
+      ),
       { numRuns: 150 },
     );
     expect((await call('get_products', { user_id: '10', code: 10, lastsync: 0 }, token)).json.code).toBe(1);
@@ -159,7 +187,24 @@ describe("a worker's writes", () => {
       on() {},
     };
     const writes = primaryWrites(channel);
-    await expect(writes.call('create_sellout', { body: {}, userId: 10, clientAddress: '127.0.0.1', now: 0 })).rejects.toThrow(RangeError);
+    await expect(writes.call('create_sellout', { body: {}, userId: 10, device: '', clientAddress: '127.0.0.1', now: 0 })).rejects.toThrow(RangeError);
     expect(writes.waiting).toBe(0);
+  });
+});
+
+describe("a worker's metrics", () => {
+  it('answers a scrape 503 when the primary does not answer in time, instead of holding it', async () => {
+    vi.useFakeTimers();
+    try {
+      const sent: unknown[] = [];
+      const channel: PrimaryChannel = { connected: true, send: (m) => void sent.push(m), on() {} };
+      const scrape = workerMetrics(new Registry(), channel)();
+      const refused = expect(scrape).rejects.toMatchObject({ status: 503, headers: { 'Retry-After': '1' } });
+      await vi.advanceTimersByTimeAsync(5000);
+      await refused;
+      expect(sent).toEqual([{ korvane: 'metrics', id: 1 }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -83,6 +83,9 @@ eachEngine((engine) => {
         expect(refused.json().error).toBe('Incorrect username or password');
         expect(refused.headers['set-cookie'], username).toBeUndefined();
       }
+      // Signing out clears the cookie with the same attributes, by Max-Age alone.
+      const out = await request('POST', 'sign-out', { cookie: cookie.split(';')[0] });
+      expect(out.headers['set-cookie']).toBe('korvane_console=; Max-Age=0; Path=/korvane/console; HttpOnly; SameSite=Strict');
       // A manager is refused by the phone's sign-in as a trainer is by the console's.
       expect((await h.call('get_validate_user', { username: 'boss', password: PASSWORD, role: 1 })).json.code).toBe(0);
     });
@@ -91,7 +94,7 @@ eachEngine((engine) => {
       await h.close();
       h = await harness({ engine, data: withManagers(), trustProxy: true });
       const res = await signIn('boss', PASSWORD, { 'x-forwarded-proto': 'https' });
-      expect(String(res.headers['set-cookie'])).toMatch(/; Secure$/);
+      expect(String(res.headers['set-cookie']).split('; ')).toContain('Secure');
     });
 
     it('shares the phone sign-in limits', async () => {

@@ -223,6 +223,19 @@ eachEngine((engine) => {
       expect((await download('get_ba_users_list', 1, 0)).results.map((r) => r.user_id)).toEqual([11, 12]);
     });
 
+    it('lists to a new phone only the removals made after its first promoter list', async () => {
+      await change({ assignments: [{ trainer_id: 10, promoter_id: 12, removed: true }] });
+      later();
+      // Signed in since: its promoter list never held promoter 12, whose store a colleague may share.
+      token = await h.login();
+      await download('get_ba_users_list', 1, 0);
+      later();
+      expect(await removed(0)).toEqual({ code: 1, results: [] });
+      await change({ assignments: [{ trainer_id: 10, promoter_id: 11, removed: true }] });
+      later();
+      expect(await removed(1)).toEqual({ code: 1, results: [{ user_id: 11, location_id: 1 }] });
+    });
+
     it("does not list another trainer's removals", async () => {
       await change({ assignments: [{ trainer_id: 20, promoter_id: 21, removed: true }] });
       expect((await removed(0)).results).toEqual([]);

@@ -31,7 +31,8 @@ describe('the method table under mutated bodies', () => {
   it('answers every mutation in the JSON shape, never with a 500, and leaves the database sound', async () => {
     await fc.assert(
       fc.asyncProperty(mutatedRequest, async (r) => {
-        const res = await h.call(r.method, bodyOf(r), token);
+        // A sign-out that passes would end the token the run goes on with.
+        const res = await h.call(r.method, bodyOf(r), r.method === 'end_session' ? await h.login() : token);
         expect([200, 400, 403, 429]).toContain(res.status);
         // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the test runner types its asymmetric matchers as any
         expect(res.json).toMatchObject({ code: expect.any(Number), results: expect.any(Array) });

@@ -173,3 +173,15 @@ export async function harness(options: Partial<ServerOptions> & { data?: ImportF
 }
 
 export const query = (user: string, code: number, lastsync: 0 | 1) => ({ user_id: user, code, lastsync, imei: '0000', status: 1 });
+
+/** A sample of Prometheus' text format: the series named `name` whose labels include `labels`, summed. */
+export function metricValue(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
+  let sum: number | undefined;
+  for (const line of text.split('\n')) {
+    const m = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (!m || m[1] !== name) continue;
+    const has = Object.fromEntries([...(m[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((l) => [l[1], l[2]]));
+    if (Object.entries(labels).every(([k, v]) => has[k] === v)) sum = (sum ?? 0) + Number(m[3]);
+  }
+  return sum;
+}

@@ -227,4 +227,49 @@ describe.skipIf(!available)(available ? 'three instances over one PostgreSQL' : 
       ['LATE', 3],
     ]);
   }, 30_000);
+
+  it("accepts one of two phones' punch-ins (or week offs) of one promoter and day sent at once to two instances, and two of the user's own", async () => {
+    const [a, b] = instances.filter((i) => i.child.exitCode === null && i.child.signalCode === null);
+    const signIn = async () => (await call(a.url, 'get_validate_user', { username: 'trainer.ten', password: PASSWORD })).json.token!;
+    const [phoneA, phoneB] = [await signIn(), await signIn()];
+    let localId = 1766500000000;
+    const punchIn = (user: number, day: string, weekOff: number) => ({
+      location_id: user === 10 ? '4' : '2',
+      user_id: user,
+      type: 1,
+      punch_in: `${day} 09:00:00`,
+      status: 0,
+      week_off: weekOff,
+      local_attendance_id: localId++,
+      lat_val: null,
+      long_val: null,
+      created_by: '10',
+    });
+    const outcomes: string[] = [];
+    for (let round = 0; round < 30; round++) {
+      const day = `2026-10-${String(round + 1).padStart(2, '0')}`;
+      const weekOff = round % 3 === 2 ? 1 : 0;
+      const [first, second] = [punchIn(12, day, weekOff), punchIn(12, day, weekOff)];
+      const [own1, own2] = [punchIn(10, day, 0), punchIn(10, day, 0)];
+      // Phone A's punch-in goes twice, to both instances, as a re-send after a lost reply would.
+      const [sent, resent, other, ownA, ownB] = await Promise.all([
+        call(a.url, 'create_attendance', first, phoneA),
+        call(b.url, 'create_attendance', first, phoneA),
+        call(round % 2 === 0 ? b.url : a.url, 'create_attendance', second, phoneB),
+        call(a.url, 'create_attendance', own1, phoneA),
+        call(b.url, 'create_attendance', own2, phoneB),
+      ]);
+      expect(resent.json).toEqual(sent.json);
+      outcomes.push(`${sent.json.code}/${other.json.code} ${ownA.json.code}/${ownB.json.code}`);
+    }
+    expect(outcomes.filter((o) => o !== '1/4 1/1' && o !== '4/1 1/1')).toEqual([]);
+    const perDay = await rows<{ user_id: string; days: number; visits: number }>(
+      `SELECT user_id, COUNT(DISTINCT substr(punch_in, 1, 10))::int AS days, COUNT(*)::int AS visits
+       FROM attendance WHERE punch_in LIKE '2026-10-%' GROUP BY user_id ORDER BY user_id`,
+    );
+    expect(perDay.map((r) => [Number(r.user_id), r.days, r.visits])).toEqual([
+      [10, 30, 60],
+      [12, 30, 30],
+    ]);
+  }, 60_000);
 });

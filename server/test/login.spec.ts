@@ -2,7 +2,7 @@ import { scryptSync } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { harness, PASSWORD, eachEngine, type Harness, type WsReply } from './helpers';
-import { hashPassword, verifyPassword } from '../src/passwords';
+import { hashingPool, hashPassword, useHasher, verifyPassword } from '../src/passwords';
 import { LOGIN_LIMITS, LoginGuard } from '../src/throttle';
 
 eachEngine((engine) => {
@@ -230,6 +230,54 @@ eachEngine((engine) => {
     it.each(['', 'plain text', 'scrypt$3$8$1$c2FsdA$a2V5', 'scrypt$1024$8$1$$'])('never match a malformed stored value %j', async (v) => {
       expect(await verifyPassword('plain text', v)).toBe(false);
     });
+  });
+});
+
+describe('the hashing pool', () => {
+  it('runs at most its bound of threads however many hashes wait, each giving the right key', async () => {
+    const pool = hashingPool(2);
+    try {
+      const salt = Buffer.from('0123456789abcdef');
+      let most = 0;
+      const keys = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          pool.hash({ password: `pass ${i}`, salt, n: 2 ** 12, r: 8, p: 1, len: 32 }).then((key) => {
+            most = Math.max(most, pool.threads);
+            return Buffer.from(key).toString('hex');
+          }),
+        ),
+      );
+      expect(most).toBe(2);
+      expect(keys).toEqual(Array.from({ length: 8 }, (_, i) => scryptSync(`pass ${i}`, salt, 32, { N: 2 ** 12, r: 8, p: 1 }).toString('hex')));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answers a login made while every thread is busy as it answers one made at rest', async () => {
+    const h = await harness({ engine: 'sqlite' });
+    const pool = hashingPool(1);
+    const before = useHasher(pool.hash);
+    try {
+      const login = (password: string) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/korvane/mobile/webservice?method=get_validate_user',
+          payload: JSON.stringify({ username: 'trainer.ten', password, role: 2, app_version: 'v1.2' }),
+        });
+      const shape = (res: { statusCode: number; json(): WsReply }) => ({ status: res.statusCode, ...res.json(), token: typeof res.json().token });
+      const atRest = [shape(await login(PASSWORD)), shape(await login('wrong guess'))];
+      // Dearer hashes queued ahead hold the one thread while the logins arrive.
+      const busy = Array.from({ length: 4 }, () => hashPassword('keeps the pool busy', 2 ** 15));
+      const saturated = await Promise.all([login(PASSWORD), login('wrong guess')]);
+      await Promise.all(busy);
+      expect(saturated.map(shape)).toEqual(atRest);
+      expect(atRest.map((r) => r.code)).toEqual([1, 0]);
+    } finally {
+      useHasher(before);
+      await pool.close();
+      await h.close();
+    }
   });
 });
 

@@ -52,6 +52,7 @@ export const VALID: Record<string, Record<string, unknown>> = {
   get_validate_user: { username: 'trainer.ten', password: PASSWORD, role: 2, app_version: 'v1.2' },
   update_last_checkin: { userid: '10' },
   update_lastsync: { code: 2, user_id: '10' },
+  end_session: { user_id: '10' },
   get_ba_users_list: query('10', 1, 1),
   get_stocks_promoter_wise: query('10', 2, 0),
   get_category_list: query('10', 3, 0),

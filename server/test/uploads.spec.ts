@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importData } from '../src/import';
 import { fixture, harness, query, TEST_SCRYPT_N, eachEngine, type Harness } from './helpers';
 
@@ -80,6 +82,18 @@ eachEngine((engine) => {
     stock: await h.rows('SELECT id, quantity FROM stock ORDER BY id'),
   });
   const openVisits = async (as = token) => (await send('get_attendance', { user_id: '10', lastsync: 0, imei: '0000', status: 1 }, as)).results;
+  /** Statements sent to the database while `work` runs (nothing else may run meanwhile). */
+  const statementsOf = async (work: () => Promise<unknown>) => {
+    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as Record<'all' | 'run' | 'get' | 'iterate', () => unknown>;
+    const spies =
+      engine === 'postgres' ? [vi.spyOn(pg.Client.prototype, 'query')] : (['all', 'run', 'get', 'iterate'] as const).map((m) => vi.spyOn(statement, m));
+    try {
+      await work();
+      return spies.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  };
   const later = (ms = 1000) => {
     h.clock.t += ms;
   };
@@ -146,6 +160,16 @@ eachEngine((engine) => {
       ],
       ['a week off on a day with a punch-in', [[{ user_id: 11, punch_in: '2026-12-22 15:00:00', week_off: 1 }, 1]]],
       [
+        'a second week off for one promoter and day, whatever the type',
+        [
+          [{ user_id: 12, week_off: 1 }, 1],
+          [{ user_id: 12, week_off: 1, punch_in: '2026-12-23 11:00:00' }, 4],
+          [{ user_id: 10, week_off: 1 }, 1],
+          [{ user_id: 10, week_off: 1 }, 4],
+          [{ user_id: 10, week_off: 1, punch_in: '2026-12-22 09:00:00' }, 1],
+        ],
+      ],
+      [
         "the user's own visits at several stores",
         [
           [{ user_id: 10, location_id: '1' }, 1],
@@ -195,6 +219,33 @@ eachEngine((engine) => {
       expect(await h.rows('SELECT id FROM attendance WHERE punch_out IS NOT NULL ORDER BY id')).toEqual([{ id: 501 }, { id }]);
     });
 
+    // The fixture's open visit 500 began today, 2026-12-22, at 09:05.
+    it.each([
+      ['8:59', 400],
+      ['2026-12-22 09:04', 400],
+      ['9:5', 1],
+      ['2026-12-22 9:5:00', 1],
+      ['2026-12-23 08:00', 1],
+    ])('takes a punch-out of %s for a visit begun at 09:05 with code 1, or refuses it with %i naming the field', async (punchOutText, expected) => {
+      const before = await snapshot();
+      const res = await h.call('update_attendance', punchOut(500, { punch_out: punchOutText }), token);
+      if (expected === 1) {
+        expect(res.json).toEqual({ code: 1, results: [{ p_attendance_id: 500 }] });
+        return;
+      }
+      expect(res.status).toBe(400);
+      expect(res.json.error).toBe(`punch_out must not be before the visit's punch-in at 2026-12-22 09:05, got "${punchOutText}"`);
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it('takes an earlier time of day for a visit begun on an earlier day, and a re-send after the visit closed', async () => {
+      const body = punchIn({ user_id: 12, punch_in: '2026-12-20 10:00:00' });
+      const id = (await send('create_attendance', body)).results[0].p_attendance_id;
+      expect((await send('update_attendance', punchOut(id, { punch_out: '8:0' }))).code).toBe(1);
+      await send('update_attendance', punchOut(500));
+      expect((await send('update_attendance', punchOut(500, { punch_out: '6:0' }))).code).toBe(1);
+    });
+
     it("answers a non-1 code, not an error, for an id the server does not know, and the same for another trainer's visit", async () => {
       // Another trainer's local id is no identity of this user.
       const theirs = punchIn({ user_id: 21, location_id: '3', created_by: '20' });
@@ -231,6 +282,106 @@ eachEngine((engine) => {
       // A new line of the same receipt, saved later, counts.
       await send('create_stock_mob', receipt(receiptLine({ created_on: '2026-12-22 10:05:00' })));
       expect(await stockOf(1, 100, '007')).toBe(11);
+    });
+  });
+
+  describe('large uploads', () => {
+    // 5,000 lines over 3 stores, 2 products and 40 batches (new and known ones), quantities from -2
+    // to 3, every 97th line a repeat of the one before with another quantity, and the first 10 sent
+    // alone before: each identity must count once, and each line name its stock row.
+    const kinds = {
+      create_stock_mob: {
+        line: (i: number) =>
+          receiptLine({
+            local_stock_id: 1766394100000 + (i % 7),
+            location_id: [1, 2, 4][i % 3],
+            product_id: [100, 101][i % 2],
+            batch_id: i % 40 === 0 ? '007' : `K${i % 40}`,
+            created_on: `2026-12-22 10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+            quantity: i % 6 === 0 ? 3 : (i % 5) - 2 || 1,
+          }),
+        identity: (l: Record<string, unknown>) => [l['local_stock_id'], l['product_id'], l['location_id'], l['batch_id'], l['created_on']],
+        sign: 1,
+        body: (items: Record<string, unknown>[]) => receipt(...items),
+        table: 'receipt_lines',
+      },
+      create_sellout: {
+        line: (i: number) =>
+          selloutItem({
+            location_id: [1, 2, 4][i % 3],
+            product_id: [100, 101][i % 2],
+            batch_id: i % 40 === 0 ? '007' : `K${i % 40}`,
+            user_id: [11, 12, null][i % 3 === 0 ? 2 : i % 2],
+            created_on: `2026-12-22 11:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+            quantity: i % 6 === 0 ? 3 : (i % 5) - 2 || 1,
+          }),
+        identity: (l: Record<string, unknown>) => [l['location_id'], l['product_id'], l['batch_id'], l['created_on'], l['user_id'] ?? 0],
+        sign: -1,
+        body: (items: Record<string, unknown>[]) => sellout(...items),
+        table: 'sellouts',
+      },
+    };
+
+    it.each(Object.keys(kinds) as (keyof typeof kinds)[])('%s: stores 5,000 lines as one at a time would', async (method) => {
+      const kind = kinds[method];
+      const items = Array.from({ length: 5000 }, (_, i) => kind.line(i));
+      for (let i = 97; i < items.length; i += 97) items[i] = { ...items[i - 1], quantity: 2 };
+      const initial = new Map(
+        (await h.rows<{ k: string; quantity: number }>("SELECT location_id || '/' || product_id || '/' || batch_id AS k, quantity FROM stock")).map((r) => [
+          r.k,
+          Number(r.quantity),
+        ]),
+      );
+      const expected = new Map(initial);
+      const counted = new Set<string>();
+      for (const item of items) {
+        const identity = JSON.stringify(kind.identity(item));
+        if (counted.has(identity)) continue;
+        counted.add(identity);
+        const k = `${String(item['location_id'])}/${String(item['product_id'])}/${String(item['batch_id'])}`;
+        expected.set(k, (expected.get(k) ?? 0) + kind.sign * Number(item['quantity']));
+      }
+
+      expect((await send(method, kind.body(items.slice(0, 10)))).code).toBe(1);
+      const reply = await send(method, kind.body(items));
+      expect(reply.code).toBe(1);
+      const stock = await h.rows<{ id: number; k: string; quantity: number }>(
+        "SELECT id, location_id || '/' || product_id || '/' || batch_id AS k, quantity FROM stock",
+      );
+      expect(new Map(stock.map((r) => [r.k, Number(r.quantity)]))).toEqual(expected);
+      const idOf = new Map(stock.map((r) => [r.k, Number(r.id)]));
+      expect(reply.results.map((r) => r['stock_id'])).toEqual(
+        items.map((l) => idOf.get(`${String(l['location_id'])}/${String(l['product_id'])}/${String(l['batch_id'])}`)),
+      );
+      expect(reply.results.map((r) => [r['location_id'], r['product_id'], r['batch_id']])).toEqual(
+        items.map((l) => [l['location_id'], l['product_id'], l['batch_id']]),
+      );
+      expect(await h.rows(`SELECT COUNT(*) AS n FROM ${kind.table}`)).toEqual([{ n: counted.size }]);
+    });
+
+    // On PostgreSQL the four run side by side: those that lose the race to claim the lines give their units back.
+    it('counts a receipt sent four times at once, its replies lost, once', async () => {
+      const body = receipt(...lines(300), receiptLine({ quantity: 4 }));
+      const replies = await Promise.all([0, 1, 2, 3].map(() => send('create_stock_mob', body)));
+      expect(replies.slice(1)).toEqual(replies.slice(0, 3));
+      expect(await stockOf(1, 100, 'L7')).toBe(1);
+      expect(await stockOf(1, 100, '007')).toBe(9);
+      expect(await h.rows('SELECT COUNT(*) AS n FROM receipt_lines')).toEqual([{ n: 301 }]);
+    });
+
+    it('writes a receipt in the same few statements whatever its number of lines', async () => {
+      // The pool's connections are open before counting starts.
+      await send('create_stock_mob', receipt(receiptLine()));
+      const counts = [];
+      for (const [n, at] of [
+        [2, '10:00'],
+        [5000, '10:30'],
+      ] as const) {
+        const body = receipt(...lines(n).map((l) => ({ ...l, created_on: `2026-12-22 ${at}:00` })));
+        counts.push(await statementsOf(() => send('create_stock_mob', body)));
+      }
+      expect(counts[1]).toBe(counts[0]);
+      expect(counts[0]).toBeLessThanOrEqual(12);
     });
   });
 
@@ -320,17 +471,21 @@ eachEngine((engine) => {
 
     it('sends the changed stock rows in the next incremental stock download, also to a second phone', async () => {
       const stock = async (as: string) => (await send('get_stocks_promoter_wise', query('10', 2, 1), as)).results;
-      await stock(token);
-      expect((await send('update_lastsync', { code: 2, user_id: '10' })).code).toBe(1);
+      const phones = [token, await h.login()];
+      for (const phone of phones) {
+        await stock(phone);
+        expect((await send('update_lastsync', { code: 2, user_id: '10' }, phone)).code).toBe(1);
+      }
       later();
       await send('create_stock_mob', receipt(receiptLine({ batch_id: 'N9', quantity: 4 })));
       await send('create_sellout', sellout(selloutItem({ location_id: 2, product_id: 101, batch_id: 'B1', quantity: 1 })));
       later();
-      const rows = await stock(await h.login());
-      expect(rows.map((r) => [r.location_id, r.product_id, r.batch_id, r.quantity])).toEqual([
-        [1, 100, 'N9', 4],
-        [2, 101, 'B1', 2],
-      ]);
+      for (const phone of phones) {
+        expect((await stock(phone)).map((r) => [r.location_id, r.product_id, r.batch_id, r.quantity])).toEqual([
+          [1, 100, 'N9', 4],
+          [2, 101, 'B1', 2],
+        ]);
+      }
     });
 
     it('drops a closed visit from the attendance download', async () => {
@@ -401,6 +556,8 @@ eachEngine((engine) => {
       ['create_attendance', punchIn({ punch_in: '9999-12-31 09:00:00' }), 'punch_in must be a date from 2000-01-01 to 2026-12-23'],
       ['create_attendance', punchIn({ punch_in: '2026-12-24 00:00:00' }), 'punch_in must be a date from'],
       ['update_attendance', punchOut(500, { punch_out: '2099-01-01 17:05' }), 'punch_out must be a date from'],
+      ['update_attendance', punchOut(500, { punch_out: '2026-13-45 14:07' }), 'punch_out must be a time text like "14:7", got "2026-13-45 14:07"'],
+      ['update_attendance', punchOut(500, { punch_out: '2026-02-30 14:07' }), 'punch_out must be a time text'],
       ['create_stock_mob', receipt(receiptLine(), receiptLine({ created_on: '2099-01-01 10:00:00' })), 'stock_mob[1].created_on must be a date from'],
       ['create_stock_mob', receipt(receiptLine({ invoice_date: '1999-12-31 00:00:00' })), 'stock_mob[0].invoice_date must be a date from'],
       ['create_sellout', sellout(selloutItem({ created_on: '9999-12-31 23:59:59' })), 'sellout[0].created_on must be a date from'],

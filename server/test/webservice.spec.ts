@@ -232,6 +232,15 @@ eachEngine((engine) => {
       expect((await h.call('get_products', query('20', 10, 0), other)).status).toBe(200);
     });
 
+    it("ends the calling token on end_session, and only it: the user's other phone stays signed in", async () => {
+      const [phone, otherPhone] = [await h.login(), await h.login()];
+      expectJsonError(await h.call('end_session', { user_id: '20' }, phone), 403);
+      expect((await h.call('end_session', { user_id: '10' }, phone)).json).toEqual({ code: 1, results: [] });
+      expectJsonError(await h.call('get_products', query('10', 10, 0), phone), 401);
+      expectJsonError(await h.call('end_session', { user_id: '10' }, phone), 401);
+      expect((await h.call('get_products', query('10', 10, 0), otherPhone)).status).toBe(200);
+    });
+
     it('stores only a hash of the token', async () => {
       const token = await h.login();
       const rows = await h.rows<{ token_hash: string }>('SELECT token_hash FROM tokens');

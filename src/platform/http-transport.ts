@@ -4,6 +4,8 @@ export interface HttpResponse {
   body: string;
   /** The `Retry-After` header of a refusal, as sent. */
   retryAfter?: string | null;
+  /** The answer came from where a redirect led, which need not be the web service, nor have had the body. */
+  redirected?: boolean;
 }
 
 /** Posts a text body; rejects only on transport failure (no response) or time-out. */
@@ -36,7 +38,13 @@ export class FetchTransport extends HttpTransport {
     const timer = setTimeout(() => abort.abort(new TimeoutError(timeoutMs)), timeoutMs);
     try {
       const res = await fetch(url, { method: 'POST', body, headers: bypassWorker(headers), signal: abort.signal, cache: 'no-store' });
-      return { status: res.status, statusText: res.statusText, body: await res.text(), retryAfter: res.headers.get('Retry-After') };
+      return {
+        status: res.status,
+        statusText: res.statusText,
+        body: await res.text(),
+        retryAfter: res.headers.get('Retry-After'),
+        redirected: res.redirected,
+      };
     } catch (e) {
       throw abort.signal.aborted ? abort.signal.reason : e;
     } finally {

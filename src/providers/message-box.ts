@@ -31,8 +31,9 @@ export function showErrorJson(box: MessageBox, prefix: string, error: unknown): 
 
 /**
  * Shows a call's failure as "prefix" + JSON. A call refused because the session has ended shows
- * nothing of its own: the one session-ended message stands for every such call.
+ * nothing of its own: the one session-ended message stands for every such call; nor does one
+ * answered by something other than the web service: the sync run says that once.
  */
-export function showFailure(box: MessageBox, prefix: string, failure: { sessionEnded?: boolean }): Promise<void> {
-  return failure.sessionEnded ? Promise.resolve() : box.show(failureText(prefix, failure));
+export function showFailure(box: MessageBox, prefix: string, failure: { sessionEnded?: boolean; notService?: boolean }): Promise<void> {
+  return failure.sessionEnded || failure.notService ? Promise.resolve() : box.show(failureText(prefix, failure));
 }

@@ -12,7 +12,8 @@ export function recordText(r: SetAsideRecord): string {
   const who = r.name ?? 'a promoter';
   switch (r.kind) {
     case 'punch_in':
-      return `${Number(r.week_off) === 1 ? 'Week off' : 'Punch-in'}: ${who}`;
+      if (Number(r.week_off) === 1) return `Week off: ${who}`;
+      return Number(r.punched_out) === 1 ? `Visit: ${who}, punch-in and punch-out` : `Punch-in: ${who}`;
     case 'punch_out':
       return `Punch-out: ${who}`;
     case 'sellout':

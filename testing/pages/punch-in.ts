@@ -48,19 +48,27 @@ export async function pickOnWheels(page: Page, hour: number, minute: number, hal
       .locator('ion-picker-column-option')
       .filter({ hasText: new RegExp(`^${text}$`) });
   // A wheel takes an option only once it has stopped scrolling; Done reads what the wheels hold.
+  const holds = (column: number, text: string) =>
+    option(column, text).evaluate(
+      (o) => (o.closest('ion-picker-column') as HTMLElement & { value?: unknown }).value === (o as HTMLElement & { value?: unknown }).value,
+    );
   const choose = async (column: number, text: string) => {
-    const wanted = option(column, text);
-    await wanted.click();
-    await expect
-      .poll(() =>
-        wanted.evaluate((o) => (o.closest('ion-picker-column') as HTMLElement & { value?: unknown }).value === (o as HTMLElement & { value?: unknown }).value),
-      )
-      .toBe(true);
+    await option(column, text).click();
+    await expect.poll(() => holds(column, text)).toBe(true);
   };
-  // The hour options follow the half of the day, so that goes first.
-  await choose(2, half);
-  await choose(0, String(hour % 12 === 0 ? 12 : hour % 12));
-  await choose(1, String(minute).padStart(2, '0'));
+  const wanted: [number, string][] = [
+    // The hour options follow the half of the day, so that goes first.
+    [2, half],
+    [0, String(hour % 12 === 0 ? 12 : hour % 12)],
+    [1, String(minute).padStart(2, '0')],
+  ];
+  // An hour tapped while its column still shows the other half's options turns the half back: then again.
+  await expect
+    .poll(async () => {
+      for (const [column, text] of wanted) if (!(await holds(column, text))) await choose(column, text);
+      return (await Promise.all(wanted.map(([column, text]) => holds(column, text)))).every(Boolean);
+    })
+    .toBe(true);
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(picker).toBeHidden();
 }

@@ -5,7 +5,7 @@ import { checkLogin } from '../methods/login';
 import type { ServerContext } from '../methods/types';
 import { csvLines } from './csv';
 import { fileName, filterChoices, isReport, parseFilters, parseOrder, parsePage, reportPage, reportRows } from './reports';
-import { endSession, MANAGER_ROLE, sessionCookie, sessionManager, sessionToken, startSession, type Manager } from './session';
+import { endSession, MANAGER_ROLE, sessionManager, sessionToken, setSessionCookie, startSession, type Manager } from './session';
 
 const BASE = '/korvane/console';
 
@@ -48,7 +48,7 @@ function credentials(raw: unknown): { username: string; password: string } {
 /** The console's methods: sign-in and -out, and the reports as pages of JSON or whole CSV files. */
 export function registerConsole(app: FastifyInstance, context: ServerContext): void {
   const { store } = context;
-  const signedIn = (req: FastifyRequest) => sessionManager(store, sessionToken(req.headers.cookie), context.now());
+  const signedIn = (req: FastifyRequest) => sessionManager(store, sessionToken(req), context.now());
   // Figures and names of the company's people: never kept by a browser cache or a proxy.
   const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 
@@ -58,14 +58,14 @@ export function registerConsole(app: FastifyInstance, context: ServerContext): v
     const user = await checkLogin(context, username, password, req.ip, context.now(), MANAGER_ROLE);
     if (!user) throw new HttpError(401, 'Incorrect username or password');
     const token = await startSession(store, user.id, user.password_hash!, context.now());
-    noStore(reply).header('Set-Cookie', sessionCookie(token, req.protocol === 'https'));
+    setSessionCookie(noStore(reply), token, req.protocol === 'https');
     return { manager: manager({ id: user.id, username: user.username, firstname: user.firstname, lastname: user.lastname }) };
   });
 
   app.post(`${BASE}/sign-out`, async (req, reply) => {
     sameOrigin(req);
-    await endSession(store, sessionToken(req.headers.cookie));
-    noStore(reply).header('Set-Cookie', sessionCookie(null, req.protocol === 'https'));
+    await endSession(store, sessionToken(req));
+    setSessionCookie(noStore(reply), null, req.protocol === 'https');
     return { ok: true };
   });
 

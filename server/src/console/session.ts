@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db';
 import { HttpError } from '../errors';
 import { hashToken as hash, TOUCH_EVERY_MS } from '../tokens';
@@ -31,16 +32,10 @@ export async function startSession(store: Store, userId: number, passwordHash: s
   return token;
 }
 
-/** The session's token from a Cookie header, or null. */
-export function sessionToken(cookieHeader: string | undefined): string | null {
-  for (const part of (cookieHeader ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) {
-      const value = part.slice(eq + 1).trim();
-      return /^[A-Za-z0-9_-]{16,200}$/.test(value) ? value : null;
-    }
-  }
-  return null;
+/** The session's token from the request's cookies (parsed by @fastify/cookie), or null. */
+export function sessionToken(req: FastifyRequest): string | null {
+  const value = req.cookies[SESSION_COOKIE];
+  return value !== undefined && /^[A-Za-z0-9_-]{16,200}$/.test(value) ? value : null;
 }
 
 const ended = (why: string) => new HttpError(401, why);
@@ -91,8 +86,12 @@ export async function endSession(store: Store, token: string | null): Promise<vo
   if (token) await store.write(async ({ db }) => void (await db.deleteFrom('console_sessions').where('token_hash', '=', hash(token)).execute()));
 }
 
-/** HttpOnly, so a script on the page cannot read it; SameSite=Strict, so another site cannot send it; Secure over HTTPS. */
-export function sessionCookie(token: string | null, secure: boolean): string {
-  const attributes = [`Path=${COOKIE_PATH}`, 'HttpOnly', 'SameSite=Strict', ...(secure ? ['Secure'] : [])];
-  return token === null ? [`${SESSION_COOKIE}=`, 'Max-Age=0', ...attributes].join('; ') : [`${SESSION_COOKIE}=${token}`, ...attributes].join('; ');
+/**
+ * Sets the session cookie, or clears it for null. HttpOnly, so a script on the page cannot read it;
+ * SameSite=Strict, so another site cannot send it; Secure over HTTPS.
+ */
+export function setSessionCookie(reply: FastifyReply, token: string | null, secure: boolean): void {
+  const attributes = { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure } as const;
+  // Cleared by Max-Age alone, as before: no Expires date.
+  reply.setCookie(SESSION_COOKIE, token ?? '', token === null ? { ...attributes, maxAge: 0 } : attributes);
 }

@@ -1,5 +1,6 @@
 import { badRequest } from '../errors';
 import { acknowledge, DATA_SETS } from '../sync-state';
+import { endSession } from '../tokens';
 import { Type } from '@sinclair/typebox';
 import { body, dataSet, id } from './fields';
 import { requireOwnUser } from './scope';
@@ -17,7 +18,14 @@ async function updateLastsync(call: CallContext): Promise<Reply> {
   if (!(DATA_SETS as readonly number[]).includes(set)) {
     throw badRequest(`code must be one of ${DATA_SETS.join(', ')}`);
   }
-  await acknowledge(call.server.store, call.userId, set, call.now);
+  await acknowledge(call.server.store, call.userId, call.device, set, call.now);
+  return { code: 1, results: [] };
+}
+
+/** Sign-out: ends the calling token only, so the user's other phones stay signed in. */
+async function signOut(call: CallContext): Promise<Reply> {
+  requireOwnUser(call.body, 'user_id', call.userId);
+  await endSession(call.server.store, call.device);
   return { code: 1, results: [] };
 }
 
@@ -29,4 +37,6 @@ export const accountMethods: MethodTable = {
     body: body({ code: dataSet, user_id: Type.Optional(id) }),
     handle: updateLastsync,
   },
+  // Not in the worker-to-primary write path: like a sign-in's new token, a rare write the worker makes itself.
+  end_session: { auth: true, body: body({ user_id: Type.Optional(id) }), handle: signOut },
 };

@@ -9,8 +9,8 @@ import { lastsyncOf, locationInScope, newScopeUsersSql, requireOwnUser, scopeLoc
 import type { CallContext, MethodTable, Reply } from './types';
 
 type Row = Record<string, unknown>;
-/** `since`: the horizon the user's acknowledgement covers; null sends everything. */
-type Params = { user: number; since: string | null };
+/** `since`: the horizon the phone's acknowledgements cover; null sends everything. */
+type Params = { user: number; device: string; since: string | null };
 
 const rows = async (store: Store, query: RawBuilder<unknown>) => (await sql<Row>`${query}`.execute(store.db)).rows;
 /** `AND <condition on since>`, or nothing for a full download. */
@@ -19,18 +19,19 @@ const ref = (column: string) => sql.ref(column);
 
 /**
  * The shared shape of a numbered download: lastsync 0 gives everything, lastsync 1
- * what changed since the user's acknowledgement of the set, or code 2 when nothing did.
+ * what changed since the phone's acknowledgement of the set, or code 2 when nothing did.
  */
 function dataSet(set: number, query: (call: CallContext, p: Params) => Promise<Row[]>) {
   return async (call: CallContext): Promise<Reply> => {
     const { store } = call.server;
     requireOwnUser(call.body, 'user_id', call.userId);
     const lastsync = lastsyncOf(call.body);
-    const since = lastsync === 1 ? await ackedHorizon(store.db, call.userId, set) : null;
+    const since = lastsync === 1 ? await ackedHorizon(store.db, call.device, set) : null;
     // Taken before the read: whatever commits after it is sent again next time.
     const horizon = await store.horizon();
-    await call.server.markServed(call.userId, set, horizon, call.now);
-    const results = await query(call, { user: call.userId, since });
+    const results = await query(call, { user: call.userId, device: call.device, since });
+    const download = { userId: call.userId, device: call.device, set, horizon, full: lastsync === 0, empty: results.length === 0, now: call.now };
+    await call.server.markServed(download);
     if (lastsync === 1 && results.length === 0) return { code: 2, results: [] };
     return { code: 1, results };
   };
@@ -80,10 +81,10 @@ function ownLocation(call: CallContext, p: Params): Promise<Row[]> {
 }
 
 async function removedPromoters(call: CallContext, p: Params): Promise<Row[]> {
-  // Always relative to the last acknowledgement of set 9, also in a full download:
-  // an older removal was already applied, and a fresh login starts without the row anyway.
+  // Always relative to the phone's acknowledgement of set 9 (or its first promoter list), also
+  // in a full download: an older removal was already applied, and a fresh login starts without the row anyway.
   const { store } = call.server;
-  const since = await ackedHorizon(store.db, p.user, 9);
+  const since = await ackedHorizon(store.db, p.device, 9);
   return rows(
     store,
     sql`SELECT a.promoter_id AS user_id, u.location_id

@@ -1,6 +1,7 @@
 import type { TSchema } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db';
+import type { Download } from '../sync-state';
 import type { LoginGate } from '../throttle';
 
 export interface Reply {
@@ -15,8 +16,8 @@ export interface ServerContext {
   scryptN: number;
   log: FastifyBaseLogger;
   loginThrottle: LoginGate;
-  /** Records the horizon of a download of the set (db.ts, Revisions) and its time; done before the download is answered. */
-  markServed(userId: number, set: number, horizon: string, now: number): Promise<void>;
+  /** Records a download of a set (sync-state.ts); done before the download is answered. */
+  markServed(download: Download): Promise<void>;
 }
 
 export interface CallContext {
@@ -24,6 +25,8 @@ export interface CallContext {
   body: Record<string, unknown>;
   /** The token's user; 0 for the login, which needs no token. */
   userId: number;
+  /** The phone: the token's digest; '' for the login. */
+  device: string;
   clientAddress: string;
   now: number;
 }

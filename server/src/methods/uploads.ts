@@ -2,9 +2,10 @@ import { Type, TypeGuard, type Static, type TProperties, type TSchema } from '@s
 import { sql } from 'kysely';
 import type { Db, WriteTx } from '../db';
 import { badRequest, forbidden } from '../errors';
-import { dayText } from '../dates';
+import { dayText, isCalendarDay, pad } from '../dates';
 import { EARLIEST_DAY, MAX_LINES, MAX_TEXT_LENGTH, NO_CONTROLS, NO_CONTROLS_PATTERN } from '../limits';
 import { decodeBody } from '../validation';
+import { rowList } from '../row-list';
 import { scopeLocations, scopeUsers, scopeUsersSql } from './scope';
 import type { CallContext, MethodTable, Reply } from './types';
 
@@ -32,7 +33,7 @@ const DECIMAL_TEXT = /^-?[0-9]{1,15}(\.[0-9]{1,15})?$/;
 // Date-time text as the phone stores it ("2026-12-22 09:05:00"), time optional.
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T]([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d{1,3})?)?)?$/;
 // The punch-out screen's clock text: "9:5", "14:30"; seconds and a leading date are taken too.
-const CLOCK = /^(?:\d{4}-\d{2}-\d{2} )?([01]?\d|2[0-3]):([0-5]?\d)(?::([0-5]?\d))?$/;
+const CLOCK = /^(?:(\d{4})-(\d{2})-(\d{2}) )?([01]?\d|2[0-3]):([0-5]?\d)(?::([0-5]?\d))?$/;
 
 function int(min: number, max: number, expected: string, accept: (n: number) => boolean = () => true) {
   const schema = Type.Union([Type.Integer({ minimum: min, maximum: max }), Type.String({ pattern: min >= 0 ? DIGITS.source : INTEGER_TEXT.source })], {
@@ -90,11 +91,14 @@ const label = reading(
 
 const dateTime = reading(Type.String({ pattern: DATE_TIME.source, description: 'must be a date-time text like "2026-12-22 09:05:00"' }), (value) => {
   const m = DATE_TIME.exec(value)!;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  return mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate() ? value : refuse();
+  return isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3])) ? value : refuse();
 });
 
-const clock = Type.String({ pattern: CLOCK.source, description: 'must be a time text like "14:7"' });
+// A leading date must be a real day, as every other date of a request.
+const clock = reading(Type.String({ pattern: CLOCK.source, description: 'must be a time text like "14:7"' }), (value) => {
+  const m = CLOCK.exec(value)!;
+  return m[1] === undefined || isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3])) ? value : refuse();
+});
 
 /** May be absent or null; read as null then. */
 const optional = <S extends TSchema>(schema: S) => Type.Optional(Type.Union([Type.Null(), schema], { description: schema.description }));
@@ -194,11 +198,6 @@ function requireOwn(value: number | null, field: string, userId: number): void {
   if (value !== null && value !== userId) throw forbidden(`${field} is not the signed-in user`);
 }
 
-async function requireProduct(db: Db, productId: number, path: string): Promise<void> {
-  const found = await db.selectFrom('products').select('id').where('id', '=', productId).executeTakeFirst();
-  if (!found) throw badRequest(`${path} ${productId} is not a known product`);
-}
-
 // Each request is one durable transaction: applied whole or not at all, on disk before the
 // phone hears it was accepted. Identities are claimed with INSERT ... ON CONFLICT DO NOTHING:
 // when a re-send races its original on another instance, the second to claim waits for the
@@ -230,6 +229,14 @@ function createAttendance(call: CallContext): Promise<Reply> {
   return call.server.store.write(
     async (tx): Promise<Reply> => {
       const { db } = tx;
+      const weekOff = req.week_off ?? 0;
+      const checked = await onceADay(db, call.userId, req.user_id, weekOff);
+      // On PostgreSQL instances write side by side: the check below and the insert after it take
+      // turns per person, or two phones' punch-ins of one day both find none and both go in. The
+      // lock comes before the identity lookup, so a re-send racing its original finds it.
+      if (checked && call.server.store.engine === 'postgres') {
+        await db.selectFrom('users').select('id').where('id', '=', req.user_id).forNoKeyUpdate().execute();
+      }
       // A re-send after a lost reply: the same answer, nothing changed.
       const known = await knownPunchIn(db, call.userId, req.local_attendance_id);
       if (known !== undefined) return answer(known);
@@ -240,14 +247,13 @@ function createAttendance(call: CallContext): Promise<Reply> {
         throw badRequest(`location_id ${req.location_id} is not a known location`);
       }
 
-      const weekOff = req.week_off ?? 0;
       const day = req.punch_in.slice(0, 10);
-      if (weekOff === 0 && (await refusesSecondPunchIn(db, call.userId, req.user_id))) {
+      if (checked) {
         const taken = await db
           .selectFrom('attendance')
           .select('id')
           .where('user_id', '=', req.user_id)
-          .where('week_off', '=', 0)
+          .where('week_off', '=', weekOff)
           .where(sql`substr(punch_in, 1, 10)`, '=', day)
           .limit(1)
           .executeTakeFirst();
@@ -255,7 +261,7 @@ function createAttendance(call: CallContext): Promise<Reply> {
           return {
             code: 4,
             results: [{ local_attendance_id: call.body['local_attendance_id'] }],
-            message: `promoter ${req.user_id} already has a punch-in on ${day}`,
+            message: `promoter ${req.user_id} already has a ${weekOff === 1 ? 'week off' : 'punch-in'} on ${day}`,
           };
         }
       }
@@ -292,11 +298,13 @@ function createAttendance(call: CallContext): Promise<Reply> {
 }
 
 /**
- * The phone allows one punch-in a day for a promoter whose type is not 0, so a second
- * one means two phones recorded the same day. Type 0, and the user's own record (which
- * the phone always treats as type 0), may punch in at several stores a day.
+ * Whether a second record of the kind on one day is refused. A week off is the whole day, for
+ * anyone. The phone allows one punch-in a day for a promoter whose type is not 0, so a second
+ * one means two phones recorded the same day; type 0, and the user's own record (which the
+ * phone always treats as type 0), may punch in at several stores a day.
  */
-async function refusesSecondPunchIn(db: Db, userId: number, promoterId: number): Promise<boolean> {
+async function onceADay(db: Db, userId: number, promoterId: number, weekOff: number): Promise<boolean> {
+  if (weekOff === 1) return true;
   if (promoterId === userId) return false;
   const row = await db.selectFrom('users').select('type').where('id', '=', promoterId).executeTakeFirst();
   return row !== undefined && row.type !== 0;
@@ -305,6 +313,7 @@ async function refusesSecondPunchIn(db: Db, userId: number, promoterId: number):
 interface VisitRow {
   id: number;
   user_id: number;
+  punch_in: string;
   punch_out: string | null;
 }
 
@@ -316,7 +325,7 @@ interface VisitRow {
 async function visitOf(db: Db, userId: number, attendanceId: number): Promise<VisitRow | undefined> {
   const byServerId = await db
     .selectFrom('attendance')
-    .select(['id', 'user_id', 'punch_out'])
+    .select(['id', 'user_id', 'punch_in', 'punch_out'])
     .where('id', '=', attendanceId)
     .where('user_id', 'in', sql<number>`(${scopeUsersSql(userId)})`)
     .executeTakeFirst();
@@ -324,12 +333,37 @@ async function visitOf(db: Db, userId: number, attendanceId: number): Promise<Vi
   const byLocalId = await db
     .selectFrom('attendance_uploads as u')
     .innerJoin('attendance as a', 'a.id', 'u.attendance_id')
-    .select(['a.id', 'a.user_id', 'a.punch_out'])
+    .select(['a.id', 'a.user_id', 'a.punch_in', 'a.punch_out'])
     .where('u.user_id', '=', userId)
     .where('u.local_id', '=', attendanceId)
     .executeTakeFirst();
   // A visit outside the scope is answered as one that does not exist: the reply tells nothing of others' ids.
   return byLocalId && (await scopeUsers(db, userId)).has(byLocalId.user_id) ? byLocalId : undefined;
+}
+
+/**
+ * "YYYY-MM-DD HH:MM" of a date-time or clock text (both patterns hold the date in groups 1-3 and
+ * the time in 4-5), which orders as text; a text without a date is on `day`.
+ */
+function minuteOf(text: string, pattern: RegExp, day: string): string | undefined {
+  const m = pattern.exec(text);
+  if (!m) return undefined;
+  const [h, min] = [m[4], m[5]].map((part) => pad(Number(part ?? 0)));
+  return `${m[1] === undefined ? day : `${m[1]}-${m[2]}-${m[3]}`} ${h}:${min}`;
+}
+
+/**
+ * A visit ends no earlier than it began (to the minute: the punch-out screen has no seconds). A
+ * punch-out without a date is taken as on its punch-in's day only while that day is today: one
+ * sent later may close a visit begun days before, or overnight.
+ */
+function requireAfterPunchIn(punchOut: string, punchIn: string, now: number): void {
+  const day = punchIn.slice(0, 10);
+  if (!/^\d{4}-/.test(punchOut) && day !== dayText(now)) return;
+  const began = minuteOf(punchIn, DATE_TIME, day);
+  const ended = minuteOf(punchOut, CLOCK, day);
+  if (began === undefined || ended === undefined || ended >= began) return;
+  throw badRequest(`punch_out must not be before the visit's punch-in at ${began}, got ${JSON.stringify(punchOut)}`);
 }
 
 function updateAttendance(call: CallContext): Promise<Reply> {
@@ -342,6 +376,7 @@ function updateAttendance(call: CallContext): Promise<Reply> {
       if (!visit) return { code: 0, results: [], message: `no visit with attendance_id ${req.attendance_id}` };
       // The first punch-out accepted stays; a re-send (or a second phone's) changes nothing.
       if (visit.punch_out === null) {
+        requireAfterPunchIn(req.punch_out, visit.punch_in, call.now);
         await tx.db
           .updateTable('attendance')
           .set({ punch_out: req.punch_out, changed_at: call.now, rev: await tx.rev() })
@@ -357,37 +392,202 @@ function updateAttendance(call: CallContext): Promise<Reply> {
 
 // Stock
 
+type Value = number | string | null;
 type StockKey = { location_id: number; product_id: number; batch_id: string };
+/** A line as its table keeps it (without the user, the time and the stock row). */
+type LineRow = StockKey & { quantity: number } & Record<string, Value>;
 
-/** Adds `delta` units to a stock row, creating the row for a batch the server has not seen. */
-async function moveStock(tx: WriteTx, line: StockKey, delta: number, now: number): Promise<number> {
-  const rev = await tx.rev();
-  const row = await tx.db
-    .insertInto('stock')
-    .values({ location_id: line.location_id, product_id: line.product_id, batch_id: line.batch_id, quantity: delta, changed_at: now, rev })
-    .onConflict((oc) =>
-      oc.columns(['location_id', 'product_id', 'batch_id']).doUpdateSet((eb) => ({
-        quantity: eb('stock.quantity', '+', eb.ref('excluded.quantity')),
-        changed_at: eb.ref('excluded.changed_at'),
-        rev: eb.ref('excluded.rev'),
-      })),
-    )
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+const stockKeyOf = (k: StockKey) => JSON.stringify([Number(k.location_id), Number(k.product_id), k.batch_id]);
+
+/** How one kind of upload line is kept: its table, the columns of its rows and of its identity. */
+interface LineKind {
+  table: 'receipt_lines' | 'sellouts';
+  what: string;
+  columns: Record<string, 'bigint' | 'text' | 'float8'>;
+  /** The identity besides the token's user (the table's unique key). */
+  identity: string[];
+  /** An identity column whose null counts as 0 (a sell-out without a promoter). */
+  nullAsZero?: string;
+  /** +1: the line adds its units to the stock row; -1: it takes them off. */
+  sign: 1 | -1;
 }
 
-async function undoMove(tx: WriteTx, stockId: number, delta: number): Promise<void> {
-  await tx.db
-    .updateTable('stock')
-    .set((eb) => ({ quantity: eb('quantity', '-', delta) }))
-    .where('id', '=', stockId)
-    .execute();
+const RECEIPT_LINES: LineKind = {
+  table: 'receipt_lines',
+  what: 'receipt line',
+  columns: {
+    local_stock_id: 'bigint',
+    product_id: 'bigint',
+    location_id: 'bigint',
+    batch_id: 'text',
+    created_on: 'text',
+    quantity: 'bigint',
+    invoice_id: 'text',
+    invoice_date: 'text',
+  },
+  identity: ['local_stock_id', 'product_id', 'location_id', 'batch_id', 'created_on'],
+  sign: 1,
+};
+
+// The identity names the promoter too: two promoters may sell the same batch in the same second.
+const SELLOUTS: LineKind = {
+  table: 'sellouts',
+  what: 'sell-out',
+  columns: {
+    location_id: 'bigint',
+    product_id: 'bigint',
+    batch_id: 'text',
+    created_on: 'text',
+    promoter_id: 'bigint',
+    quantity: 'bigint',
+    price_per_unit: 'float8',
+  },
+  identity: ['location_id', 'product_id', 'batch_id', 'created_on', 'promoter_id'],
+  nullAsZero: 'promoter_id',
+  sign: -1,
+};
+
+/**
+ * Refuses the first line, in the order sent, at a store outside the user's scope (403), for a
+ * promoter outside it (403) or of an unknown product (400). `people`: the scope's users, when the
+ * lines name a promoter.
+ */
+async function requireLines(
+  tx: WriteTx,
+  call: CallContext,
+  list: string,
+  lines: (StockKey & { user_id?: number | null })[],
+  people?: Set<number>,
+): Promise<void> {
+  const stores = await scopeLocations(tx.db, call.userId);
+  const ids = rowList(
+    call.server.store,
+    'v',
+    { id: 'bigint' },
+    [...new Set(lines.map((l) => l.product_id))].map((id) => ({ id })),
+  );
+  const { rows } = await sql<{ id: number }>`SELECT p.id FROM ${ids} CROSS JOIN products AS p WHERE p.id = v.id`.execute(tx.db);
+  const products = new Set(rows.map((r) => Number(r.id)));
+  lines.forEach((line, i) => {
+    const path = `${list}[${i}]`;
+    if (!stores.has(line.location_id)) throw forbidden(`${path}.location_id is not a store of this user or their promoters`);
+    if (people && line.user_id != null && !people.has(line.user_id)) throw forbidden(`${path}.user_id is not the signed-in user or one of their promoters`);
+    if (!products.has(line.product_id)) throw badRequest(`${path}.product_id ${line.product_id} is not a known product`);
+  });
 }
 
 function warnChangedResend(call: CallContext, what: string, sent: number, kept: number): void {
   // The phone must not add units to a record whose upload is in doubt; such units are not counted.
   if (sent !== kept) call.server.log.warn({ user: call.userId, what, sent, kept }, 'a re-sent upload changed its quantity');
+}
+
+/**
+ * Records an upload's lines, each identity once, in the same few statements whatever their number:
+ * the identities already kept are looked up, one upsert moves every stock row the new lines change,
+ * and one insert claims their identities (INSERT ... ON CONFLICT DO NOTHING). A line whose identity
+ * another request claimed meanwhile (its re-send, racing it on another instance) gives its units back
+ * and is answered as a re-send. A line repeating an earlier line of the same request is a re-send of it.
+ * Gives each line's stock row.
+ */
+async function recordLines(tx: WriteTx, call: CallContext, kind: LineKind, rows: LineRow[]): Promise<number[]> {
+  const { db } = tx;
+  const store = call.server.store;
+  const identityOf = (row: Record<string, Value>) => kind.identity.map((c) => (c === kind.nullAsZero ? (row[c] ?? 0) : row[c]));
+  const keyOf = (row: Record<string, Value>) => JSON.stringify(identityOf(row).map((v) => (typeof v === 'string' ? v : Number(v))));
+  const first = new Map<string, number>();
+  const firstOf = rows.map((row, i) => {
+    const key = keyOf(row);
+    if (!first.has(key)) first.set(key, i);
+    return first.get(key)!;
+  });
+  const distinct = [...new Set(firstOf)];
+
+  const lookUp = async (lines: number[]) => {
+    const columns = Object.fromEntries([['i', 'bigint'], ...kind.identity.map((c) => [c, kind.columns[c]])]) as LineKind['columns'];
+    const list = rowList(
+      store,
+      'v',
+      columns,
+      lines.map((i) => Object.fromEntries([['i', i], ...kind.identity.map((c, n) => [c, identityOf(rows[i])[n]])]) as Record<string, Value>),
+    );
+    const same = kind.identity.map((c) =>
+      c === kind.nullAsZero ? sql`COALESCE(${sql.ref(`t.${c}`)}, 0) = ${sql.ref(`v.${c}`)}` : sql`${sql.ref(`t.${c}`)} = ${sql.ref(`v.${c}`)}`,
+    );
+    const found = await sql<{ i: number; stock_id: number; quantity: number }>`
+      SELECT v.i, t.stock_id, t.quantity FROM ${list} CROSS JOIN ${sql.table(kind.table)} AS t
+      WHERE t.user_id = ${call.userId} AND ${sql.join(same, sql` AND `)}`.execute(db);
+    return new Map(found.rows.map((r) => [Number(r.i), { stockId: Number(r.stock_id), quantity: Number(r.quantity) }]));
+  };
+
+  const kept = await lookUp(distinct);
+  const fresh = distinct.filter((i) => !kept.has(i));
+  const ours = new Map<number, number>();
+  if (fresh.length > 0) {
+    // Every stock row the new lines move, once, in one order: two uploads lock shared rows alike.
+    const moves = new Map<string, StockKey & { delta: number }>();
+    for (const i of fresh) {
+      const { location_id, product_id, batch_id, quantity } = rows[i];
+      const move = moves.get(stockKeyOf(rows[i]));
+      if (move) move.delta += kind.sign * quantity;
+      else moves.set(stockKeyOf(rows[i]), { location_id, product_id, batch_id, delta: kind.sign * quantity });
+    }
+    const rev = await tx.rev();
+    const movesList = rowList(
+      store,
+      'v',
+      { location_id: 'bigint', product_id: 'bigint', batch_id: 'text', delta: 'bigint' },
+      [...moves.keys()].sort().map((k) => moves.get(k)!),
+    );
+    // A batch the server has not seen gets its row; a sell-out for it starts below zero and comes
+    // right when its receipt arrives, so the order of the two uploads does not matter.
+    const moved = await sql<StockKey & { id: number }>`
+      INSERT INTO stock (location_id, product_id, batch_id, quantity, changed_at, rev)
+      SELECT v.location_id, v.product_id, v.batch_id, v.delta, CAST(${call.now} AS BIGINT), CAST(${rev} AS BIGINT) FROM ${movesList} WHERE true
+      ON CONFLICT (location_id, product_id, batch_id) DO UPDATE
+        SET quantity = stock.quantity + excluded.quantity, changed_at = excluded.changed_at, rev = excluded.rev
+      RETURNING id, location_id, product_id, batch_id`.execute(db);
+    const stockIds = new Map(moved.rows.map((r) => [stockKeyOf(r), Number(r.id)]));
+    const stockOf = (i: number) => stockIds.get(stockKeyOf(rows[i]))!;
+
+    const columns: LineKind['columns'] = { ...kind.columns, stock_id: 'bigint' };
+    const names = Object.keys(columns);
+    const claimsList = rowList(
+      store,
+      'v',
+      columns,
+      fresh.map((i) => ({ ...rows[i], stock_id: stockOf(i) })),
+    );
+    const claimed = await sql<Record<string, Value>>`
+      INSERT INTO ${sql.table(kind.table)} (user_id, at, ${sql.join(names.map((c) => sql.id(c)))})
+      SELECT CAST(${call.userId} AS BIGINT), CAST(${call.now} AS BIGINT), ${sql.join(names.map((c) => sql.ref(`v.${c}`)))} FROM ${claimsList} WHERE true
+      ON CONFLICT DO NOTHING
+      RETURNING ${sql.join(kind.identity.map((c) => sql.id(c)))}`.execute(db);
+    const claimedKeys = new Set(claimed.rows.map(keyOf));
+    for (const i of fresh) if (claimedKeys.has(keyOf(rows[i]))) ours.set(i, stockOf(i));
+
+    const lost = fresh.filter((i) => !ours.has(i));
+    if (lost.length > 0) {
+      const back = new Map<number, number>();
+      for (const i of lost) back.set(stockOf(i), (back.get(stockOf(i)) ?? 0) + kind.sign * rows[i].quantity);
+      const backList = rowList(
+        store,
+        'v',
+        { id: 'bigint', delta: 'bigint' },
+        [...back].sort(([a], [b]) => a - b).map(([id, delta]) => ({ id, delta })),
+      );
+      await sql`UPDATE stock SET quantity = stock.quantity - v.delta FROM ${backList} WHERE stock.id = v.id`.execute(db);
+      for (const [i, k] of await lookUp(lost)) kept.set(i, k);
+    }
+  }
+
+  return rows.map((row, i) => {
+    const f = firstOf[i];
+    const own = ours.get(f);
+    if (own !== undefined && f === i) return own;
+    const k = own !== undefined ? { stockId: own, quantity: rows[f].quantity } : kept.get(f)!;
+    warnChangedResend(call, kind.what, row.quantity, k.quantity);
+    return k.stockId;
+  });
 }
 
 function createStockMob(call: CallContext): Promise<Reply> {
@@ -399,56 +599,20 @@ function createStockMob(call: CallContext): Promise<Reply> {
   requireOwn(req.created_by, 'created_by', call.userId);
   return call.server.store.write(
     async (tx): Promise<Reply> => {
-      const { db } = tx;
-      const stores = await scopeLocations(db, call.userId);
-      const results = [];
-      for (const [i, line] of req.stock_mob.entries()) {
-        const path = `stock_mob[${i}]`;
-        if (!stores.has(line.location_id)) throw forbidden(`${path}.location_id is not a store of this user or their promoters`);
-        await requireProduct(db, line.product_id, `${path}.product_id`);
-        const identity = {
-          user_id: call.userId,
-          local_stock_id: line.local_stock_id,
-          product_id: line.product_id,
-          location_id: line.location_id,
-          batch_id: line.batch_id,
-          created_on: line.created_on,
-        };
-        const known = () =>
-          db
-            .selectFrom('receipt_lines')
-            .select(['stock_id', 'quantity'])
-            .where((eb) => eb.and(identity))
-            .executeTakeFirst();
-        let kept = await known();
-        let stockId: number;
-        if (!kept) {
-          stockId = await moveStock(tx, line, line.quantity, call.now);
-          const claimed = await db
-            .insertInto('receipt_lines')
-            .values({ ...identity, quantity: line.quantity, invoice_id: line.invoice_id, invoice_date: line.invoice_date, stock_id: stockId, at: call.now })
-            .onConflict((oc) => oc.doNothing())
-            .returning('id')
-            .executeTakeFirst();
-          if (!claimed) {
-            await undoMove(tx, stockId, line.quantity);
-            kept = await known();
-          }
-        }
-        if (kept) {
-          warnChangedResend(call, 'receipt line', line.quantity, kept.quantity);
-          stockId = kept.stock_id;
-        }
-        const raw = sentEntry(call, 'stock_mob', i);
-        results.push({
-          stock_id: stockId!,
-          local_stock_id: raw['local_stock_id'],
-          product_id: raw['product_id'],
-          location_id: raw['location_id'],
-          batch_id: raw['batch_id'],
-        });
-      }
-      return accepted(results);
+      await requireLines(tx, call, 'stock_mob', req.stock_mob);
+      const stockIds = await recordLines(tx, call, RECEIPT_LINES, req.stock_mob);
+      return accepted(
+        stockIds.map((stockId, i) => {
+          const raw = sentEntry(call, 'stock_mob', i);
+          return {
+            stock_id: stockId,
+            local_stock_id: raw['local_stock_id'],
+            product_id: raw['product_id'],
+            location_id: raw['location_id'],
+            batch_id: raw['batch_id'],
+          };
+        }),
+      );
     },
     { durable: true },
   );
@@ -460,62 +624,26 @@ function createSellout(call: CallContext): Promise<Reply> {
   requireOwn(req.created_by, 'created_by', call.userId);
   return call.server.store.write(
     async (tx): Promise<Reply> => {
-      const { db } = tx;
-      const stores = await scopeLocations(db, call.userId);
-      const people = await scopeUsers(db, call.userId);
-      const results = [];
-      for (const [i, item] of req.sellout.entries()) {
-        const path = `sellout[${i}]`;
-        if (!stores.has(item.location_id)) throw forbidden(`${path}.location_id is not a store of this user or their promoters`);
-        if (item.user_id !== null && !people.has(item.user_id)) throw forbidden(`${path}.user_id is not the signed-in user or one of their promoters`);
-        await requireProduct(db, item.product_id, `${path}.product_id`);
-        const identity = {
-          user_id: call.userId,
-          location_id: item.location_id,
-          product_id: item.product_id,
-          batch_id: item.batch_id,
-          created_on: item.created_on,
-        };
-        // The identity names the promoter too: two promoters may sell the same batch in the same second.
-        const known = () =>
-          db
-            .selectFrom('sellouts')
-            .select(['stock_id', 'quantity'])
-            .where((eb) => eb.and(identity))
-            .where(sql`COALESCE(promoter_id, 0)`, '=', item.user_id ?? 0)
-            .executeTakeFirst();
-        let kept = await known();
-        let stockId: number;
-        if (!kept) {
-          // A batch the server does not hold yet (its receipt still on the way) starts below zero
-          // and comes right when the receipt arrives, so the order of the two uploads does not matter.
-          stockId = await moveStock(tx, item, -item.quantity, call.now);
-          const claimed = await db
-            .insertInto('sellouts')
-            .values({ ...identity, quantity: item.quantity, promoter_id: item.user_id, price_per_unit: item.price_per_unit, stock_id: stockId, at: call.now })
-            .onConflict((oc) => oc.doNothing())
-            .returning('id')
-            .executeTakeFirst();
-          if (!claimed) {
-            await undoMove(tx, stockId, -item.quantity);
-            kept = await known();
-          }
-        }
-        if (kept) {
-          warnChangedResend(call, 'sell-out', item.quantity, kept.quantity);
-          stockId = kept.stock_id;
-        }
-        const raw = sentEntry(call, 'sellout', i);
-        results.push({
-          batch_id: raw['batch_id'],
-          product_id: raw['product_id'],
-          location_id: raw['location_id'],
-          stock_id: stockId!,
-          quantity: item.quantity,
-          created_on: item.created_on,
-        });
-      }
-      return accepted(results);
+      await requireLines(tx, call, 'sellout', req.sellout, await scopeUsers(tx.db, call.userId));
+      const stockIds = await recordLines(
+        tx,
+        call,
+        SELLOUTS,
+        req.sellout.map((item) => ({ ...item, promoter_id: item.user_id })),
+      );
+      return accepted(
+        req.sellout.map((item, i) => {
+          const raw = sentEntry(call, 'sellout', i);
+          return {
+            batch_id: raw['batch_id'],
+            product_id: raw['product_id'],
+            location_id: raw['location_id'],
+            stock_id: stockIds[i],
+            quantity: item.quantity,
+            created_on: item.created_on,
+          };
+        }),
+      );
     },
     { durable: true },
   );

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { RootNav } from '../../app/root-nav';
+import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
 import { VersionBadge } from '../../components/version-badge/version-badge';
 import { SetAsideRecord } from '../../providers/sqlitehelper/set-aside-store';
@@ -11,7 +12,8 @@ import { attentionText, recordText } from '../../shared/attention-texts';
 
 /**
  * The records the server refused: what each is, when it was recorded, and the server's reason.
- * They are kept until the user removes one here, after a confirmation.
+ * They are kept until the user sends one again (once the office has mended the cause: it goes
+ * at the next sync) or removes it, after a confirmation.
  */
 @Component({
   selector: 'page-attention',
@@ -24,6 +26,7 @@ export class AttentionPage {
   private readonly db = inject(SqlitehelperProvider);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(RootNav);
+  private readonly notices = inject(Notices);
 
   readonly records = signal<SetAsideRecord[] | undefined>(undefined);
   readonly recordText = recordText;
@@ -40,6 +43,16 @@ export class AttentionPage {
 
   async load(): Promise<void> {
     this.records.set((await this.db.select_set_aside().catch(() => undefined)) ?? []);
+  }
+
+  async sendAgain(record: SetAsideRecord): Promise<void> {
+    try {
+      await this.db.send_set_aside_again(record.id);
+    } catch {
+      return; // the facade has shown why
+    }
+    await this.load();
+    await this.notices.toast(`${recordText(record)}: sent at the next sync.`, 'bottom', 3000);
   }
 
   async remove(record: SetAsideRecord): Promise<void> {

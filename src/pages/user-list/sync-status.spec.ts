@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lastSyncText, signOutQuestion, syncDoneText, unreachableText } from './sync-status';
+import { lastSyncText, notServiceText, signOutQuestion, syncDoneText, unreachableText } from './sync-status';
 
 describe('the visit plan sync words', () => {
   const now = new Date(2026, 11, 25, 16, 30);
@@ -27,12 +27,24 @@ describe('the visit plan sync words', () => {
     expect(syncDoneText(before, after)).toBe(text);
   });
 
+  it.each([
+    [3, 0, 1, 'Sync done: 2 records sent, 1 needs attention'],
+    [1, 0, 1, 'Sync done: 1 record needs attention'],
+    [4, 1, 2, 'Sync done: 1 record sent, 1 record still waiting, 2 need attention'],
+    [2, 1, 1, 'Sync done: 1 record still waiting, 1 needs attention'],
+  ])('%i waiting before, %i after, %i set aside in the run: %j', (before, after, setAside, text) => {
+    expect(syncDoneText(before, after, setAside)).toBe(text);
+  });
+
   it('says what is kept when the server cannot be reached, and what waits before signing out', () => {
     expect([0, 1, 4].map(unreachableText)).toEqual([
       "Can't reach the server: nothing was sent.",
       "Can't reach the server: nothing was sent. Your 1 record is kept.",
       "Can't reach the server: nothing was sent. Your 4 records are kept.",
     ]);
+    expect(notServiceText(404, 3)).toBe(
+      "The server answered HTTP 404 with a page that is not Korvane's web service: nothing was sent. Your 3 records are kept.",
+    );
     expect(signOutQuestion(2, 'demotrainer')).toBe(
       '2 records are waiting to be sent. They stay on this phone and are sent after demotrainer signs in again. Sign out?',
     );

@@ -16,12 +16,18 @@ export function lastSyncText(at: Date | undefined, now: Date): string {
   return `Last sync: ${two(at.getDate())} ${month}${at.getFullYear() === now.getFullYear() ? '' : ` ${at.getFullYear()}`} ${time}`;
 }
 
-/** What a finished run did: "Sync done: 3 records sent", or with what still waits. */
-export function syncDoneText(before: number, after: number): string {
-  const sent = Math.max(0, before - after);
-  if (after === 0) return `Sync done: ${records(sent)} sent`;
-  if (sent === 0) return `Sync done: ${records(after)} still waiting`;
-  return `Sync done: ${records(sent)} sent, ${records(after)} still waiting`;
+/**
+ * What a finished run did: "Sync done: 3 records sent", with what still waits and what the
+ * server refused in it ("Sync done: 2 records sent, 1 needs attention"). A record set aside in
+ * the run left the waiting count without being sent, so it is not counted as sent.
+ */
+export function syncDoneText(before: number, after: number, setAside = 0): string {
+  const sent = Math.max(0, before - after - setAside);
+  const parts: string[] = [];
+  if (sent > 0 || (after === 0 && setAside === 0)) parts.push(`${records(sent)} sent`);
+  if (after > 0) parts.push(`${records(after)} still waiting`);
+  if (setAside > 0) parts.push(`${parts.length === 0 ? records(setAside) : setAside} ${setAside === 1 ? 'needs' : 'need'} attention`);
+  return `Sync done: ${parts.join(', ')}`;
 }
 
 /** The short count beside "SYNC", always shown: "0 waiting". */
@@ -29,10 +35,16 @@ export function waitingBadge(n: number): string {
   return `${n} waiting`;
 }
 
+const kept = (waiting: number) => (waiting === 0 ? '' : waiting === 1 ? ' Your 1 record is kept.' : ` Your ${waiting} records are kept.`);
+
 /** The reachability check failed: the run did not start. */
 export function unreachableText(waiting: number): string {
-  const kept = waiting === 0 ? '' : waiting === 1 ? ' Your 1 record is kept.' : ` Your ${waiting} records are kept.`;
-  return `Can't reach the server: nothing was sent.${kept}`;
+  return `Can't reach the server: nothing was sent.${kept(waiting)}`;
+}
+
+/** Something other than the web service answered the run (a proxy, a firewall, a wrong address): said once for the run. */
+export function notServiceText(status: number, waiting: number): string {
+  return `The server answered HTTP ${status} with a page that is not Korvane's web service: nothing was sent.${kept(waiting)}`;
 }
 
 /** The question before signing out; records that wait stay on the phone for the same user. */

@@ -27,12 +27,13 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { UserListRow } from '../../providers/sqlitehelper/user-store';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionSettings } from '../../providers/session/session-settings';
+import { signOut } from '../../providers/session/sign-out';
 import { SyncRun } from '../../providers/sync/sync-run';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { two } from '../../shared/date-texts';
 import { dayStateText, visitsByPromoter } from '../../shared/day-state';
 import type { DayVisit } from '../../providers/sqlitehelper/attendance-store';
-import { lastSyncText, signOutQuestion, syncDoneText, unreachableText, waitingBadge } from './sync-status';
+import { lastSyncText, notServiceText, signOutQuestion, syncDoneText, unreachableText, waitingBadge } from './sync-status';
 import { NearScreen } from './near-screen';
 
 const LIST_WAIT_MS = 3000;
@@ -344,8 +345,12 @@ export class UserListPage {
   }
 
   async syncdata(): Promise<void> {
-    const before = await this.db.count_pending_uploads().catch(() => 0);
-    const unansweredBefore = this.webService.unansweredCalls;
+    const before = {
+      waiting: await this.db.count_pending_uploads().catch(() => 0),
+      setAside: await this.db.count_set_aside().catch(() => 0),
+      unanswered: this.webService.unansweredCalls,
+      notService: this.webService.notServiceAnswers.count,
+    };
     const overlay = await this.notices.loading('Syncing Data', 'bubbles', 'more');
     const run = this.sync.syncdata(
       {
@@ -358,21 +363,30 @@ export class UserListPage {
       () => this.create_attendance(),
     );
     void run.overlayDismissed.then(() => this.countWaiting());
-    void Promise.all([run.overlayDismissed, run.uploadsEnded]).then(() => this.runEnded(before, unansweredBefore));
+    void Promise.all([run.overlayDismissed, run.uploadsEnded]).then(() => this.runEnded(before));
   }
 
-  /** The run's last upload has ended: what it did, and when the last run got through. */
-  private async runEnded(before: number, unansweredBefore: number): Promise<void> {
+  /**
+   * The run's last upload has ended: what it did, and when the last run got through. A run that
+   * something other than the web service answered (a proxy's page) is said once, and is no sync.
+   */
+  private async runEnded(before: { waiting: number; setAside: number; unanswered: number; notService: number }): Promise<void> {
     await this.countWaiting();
-    if (this.webService.unansweredCalls === unansweredBefore) {
+    const notService = this.webService.notServiceAnswers;
+    if (notService.count !== before.notService) {
+      await this.messages.show(notServiceText(notService.status, this.waiting()));
+      return;
+    }
+    if (this.webService.unansweredCalls === before.unanswered) {
       const at = new Date().toISOString();
       void this.session.set('last_sync', at);
       this.lastSync.set(at);
     }
-    await this.notices.toast(syncDoneText(before, this.waiting()), 'bottom', 3000);
+    const setAside = Math.max(0, this.attention() - before.setAside);
+    await this.notices.toast(syncDoneText(before.waiting, this.waiting(), setAside), 'bottom', 3000);
   }
 
-  /** Asks first, with what waits; nothing that waits is deleted: it goes after the next sign-in of the same user. */
+  /** Asks first, with what waits; nothing that waits is deleted: it goes after the next sign-in of the same user. The server ends the token. */
   async signOut(): Promise<void> {
     const waiting = await this.db.count_pending_uploads().catch(() => 0);
     const dialog = await this.alerts.create({
@@ -385,7 +399,7 @@ export class UserListPage {
     });
     await dialog.present();
     if ((await dialog.onDidDismiss()).role !== 'confirm') return;
-    await Promise.all([this.session.user.signOut(), this.credentials.setToken(null)]);
+    await signOut({ webService: this.webService, network: this.network, session: this.session, credentials: this.credentials });
     await this.nav.setRoot('LoginPage');
   }
 

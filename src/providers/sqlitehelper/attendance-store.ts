@@ -36,6 +36,9 @@ export interface ServerAttendance extends AttendanceRecord, Fields<'last_punchin
 /** A change to one attendance row; `page` says which (see updateAttendance). */
 export interface AttendanceChange extends Fields<'page' | 'punch_out' | 'attendance_id' | 'p_attendance_id'> {}
 
+/** A punch-out row neither set aside itself nor following a punch-in set aside. */
+export const PUNCH_OUT_TO_SEND = `${notSetAside('punch_out', 'attendance_id')} AND ${notSetAside('punch_in', 'attendance_id')}`;
+
 /** Punch-ins and week offs in `kr_attendance`. Every operation rejects with the statement's error. */
 export class AttendanceStore {
   constructor(private readonly db: Connection) {}
@@ -86,10 +89,9 @@ export class AttendanceStore {
     );
   }
 
+  /** Punch-outs to send; one whose punch-in was set aside waits with it (the server cannot know the visit). */
   select_attendance_punchout(): Promise<AttendanceRow[]> {
-    return this.db.run<AttendanceRow>(
-      `SELECT * FROM kr_attendance WHERE status = 0 AND local_status = 1 AND ${notSetAside('punch_out', 'attendance_id')} ORDER BY rowid`,
-    );
+    return this.db.run<AttendanceRow>(`SELECT * FROM kr_attendance WHERE status = 0 AND local_status = 1 AND ${PUNCH_OUT_TO_SEND} ORDER BY rowid`);
   }
 
   /** Every promoter's punch-ins and week offs of the day `day` ("YYYY-MM-DD"), oldest first. */

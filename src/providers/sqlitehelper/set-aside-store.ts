@@ -24,6 +24,8 @@ export interface SetAsideRecord {
   units: number | null;
   invoice: string | null;
   week_off: number | null;
+  /** A punch-in whose visit was punched out since (1): the punch-out waits with it, one visit. */
+  punched_out: number | null;
 }
 
 /** The condition that a record of `kind`, known by `ref`, has not been set aside. */
@@ -32,21 +34,23 @@ export function notSetAside(kind: SetAsideKind, ref: string): string {
 }
 
 const LIST =
-  'SELECT x.id, x.kind, x.reason, x.set_aside_at, a.punch_in AS recorded_at, u.ba_name AS name, NULL AS batch, NULL AS units, NULL AS invoice, a.week_off ' +
+  'SELECT x.id, x.kind, x.reason, x.set_aside_at, a.punch_in AS recorded_at, u.ba_name AS name, NULL AS batch, NULL AS units, NULL AS invoice, a.week_off, ' +
+  'a.local_status AS punched_out ' +
   "FROM kr_set_aside x LEFT JOIN kr_attendance a ON a.attendance_id = x.ref LEFT JOIN user_list u ON u.ba_id = a.ba_id WHERE x.kind IN ('punch_in', 'punch_out') " +
   'UNION ALL ' +
-  'SELECT x.id, x.kind, x.reason, x.set_aside_at, l.created_time, l.model_name, l.batch_number, l.new_stock_data, l.invoice_no, NULL ' +
+  'SELECT x.id, x.kind, x.reason, x.set_aside_at, l.created_time, l.model_name, l.batch_number, l.new_stock_data, l.invoice_no, NULL, NULL ' +
   "FROM kr_set_aside x LEFT JOIN kr_invoice_product_list l ON l.id = x.ref WHERE x.kind = 'receipt' " +
   'UNION ALL ' +
   'SELECT x.id, x.kind, x.reason, x.set_aside_at, s.created_on, ' +
   '(SELECT p.model_name FROM kr_stock_promoter p WHERE p.model_id = s.model_id AND p.batch_no = s.batch_no AND p.location_id = s.location_id LIMIT 1), ' +
-  's.batch_no, s.quantity, NULL, NULL ' +
+  's.batch_no, s.quantity, NULL, NULL, NULL ' +
   "FROM kr_set_aside x LEFT JOIN kr_sellout_sent s ON s.id = x.ref WHERE x.kind = 'sellout' " +
   'ORDER BY 1';
 
 /**
  * Records the server refused. They stay in their tables, left out of every upload and of the
- * waiting count, until the user removes one; removing takes back what it did on the phone.
+ * waiting count, until the user sends one again or removes it; removing takes back what it did
+ * on the phone.
  */
 export class SetAsideStore {
   constructor(private readonly db: Connection) {}
@@ -77,6 +81,22 @@ export class SetAsideStore {
 
   list(): Promise<SetAsideRecord[]> {
     return this.db.run<SetAsideRecord>(LIST);
+  }
+
+  /**
+   * Puts the record back among those waiting, for when the office has mended the cause: the next
+   * run sends it. A refused sell-out record goes, and its units, still in the row's pending
+   * sell-out, go in the row's next record (the server took none of them).
+   */
+  sendAgain(id: SqlValue): Promise<void> {
+    return this.db.unit((db) =>
+      transaction(db, async () => {
+        const [entry] = await db.run<{ kind: SetAsideKind; ref: SqlValue }>('SELECT kind, ref FROM kr_set_aside WHERE id = ?', [id]);
+        if (!entry) return;
+        if (entry.kind === 'sellout') await db.run('DELETE FROM kr_sellout_sent WHERE id = ? AND accepted = 2', [entry.ref]);
+        await db.run('DELETE FROM kr_set_aside WHERE id = ?', [id]);
+      }),
+    );
   }
 
   /** Drops the record for good, and what it changed on the phone: the stock it moved, the visit it opened. */
@@ -132,9 +152,10 @@ const UNDO: Record<SetAsideKind, (db: UnitStatements, ref: SqlValue) => Promise<
     );
     await db.run('DELETE FROM kr_sellout_sent WHERE id = ? AND accepted = 2', [ref]);
     if (sent) {
+      // A row whose refused records net to 0 holds no pending units (a download may have cleared them): the others' then are pending again.
       await db.run(
-        'UPDATE kr_stock_promoter SET stock_inhand = stock_inhand + ?1, sellout = sellout - ?1, ' +
-          'status = CASE WHEN sellout - ?1 <> 0 THEN 0 ELSE 1 END WHERE model_id = ?2 AND batch_no = ?3 AND location_id = ?4 AND status = 0',
+        'UPDATE kr_stock_promoter SET stock_inhand = stock_inhand + ?1, sellout = (CASE WHEN status = 0 THEN sellout ELSE 0 END) - ?1, ' +
+          'status = CASE WHEN (CASE WHEN status = 0 THEN sellout ELSE 0 END) - ?1 <> 0 THEN 0 ELSE 1 END WHERE model_id = ?2 AND batch_no = ?3 AND location_id = ?4',
         [sent.quantity, sent.model_id, sent.batch_no, sent.location_id],
       );
     }

@@ -346,6 +346,9 @@ export class SqlitehelperProvider {
   remove_set_aside(id: SqlValue): Promise<void> {
     return this.stores().then((s) => s.setAside.remove(id).catch(this.report.failsWith('')));
   }
+  send_set_aside_again(id: SqlValue): Promise<void> {
+    return this.stores().then((s) => s.setAside.sendAgain(id).catch(this.report.failsWith('')));
+  }
 
   // Catalogue
 

@@ -84,6 +84,11 @@ const IN_DOUBT =
   '(EXISTS (SELECT 1 FROM kr_sellout_sent s WHERE s.accepted = 0 AND s.model_id = ?1 AND s.batch_no = ?2 AND s.location_id = ?3) ' +
   'OR EXISTS (SELECT 1 FROM kr_receipt_sent r JOIN kr_invoice_product_list l ON l.id = r.line_id ' +
   'WHERE l.model_id = ?1 AND l.batch_number = ?2 AND l.location_id = ?3))';
+/**
+ * The row's sell-out stays as it is: units wait, or they net to 0 while a record of them is in doubt
+ * or set aside, whose answer or removal moves units back into the row.
+ */
+const KEEPS_SELLOUT = `(${PENDING_SELLOUT} OR (status = 0 AND EXISTS (SELECT 1 FROM kr_sellout_sent s WHERE s.accepted IN (0, 2) AND s.model_id = ?1 AND s.batch_no = ?2 AND s.location_id = ?3)))`;
 const UNSENT_RECEIPTS = '(SELECT COALESCE(SUM(new_stock_data), 0) FROM kr_invoice_product_list WHERE model_id = ?1 AND batch_number = ?2 AND location_id = ?3)';
 
 /**
@@ -110,9 +115,9 @@ export const STOCK_UPSERT: UpsertMapping = {
     'UPDATE kr_stock_promoter SET stockid = ?4, model_name = ?5, category_id = ?6, category_name = ?7, retail_price = ?9, ' +
     `stock_inhand = CASE WHEN ${IN_DOUBT} THEN stock_inhand ` +
     `ELSE ?8 + ${UNSENT_RECEIPTS} - CASE WHEN ${PENDING_SELLOUT} THEN sellout ELSE 0 END END, ` +
-    `ba_id = CASE WHEN ${PENDING_SELLOUT} THEN ba_id ELSE '' END, ` +
-    `sellout = CASE WHEN ${PENDING_SELLOUT} THEN sellout ELSE '' END, ` +
-    `status = CASE WHEN ${PENDING_SELLOUT} THEN status ELSE '' END, ` +
+    `ba_id = CASE WHEN ${KEEPS_SELLOUT} THEN ba_id ELSE '' END, ` +
+    `sellout = CASE WHEN ${KEEPS_SELLOUT} THEN sellout ELSE '' END, ` +
+    `status = CASE WHEN ${KEEPS_SELLOUT} THEN status ELSE '' END, ` +
     "new_stock = '', new_stock_status = '', createdby = ?10, modifiedby = ?10, created_time = ?11, modified_time = ?11 " +
     'WHERE model_id = ?1 AND batch_no = ?2 AND location_id = ?3',
 };
@@ -281,13 +286,14 @@ export class StockStore {
 
   /**
    * A row whose sell-out has not reached the server stays: only what was sent (or never entered) may go. A row
-   * whose units net to 0 while a record of it is in doubt stays too: that record's answer moves units back into it.
+   * whose units net to 0 while a record of it is in doubt, or set aside, stays too: that record's answer, or its
+   * removal, moves units back into it.
    */
   deleteLocationStock(location: SqlValue): Promise<void> {
     return this.db
       .run(
         `DELETE FROM kr_stock_promoter WHERE location_id = ? AND NOT (${PENDING_SELLOUT}) AND NOT EXISTS (SELECT 1 FROM kr_sellout_sent s ` +
-          'WHERE s.accepted = 0 AND s.model_id = kr_stock_promoter.model_id AND s.batch_no = kr_stock_promoter.batch_no AND s.location_id = kr_stock_promoter.location_id)',
+          'WHERE s.accepted IN (0, 2) AND s.model_id = kr_stock_promoter.model_id AND s.batch_no = kr_stock_promoter.batch_no AND s.location_id = kr_stock_promoter.location_id)',
         [location],
       )
       .then(() => undefined);

@@ -1,3 +1,4 @@
+import { PUNCH_OUT_TO_SEND } from './attendance-store';
 import { Connection } from './connection';
 import { SqlValue } from './engine';
 import { notSetAside } from './set-aside-store';
@@ -10,7 +11,7 @@ import { SET_ASIDE_UNITS } from './upload-store';
  */
 const WAITING = [
   `SELECT COUNT(*) AS n FROM kr_attendance WHERE status = 0 AND punchin_synced = 0 AND ${notSetAside('punch_in', 'attendance_id')}`,
-  `SELECT COUNT(*) AS n FROM kr_attendance WHERE status = 0 AND local_status = 1 AND ${notSetAside('punch_out', 'attendance_id')}`,
+  `SELECT COUNT(*) AS n FROM kr_attendance WHERE status = 0 AND local_status = 1 AND ${PUNCH_OUT_TO_SEND}`,
   'SELECT COUNT(*) AS n FROM kr_sellout_sent WHERE accepted = 0', // sell-out in doubt
   'SELECT COUNT(*) AS n FROM kr_stock_promoter p WHERE p.status = 0 AND p.sellout <> COALESCE((SELECT SUM(s.quantity) FROM kr_sellout_sent s ' +
     `WHERE s.accepted = 0 AND s.model_id = p.model_id AND s.batch_no = p.batch_no AND s.location_id = p.location_id), 0) + ${SET_ASIDE_UNITS}`,

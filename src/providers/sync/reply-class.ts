@@ -4,10 +4,11 @@ import { CallFailure, CallOutcome } from '../web-service/web-service';
 /**
  * What an upload does with a reply:
  * - accepted: code 1; the records are marked as the server holds them;
- * - retry: no reply, the time limit, a 5xx, 408, 429, a malformed reply, an ended session,
- *   or any other code: the records stay as they are and go again at the next run;
- * - refused: any other 4xx, or code 0 with a reason: the server will not take these records as
- *   they are, and sending them again changes nothing.
+ * - retry: no reply, the time limit, a 5xx, 408, 429, a malformed reply, an ended session, an
+ *   answer that is not the web service's (a proxy's page, a redirect), or any other code: the
+ *   records stay as they are and go again at the next run;
+ * - refused: the web service's own refusal, a 4xx whose body is its JSON with code 0, or code 0
+ *   with a reason: it will not take these records as they are, and sending them again changes nothing.
  */
 export type ReplyClass<R extends Reply = Reply> =
   { kind: 'accepted'; reply: R } | { kind: 'retry'; failure?: CallFailure } | { kind: 'refused'; reason: string };
@@ -17,14 +18,16 @@ const PASSING = new Set([408, 429]);
 export function classify<R extends Reply>(outcome: CallOutcome<R>): ReplyClass<R> {
   const { failure, reply } = outcome;
   if (failure) {
-    const { status } = failure;
-    if (!failure.sessionEnded && status >= 400 && status < 500 && !PASSING.has(status)) {
-      return { kind: 'refused', reason: failure.reason ?? (`${status} ${failure.statusText}`.trim() || `status ${status}`) };
+    const { status, reason } = failure;
+    // The call helper sets a reason only on the web service's own refusal.
+    if (!failure.sessionEnded && !failure.notService && reason !== undefined && status >= 400 && status < 500 && !PASSING.has(status)) {
+      return { kind: 'refused', reason };
     }
     return { kind: 'retry', failure };
   }
   if (reply.code === 1) return { kind: 'accepted', reply };
-  if (reply.code === 0 && reply.reason !== undefined) return { kind: 'refused', reason: reply.reason };
+  // Reached through a redirect, a refusal may be of a request that lost its body on the way.
+  if (reply.code === 0 && reply.reason !== undefined && !outcome.redirected) return { kind: 'refused', reason: reply.reason };
   return { kind: 'retry' };
 }
 

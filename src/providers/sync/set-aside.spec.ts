@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { recordText } from '../../shared/attention-texts';
 import { anyReply } from '../web-service/replies';
-import { parsedOutcome } from '../web-service/web-service';
 import { classify } from './reply-class';
-import { httpFailure, openUploadTestDb, reply, SentOutcome, UploadTestDb } from './testing';
+import { HeldWebService, httpFailure, openUploadTestDb, page, reply, SentOutcome, UploadTestDb } from './testing';
 
 const LOCATION = 11;
 
@@ -75,6 +75,25 @@ function refusingModel3(t: UploadTestDb, refuse: Refusal) {
 const sentModels = (t: UploadTestDb, method: string, list: string) =>
   t.ws.bodies(method).map((b) => (b[list] as Record<string, unknown>[]).map((r) => r['product_id']));
 
+/** What the call helper makes of `answer`, as an upload gets it. */
+function outcomeOf(answer: SentOutcome) {
+  const ws = new HeldWebService();
+  ws.auto.set('m', () => answer);
+  return ws.call('m', {}, anyReply);
+}
+
+/** Answers from something other than the web service: each must leave the records waiting. */
+const NOT_THE_SERVICE: [string, SentOutcome][] = [
+  ["a proxy's 404 page (a deploy in progress)", page(404, '<html><body><h1>404 Not Found</h1></body></html>')],
+  ["a firewall's 403 page", page(403, '<!DOCTYPE html><title>Access denied</title>')],
+  ["a gateway's own JSON 403", page(403, '{"message":"Forbidden"}')],
+  ["a proxy's 502 page", page(502, '<html>Bad Gateway</html>')],
+  ["a 413 without a body (a proxy's size limit)", page(413, '')],
+  ['a 200 page (a sign-in portal)', page(200, '<!doctype html><form>Sign in to the wifi</form>')],
+  ["the service's 404 reached through a redirect", page(404, '{"code":0,"results":[],"error":"not found"}', { redirected: true })],
+  ['a code 0 reached through a redirect', page(200, '{"code":0,"results":[],"message":"missing user_id"}', { redirected: true })],
+];
+
 describe('reply classes', () => {
   it.each<[string, SentOutcome, string]>([
     ['code 1', reply({ code: '1', results: [] }), 'accepted'],
@@ -88,11 +107,15 @@ describe('reply classes', () => {
     ['an ended session', { failure: { status: 401, statusText: '', method: 'm', sessionEnded: true } }, 'retry'],
     ['code 0 without a reason', reply({ code: 0, results: [] }), 'retry'],
     ['code 2', reply({ code: 2, results: [], message: 'nothing changed' }), 'retry'],
-    ['a 400', { failure: { status: 400, statusText: 'Bad Request', method: 'm', reason: 'quantity must be whole' } }, 'refused'],
-    ['a 413 without a body', httpFailure('m', 413), 'refused'],
+    ['a 400 naming the reason', { failure: { status: 400, statusText: 'Bad Request', method: 'm', reason: 'quantity must be whole' } }, 'refused'],
     ['code 0 with an error', reply({ code: '0', results: [], error: 'batch unknown' }), 'refused'],
-  ])('%s: %s', (_name, outcome, kind) => {
-    expect(classify(outcome.failure ? outcome : parsedOutcome('m', outcome.reply, anyReply)).kind).toBe(kind);
+    ["the service's JSON 400", page(400, '{"code":0,"results":[],"error":"batch unknown"}'), 'refused'],
+    ["the service's JSON 403, code as text", page(403, '{"code":"0","message":"not your promoter"}'), 'refused'],
+    ["the service's JSON 500", page(500, '{"code":0,"results":[],"error":"internal error"}'), 'retry'],
+    ["the service's JSON 400 with another code", page(400, '{"code":2,"results":[]}'), 'retry'],
+    ...NOT_THE_SERVICE.map(([name, answer]): [string, SentOutcome, string] => [name, answer, 'retry']),
+  ])('%s: %s', async (_name, answer, kind) => {
+    expect(classify(await outcomeOf(answer)).kind).toBe(kind);
   });
 });
 
@@ -141,35 +164,105 @@ describe.each(REFUSALS)('a refused record, the server refusing with %s', (_name,
   });
 });
 
-describe('attendance refused', () => {
-  const punchIn = {
-    attendance_id: 1766400000001,
-    user_id: 31,
-    location_id: 11,
-    type: 1,
-    punch_in: '2026-03-07 09:00:00',
-    week_off: 0,
-    punchin_synced: 0,
-    createdby: '7',
-  };
+const punchIn = {
+  attendance_id: 1766400000001,
+  user_id: 31,
+  location_id: 11,
+  type: 1,
+  punch_in: '2026-03-07 09:00:00',
+  week_off: 0,
+  punchin_synced: 0,
+  createdby: '7',
+};
 
-  it('a refused punch-in is set aside and not sent again; its punch-out, waiting for it, is not refused', async () => {
+describe('Send again', () => {
+  it('a refused sell-out and receipt line wait again and go at the next run, once the office has mended the cause', async () => {
+    const t = await openUploadTestDb();
+    await sellOn(t, { 1: 1, 3: 3 });
+    await receive(t, 3, 4);
+    refusingModel3(t, REFUSALS[0][1]);
+    await t.uploads.create_invoiced_stocks();
+    await t.uploads.create_promoter_stocksellout();
+    expect([await t.db.count_set_aside(), await t.db.count_pending_uploads()]).toEqual([2, 0]);
+
+    // The office adds product 3 to the store: the server takes it now.
+    t.ws.auto.set('create_sellout', (r) => reply({ code: 1, results: r['sellout'] }));
+    t.ws.auto.set('create_stock_mob', () => reply({ code: 1, results: [] }));
+    for (const { id } of await t.db.select_set_aside()) await t.db.send_set_aside_again(id);
+    expect([await t.db.count_set_aside(), await t.db.count_pending_uploads()]).toEqual([0, 2]);
+    t.ws.sent.length = 0;
+    await t.uploads.create_invoiced_stocks();
+    await t.uploads.create_promoter_stocksellout();
+    expect(t.ws.bodies('create_stock_mob').map((b) => b['stock_mob'])).toMatchObject([[{ product_id: 3, quantity: 4 }]]);
+    expect(t.ws.bodies('create_sellout').map((b) => b['sellout'])).toMatchObject([[{ product_id: 3, quantity: 3 }]]);
+    expect(await t.db.count_pending_uploads()).toBe(0);
+    expect(await t.engine.run('SELECT stock_inhand, sellout FROM kr_stock_promoter WHERE model_id = 3', [])).toEqual([{ stock_inhand: 11, sellout: 0 }]);
+  });
+});
+
+describe.each(NOT_THE_SERVICE)('an answer that is not the web service: %s', (_name, answer) => {
+  it('sets nothing aside and shows no box of its own: every record waits for the next run', async () => {
+    const t = await openUploadTestDb();
+    await sellOn(t, { 1: 1, 2: 2 });
+    await receive(t, 3, 2);
+    await t.db.insert_kr_attendance(punchIn);
+    // A visit whose punch-in the server took earlier, punched out since.
+    await t.db.insert_kr_attendance({ ...punchIn, attendance_id: 4001, user_id: 32, punchin_synced: 1 });
+    await t.db.updateAttendance({ page: 2, punch_out: '17:30', attendance_id: 4001 });
+    for (const method of ['create_sellout', 'create_stock_mob', 'create_attendance', 'update_attendance']) t.ws.auto.set(method, () => answer);
+    await t.uploads.create_invoiced_stocks();
+    await t.uploads.create_promoter_stocksellout();
+    await t.uploads.create_attendance();
+    await t.uploads.update_att();
+    expect(t.ws.sent.map((s) => s.method)).toEqual(['create_stock_mob', 'create_sellout', 'create_attendance', 'update_attendance']);
+    expect([await t.db.count_set_aside(), await t.db.count_pending_uploads()]).toEqual([0, 5]);
+    expect(t.messages.shown).toEqual([]);
+  });
+});
+
+describe('attendance refused', () => {
+  /** A visit punched in and out on the phone whose punch-in the server refuses (a 403 of its own). */
+  async function refusedVisit() {
     const t = await openUploadTestDb();
     await t.db.insert_kr_attendance(punchIn);
     await t.db.updateAttendance({ page: 2, punch_out: '17:30', attendance_id: punchIn.attendance_id });
-    t.ws.auto.set('create_attendance', () => ({ failure: { status: 403, statusText: 'Forbidden', method: 'create_attendance', reason: 'not your promoter' } }));
+    t.ws.auto.set('create_attendance', () => page(403, '{"code":0,"results":[],"error":"not your promoter"}'));
     t.ws.auto.set('update_attendance', () => reply({ code: 0, results: [], message: 'no visit with attendance_id 1766400000001' }));
     await t.uploads.create_attendance();
     await t.uploads.update_att();
-    expect(await t.db.select_set_aside()).toMatchObject([{ kind: 'punch_in', reason: 'not your promoter', recorded_at: '2026-03-07 09:00:00' }]);
-    expect(await t.db.count_pending_uploads()).toBe(1); // the punch-out
+    return t;
+  }
+
+  it('a refused punch-in is set aside with its punch-out, as one visit: neither is sent again, nothing waits, and Remove takes both', async () => {
+    const t = await refusedVisit();
+    expect(t.ws.of('update_attendance')).toEqual([]);
+    const [entry, ...more] = await t.db.select_set_aside();
+    expect(more).toEqual([]);
+    expect(entry).toMatchObject({ kind: 'punch_in', reason: 'not your promoter', recorded_at: '2026-03-07 09:00:00' });
+    expect(recordText(entry)).toBe('Visit: a promoter, punch-in and punch-out');
+    expect(await t.db.count_pending_uploads()).toBe(0);
     t.ws.sent.length = 0;
     await t.uploads.create_attendance();
-    expect(t.ws.of('create_attendance')).toEqual([]);
+    await t.uploads.update_att();
+    expect(t.ws.sent).toEqual([]);
 
-    const [{ id }] = await t.db.select_set_aside();
-    await t.db.remove_set_aside(id);
+    await t.db.remove_set_aside(entry.id);
+    expect(await t.engine.run('SELECT * FROM kr_attendance', [])).toEqual([]);
     expect(await t.db.waiting_records('7')).toEqual({ count: 0, owner: undefined });
+  });
+
+  it('Send again puts the visit back: the punch-in goes at the next run, and its punch-out after it with the server id', async () => {
+    const t = await refusedVisit();
+    const [{ id }] = await t.db.select_set_aside();
+    await t.db.send_set_aside_again(id);
+    expect([await t.db.count_set_aside(), await t.db.count_pending_uploads()]).toEqual([0, 2]);
+    t.ws.sent.length = 0;
+    t.ws.auto.set('create_attendance', (r) => reply({ code: 1, results: [{ p_attendance_id: 5001, local_attendance_id: r['local_attendance_id'] }] }));
+    t.ws.auto.set('update_attendance', (r) => reply({ code: 1, results: [{ p_attendance_id: r['attendance_id'] }] }));
+    await t.uploads.create_attendance();
+    await t.uploads.update_att();
+    expect(t.ws.bodies('update_attendance')).toMatchObject([{ attendance_id: 5001, punch_out: '17:30' }]);
+    expect([await t.db.count_set_aside(), await t.db.count_pending_uploads()]).toEqual([0, 0]);
   });
 
   it.each<[string, SentOutcome]>([

@@ -1,7 +1,10 @@
 import { afterEach } from 'vitest';
+import { MemorySecretStore } from '../../../testing/doubles';
+import { HttpResponse, HttpTransport } from '../../platform/http-transport';
+import { SessionCredentials } from '../session/session-credentials';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
 import { TestDb, openTestDb } from '../sqlitehelper/testing';
-import { CallOutcome, ReplyParser, parsedOutcome } from '../web-service/web-service';
+import { CallOutcome, ReplyParser, WebServiceProvider, parsedOutcome } from '../web-service/web-service';
 import { loadOperations } from './sync-context';
 import { UploadOperations, Uploads } from './uploads';
 
@@ -40,7 +43,8 @@ export class HeldWebService {
         body,
         answer: (outcome) => {
           this.unanswered.delete(sent);
-          resolve(outcome.failure ? outcome : parsedOutcome(method, outcome.reply, parse));
+          if ('http' in outcome) resolve(new WebServiceProvider(BASE, new Answering(outcome.http), NO_TOKEN).call(method, request, parse));
+          else resolve(outcome.failure ? outcome : parsedOutcome(method, outcome.reply, parse));
         },
       };
       this.sent.push(sent);
@@ -65,8 +69,33 @@ export class HeldWebService {
   }
 }
 
-/** What a test answers a request with: the reply's JSON as the server would send it, or a failure. */
-export type SentOutcome = CallOutcome<unknown>;
+/**
+ * What a test answers a request with: the reply's JSON as the server would send it, a failure,
+ * or an HTTP response (`page`), which the app's own call helper reads.
+ */
+export type SentOutcome = CallOutcome<unknown> | { http: HttpResponse };
+
+const BASE = 'https://company.test/korvane';
+const NO_TOKEN = new SessionCredentials(new MemorySecretStore(null));
+
+/** Answers every post with one response, as whatever stands at the address would. */
+class Answering extends HttpTransport {
+  constructor(private readonly response: HttpResponse) {
+    super();
+  }
+  post(): Promise<HttpResponse> {
+    return Promise.resolve(this.response);
+  }
+  answers(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+/** An HTTP answer: `status` with `body`, read by the call helper as any answer is. */
+export const page = (status: number, body: string, more: Partial<HttpResponse> = {}): SentOutcome => ({
+  http: { status, statusText: STATUS_TEXTS[status] ?? '', body, ...more },
+});
+const STATUS_TEXTS: Record<number, string> = { 200: 'OK', 302: 'Found', 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 502: 'Bad Gateway' };
 
 export const reply = (json: unknown): SentOutcome => ({ reply: json });
 export const httpFailure = (method: string, status = 500): SentOutcome => ({ failure: { status, statusText: 'Internal Server Error', method } });

@@ -91,6 +91,22 @@ function codeOf(v: unknown): number | undefined {
   throw new MalformedReply(`code is ${described(v)}`);
 }
 
+/**
+ * The code of a body in the web service's own shape: a JSON object with a `code` (a number or
+ * its text) and `results`, if any, a list. Undefined for anything else: an error page, a
+ * gateway's JSON of its own (`{"message": "Forbidden"}`), a word.
+ */
+export function serviceCode(body: unknown): number | undefined {
+  if (!isObject(body)) return undefined;
+  const { results } = body;
+  if (results !== undefined && results !== null && !Array.isArray(results)) return undefined;
+  try {
+    return codeOf(body['code']);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The members every reply shares; `results` unread. */
 function envelope(json: unknown): Reply<unknown> {
   if (!isObject(json)) throw new MalformedReply(`the reply is ${described(json)}, not a JSON object`);

@@ -104,20 +104,45 @@ describe('WebServiceProvider outcome rules', () => {
     expect([await code('{"code":"1"}'), await code('{"code":4}'), await code('{}'), await code('{"code":null}')]).toEqual([1, 4, undefined, undefined]);
   });
 
-  it.each([
+  it.each<[string, string, string, boolean]>([
     [
       'an error page',
       '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head></html>',
       'the reply is not JSON: "<!DOCTYPE html><html><head><title>502 Ba"',
+      true,
     ],
-    ['an empty body', '  ', 'the reply is empty'],
-    ['null', 'null', 'the reply is null, not a JSON object'],
-    ['a record without its key', '{"code":1,"results":[{"product_id":1,"location_id":2}]}', 'results[0].batch_id is missing'],
-  ])('a 200 with %s is a failure of the call saying what is wrong', async (_name, body, error) => {
+    ['an empty body', '  ', 'the reply is empty', true],
+    ['null', 'null', 'the reply is null, not a JSON object', false],
+    ['a record without its key', '{"code":1,"results":[{"product_id":1,"location_id":2}]}', 'results[0].batch_id is missing', false],
+  ])('a 200 with %s is a failure of the call saying what is wrong', async (_name, body, error, notService) => {
     const { ws } = provider(respond(200, body, 'OK'));
     const out = await ws.call('get_stocks_promoter_wise', {}, stockReply);
-    expect(out.failure).toEqual({ status: 200, statusText: 'OK', method: 'get_stocks_promoter_wise', error });
+    expect(out.failure).toEqual({ status: 200, statusText: 'OK', method: 'get_stocks_promoter_wise', error, ...(notService && { notService: true }) });
     expect(ws.unansweredCalls).toBe(0);
+    expect(ws.notServiceAnswers.count).toBe(notService ? 1 : 0);
+  });
+
+  it.each<[string, number, string, boolean, object]>([
+    ['the service refusing', 400, '{"code":0,"results":[],"error":"batch unknown"}', false, { reason: 'batch unknown' }],
+    ['the service refusing without a reason', 403, '{"code":0,"results":[]}', false, { reason: '403 x' }],
+    ['the service failing', 500, '{"code":0,"results":[],"error":"internal error"}', false, { reason: 'internal error' }],
+    ["a proxy's page", 404, '<html>Not Found</html>', false, { notService: true, error: 'the reply is not JSON: "<html>Not Found</html>"' }],
+    ["a gateway's JSON", 403, '{"message":"Forbidden"}', false, { notService: true, error: "the reply is not in the web service's shape" }],
+    ["the service's refusal reached through a redirect", 404, '{"code":0,"results":[],"error":"not found"}', true, { notService: true }],
+  ])('%s (%i): the failure says whose answer it is', async (_name, status, body, redirected, more) => {
+    const { ws } = provider(() => Promise.resolve({ status, statusText: 'x', body, redirected }));
+    const out = await ws.call('create_sellout', {}, anyReply);
+    expect(out.failure).toEqual({ status, statusText: 'x', method: 'create_sellout', ...more });
+    expect(ws.notServiceAnswers.count).toBe('notService' in more ? 1 : 0);
+  });
+
+  it('a reply reached through a redirect is still a reply, marked so; one with code 0 counts as not the service', async () => {
+    const { ws } = provider(() =>
+      Promise.resolve({ status: 200, statusText: 'OK', body: '{"code":0,"results":[],"message":"wrong password"}', redirected: true }),
+    );
+    const out = await ws.call('get_validate_user', {}, anyReply);
+    expect(out).toMatchObject({ reply: { code: 0, reason: 'wrong password' }, redirected: true });
+    expect(ws.notServiceAnswers).toEqual({ count: 1, status: 200 });
   });
 
   it('appends the method name unchanged and sends the JSON text of the request', async () => {

@@ -2,7 +2,7 @@ import { version } from '../../../package.json';
 import { HttpTransport } from '../../platform/http-transport';
 import { SessionCredentials } from '../session/session-credentials';
 import { SessionEnd } from '../session/session-end';
-import { replyReason } from './replies';
+import { replyReason, serviceCode } from './replies';
 
 /** What went wrong with a call: the HTTP status (0 when no response arrived) and its text. */
 export interface CallFailure {
@@ -10,8 +10,16 @@ export interface CallFailure {
   statusText: string;
   method: string;
   error?: string;
-  /** What a refusal's JSON body gives as the reason (`error` or `message`), if anything. */
+  /**
+   * Set only when the web service itself refused: a body in its shape with code 0. The reason it
+   * names (`error` or `message`), else the status and its text.
+   */
   reason?: string;
+  /**
+   * The answer is not the web service's: a page or another JSON (a proxy, a firewall, a wrong
+   * address), or a refusal status reached through a redirect. Nothing in it says what became of the request.
+   */
+  notService?: true;
   /** Seconds to wait before trying again, from a refusal's `Retry-After` (429 too many attempts). */
   retryAfterS?: number;
   /** A 401 to a call made with a token: the session has ended, and the user is told so once. */
@@ -21,7 +29,8 @@ export interface CallFailure {
 /** Reads a 2xx reply's JSON as one kind of reply; throws (a `MalformedReply`) when it is not one. */
 export type ReplyParser<R> = (json: unknown) => R;
 
-export type CallOutcome<R> = { reply: R; failure?: undefined } | { reply?: undefined; failure: CallFailure };
+/** `redirected`: the reply came from where a redirect led, which need not have had the request's body. */
+export type CallOutcome<R> = { reply: R; failure?: undefined; redirected?: true } | { reply?: undefined; failure: CallFailure };
 
 /** A reply's JSON through its parser: a malformed one makes the call a failure whose error says why. */
 export function parsedOutcome<R>(method: string, json: unknown, parse: ReplyParser<R>, status = 200, statusText = 'OK'): CallOutcome<R> {
@@ -38,9 +47,9 @@ function notJson(body: string): string {
   return start === '' ? 'the reply is empty' : `the reply is not JSON: ${JSON.stringify(start)}`;
 }
 
-function reasonOf(body: string): string | undefined {
+function jsonOf(body: string): unknown {
   try {
-    return replyReason(JSON.parse(body));
+    return JSON.parse(body) as unknown;
   } catch {
     return undefined;
   }
@@ -65,6 +74,7 @@ export class WebServiceProvider {
   readonly app_version = APP_VERSION;
   readonly webServiceUrl: string;
   private unanswered = 0;
+  private notService = { count: 0, status: 0 };
 
   /** `baseAddress`: scheme and host of the server followed by "/korvane". */
   constructor(
@@ -92,21 +102,29 @@ export class WebServiceProvider {
         this.refused(headers);
         return { failure: { status, statusText, method, sessionEnded: true } };
       }
+      const json = jsonOf(res.body);
+      const code = serviceCode(json);
       if (status < 200 || status > 299) {
         const failure: CallFailure = { status, statusText, method };
-        const reason = reasonOf(res.body);
-        if (reason !== undefined) failure.reason = reason;
+        if (code === undefined || res.redirected) {
+          failure.notService = true;
+          if (code === undefined) failure.error = json === undefined ? notJson(res.body) : "the reply is not in the web service's shape";
+        } else if (code === 0) {
+          failure.reason = replyReason(json) ?? (`${status} ${statusText}`.trim() || `status ${status}`);
+        }
         const retryAfterS = status === 429 ? retryAfterSeconds(res.retryAfter) : undefined;
         if (retryAfterS !== undefined) failure.retryAfterS = retryAfterS;
+        if (failure.notService) this.notServiceAnswer(status);
         return { failure };
       }
-      let json: unknown;
-      try {
-        json = JSON.parse(res.body);
-      } catch {
-        return { failure: { status, statusText, method, error: notJson(res.body) } };
+      if (json === undefined) {
+        this.notServiceAnswer(status);
+        return { failure: { status, statusText, method, error: notJson(res.body), notService: true } };
       }
-      return parsedOutcome(method, json, parse, status, statusText);
+      const outcome = parsedOutcome(method, json, parse, status, statusText);
+      // A redirect may have dropped the body on its way (a POST turned GET): a refusal found there is not about it.
+      if (res.redirected && code === 0) this.notServiceAnswer(status);
+      return res.redirected && outcome.reply !== undefined ? { reply: outcome.reply, redirected: true } : outcome;
     } catch (e) {
       const error = e instanceof Error ? e.message : String(e);
       if (status === 0) this.unanswered++;
@@ -117,6 +135,15 @@ export class WebServiceProvider {
   /** How many calls so far got no response at all; a sync run compares it before and after. */
   get unansweredCalls(): number {
     return this.unanswered;
+  }
+
+  /** How many calls so far were answered by something other than the web service, and the last one's status. */
+  get notServiceAnswers(): { count: number; status: number } {
+    return { ...this.notService };
+  }
+
+  private notServiceAnswer(status: number): void {
+    this.notService = { count: this.notService.count + 1, status };
   }
 
   /** Whether the web service's host answers now: its root, which runs no method. */
