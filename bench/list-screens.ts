@@ -258,7 +258,7 @@ export async function listScreensBench(): Promise<string[]> {
     await new LoginScreen(page).signInAs(account.users![0].username, server.password);
     await storedAt(server.dbPath);
     step('own punch-in');
-    await punchInOwnCard(page, `${account.locations![0].name},${account.locations![0].city}`);
+    await punchInOwnCard(page, `${account.locations![0].name}, ${account.locations![0].city}`);
     const lines: string[] = [];
     for (const [i, rate] of RATES.entries()) lines.push(...(await atRate(page, rate, i * ROUNDS)));
     return lines;

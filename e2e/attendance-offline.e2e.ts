@@ -26,7 +26,7 @@ test('a working day offline, with a reload in the middle', async () => {
 
     await plan.open('demotrainer');
     const punchIn = new PunchInScreen(page);
-    await punchIn.chooseLocation('Brightline Electronics - Fargate,Sheffield');
+    await punchIn.chooseLocation('Brightline Electronics - Fargate, Sheffield');
     await punchIn.punchIn.click();
     const landing = new StoreLandingScreen(page);
     await landing.expectShown('demotrainer');

@@ -7,8 +7,19 @@ import { VisitPlanScreen } from '../testing/pages/user-list';
 import { expectAccessible } from './support/axe';
 import { queryDb, startTestServer, TestServer } from '../testing/server';
 
-const LEEDS = 'Brightline Electronics - Briggate,Leeds';
+const LEEDS = 'Brightline Electronics - Briggate, Leeds';
 const MANCHESTER = { latitude: 53.4794, longitude: -2.2453 };
+const AFTERNOON = ((d) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), 15, 0))(new Date());
+
+/** The landing's figures for a target row of the server's: amounts in pounds (the stores are in the UK), achievement as a share. */
+function figuresOf(t: { total_qnty: number; target_amt: number; total_achievement: number }): string[] {
+  const gbp = (n: number) => new Intl.NumberFormat('en-GB', { style: 'currency', currency: 'GBP' }).format(n);
+  return [
+    `Total Qty: ${t.total_qnty}`,
+    `Target: ${gbp(t.target_amt)}`,
+    `Overall Achievement: ${gbp(t.total_achievement)} (${Math.round((t.total_achievement / t.target_amt) * 100)}%)`,
+  ];
+}
 
 let server: TestServer;
 test.beforeEach(async () => {
@@ -89,9 +100,7 @@ test('a working day on the own record: location, punch-in with the position, lan
     server.dbPath,
     'SELECT total_qnty, target_amt, total_achievement FROM targets WHERE user_id = 1001',
   );
-  await expect
-    .poll(() => landing.figures())
-    .toEqual([`Total Qty: ${own.total_qnty}`, `Target: ${own.target_amt}`, `Overall Achievement: ${own.total_achievement}`]);
+  await expect.poll(() => landing.figures()).toEqual(figuresOf(own));
   const [record] = await attendanceInserts(page);
   expect(record).toEqual(expect.arrayContaining(['102', MANCHESTER.latitude, MANCHESTER.longitude]));
   await pressBack(page);
@@ -129,9 +138,7 @@ test('the landing shows the seeded target figures, and a picture chosen from a f
 
   const landing = new StoreLandingScreen(page);
   await landing.expectShown('Tom Gallagher');
-  await expect
-    .poll(() => landing.figures())
-    .toEqual([`Total Qty: ${target.total_qnty}`, `Target: ${target.target_amt}`, `Overall Achievement: ${target.total_achievement}`]);
+  await expect.poll(() => landing.figures()).toEqual(figuresOf(target));
   await expect(landing.pictureImage).toHaveAttribute('src', 'assets/imgs/avatar.png');
   await shot(page, 'landing');
   await expectAccessible(page);
@@ -180,6 +187,8 @@ test('the landing shows the seeded target figures, and a picture chosen from a f
 });
 
 test('a type-2 promoter needs a time and a location, punches out at a picked time, and cannot punch in twice a day', async ({ page, context }) => {
+  // The page's clock stands at 15:00 today (its timers still run): the punch-out below comes after the punch-in at 14:07.
+  await page.clock.setFixedTime(AFTERNOON);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
   const plan = await signIn(page);
@@ -225,7 +234,7 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await expect(punchOut.punchOut).toHaveAccessibleDescription('Pick a time first');
   // A time still to come is refused; the start of the current hour, which has passed, is taken. Both in the
   // current half of the day, so the wheels never have to turn the half back.
-  const hour = new Date().getHours();
+  const hour = AFTERNOON.getHours();
   const half = hour < 12 ? 'AM' : 'PM';
   if (hour % 12 < 11) {
     await punchOut.pickTimeOf(11, 59, half);
@@ -253,7 +262,36 @@ test('a type-2 promoter needs a time and a location, punches out at a picked tim
   await punchIn.expectShown('Chloe Bennett');
 });
 
-test('a week off returns to the visit plan and leaves the card as it was', async ({ page, context }) => {
+test('a punch-out before its punch-in is refused on the screen, naming the punch-in', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
+  // The page's clock stands at 15:00 today (its timers still run), so the picked times below have passed.
+  await page.clock.setFixedTime(AFTERNOON);
+  const plan = await signIn(page);
+  await plan.open('Chloe Bennett');
+  const punchIn = new PunchInScreen(page);
+  await punchIn.pickTimeOf(2, 7, 'PM');
+  await punchIn.chooseLocation(LEEDS);
+  await punchIn.punchIn.click();
+  const landing = new StoreLandingScreen(page);
+  await landing.expectShown('Chloe Bennett');
+  await landing.punchOut.click();
+  const punchOut = new PunchOutScreen(page);
+  await punchOut.expectShown('Chloe Bennett');
+  await punchOut.pickTimeOf(1, 0, 'PM');
+  await punchOut.punchOut.click();
+  const refusal = page.locator('ion-alert').filter({ hasText: 'The punch-out time is before the punch-in at 14:07.' });
+  await expect(refusal).toBeVisible();
+  await expectAccessible(page);
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await punchOut.expectShown('Chloe Bennett');
+  await punchOut.pickTimeOf(3, 0, 'PM');
+  await punchOut.punchOut.click();
+  await plan.expectLoaded(7);
+  await expect(plan.card('Chloe Bennett').locator('.state')).toHaveText('Done');
+});
+
+test('a week off returns to the visit plan, whose card says so, and a second one the same day records nothing', async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 53.8, longitude: -1.55, accuracy: 20 });
   await recordStatements(page);
@@ -279,11 +317,19 @@ test('a week off returns to the visit plan and leaves the card as it was', async
   const inserts = await attendanceInserts(page);
   expect(inserts).toHaveLength(1);
   expect(inserts[0]).toEqual(expect.arrayContaining(['2001', '101', null]));
+  await expect(plan.card('Aisha Patel').locator('.state')).toHaveText('Week off');
   await plan.open('Aisha Patel');
   await punchIn.expectShown('Aisha Patel'); // still not punched in: the punch-in screen again
+  await punchIn.weekOff.click();
+  const already = page.locator('ion-alert').filter({ hasText: 'A week off is already recorded for Aisha Patel today.' });
+  await expect(already).toBeVisible();
+  await already.getByRole('button', { name: 'OK' }).click();
+  await expect(ask).toHaveCount(0);
+  expect(await attendanceInserts(page)).toHaveLength(1);
+  await punchIn.expectShown('Aisha Patel');
 });
 
-test('with geolocation denied the punch-in asks for the permission and writes nothing', async ({ page }) => {
+test('with geolocation denied the punch-in says how to allow it, and saves without a position only when told to', async ({ page }) => {
   await recordStatements(page);
   const plan = await signIn(page);
   // The test tool can grant permissions but not refuse them: the browser is told directly.
@@ -301,15 +347,20 @@ test('with geolocation denied the punch-in asks for the permission and writes no
   const punchIn = new PunchInScreen(page);
   await punchIn.chooseLocation(LEEDS);
   await punchIn.punchIn.click();
-  const dialog = page.locator('ion-alert').filter({ hasText: 'Please enable location permission to proceed' });
-  await expect(dialog).toBeVisible();
+  const dialog = page.getByRole('alertdialog', { name: 'Location not allowed' });
+  await expect(dialog).toContainText(
+    "Korvane may not use this phone's location. To allow it, open this site's settings (the icon beside the address) and allow Location. " +
+      'Save the punch-in without a position?',
+  );
   await expectAccessible(page);
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await punchIn.expectShown('demotrainer');
   expect(await attendanceInserts(page)).toEqual([]);
 
-  await pressBack(page);
-  await plan.expectLoaded(7);
-  await expect(clockIcon(plan, 'demotrainer')).toHaveCount(0);
+  await punchIn.punchIn.click();
+  await dialog.getByRole('button', { name: 'Save without position' }).click();
+  await new StoreLandingScreen(page).expectShown('demotrainer');
+  const [record] = await attendanceInserts(page);
+  expect(record.slice(6, 8)).toEqual([null, null]);
 });

@@ -47,7 +47,7 @@ async function dayWithTwoRecords(page: Page): Promise<{ plan: VisitPlanScreen; s
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
   await plan.open('fieldtrainer');
   const punchIn = new PunchInScreen(page);
-  await punchIn.chooseLocation('Store One,Town');
+  await punchIn.chooseLocation('Store One, Town');
   await punchIn.punchIn.click();
   const landing = new StoreLandingScreen(page);
   await landing.expectShown('fieldtrainer');

@@ -7,7 +7,7 @@ import { changeDb, queryDb, startTestServer, TestServer } from '../testing/serve
 import { PROMOTERS, signIn, STORE, TRAINER } from './support/sync-day';
 import { keepLocalDb, localRows } from './support/local-db';
 
-const LEEDS = 'Brightline Electronics - Briggate,Leeds';
+const LEEDS = 'Brightline Electronics - Briggate, Leeds';
 const ENDED = 'Your session has ended. Sign in again to sync.';
 
 let server: TestServer;

@@ -12,7 +12,7 @@ import { SyncControls } from '../testing/pages/sync';
 import { ImportFile, queryDb, startTestServer, TestServer } from '../testing/server';
 
 const PASSWORD = 'stock-screens-e2e-1';
-const STORE = 'Store One,Town';
+const STORE = 'Store One, Town';
 
 /** One trainer at store 1 with a handful of stock rows whose figures the cases below rely on. */
 const seed: ImportFile = {
@@ -132,6 +132,32 @@ test.describe('stock in hand', () => {
         { model_id: 501, sellout: 5, stockid: 9001 },
         { model_id: 502, sellout: 1, stockid: 9002 },
       ]);
+  });
+
+  test('a negative correction on a number pad without a minus: the ± turns the sign, whole units only', async ({ page }) => {
+    await atLanding(page);
+    const screen = await openStock(page);
+    const box = screen.entry('Alpha Phone', 'A1');
+    // A box a phone opens its number pad for, which on an iPhone has no minus key.
+    await expect(box).toHaveAttribute('inputmode', 'numeric');
+    const sign = screen.root.getByRole('button', { name: 'Alpha Phone, batch A1, sellout, plus or minus' });
+    await sign.click();
+    await expect(box).toBeFocused();
+    await page.keyboard.type('2');
+    await expect(box).toHaveValue('-2');
+    await expect(screen.total).toHaveText('GRAND TOTAL = -200');
+    await expectUsable(page);
+    await sign.click();
+    await expect(box).toHaveValue('2');
+    await sign.click();
+    await screen.save.click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+    expect(await stockOf(page, 501, 'A1')).toMatchObject({ stock_inhand: 14, sellout: -2 });
+
+    const receipt = await openReceipt(page);
+    await receipt.root.getByRole('button', { name: 'Beta Phone, new stock, plus or minus' }).click();
+    await page.keyboard.type('1');
+    await expect(receipt.quantity('Beta Phone')).toHaveValue('-1');
   });
 
   const checks = [
@@ -257,6 +283,40 @@ test.describe('stock in hand', () => {
     await expect(dialog).toHaveCount(0);
 
     await pressBack(page);
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+  });
+  test("leaving with entries not yet saved asks first, by the screen's Back, the device's and the browser's; Cancel stays, Drop leaves", async ({ page }) => {
+    await atLanding(page);
+    const stock = await openStock(page);
+    // Nothing typed: Back leaves at once.
+    await stock.back.click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+    await openStock(page);
+    await stock.enter('Alpha Phone', 'A1', '3');
+    const ask = page.locator('ion-alert').filter({ hasText: '1 row has an entry not yet saved. Leave and drop it?' });
+    for (const leave of [() => stock.back.click(), () => pressBack(page), () => page.evaluate(() => history.back())]) {
+      await leave();
+      await expect(ask.getByRole('heading', { name: 'Drop entries?' })).toBeVisible();
+      await expectUsable(page);
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await expect(ask).toHaveCount(0);
+      await expect(stock.entry('Alpha Phone', 'A1')).toHaveValue('3');
+    }
+    // The device's back while the question is up answers it as Cancel.
+    await stock.back.click();
+    await expect(ask).toBeVisible();
+    await pressBack(page);
+    await expect(ask).toHaveCount(0);
+    await expect(stock.entry('Alpha Phone', 'A1')).toHaveValue('3');
+    await page.evaluate(() => history.back());
+    await ask.getByRole('button', { name: 'Drop' }).click();
+    await new StoreLandingScreen(page).expectShown('stocktrainer');
+
+    // The receipt asks the same for a batch typed on a line.
+    const receipt = await openReceipt(page);
+    await receipt.batch('Beta Phone').fill('B9');
+    await page.locator('page-invoiced-stocks').getByRole('button', { name: 'Back' }).click();
+    await ask.getByRole('button', { name: 'Drop' }).click();
     await new StoreLandingScreen(page).expectShown('stocktrainer');
   });
 });

@@ -20,7 +20,7 @@ test('a working day recorded while the server is down reaches it exactly once wi
 
     await s.plan.open('demotrainer');
     const punchIn = new PunchInScreen(page);
-    await punchIn.chooseLocation('Brightline Electronics - Market Street,Manchester');
+    await punchIn.chooseLocation('Brightline Electronics - Market Street, Manchester');
     await punchIn.punchIn.click();
     const landing = new StoreLandingScreen(page);
     await landing.expectShown('demotrainer');

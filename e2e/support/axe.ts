@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, Page } from '@playwright/test';
 
 /** Until nothing is fading in or out (spinners run for ever and do not count): half faded, text has no contrast. */
-async function untilStill(page: Page): Promise<void> {
+export async function untilStill(page: Page): Promise<void> {
   await page
     .waitForFunction(
       () => {

@@ -1,5 +1,5 @@
 import { expect, Page } from '@playwright/test';
-import { expectAccessible } from './axe';
+import { expectAccessible, untilStill } from './axe';
 
 /** Every warning, error and uncaught exception the page (or its workers) reports from now on. */
 export function consoleProblems(page: Page): string[] {
@@ -45,6 +45,8 @@ export async function expectUsable(page: Page): Promise<void> {
       page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length),
     )
     .toBe(0);
+  // Overlays animate in their own shadow trees too: a popover half scaled in measures small.
+  await untilStill(page);
   expect(await smallTargets(page)).toEqual([]);
   await expectAccessible(page);
 }

@@ -141,7 +141,13 @@ export const AppModule: ApplicationConfig = {
     // network; nor may the database's stores, the sync room or the screens of a working day begun offline right after
     // signing in.
     { provide: WARM_UP, useValue: [loadAlerts, loadToasts, loadLoadings, loadStores, loadOperations, ...Object.values(SCREEN_LOADERS)] },
-    { provide: RootNav, useFactory: () => new RootNav(inject(SCREENS)) },
+    {
+      provide: RootNav,
+      useFactory: () => {
+        const notices = inject(Notices);
+        return new RootNav(inject(SCREENS), () => notices.screenLeft());
+      },
+    },
 
     provideAppInitializer(() => Promise.all([inject(SessionSettings).load(), inject(SessionCredentials).load()])),
   ],

@@ -38,7 +38,11 @@ export class RootNav {
   private backAction: () => void = () => undefined;
   private pending: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly screens: Partial<Record<Screen, ScreenLoader>>) {}
+  constructor(
+    private readonly screens: Partial<Record<Screen, ScreenLoader>>,
+    /** Told as each move starts, before the next screen is there. */
+    private readonly leaving: () => void = () => undefined,
+  ) {}
 
   attach(host: RootHost): void {
     this.host = host;
@@ -48,6 +52,7 @@ export class RootNav {
     const load = this.screens[screen];
     if (!load || !this.host) return Promise.reject(new Error(`screen ${screen} is not available`));
     const host = this.host;
+    this.leaving();
     // Moves are serialised so a quick second move never lands under the first, even when the
     // first screen's chunk arrives later than the second's.
     const move = this.pending.then(async () => {

@@ -21,15 +21,29 @@ export interface LoadingOverlay {
  * The controllers come from loaders, so their elements are fetched on first use, not in the first load.
  */
 export class Notices {
+  /** The toasts of the screen shown now. */
+  private readonly shown = new Set<{ dismiss(): Promise<boolean> }>();
+
   constructor(
     private readonly toasts: () => Promise<ToastController>,
     private readonly loadings: () => Promise<LoadingController>,
   ) {}
 
-  /** Resolves once the toast is up; it goes by itself after `duration` ms. */
+  /**
+   * Resolves once the toast is up; it goes by itself after `duration` ms, or with its screen. One
+   * asked for as a screen is left (what a save stored) comes up over the next screen.
+   */
   async toast(message: string, position: ToastPosition = 'bottom', duration = 3000): Promise<void> {
     const toast = await (await this.toasts()).create({ message, duration, position });
+    this.shown.add(toast);
+    void toast.onDidDismiss().then(() => this.shown.delete(toast));
     await toast.present();
+  }
+
+  /** The screen is being replaced: its toasts go with it, so none covers the next screen (its total bar). */
+  screenLeft(): void {
+    for (const toast of this.shown) void toast.dismiss().catch(() => undefined);
+    this.shown.clear();
   }
 
   /** Starts presenting an overlay and resolves at once, so work can start beside its entrance. */

@@ -17,9 +17,20 @@ export abstract class Position {
   abstract current(waitMs?: number): Promise<Coordinates | null>;
   /** Location switched on and permitted to the app; rejects when the question cannot be answered. */
   abstract available(): Promise<boolean>;
+  /** Where the user allows the app the location: the phone's own settings, or the browser's site settings. */
+  settingsPlace(): SettingsPlace {
+    return 'web';
+  }
 }
 
+export type SettingsPlace = 'android' | 'ios' | 'web';
+
 export class CapacitorPosition extends Position {
+  override settingsPlace(): SettingsPlace {
+    const platform = Capacitor.getPlatform();
+    return platform === 'android' || platform === 'ios' ? platform : 'web';
+  }
+
   async current(waitMs = POSITION_WAIT_MS): Promise<Coordinates | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The device's own time limit is not always kept (a browser waiting on a permission prompt).

@@ -42,3 +42,11 @@ export function atPickedTime(picked: string, now: Date): Date | null {
   d.setHours(Number(m[1]), Number(m[2]), 0, 0);
   return d;
 }
+
+/** A stored "YYYY-MM-DD HH:MM[:SS]" (or with a "T") as the local time it names; undefined for any other text. */
+export function storedDateTime(text: unknown): Date | undefined {
+  const m = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text) : null;
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1).map((n) => Number(n ?? 0));
+  return new Date(year, month - 1, day, hour, minute, second);
+}

@@ -31,7 +31,7 @@ export class ReceiptScreen {
   }
 
   quantity(model: string): Locator {
-    return this.root.getByRole('spinbutton', { name: `${model}, new stock`, exact: true });
+    return this.root.getByRole('textbox', { name: `${model}, new stock`, exact: true });
   }
 
   async names(): Promise<string[]> {

@@ -47,11 +47,16 @@ export async function pickOnWheels(page: Page, hour: number, minute: number, hal
       .nth(column)
       .locator('ion-picker-column-option')
       .filter({ hasText: new RegExp(`^${text}$`) });
-  // A wheel takes an option only once it has stopped scrolling; Done reads what the wheels hold.
+  // A wheel takes an option only once it has stopped scrolling; Done reads what the wheels hold. An
+  // option the wheel is redrawing (the hours, when the half turns) holds nothing yet.
   const holds = (column: number, text: string) =>
-    option(column, text).evaluate(
-      (o) => (o.closest('ion-picker-column') as HTMLElement & { value?: unknown }).value === (o as HTMLElement & { value?: unknown }).value,
-    );
+    option(column, text)
+      .evaluate(
+        (o) => (o.closest('ion-picker-column') as (HTMLElement & { value?: unknown }) | null)?.value === (o as HTMLElement & { value?: unknown }).value,
+        undefined,
+        { timeout: 5000 },
+      )
+      .catch(() => false);
   const choose = async (column: number, text: string) => {
     await option(column, text).click();
     await expect.poll(() => holds(column, text)).toBe(true);

@@ -28,7 +28,7 @@ export class StockOnHandScreen {
   }
 
   entry(model: string, batch: string): Locator {
-    return this.root.getByRole('spinbutton', { name: `${model}, batch ${batch}, sellout`, exact: true });
+    return this.root.getByRole('textbox', { name: `${model}, batch ${batch}, sellout`, exact: true });
   }
 
   /** Each shown row as "name | batch | in hand | price | entry". */

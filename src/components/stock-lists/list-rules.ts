@@ -71,6 +71,16 @@ export function typedNumber(input: HTMLInputElement): number | '' | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
+/**
+ * The ± beside a whole-units box, for keyboards without a minus (a phone's number pad): the sign
+ * of what the box holds turned, and the box focused to go on typing.
+ */
+export function turnSign(input: HTMLInputElement): void {
+  const text = input.value.trim();
+  input.value = text.startsWith('-') ? text.slice(1) : `-${text}`;
+  input.focus();
+}
+
 /** What an entry box shows: nothing while unset. */
 export function entryText(entry: Entry): string {
   return entry === undefined ? '' : String(entry);

@@ -40,6 +40,8 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
   category: Row[] = [];
   selectedCategory: Row[] = [];
   protected saving = false;
+  /** The search text that matches no row, said where the list would be. */
+  readonly noMatch = signal<string | undefined>(undefined);
   /** The store of this visit, named in the header. */
   readonly store = signal<string | undefined>(undefined);
 
@@ -56,13 +58,28 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
 
   /** Starts both reads at once; the screen calls it once its own fields are set. */
   protected start(): void {
-    this.nav.onBack(() => this.redirectPage());
+    this.nav.onBack(() => void this.redirectPage());
     void this.loaddata();
     void this.getcategory();
     void visitStore(this.db, this.session.promoter.locationId, this.session.promoter.locationName).then((name) => this.store.set(name));
   }
 
-  redirectPage(): void {
+  private asking = false;
+
+  /**
+   * Back to the store landing, by the screen's Back, the device's or the browser's: entries not yet
+   * saved go only when the user says so.
+   */
+  async redirectPage(): Promise<void> {
+    if (this.asking) return;
+    const unsaved = this.brand_search().filter((line) => this.hasEntry(line)).length;
+    if (unsaved > 0) {
+      this.asking = true;
+      const drop = await this.confirmDrop(
+        `${unsaved} ${unsaved === 1 ? 'row has an entry' : 'rows have entries'} not yet saved. Leave and drop ${unsaved === 1 ? 'it' : 'them'}?`,
+      ).finally(() => (this.asking = false));
+      if (!drop) return;
+    }
     void this.nav.setRoot('StoreLandingPage');
   }
 
@@ -77,7 +94,9 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
       void this.loaddata();
       return;
     }
-    this.brand_models.set(step.kind === 'filter' ? this.search.matching(this.brand_search(), step.text) : this.brand_search());
+    const shown = step.kind === 'filter' ? this.search.matching(this.brand_search(), step.text) : this.brand_search();
+    this.brand_models.set(shown);
+    this.noMatch.set(step.kind === 'filter' && shown.length === 0 && this.brand_search().length > 0 ? step.text : undefined);
     if (this.scrolled) {
       this.scrolled = false;
       this.viewport()?.scrollToIndex(0);
@@ -105,6 +124,7 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
     const lines = rows.map((row) => before.get(this.key(row)) ?? this.line(row));
     this.brand_search.set(lines);
     this.brand_models.set(lines);
+    this.noMatch.set(undefined);
     this.listsReplaced();
     return lines;
   }
@@ -119,14 +139,17 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
   protected async replaceAfterFilter(rows: Row[]): Promise<L[] | undefined> {
     const listed = new Set(rows.map((row) => this.key(row)));
     const dropped = this.brand_search().filter((line) => !listed.has(this.key(line.row)) && this.hasEntry(line)).length;
-    if (dropped > 0 && !(await this.confirmDrop(dropped))) return undefined;
+    const those = dropped === 1 ? 'that entry' : 'those entries';
+    if (dropped > 0 && !(await this.confirmDrop(`The filter hides ${dropped} ${dropped === 1 ? 'row' : 'rows'} with entries not yet saved. Drop ${those}?`))) {
+      return undefined;
+    }
     return this.replaceLists(rows);
   }
 
-  private async confirmDrop(n: number): Promise<boolean> {
+  private async confirmDrop(message: string): Promise<boolean> {
     const dialog = await this.alerts.create({
       header: 'Drop entries?',
-      message: `The filter hides ${n} ${n === 1 ? 'row' : 'rows'} with entries not yet saved. Drop ${n === 1 ? 'that entry' : 'those entries'}?`,
+      message,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Drop', role: 'destructive' },

@@ -27,7 +27,7 @@ import { VersionBadge } from '../version-badge/version-badge';
         }
       </div>
       <ion-buttons slot="end">
-        <ion-button aria-label="Save" (click)="save.emit()">
+        <ion-button class="save" aria-label="Save" (click)="save.emit()">
           <ion-icon slot="icon-only" name="save-outline" aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-buttons>
@@ -92,6 +92,12 @@ import { VersionBadge } from '../version-badge/version-badge';
       --box-shadow: none;
       --background: #eef2f6;
       --border-radius: 10px;
+    }
+
+    /* 44 px in both looks: the iOS toolbar button is 32 px high by itself. */
+    .save {
+      min-width: 44px;
+      height: 44px;
     }
 
     .funnel {

@@ -8,7 +8,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { ModalPicker } from '../../components/modal-picker/modal-picker';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
 import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
-import { entryText, typedNumber } from '../../components/stock-lists/list-rules';
+import { entryText, turnSign, typedNumber } from '../../components/stock-lists/list-rules';
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
@@ -98,6 +98,11 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
   quantityTyped(line: ReceiptLine, input: HTMLInputElement): void {
     const typed = typedNumber(input);
     if (typed !== undefined) line.quantity.set(typed);
+  }
+
+  signTurned(line: ReceiptLine, input: HTMLInputElement): void {
+    turnSign(input);
+    this.quantityTyped(line, input);
   }
 
   /** A recycled row view or a half-typed number must not leave the box showing another value. */

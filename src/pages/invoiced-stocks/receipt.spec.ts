@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SqlError } from '../../providers/sqlitehelper/engine';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
 import { NO_DATE, NO_INVOICE, NO_LOCATION, ReceiptLine, isComplete, linesRefusal, pickedDay, receiptRefusal, writeReceipt } from './receipt';
 
@@ -101,27 +100,17 @@ describe('save', () => {
     ]);
   });
 
-  it('a failed receipt line is handed back and the other lines are still written', async () => {
-    const failure: SqlError = { message: 'disk full', code: 'SQLITE_FULL' };
-    const written: unknown[] = [];
-    const stores = {
-      insert_invoice_product_list: async (r: Record<string, unknown>) => {
-        if (r.model_id === 1) throw failure;
-        return [];
-      },
-      insert_invoiced_stocks: async (r: Record<string, unknown>, count?: unknown) => {
-        written.push([r.model_id, count]);
-        return [];
-      },
-    };
+  it('a line that fails midway takes the whole save back: no receipt line and no stock of it stays', async () => {
+    // The third line's stock row cannot be written, as when the disk fills or the browser is killed there.
+    await t.engine.run("CREATE TRIGGER full BEFORE INSERT ON kr_stock_promoter WHEN NEW.model_id = 4 BEGIN SELECT RAISE(ABORT, 'disk full'); END", []);
     const heading = { date: new Date(2026, 11, 22), invoiceNo: 'I', locationId: '11', stamp: 1 };
-    expect(await writeReceipt(stores, [line('A', 1), line('', 5, product(2, 'Beta')), line('C', 1, product(3, 'Gamma'))], heading)).toEqual({
-      written: 2,
-      failures: [failure],
-    });
-    expect(written).toEqual([
-      [1, 0],
-      [3, 1],
-    ]);
+    const saved = await writeReceipt(
+      t.db,
+      [line('C1', 3, product(3, 'Gamma')), line('B1', 1, product(2, 'Beta')), line('D9', 2, product(4, 'Delta'))],
+      heading,
+    );
+    expect(saved).toEqual({ written: 0, failures: [expect.objectContaining({ message: expect.stringContaining('disk full') as unknown })] });
+    expect(await t.engine.run('SELECT COUNT(*) AS n FROM kr_invoice_product_list', [])).toEqual([{ n: 0 }]);
+    expect(await t.engine.run('SELECT model_id, stock_inhand FROM kr_stock_promoter ORDER BY id', [])).toEqual([{ model_id: 3, stock_inhand: 5 }]);
   });
 });

@@ -89,29 +89,25 @@ function receiptRecord(line: ReceiptLine, heading: ReceiptHeading): InputRecord 
 }
 
 export interface ReceiptStores {
-  insert_invoice_product_list(value: InputRecord): Promise<Row[]>;
-  insert_invoiced_stocks(input: InputRecord, c?: unknown): Promise<Row[] | undefined>;
+  save_receipt(lines: InputRecord[]): Promise<unknown>;
 }
 
 /**
- * Per complete line, the receipt line and then the stock update, all submitted at once (the
- * connection keeps their order). Resolves when every stock update has ended, with the
- * failures met on the way; a failed line does not stop the others.
+ * Every complete line, shown or hidden: the receipt lines and the stock they add in one
+ * transaction, so a save is written whole or not at all. Resolves with how many lines it wrote
+ * and the failure, if any.
  */
 export async function writeReceipt(
   db: ReceiptStores,
-  shownLines: readonly ReceiptLine[],
+  lines: readonly ReceiptLine[],
   heading: ReceiptHeading,
 ): Promise<{ written: number; failures: unknown[] }> {
-  const failures: unknown[] = [];
-  const failed = (e: unknown) => void failures.push(e);
-  const updates = shownLines.filter(isComplete).map((line, count) => {
-    const record = receiptRecord(line, heading);
-    void db.insert_invoice_product_list(record).catch(failed);
-    return db.insert_invoiced_stocks(record, count).then(() => undefined, failed);
-  });
-  await Promise.all(updates);
-  return { written: updates.length, failures };
+  const records = lines.filter(isComplete).map((line) => receiptRecord(line, heading));
+  if (records.length === 0) return { written: 0, failures: [] };
+  return db.save_receipt(records).then(
+    () => ({ written: records.length, failures: [] }),
+    (e: unknown) => ({ written: 0, failures: [e] }),
+  );
 }
 
 /** The day the date picker gives ("2026-12-22", with or without a time), as a local date at midnight. */

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
-import { FUTURE_PUNCH_OUT, openVisitId, punchOutRefusal, savePunchOut } from '../punch-out/punch-out-flow';
+import { FUTURE_PUNCH_OUT, openVisit, punchOutRefusal, savePunchOut } from '../punch-out/punch-out-flow';
 import { attendanceRecord } from '../../shared/attendance-record';
-import { punchOutText } from '../../shared/date-texts';
+import { punchOutText, storedDateTime } from '../../shared/date-texts';
 import { NO_POSITION, positionText, savePunchIn, saveWeekOff } from './punch-in-flow';
 
 const promoter = {
@@ -60,7 +60,7 @@ describe('punch-in', () => {
 describe('punch-out', () => {
   it('closes the visit found at save time, after a sync gave it the server id', async () => {
     await savePunchIn(t.db, t.session, record('punch-in', 111), today, before);
-    const heldAtOpening = await openVisitId(t.db, '2003');
+    const heldAtOpening = (await openVisit(t.db, '2003'))?.id;
     expect(heldAtOpening).toBe(111);
     await t.db.updateAttendance({ page: 3, attendance_id: 111, p_attendance_id: 90001 });
 
@@ -99,11 +99,23 @@ describe('position and time', () => {
   });
 
   const now = new Date(2026, 2, 7, 14, 30);
+  const earlier = 'The punch-out time is before the punch-in at 06:11.';
   it.each([
-    [new Date(2026, 2, 7, 14, 29), undefined],
-    [now, undefined],
-    [new Date(2026, 2, 7, 14, 31), FUTURE_PUNCH_OUT],
-  ])('a punch-out at %s: %j', (time, refusal) => {
-    expect(punchOutRefusal(time, now)).toBe(refusal);
+    [new Date(2026, 2, 7, 14, 29), undefined, undefined],
+    [now, undefined, undefined],
+    [new Date(2026, 2, 7, 14, 31), undefined, FUTURE_PUNCH_OUT],
+    // Against the visit's punch-in, to the minute the punch-out keeps; a visit from the day before ends any time today.
+    [new Date(2026, 2, 7, 5, 42), '2026-03-07 06:11:30', earlier],
+    [new Date(2026, 2, 7, 6, 10), '2026-03-07 06:11:00', earlier],
+    [new Date(2026, 2, 7, 6, 11), '2026-03-07 06:11:30', undefined],
+    [new Date(2026, 2, 7, 5, 42), '2026-03-06 06:11:00', undefined],
+    [new Date(2026, 2, 7, 5, 42), 'not a time', undefined],
+  ])('a punch-out at %s after a punch-in at %s: %j', (time, punchIn, refusal) => {
+    expect(punchOutRefusal(time, now, storedDateTime(punchIn))).toBe(refusal);
+  });
+
+  it('the open visit carries when it began, as stored', async () => {
+    await savePunchIn(t.db, t.session, record('punch-in', 111), today, before);
+    expect(await openVisit(t.db, '2003')).toEqual({ id: 111, punchIn: today });
   });
 });

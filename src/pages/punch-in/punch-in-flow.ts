@@ -1,4 +1,4 @@
-import { Coordinates } from '../../platform/position';
+import { Coordinates, SettingsPlace } from '../../platform/position';
 import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
@@ -56,4 +56,17 @@ export const NO_POSITION = 'No position found';
 export function positionText(fix: Coordinates | null): string {
   if (!fix) return NO_POSITION;
   return fix.accuracy === undefined || !Number.isFinite(fix.accuracy) ? 'Position found' : `Position found, within ${Math.round(fix.accuracy)} m`;
+}
+
+export const WITHOUT_POSITION = 'Save the punch-in without a position?';
+
+const ALLOW_IN: Record<SettingsPlace, string> = {
+  android: "To allow it, open the phone's Settings, then Apps, Korvane, Permissions, Location.",
+  ios: 'To allow it, open Settings, then Korvane, Location, and choose While Using the App.',
+  web: "To allow it, open this site's settings (the icon beside the address) and allow Location.",
+};
+
+/** Location switched off or refused to the app: how to allow it, and the day goes on without a position if the user says so. */
+export function locationRefusedText(place: SettingsPlace): string {
+  return `Korvane may not use this phone's location. ${ALLOW_IN[place]} ${WITHOUT_POSITION}`;
 }

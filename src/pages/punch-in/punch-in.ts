@@ -15,8 +15,9 @@ import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper'
 import { SessionSettings } from '../../providers/session/session-settings';
 import { attendanceRecord } from '../../shared/attendance-record';
 import { punchedInText, weekOffQuestion, weekOffText } from '../../shared/saved-texts';
+import { hasWeekOff, weekOffAlreadyText } from '../../shared/day-state';
 import { TYPE_RULES, alreadyPunchedInToday, punchInEnabled, punchInHint, punchType } from '../../shared/punch-types';
-import { FINDING_POSITION, RowBefore, positionText, savePunchIn, saveWeekOff } from './punch-in-flow';
+import { FINDING_POSITION, NO_POSITION, RowBefore, WITHOUT_POSITION, locationRefusedText, positionText, savePunchIn, saveWeekOff } from './punch-in-flow';
 
 @Component({
   selector: 'page-punch-in',
@@ -90,9 +91,13 @@ export class PunchInPage {
     const fix = this.fix ?? (await this.fixing);
     this.busy.set(false);
     if (fix) return true;
+    return this.withoutPosition(NO_POSITION, WITHOUT_POSITION);
+  }
+
+  private async withoutPosition(header: string, message: string): Promise<boolean> {
     const alert = await this.alerts.create({
-      header: 'No position found',
-      message: 'Save the punch-in without a position?',
+      header,
+      message,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Save without position', role: 'confirm' },
@@ -111,7 +116,7 @@ export class PunchInPage {
       header: 'Pick a Location',
       inputs: this.locations.map((row, i) => ({
         type: 'radio' as const,
-        label: `${row['location_name']},${row['city_name']}`,
+        label: `${row['location_name']}, ${row['city_name']}`,
         value: i,
       })),
       buttons: [
@@ -131,11 +136,6 @@ export class PunchInPage {
     this.locationChosen.set(true);
   }
 
-  async showalert(): Promise<void> {
-    const alert = await this.alerts.create({ subHeader: 'Please enable location permission to proceed', buttons: ['OK'] });
-    await alert.present();
-  }
-
   async loaddata(): Promise<void> {
     if (!this.enabled()) return;
     const lastPunchin = this.session.promoter.lastPunchin;
@@ -146,11 +146,12 @@ export class PunchInPage {
     } catch {
       return;
     }
-    if (!available) return this.showalert();
     if (alreadyPunchedInToday(this.type, lastPunchin, today)) {
       return this.messages.show('This user Has Already punched in for Today');
     }
-    if (!(await this.positionToSave())) return;
+    // Refused or switched off: how to allow it, or the punch-in goes without a position, as without a fix.
+    const go = available ? await this.positionToSave() : await this.withoutPosition('Location not allowed', locationRefusedText(this.position.settingsPlace()));
+    if (!go) return;
     const record = this.record('punch-in');
     await this.write(
       () => savePunchIn(this.db, this.session, record, today, this.before),
@@ -163,6 +164,9 @@ export class PunchInPage {
   async weekoff(): Promise<void> {
     if (this.busy()) return;
     const name = this.name ?? '';
+    // One a day: a second would be a second record of the same day off.
+    const today = (await this.db.select_day_visits(new Date()).catch(() => undefined)) ?? [];
+    if (hasWeekOff(today, this.session.promoter.id)) return this.messages.show(weekOffAlreadyText(name));
     const dialog = await this.alerts.create({
       header: 'WEEK OFF',
       message: weekOffQuestion(name),

@@ -3,13 +3,20 @@ import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { rowToClose } from '../../shared/attendance-record';
+import { hhmm, storedDateTime } from '../../shared/date-texts';
 
-type PunchOutStores = Pick<SqlitehelperProvider, 'select_local_att_id' | 'updateAttendance' | 'update_user_list_punch_in'>;
+type PunchOutStores = Pick<SqlitehelperProvider, 'select_local_att_id' | 'updateAttendance' | 'update_user_list_punch_in' | 'update_punchout_time'>;
 
-/** The id of the promoter's open visit as the store holds it now, or undefined for none. */
-export async function openVisitId(db: PunchOutStores, baId: string | undefined): Promise<SqlValue | undefined> {
+/** The promoter's open visit as the store holds it now: its id and when it began; undefined for none. */
+export async function openVisit(db: PunchOutStores, baId: string | undefined): Promise<{ id: SqlValue; punchIn: Date | undefined } | undefined> {
   const rows = await db.select_local_att_id(baId);
-  return rowToClose(rows ?? [])?.['attendance_id'] ?? undefined;
+  const row = rowToClose(rows ?? []);
+  const id = row?.['attendance_id'];
+  return id === undefined || id === null ? undefined : { id, punchIn: storedDateTime(row?.['punch_in']) };
+}
+
+async function openVisitId(db: PunchOutStores, baId: string | undefined): Promise<SqlValue | undefined> {
+  return (await openVisit(db, baId))?.id;
 }
 
 /**
@@ -24,6 +31,8 @@ export async function savePunchOut(
   messages: MessageBox,
   punchOut: string,
   idAtOpening: SqlValue | undefined,
+  /** The punch-out's date and time, which the text `punchOut` holds only the time of. */
+  at: Date = new Date(),
 ): Promise<boolean> {
   const baId = session.promoter.id;
   const id = await openVisitId(db, baId).catch(() => idAtOpening);
@@ -37,12 +46,20 @@ export async function savePunchOut(
   }
   await session.promoter.punchedOut();
   void db.update_user_list_punch_in(session.promoter.lastPunchin, baId, 0).catch(() => undefined);
+  void db.update_punchout_time(baId, at).catch(() => undefined);
   return true;
 }
 
 export const FUTURE_PUNCH_OUT = 'The punch-out time is later than now. Pick a time that has passed.';
 
-/** A punch-out cannot end a visit at a time still to come. */
-export function punchOutRefusal(time: Date, now: Date): string | undefined {
-  return time.getTime() > now.getTime() ? FUTURE_PUNCH_OUT : undefined;
+/**
+ * A punch-out cannot end a visit at a time still to come, nor before the visit began (to the
+ * minute: the punch-out keeps no seconds).
+ */
+export function punchOutRefusal(time: Date, now: Date, punchIn?: Date): string | undefined {
+  if (time.getTime() > now.getTime()) return FUTURE_PUNCH_OUT;
+  if (punchIn && Math.floor(time.getTime() / 60_000) < Math.floor(punchIn.getTime() / 60_000)) {
+    return `The punch-out time is before the punch-in at ${hhmm(punchIn)}.`;
+  }
+  return undefined;
 }

@@ -10,7 +10,7 @@ import { punchOutText } from '../../shared/date-texts';
 import { punchedOutText } from '../../shared/saved-texts';
 import { Notices } from '../../components/notices';
 import { TYPE_RULES, punchOutEnabled, punchOutHint, punchType } from '../../shared/punch-types';
-import { openVisitId, punchOutRefusal, savePunchOut } from './punch-out-flow';
+import { openVisit, punchOutRefusal, savePunchOut } from './punch-out-flow';
 
 @Component({
   selector: 'page-punch-out',
@@ -28,6 +28,7 @@ export class PunchOutPage {
   private readonly notices = inject(Notices);
 
   private attendanceId: SqlValue | undefined;
+  private punchedInAt: Date | undefined;
 
   readonly type = punchType(this.session.promoter.type);
   readonly rule = TYPE_RULES[this.type];
@@ -51,17 +52,19 @@ export class PunchOutPage {
   }
 
   async get_attendance_id(): Promise<void> {
-    this.attendanceId = await openVisitId(this.db, this.session.promoter.id).catch(() => undefined);
+    const visit = await openVisit(this.db, this.session.promoter.id).catch(() => undefined);
+    this.attendanceId = visit?.id;
+    this.punchedInAt = visit?.punchIn;
     this.lookedUp.set(true);
   }
 
   async pushPage(): Promise<void> {
     if (!this.enabled()) return;
     const time = this.screenTime.time();
-    const refusal = punchOutRefusal(time, new Date());
+    const refusal = punchOutRefusal(time, new Date(), this.punchedInAt);
     if (refusal) return this.messages.show(refusal);
     this.busy.set(true);
-    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(time), this.attendanceId);
+    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(time), this.attendanceId, time);
     if (saved) {
       void this.notices.toast(punchedOutText(this.name ?? '', time), 'bottom', 2500);
       void this.nav.setRoot('UserListPage');

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Row, SqlError } from '../../providers/sqlitehelper/engine';
+import { Row } from '../../providers/sqlitehelper/engine';
 import { TestDb, openTestDb } from '../../providers/sqlitehelper/testing';
-import { InputRecord } from '../../providers/sqlitehelper/values';
 import { SellOutLine, clearData, fieldValidation, saveRefusal, tooMuch, writeSellOut } from './sell-out';
 
 const row = (over: Row): Row => ({ model_id: 1, batch_no: 'A', model_name: 'M', stock_inhand: 10, retail_price: '100', sellout: '', stockid: 9, ...over });
@@ -96,19 +95,21 @@ describe('save', () => {
     ]);
   });
 
-  it('a failed row update is handed back, the others are still written, and it ends after every update', async () => {
-    const calls: string[] = [];
-    const failure: SqlError = { message: 'disk I/O error', code: 'SQLITE_IOERR' };
-    const stores = {
-      update_stock_promoter: async (r: InputRecord) => {
-        calls.push(`update ${r.model_id as number}`);
-        if (r.model_id === 1) throw failure;
-        return [];
-      },
-      insert_stock_log: async (list: InputRecord[]) => void calls.push(`log ${list.map((r) => r.model_id).join(',')}`),
-    };
-    const lines = [line({ model_id: 1 }, 1), line({ model_id: 2 }, 2), line({ model_id: 3 }, 3)];
-    expect(await writeSellOut(stores, lines, '2003', '11')).toEqual({ written: 3, failures: [failure] });
-    expect(calls).toEqual(['update 1', 'update 2', 'update 3', 'log 2', 'log 3']);
+  it('a row that fails midway takes the whole save back: no row and no log line of it stays', async () => {
+    await t.db.insert_kr_stock_promoter([
+      { stock_id: 703, product_id: 3, batch_id: 'C', product_name: 'Gamma', category_id: 1, quantity: 5, price: '40', location_id: 11 },
+    ]);
+    // The third row cannot be written, as when the disk fills or the browser is killed there.
+    await t.engine.run("CREATE TRIGGER full BEFORE UPDATE ON kr_stock_promoter WHEN NEW.model_id = 3 BEGIN SELECT RAISE(ABORT, 'disk full'); END", []);
+    const lines = await shownLines();
+    lines.forEach((l) => l.entry.set(1));
+    const saved = await writeSellOut(t.db, lines, '2003', '11');
+    expect(saved).toEqual({ written: 0, failures: [expect.objectContaining({ message: expect.stringContaining('disk full') as unknown })] });
+    expect(await stock()).toEqual([
+      { model_id: 1, stock_inhand: 12, sellout: 0, status: '', ba_id: '' },
+      { model_id: 2, stock_inhand: 4, sellout: 0, status: '', ba_id: '' },
+      { model_id: 3, stock_inhand: 5, sellout: 0, status: '', ba_id: '' },
+    ]);
+    expect(await t.engine.run('SELECT COUNT(*) AS n FROM stock_log', [])).toEqual([{ n: 0 }]);
   });
 });

@@ -13,11 +13,13 @@ export class SellOutLine implements Searchable {
   readonly nameKey: string;
   readonly disabled: boolean;
   readonly label: string;
+  readonly signLabel: string;
 
   constructor(readonly row: Row) {
     this.nameKey = nameKey(row);
     this.disabled = decimal(row['stock_inhand']) === 0;
     this.label = `${rowName(row)}, sellout`;
+    this.signLabel = `${rowName(row)}, sellout, plus or minus`;
   }
 }
 
@@ -105,36 +107,29 @@ function sellOutRecord(row: Row, entry: number, baId: string | undefined, locati
 }
 
 export interface SellOutStores {
-  update_stock_promoter(input: InputRecord): Promise<Row[]>;
-  insert_stock_log(input: InputRecord[]): Promise<void>;
+  save_sellout(records: InputRecord[]): Promise<unknown>;
 }
 
 /**
- * Writes every shown row with a non-zero entry: the row update, and once it has run, its log
- * line. All updates are submitted at once (the connection keeps their order); resolves when
- * every update has ended, with the failures met on the way (a failed row is still followed by
- * the others).
+ * Writes every row with a non-zero entry, shown or hidden: the row updates and their log lines
+ * in one transaction, so a save is written whole or not at all (a kill or a failure midway
+ * leaves none of it). Resolves with how many rows it wrote and the failure, if any.
  */
 export async function writeSellOut(
   db: SellOutStores,
-  shown: readonly SellOutLine[],
+  lines: readonly SellOutLine[],
   baId: string | undefined,
   locationId: string | undefined,
 ): Promise<{ written: number; failures: unknown[] }> {
-  const failures: unknown[] = [];
-  const updates = shown.flatMap((line) => {
+  const records = lines.flatMap((line) => {
     const entry = line.entry();
-    if (typeof entry !== 'number' || entry === 0) return [];
-    const record = sellOutRecord(line.row, entry, baId, locationId);
-    return [
-      db.update_stock_promoter(record).then(
-        () => void db.insert_stock_log([record]).catch(() => undefined),
-        (e: unknown) => void failures.push(e),
-      ),
-    ];
+    return typeof entry !== 'number' || entry === 0 ? [] : [sellOutRecord(line.row, entry, baId, locationId)];
   });
-  await Promise.all(updates);
-  return { written: updates.length, failures };
+  if (records.length === 0) return { written: 0, failures: [] };
+  return db.save_sellout(records).then(
+    () => ({ written: records.length, failures: [] }),
+    (e: unknown) => ({ written: 0, failures: [e] }),
+  );
 }
 
 /**

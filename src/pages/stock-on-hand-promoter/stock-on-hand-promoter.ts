@@ -5,7 +5,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { chooseCategories } from '../../components/stock-lists/category-filter';
 import { NO_PRODUCTS, listToast, loadList } from '../../components/stock-lists/list-loads';
-import { entryText, plainDecimal, shown, typedNumber } from '../../components/stock-lists/list-rules';
+import { entryText, plainDecimal, shown, turnSign, typedNumber } from '../../components/stock-lists/list-rules';
 import { StockListPage } from '../../components/stock-lists/stock-list-page';
 import { StockListToolbar } from '../../components/stock-lists/stock-list-toolbar';
 import { Row } from '../../providers/sqlitehelper/engine';
@@ -73,7 +73,13 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
 
   cleardata(line: SellOutLine, input: HTMLInputElement): void {
     clearData(line);
-    if (line.entry() === '') input.value = '';
+    // A minus from the ± waits for its digits.
+    if (line.entry() === '' && input.value !== '-') input.value = '';
+  }
+
+  signTurned(line: SellOutLine, input: HTMLInputElement): void {
+    turnSign(input);
+    this.entryChanged(line, input);
   }
 
   /** A recycled row view or a half-typed number must not leave the box showing another value. */

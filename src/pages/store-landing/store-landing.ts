@@ -15,6 +15,7 @@ import { SqlValue } from '../../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { createFileName, sourceParts } from '../../shared/picture-names';
+import { achievementText, amountText, currencyOf, unsentTodayText } from '../../shared/target-texts';
 
 const shown = (value: SqlValue | undefined) => (value === null || value === undefined ? '' : String(value));
 
@@ -42,6 +43,8 @@ export class StoreLandingPage {
   readonly total_quantity = signal('');
   readonly target_data = signal('');
   readonly acheivement = signal('');
+  /** "+3 today, not yet sent": the sell-out the figures, which come from the server, do not hold yet. */
+  readonly unsent = signal('');
   /** The store of this visit, named in the header. */
   readonly store = signal<string | undefined>(undefined);
 
@@ -61,17 +64,24 @@ export class StoreLandingPage {
   }
 
   async loadData(): Promise<void> {
+    const { id, locationId } = this.session.promoter;
+    void this.db.unsent_sellout_today(id, locationId, new Date()).then(
+      (units) => this.unsent.set(unsentTodayText(units)),
+      () => undefined,
+    );
     let rows: TargetRow[] | undefined;
     try {
-      rows = await this.db.select_target_acheivement(this.session.promoter.id);
+      rows = await this.db.select_target_acheivement(id);
     } catch (e) {
       await this.messages.show(errorText(e));
       return;
     }
     if (!rows || rows.length === 0) return;
-    this.total_quantity.set(shown(rows[0]['quantity']));
-    this.target_data.set(shown(rows[0]['target']));
-    this.acheivement.set(shown(rows[0]['acheivement']));
+    const currency = currencyOf((await this.db.select_promoter(id).catch(() => undefined))?.['country_name']);
+    const [first] = rows;
+    this.total_quantity.set(shown(first['quantity']));
+    this.target_data.set(amountText(first['target'], currency));
+    this.acheivement.set(achievementText(first['acheivement'], first['target'], currency));
   }
 
   stock_on_hand(): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,10 +31,14 @@ import { signOut } from '../../providers/session/sign-out';
 import { SyncRun } from '../../providers/sync/sync-run';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { two } from '../../shared/date-texts';
+import { dayStateText, visitsByPromoter } from '../../shared/day-state';
+import type { DayVisit } from '../../providers/sqlitehelper/attendance-store';
 import { lastSyncText, notServiceText, signOutQuestion, syncDoneText, unreachableText, waitingBadge } from './sync-status';
 import { NearScreen } from './near-screen';
 
 const LIST_WAIT_MS = 3000;
+/** How long a press on a card is held before its whole title shows. */
+const LONG_PRESS_MS = 500;
 /**
  * A long plan is drawn over several frames, so the screen answers while it fills. Each frame adds
  * cards until this much of the frame has gone on them, and never more than the last frames show
@@ -63,14 +67,21 @@ function isPunchedIn(row: UserListRow): boolean {
 class Card {
   readonly title: string;
   readonly punchedIn: boolean;
+  /** Today's visit: "In since 09:12", "Done", "Week off" or nothing. */
+  readonly state: string;
   /** The promoter's picture, once read; the default avatar until then. */
   readonly picture = signal<string | null>(null);
   /** Once the card has been on screen: from then on it has its reorder handle. */
   readonly near = signal(false);
 
-  constructor(readonly row: UserListRow) {
+  constructor(
+    readonly row: UserListRow,
+    visits: readonly DayVisit[],
+    today: Date,
+  ) {
     this.title = `${row['ba_name']} ( ${row['ba_code']} ) `;
     this.punchedIn = isPunchedIn(row);
+    this.state = dayStateText(visits, row['punchout_time'], today);
   }
 }
 
@@ -142,12 +153,25 @@ export class UserListPage {
   private readonly storeOf = signal(storeNames([]));
   /** Records the server refused, counted apart from those waiting. */
   readonly attention = signal(0);
+  /**
+   * The menu's popover is a dialog that is not modal: null takes off the aria-modal the toolkit
+   * puts on every popover (the framework binding offers no input for it).
+   */
+  private readonly menu = viewChild('menu', { read: ElementRef });
+  private readonly menuNotModal = effect(() => {
+    const el = this.menu()?.nativeElement as (HTMLElement & { htmlAttributes?: Record<string, unknown> }) | undefined;
+    if (el) el.htmlAttributes = { 'aria-modal': null, role: 'dialog' };
+  });
 
   constructor() {
     addIcons({ syncOutline, timeOutline, cloudUploadOutline, cloudOfflineOutline, ellipsisVertical, logOutOutline });
     this.nav.onBack(() => this.shell.exitApp());
     const stopWatching = this.network.onChange((type) => this.offline.set(type === 'none'));
-    inject(DestroyRef).onDestroy(stopWatching);
+    const stopListening = this.listenForLongPress(inject(ElementRef<HTMLElement>).nativeElement as HTMLElement);
+    inject(DestroyRef).onDestroy(() => {
+      stopWatching();
+      stopListening();
+    });
     void this.checkconnection().then((type) => this.offline.set(type === 'none'));
     void this.visitPlans();
   }
@@ -189,7 +213,10 @@ export class UserListPage {
     const overlay = await this.notices.loading('Please wait...', 'bubbles');
     // The wait runs from the overlay's entrance; the list is read once both are over.
     await Promise.all([overlay.shown, new Promise((r) => setTimeout(r, LIST_WAIT_MS))]);
-    const rows = (await this.db.select_user_list().catch(() => undefined)) ?? [];
+    const today = new Date();
+    const [rows, visits] = await Promise.all([this.db.select_user_list().catch(() => undefined), this.db.select_day_visits(today).catch(() => undefined)]).then(
+      ([r, v]) => [r ?? [], visitsByPromoter(v ?? [])] as const,
+    );
     // The cards start coming while the overlay goes, not after its exit.
     const gone = overlay.dismiss();
     void this.countWaiting();
@@ -198,7 +225,7 @@ export class UserListPage {
         (l) => this.storeOf.set(storeNames(l ?? [], false)),
         () => undefined,
       );
-    this.cards.set(rows.map((row) => new Card(row)));
+    this.cards.set(rows.map((row) => new Card(row, visits.get(String(row['ba_id'])) ?? [], today)));
     void this.loadPictures();
     await gone;
     if (rows.length === 0) await this.notices.toast('No users Assigned, Please Contact Administrator.', 'middle', 4000);
@@ -229,7 +256,60 @@ export class UserListPage {
       .catch(() => undefined);
   }
 
+  /** A press held on a card: its whole title, which the card may cut, in a toast; the press opens nothing. */
+  private press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
+  private heldLong = false;
+
+  /**
+   * One set of listeners for the whole list, not one per card (a long plan holds hundreds), and
+   * outside the template's bindings, so a moving pointer never has the cards checked again.
+   */
+  private listenForLongPress(host: HTMLElement): () => void {
+    const listeners: [string, (e: Event) => void][] = [
+      ['pointerdown', (e) => this.pressStart(e as PointerEvent)],
+      ['pointermove', (e) => this.pressMoved(e as PointerEvent)],
+      ['pointerup', () => this.pressEnd()],
+      ['pointercancel', () => this.pressEnd()],
+      // A long press on a phone's browser opens its own menu instead.
+      ['contextmenu', (e) => e.target instanceof Element && e.target.closest('.card') && e.preventDefault()],
+    ];
+    for (const [type, listener] of listeners) host.addEventListener(type, listener, { passive: type !== 'contextmenu' });
+    return () => {
+      this.pressEnd();
+      for (const [type, listener] of listeners) host.removeEventListener(type, listener);
+    };
+  }
+
+  private pressStart(event: PointerEvent): void {
+    this.pressEnd();
+    const card = (event.target as Element | null)?.closest?.('.card button.open');
+    const title = card?.querySelector('.title')?.textContent?.trim();
+    if (!title) return;
+    this.heldLong = false;
+    this.press = {
+      x: event.clientX,
+      y: event.clientY,
+      timer: setTimeout(() => {
+        this.heldLong = true;
+        void this.notices.toast(title, 'middle', 3000);
+      }, LONG_PRESS_MS),
+    };
+  }
+
+  private pressMoved(event: PointerEvent): void {
+    if (this.press && Math.hypot(event.clientX - this.press.x, event.clientY - this.press.y) > 10) this.pressEnd();
+  }
+
+  private pressEnd(): void {
+    if (this.press) clearTimeout(this.press.timer);
+    this.press = undefined;
+  }
+
   punchIn(row: UserListRow): void {
+    if (this.heldLong) {
+      this.heldLong = false;
+      return;
+    }
     this.session.promoter.choose(row, true);
     void this.nav.setRoot(isPunchedIn(row) ? 'StoreLandingPage' : 'PunchInPage');
   }

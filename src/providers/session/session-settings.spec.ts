@@ -48,6 +48,20 @@ describe('SessionSettings', () => {
     expect([s.user.id, s.user.locationId, s.user.locationName, s.user.signedIn]).toEqual(['1001', '5', 'Central Mall', true]);
   });
 
+  it.each([
+    ['asha.m', '2027-01-04T08:00:00.000Z'],
+    ['ravi.c', ''],
+  ])('"Last sync" over a sign-out and the sign-in of %s: %j', async (next, lastSync) => {
+    const s = new SessionSettings(new MemoryKeyValueStore());
+    const location = { location_id: 5, location_name: 'Central Mall', city_name: 'Pune', country_name: 'India' };
+    await s.user.signIn({ user_id: 1001, username: 'asha.m' }, location);
+    await s.set('last_sync', '2027-01-04T08:00:00.000Z');
+    await s.user.signOut();
+    expect([s.user.signedIn, s.get('last_sync')]).toEqual([false, '2027-01-04T08:00:00.000Z']);
+    await s.user.signIn({ user_id: next === 'asha.m' ? 1001 : 1002, username: next }, location);
+    expect(s.get('last_sync')).toBe(lastSync);
+  });
+
   it('an opened card becomes the current promoter, its picture only when asked; a punch-out marks both states', async () => {
     const store = new MemoryKeyValueStore({ user_image: 'old.jpg' });
     const s = new SessionSettings(store);

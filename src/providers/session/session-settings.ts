@@ -165,13 +165,17 @@ class SignedInUser {
    * Nobody is signed in from now on: the next start opens the login. The username stays, to fill
    * the form, and the database stays with whatever waits to be sent.
    */
+  /** The username stays, and with it the last sync, for the same user's next sign-in. */
   async signOut(): Promise<void> {
-    await Promise.all([this.s.set('userid', ''), this.s.set('last_sync', '')]);
+    await this.s.set('userid', '');
   }
 
   /** Keeps the login reply's user and own location. */
   async signIn(user: LoginUser, location: LoginLocation): Promise<void> {
     const s = this.s;
+    // Another user's last sync is not this one's.
+    const before = s.get('username');
+    if (s.get('last_sync') && before !== String(user.username ?? null)) await s.set('last_sync', '');
     await Promise.all([
       s.set('userid', user.user_id),
       s.set('fname', user.firstname),

@@ -22,6 +22,9 @@ export interface AttendanceRow extends Columns<
   'attendance_id' | 'ba_id' | 'type' | 'week_off' | 'punchin_synced' | 'status'
 > {}
 
+/** What a visit-plan card says of a promoter's day comes from these. */
+export type DayVisit = Pick<AttendanceRow, 'ba_id' | 'week_off' | 'punch_in' | 'punch_out'>;
+
 /** A punch-in or week off as a punch screen builds it, or a server attendance record. */
 export interface AttendanceRecord extends Fields<
   'attendance_id' | 'user_id' | 'location_id' | 'type' | 'punch_in' | 'week_off' | 'lat_val' | 'long_val' | 'punchin_synced' | 'date' | 'createdby'
@@ -89,6 +92,11 @@ export class AttendanceStore {
   /** Punch-outs to send; one whose punch-in was set aside waits with it (the server cannot know the visit). */
   select_attendance_punchout(): Promise<AttendanceRow[]> {
     return this.db.run<AttendanceRow>(`SELECT * FROM kr_attendance WHERE status = 0 AND local_status = 1 AND ${PUNCH_OUT_TO_SEND} ORDER BY rowid`);
+  }
+
+  /** Every promoter's punch-ins and week offs of the day `day` ("YYYY-MM-DD"), oldest first. */
+  select_day_visits(day: string): Promise<DayVisit[]> {
+    return this.db.run<DayVisit>('SELECT ba_id, week_off, punch_in, punch_out FROM kr_attendance WHERE substr(punch_in, 1, 10) = ? ORDER BY rowid', [day]);
   }
 
   /** The promoter's open records, oldest first. */

@@ -79,6 +79,11 @@ export class Connection {
     return this.submit((engine) => body(direct(engine)));
   }
 
+  /** `body` alone and all or nothing: a kill or a failed statement leaves none of its writes. */
+  transaction<T>(body: (db: UnitStatements) => Promise<T>): Promise<T> {
+    return this.unit((db) => allOrNothing(db, () => body(db)));
+  }
+
   private submit<T>(exec: (engine: SqlEngine) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ exec, resolve, reject });

@@ -112,6 +112,17 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 6,
+    name: "the promoters' stores are fetched again once, where the own location was written into every row",
+    async up(db) {
+      for (const sql of creation('kr_store_refresh')) await db.run(sql);
+      await db.run(
+        "INSERT INTO kr_store_refresh (needed) SELECT 1 WHERE EXISTS (SELECT 1 FROM user_list WHERE ba_code IS NOT 'myself') " +
+          'AND NOT EXISTS (SELECT 1 FROM kr_store_refresh)',
+      );
+    },
+  },
 ];
 
 /** A promoter's units on a stock row, as the upgrade to per-promoter sell-out finds them. */

@@ -153,6 +153,8 @@ export const TABLES = {
   kr_receipt_sent: ['line_id INTEGER PRIMARY KEY'],
   // Records the server refused: `kind` and `ref` name the record (see set-aside-store.ts), kept until the user removes them.
   kr_set_aside: [id, ...text('kind'), ...int('ref'), ...text('reason', 'set_aside_at')],
+  // A row here: the promoters' rows may still hold the own location an older version wrote into every row.
+  kr_store_refresh: [...int('needed')],
 } satisfies Record<string, Columns>;
 
 export type TableName = keyof typeof TABLES;
@@ -176,6 +178,7 @@ const INDEXES: Record<TableName, string[]> = {
   kr_sellout_sent: ['location_id, model_id, batch_no'],
   kr_receipt_sent: [],
   kr_set_aside: ['kind, ref'],
+  kr_store_refresh: [],
 };
 
 /** The user the database was last signed in for, and whether that sign-in finished; no sign-in drops it. */

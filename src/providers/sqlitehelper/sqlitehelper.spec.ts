@@ -19,6 +19,7 @@ const TABLES = [
   'kr_sellout_sent',
   'kr_receipt_sent',
   'kr_set_aside',
+  'kr_store_refresh',
 ];
 
 /** Records the SQL each statement runs. */

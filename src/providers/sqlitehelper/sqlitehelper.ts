@@ -1,6 +1,7 @@
 import { onFirstUse } from '../first-use';
 import { MessageBox, failureText } from '../message-box';
-import type { AttendanceChange, AttendanceRecord, AttendanceRow } from './attendance-store';
+import type { AttendanceChange, AttendanceRecord, AttendanceRow, DayVisit } from './attendance-store';
+import { isoDay } from '../../shared/date-texts';
 import { WriteStamp, writeStamp } from './batch-upsert';
 import type {
   CategoryChoice,
@@ -198,6 +199,13 @@ export class SqlitehelperProvider {
   update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<[]> {
     return this.stores().then((s) => s.users.update_promoter_location(input, bindable(userId)).then(none));
   }
+  /** False when the question cannot be answered: the next sync run asks again. */
+  promoter_stores_stale(): Promise<boolean> {
+    return this.stores().then((s) => s.users.promoter_stores_stale().catch(() => false));
+  }
+  restore_promoter_stores(records: readonly PromoterRecord[]): Promise<void> {
+    return this.stores().then((s) => s.users.restore_promoter_stores(asList(records)));
+  }
   update_user_list(_userid: FieldValue, record: readonly VisitPlace[]): Promise<[]> {
     return this.stores().then((s) => s.users.update_user_list(asList(record)).then(none));
   }
@@ -207,8 +215,19 @@ export class SqlitehelperProvider {
   update_user_image(input: PictureChange): Promise<[] | undefined> {
     return this.stores().then((s) => s.users.update_user_image(input).then(none, this.report.completesWith('')));
   }
+  /** When the promoter was last punched out on this phone, so the card still says so after the visit has been sent. */
+  update_punchout_time(baId: FieldValue, at: Date): Promise<void> {
+    return this.stores().then((s) => s.users.update_punchout_time(bindable(baId), dateTimeText(at)));
+  }
   update_ba_location(input: StoreChange): Promise<[] | undefined> {
     return this.stores().then((s) => s.users.update_ba_location(input).then(none, this.report.completesWith('')));
+  }
+  select_promoter(baId: FieldValue): Promise<UserListRow | undefined> {
+    return this.stores().then((s) => s.users.select_promoter(bindable(baId)));
+  }
+  /** Today's sell-out units of the promoter at the location, saved on this phone and not yet sent. */
+  unsent_sellout_today(baId: FieldValue, locationId: FieldValue, today: Date): Promise<number> {
+    return this.stores().then((s) => s.waiting.unsentSellout(bindable(baId), bindable(locationId), isoDay(today)));
   }
   select_user_list(): Promise<UserListRow[] | undefined> {
     return this.stores().then((s) => s.users.select_user_list().catch(noResult));
@@ -227,6 +246,9 @@ export class SqlitehelperProvider {
   }
   select_attendance_punchout(): Promise<AttendanceRow[]> {
     return this.stores().then((s) => s.attendance.select_attendance_punchout());
+  }
+  select_day_visits(day: Date): Promise<DayVisit[]> {
+    return this.stores().then((s) => s.attendance.select_day_visits(isoDay(day)));
   }
   select_local_att_id(ba_id: FieldValue): Promise<AttendanceRow[]> {
     return this.stores().then((s) => s.attendance.select_local_att_id(bindable(ba_id)));
@@ -255,6 +277,16 @@ export class SqlitehelperProvider {
   insert_stock_log(input: readonly StockLogEntry[]): Promise<void> {
     const stamp = this.stamp();
     return this.stores().then((s) => this.eachShown(input, '', (entry) => s.stock.insertStockLogEntry(entry, stamp)));
+  }
+  /** A sell-out save's rows and their log lines, all or none; rejects (showing nothing) when any fails. */
+  save_sellout(records: readonly StockCount[]): Promise<void> {
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.stock.save_sellout(records, stamp));
+  }
+  /** A receipt save's lines and the stock they add, all or none; rejects (showing nothing) when any fails. */
+  save_receipt(lines: readonly ReceiptLine[]): Promise<void> {
+    const stamp = this.stamp();
+    return this.stores().then((s) => s.stock.save_receipt(lines, stamp));
   }
   insert_invoice_product_list(value: ReceiptLine): Promise<[]> {
     const stamp = this.stamp();

@@ -1,5 +1,5 @@
 import { UpsertMapping, WriteStamp, batchUpsert, recordValues } from './batch-upsert';
-import { Connection, allOrNothing } from './connection';
+import { Connection, UnitStatements } from './connection';
 import { Columns, SqlValue } from './engine';
 import { UserListRow } from './user-store';
 import { addPendingUnits, holdsSellout } from './pending-sellout';
@@ -142,6 +142,95 @@ function receivesNothing(line: ReceiptLine | undefined): boolean {
   return quantity === 0 || (typeof quantity === 'string' && Number(quantity) === 0) || line?.batch_number === '';
 }
 
+type Statements = Pick<UnitStatements, 'run'>;
+
+/**
+ * A sell-out save on one row: the row's stock in hand and pending sell-out, and the units under the
+ * promoter (`ba_id`) they were entered for. Run inside the caller's transaction.
+ */
+async function updateSellOut(db: Statements, count: StockCount, stamp: WriteStamp): Promise<void> {
+  const key = fields(count, 'model_id', 'batch_number', 'location_id');
+  const [row] = await db.run<Pick<StockRow, 'sellout' | 'stockid' | 'retail_price'>>(
+    `SELECT sellout, stockid, retail_price FROM kr_stock_promoter WHERE ${BY_KEY} ORDER BY id LIMIT 1`,
+    key,
+  );
+  if (!row) return;
+  const entered = typeof count.units === 'number' ? count.units : undefined;
+  const units = entered ?? amount(count.quantity) - amount(row.sellout);
+  await db.run(
+    `UPDATE kr_stock_promoter SET ba_id = ?, stock_inhand = ${entered === undefined ? '?' : 'COALESCE(stock_inhand, 0) - ?'}, ` +
+      `sellout = ?, location_id = ?, status = 0, modified_time = ? WHERE ${BY_KEY}`,
+    [
+      field(count, 'ba_id'),
+      entered ?? field(count, 'final_quantity'),
+      entered === undefined ? field(count, 'quantity') : amount(row.sellout) + entered,
+      field(count, 'location_id'),
+      stamp.now,
+      ...key,
+    ],
+  );
+  if (units !== 0) {
+    await addPendingUnits(db.run, key, field(count, 'ba_id'), units, { at: stamp.now, stockid: row.stockid, retail_price: row.retail_price });
+  }
+}
+
+function insertLogEntry(db: Statements, entry: StockLogEntry, { userid, now }: WriteStamp): Promise<void> {
+  return db
+    .run(
+      'INSERT INTO stock_log (stockid, ba_id, model_id, model_name, category_id, category_name, stock_inhand, retail_price, sellout, ' +
+        "new_stock, location_id, status, new_stock_status, createdby, modifiedby, created_time, modified_time) VALUES (?, ?, ?, '', ?, '', '', ?, ?, ?, ?, 0, 0, ?, ?, ?, ?)",
+      [...fields(entry, 'stock_id', 'ba_id', 'model_id', 'category_id', 'price', 'quantity', 'new_stock', 'location_id'), userid, userid, now, now],
+    )
+    .then(() => undefined);
+}
+
+/** A line that receives nothing is not kept. */
+function insertReceiptLine(db: Statements, line: ReceiptLine, { userid, now }: WriteStamp): Promise<void> {
+  if (receivesNothing(line)) return Promise.resolve();
+  return db
+    .run(
+      'INSERT INTO kr_invoice_product_list (model_id, stockid, model_name, category_id, location_id, category_name, product_code, batch_number, ' +
+        'new_stock_data, stock_inhand, price, status, today_date, invoice_no, createdby, modifiedby, created_time, modified_time) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        ...fields(line, 'model_id', 'stock_id', 'model_name', 'category_id', 'location_id', 'category_name', 'product_code', 'batch_number'),
+        ...fields(line, 'new_stock', 'new_stock', 'price', 'status', 'today_date', 'invoice_no'),
+        userid,
+        userid,
+        now,
+        now,
+      ],
+    )
+    .then(() => undefined);
+}
+
+/** The stock rows a receipt line adds to. */
+function stockOf(db: Statements, line: ReceiptLine): Promise<StockRow[]> {
+  return db.run<StockRow>(`SELECT * FROM kr_stock_promoter WHERE ${BY_KEY} ORDER BY id`, fields(line, 'model_id', 'batch_number', 'location_id'));
+}
+
+/** The line's quantity added to the first of `found`, or a new stock row when there is none. */
+async function addReceived(db: Statements, found: readonly StockRow[], line: ReceiptLine, { userid, now }: WriteStamp): Promise<void> {
+  const key = fields(line, 'model_id', 'batch_number', 'location_id');
+  if (found.length === 0) {
+    await db.run(
+      'INSERT INTO kr_stock_promoter (stockid, ba_id, model_id, batch_no, model_name, category_id, category_name, stock_inhand, retail_price, ' +
+        "sellout, new_stock, location_id, status, new_stock_status, createdby, modifiedby, created_time, modified_time) VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, '', ?, ?, '', 0, ?, ?, ?, ?)",
+      [
+        ...fields(line, 'stock_id', 'model_id', 'batch_number', 'model_name', 'category_id', 'category_name', 'new_stock', 'price', 'new_stock', 'location_id'),
+        userid,
+        userid,
+        now,
+        now,
+      ],
+    );
+  } else {
+    const inHand = amount(line.new_stock) + amount(found[0].stock_inhand);
+    const received = amount(line.new_stock) + amount(line.added_data);
+    await db.run(`UPDATE kr_stock_promoter SET stock_inhand = ?, new_stock = ?, new_stock_status = 0 WHERE ${BY_KEY}`, [inHand, received, ...key]);
+  }
+}
+
 /** Stock in hand, the stock log and receipt lines. Every operation rejects with the statement's error unless it says otherwise. */
 export class StockStore {
   constructor(private readonly db: Connection) {}
@@ -166,63 +255,35 @@ export class StockStore {
    * under the promoter (`ba_id`) they were entered for, all or nothing.
    */
   update_stock_promoter(count: StockCount, stamp: WriteStamp): Promise<void> {
-    const key = fields(count, 'model_id', 'batch_number', 'location_id');
-    return this.db.unit((db) =>
-      allOrNothing(db, async () => {
-        const [row] = await db.run<Pick<StockRow, 'sellout' | 'stockid' | 'retail_price'>>(
-          `SELECT sellout, stockid, retail_price FROM kr_stock_promoter WHERE ${BY_KEY} ORDER BY id LIMIT 1`,
-          key,
-        );
-        if (!row) return;
-        const entered = typeof count.units === 'number' ? count.units : undefined;
-        const units = entered ?? amount(count.quantity) - amount(row.sellout);
-        await db.run(
-          `UPDATE kr_stock_promoter SET ba_id = ?, stock_inhand = ${entered === undefined ? '?' : 'COALESCE(stock_inhand, 0) - ?'}, ` +
-            `sellout = ?, location_id = ?, status = 0, modified_time = ? WHERE ${BY_KEY}`,
-          [
-            field(count, 'ba_id'),
-            entered ?? field(count, 'final_quantity'),
-            entered === undefined ? field(count, 'quantity') : amount(row.sellout) + entered,
-            field(count, 'location_id'),
-            stamp.now,
-            ...key,
-          ],
-        );
-        if (units !== 0) {
-          await addPendingUnits(db.run, key, field(count, 'ba_id'), units, { at: stamp.now, stockid: row.stockid, retail_price: row.retail_price });
-        }
-      }),
-    );
+    return this.db.transaction((db) => updateSellOut(db, count, stamp));
   }
 
-  insertStockLogEntry(entry: StockLogEntry, { userid, now }: WriteStamp): Promise<void> {
-    return this.db
-      .run(
-        'INSERT INTO stock_log (stockid, ba_id, model_id, model_name, category_id, category_name, stock_inhand, retail_price, sellout, ' +
-          "new_stock, location_id, status, new_stock_status, createdby, modifiedby, created_time, modified_time) VALUES (?, ?, ?, '', ?, '', '', ?, ?, ?, ?, 0, 0, ?, ?, ?, ?)",
-        [...fields(entry, 'stock_id', 'ba_id', 'model_id', 'category_id', 'price', 'quantity', 'new_stock', 'location_id'), userid, userid, now, now],
-      )
-      .then(() => undefined);
+  insertStockLogEntry(entry: StockLogEntry, stamp: WriteStamp): Promise<void> {
+    return insertLogEntry(this.db, entry, stamp);
   }
 
-  /** A line that receives nothing is not kept. */
-  insert_invoice_product_list(line: ReceiptLine, { userid, now }: WriteStamp): Promise<void> {
-    if (receivesNothing(line)) return Promise.resolve();
-    return this.db
-      .run(
-        'INSERT INTO kr_invoice_product_list (model_id, stockid, model_name, category_id, location_id, category_name, product_code, batch_number, ' +
-          'new_stock_data, stock_inhand, price, status, today_date, invoice_no, createdby, modifiedby, created_time, modified_time) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [
-          ...fields(line, 'model_id', 'stock_id', 'model_name', 'category_id', 'location_id', 'category_name', 'product_code', 'batch_number'),
-          ...fields(line, 'new_stock', 'new_stock', 'price', 'status', 'today_date', 'invoice_no'),
-          userid,
-          userid,
-          now,
-          now,
-        ],
-      )
-      .then(() => undefined);
+  /** A sell-out save: each row's update and then its log line, all of them or none. */
+  save_sellout(counts: readonly StockCount[], stamp: WriteStamp): Promise<void> {
+    return this.db.transaction(async (db) => {
+      for (const count of counts) {
+        await updateSellOut(db, count, stamp);
+        await insertLogEntry(db, count, stamp);
+      }
+    });
+  }
+
+  /** A receipt save: each line and then the stock it adds, all of them or none; a failed lookup fails it. */
+  save_receipt(lines: readonly ReceiptLine[], stamp: WriteStamp): Promise<void> {
+    return this.db.transaction(async (db) => {
+      for (const line of lines) {
+        await insertReceiptLine(db, line, stamp);
+        await addReceived(db, await stockOf(db, line), line, stamp);
+      }
+    });
+  }
+
+  insert_invoice_product_list(line: ReceiptLine, stamp: WriteStamp): Promise<void> {
+    return insertReceiptLine(this.db, line, stamp);
   }
 
   /**
@@ -230,44 +291,15 @@ export class StockStore {
    * key add up. Resolves with the lookup's failure when the lookup failed (nothing is written
    * then), with nothing once written; a failed write rejects.
    */
-  async insert_invoiced_stocks(line: ReceiptLine, { userid, now }: WriteStamp): Promise<{ lookupFailed: unknown } | undefined> {
-    const key = fields(line, 'model_id', 'batch_number', 'location_id');
+  async insert_invoiced_stocks(line: ReceiptLine, stamp: WriteStamp): Promise<{ lookupFailed: unknown } | undefined> {
     return this.db.unit(async (db) => {
       let found: StockRow[];
       try {
-        found = await db.run<StockRow>(`SELECT * FROM kr_stock_promoter WHERE ${BY_KEY} ORDER BY id`, key);
+        found = await stockOf(db, line);
       } catch (error) {
         return { lookupFailed: error };
       }
-      if (found.length === 0) {
-        await db.run(
-          'INSERT INTO kr_stock_promoter (stockid, ba_id, model_id, batch_no, model_name, category_id, category_name, stock_inhand, retail_price, ' +
-            "sellout, new_stock, location_id, status, new_stock_status, createdby, modifiedby, created_time, modified_time) VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, '', ?, ?, '', 0, ?, ?, ?, ?)",
-          [
-            ...fields(
-              line,
-              'stock_id',
-              'model_id',
-              'batch_number',
-              'model_name',
-              'category_id',
-              'category_name',
-              'new_stock',
-              'price',
-              'new_stock',
-              'location_id',
-            ),
-            userid,
-            userid,
-            now,
-            now,
-          ],
-        );
-      } else {
-        const inHand = amount(line.new_stock) + amount(found[0].stock_inhand);
-        const received = amount(line.new_stock) + amount(line.added_data);
-        await db.run(`UPDATE kr_stock_promoter SET stock_inhand = ?, new_stock = ?, new_stock_status = 0 WHERE ${BY_KEY}`, [inHand, received, ...key]);
-      }
+      await addReceived(db, found, line, stamp);
       return undefined;
     });
   }

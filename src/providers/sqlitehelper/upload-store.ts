@@ -26,7 +26,7 @@ export interface ReceiptLineToSend extends InvoiceLineRow, Columns<'batch_id'> {
 
 const SENT_KEY = 'model_id = ? AND batch_no = ? AND location_id = ?';
 const ROW_KEY = 'p.model_id = s.model_id AND p.batch_no = s.batch_no AND p.location_id = s.location_id';
-const PROMOTER_KEY = 'q.model_id = s.model_id AND q.batch_no = s.batch_no AND q.location_id = s.location_id AND q.ba_id IS s.ba_id';
+export const PROMOTER_KEY = 'q.model_id = s.model_id AND q.batch_no = s.batch_no AND q.location_id = s.location_id AND q.ba_id IS s.ba_id';
 /** Units of promoter entry `q` in sell-out records the server refused: they stay pending until the user removes them. */
 export const SET_ASIDE_UNITS = `(SELECT COALESCE(SUM(s.quantity), 0) FROM kr_sellout_sent s WHERE s.accepted = 2 AND ${PROMOTER_KEY})`;
 

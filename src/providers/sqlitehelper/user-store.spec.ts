@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqlitehelperProvider } from './sqlitehelper';
+import { SqlValue } from './engine';
+import { MIGRATIONS, migrate } from './migrations';
+import { openNodeEngine } from './node-engine';
 import { TestDb, openTestDb } from './testing';
+import { RecordingMessageBox } from '../../../testing/doubles';
 
 const promoter = (user_id: number, more: Record<string, unknown> = {}) => ({
   user_id,
@@ -81,12 +85,35 @@ describe('visit plan order', () => {
 });
 
 describe('location and punch-in marks', () => {
-  it('the promoter-location download moves every row, not only the own one', async () => {
-    await t.db.insert_user_list([promoter(1), promoter(2)], 0);
+  it("the own-location download moves the signed-in user's own row only; every promoter keeps the store its download gave", async () => {
+    await t.db.insert_user_list([promoter(7, { ba_code: 'myself' }), promoter(1), promoter(2)], 0);
     await t.db.update_promoter_location({ location_id: 99, location_name: 'Mall', city_name: 'Town', country_name: 'Land' }, 7);
-    expect(await t.engine.run('SELECT DISTINCT locationid, location_name, city_name, country_name FROM user_list', [])).toEqual([
-      { locationid: 99, location_name: 'Mall', city_name: 'Town', country_name: 'Land' },
+    expect(await t.engine.run('SELECT ba_id, locationid, location_name, city_name FROM user_list ORDER BY ba_id', [])).toEqual([
+      { ba_id: 1, locationid: 11, location_name: 'Store', city_name: 'City' },
+      { ba_id: 2, locationid: 12, location_name: 'Store', city_name: 'City' },
+      { ba_id: 7, locationid: 99, location_name: 'Mall', city_name: 'Town' },
     ]);
+  });
+
+  it("a database an older version left with the own location in every row has each promoter's store put back once from a whole list", async () => {
+    const engine = await openNodeEngine();
+    const run = (sql: string) => engine.run(sql, []);
+    await migrate({ run: <R extends object>(sql: string, params: SqlValue[] = []) => engine.run(sql, params) as Promise<R[]> }, MIGRATIONS.slice(0, 4));
+    await run(
+      "INSERT INTO user_list (userid, ba_id, ba_code, ba_status, locationid, location_name) VALUES (7, 7, 'myself', '1', 99, 'Mall'), " +
+        "(7, 1, 'C1', '1', 99, 'Mall'), (7, 2, 'C2', '1', 99, 'Mall')",
+    );
+    const db = new SqlitehelperProvider(engine, new RecordingMessageBox(), () => '7');
+    expect(await db.promoter_stores_stale()).toBe(true);
+    await db.restore_promoter_stores([promoter(1), promoter(2), promoter(7, { location_id: 5, location_name: 'Elsewhere' })]);
+    expect(await engine.run('SELECT ba_id, locationid, location_name FROM user_list ORDER BY ba_id', [])).toEqual([
+      { ba_id: 1, locationid: 11, location_name: 'Store' },
+      { ba_id: 2, locationid: 12, location_name: 'Store' },
+      { ba_id: 7, locationid: 99, location_name: 'Mall' },
+    ]);
+    expect(await db.promoter_stores_stale()).toBe(false);
+    // A database built at a sign-in never needs it.
+    expect(await t.db.promoter_stores_stale()).toBe(false);
   });
 
   it('marks for an id without a row change nothing and complete normally', async () => {

@@ -106,14 +106,32 @@ export class UserStore {
     return this.db.run('DELETE FROM user_list WHERE ba_id = ?', [userId]).then(() => undefined);
   }
 
-  /** Every row carries the signed-in user's id, so every row takes this location. */
+  /** The signed-in user's own row only: each promoter's row keeps the store its own download gave it. */
   update_promoter_location(location: OwnLocation, userid: SqlValue): Promise<void> {
     return this.db
-      .run('UPDATE user_list SET locationid = ?, location_name = ?, city_name = ?, country_name = ? WHERE userid = ?', [
+      .run('UPDATE user_list SET locationid = ?, location_name = ?, city_name = ?, country_name = ? WHERE ba_id = ?', [
         ...fields(location, 'location_id', 'location_name', 'city_name', 'country_name'),
         userid,
       ])
       .then(() => undefined);
+  }
+
+  /** Whether the promoters' rows may still hold the own location an older version wrote into every row. */
+  promoter_stores_stale(): Promise<boolean> {
+    return this.db.run('SELECT 1 FROM kr_store_refresh LIMIT 1').then((rows) => rows.length > 0);
+  }
+
+  /** Each listed promoter's store put back from a whole promoter list, and the note dropped, all or nothing. */
+  restore_promoter_stores(records: readonly PromoterRecord[]): Promise<void> {
+    return this.db.transaction(async (db) => {
+      for (const r of records) {
+        await db.run(
+          "UPDATE user_list SET locationid = ?, location_name = ?, city_name = ?, country_name = ? WHERE ba_id = ? AND ba_code IS NOT 'myself'",
+          fields(r, 'location_id', 'location_name', 'city_name', 'country_name', 'user_id'),
+        );
+      }
+      await db.run('DELETE FROM kr_store_refresh');
+    });
   }
 
   /** Saves the visit plan's order: the entry at place i gets position i + 1. */
@@ -130,8 +148,16 @@ export class UserStore {
     return this.db.run('UPDATE user_list SET user_image = ? WHERE ba_id = ?', fields(change, 'user_image', 'ba_id')).then(() => undefined);
   }
 
+  update_punchout_time(baId: SqlValue, at: string): Promise<void> {
+    return this.db.run('UPDATE user_list SET punchout_time = ? WHERE ba_id = ?', [at, baId]).then(() => undefined);
+  }
+
   update_ba_location(change: StoreChange): Promise<void> {
     return this.db.run('UPDATE user_list SET locationid = ? WHERE ba_id = ?', fields(change, 'location_id', 'user_id')).then(() => undefined);
+  }
+
+  select_promoter(baId: SqlValue): Promise<UserListRow | undefined> {
+    return this.db.run<UserListRow>('SELECT * FROM user_list WHERE ba_id = ? LIMIT 1', [baId]).then(([row]) => row);
   }
 
   /** The listed promoters in the user's saved order; rows never placed follow, each group in insertion order. */

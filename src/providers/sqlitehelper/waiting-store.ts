@@ -1,7 +1,8 @@
 import { PUNCH_OUT_TO_SEND } from './attendance-store';
 import { Connection } from './connection';
+import { SqlValue } from './engine';
 import { notSetAside } from './set-aside-store';
-import { SET_ASIDE_UNITS } from './upload-store';
+import { PROMOTER_KEY, SET_ASIDE_UNITS } from './upload-store';
 
 /**
  * Each kind of record that waits to be sent. A sell-out sent and not seen accepted is sent
@@ -31,6 +32,23 @@ export class WaitingStore {
       }
       return total;
     });
+  }
+
+  /**
+   * The sell-out units the promoter saved at the location on the day `day` ("YYYY-MM-DD") that
+   * have not been sent: pending on the rows the promoter last saved that day, beyond what is in
+   * doubt or set aside.
+   */
+  unsentSellout(baId: SqlValue, locationId: SqlValue, day: string): Promise<number> {
+    return this.db
+      .run<{ n: number | null }>(
+        // The promoter's own pending units, less what is in doubt or set aside (sent, or refused).
+        'SELECT SUM(q.units - COALESCE((SELECT SUM(s.quantity) FROM kr_sellout_sent s WHERE s.accepted = 0 AND ' +
+          `${PROMOTER_KEY}), 0) - ${SET_ASIDE_UNITS}) AS n FROM kr_sellout_pending q ` +
+          'WHERE q.ba_id = ? AND q.location_id = ? AND substr(q.saved_at, 1, 10) = ?',
+        [baId, locationId, day],
+      )
+      .then(([row]) => Number(row?.n ?? 0));
   }
 
   /** Who recorded the waiting attendance, for a database from before the sign-in note was kept. */

@@ -43,7 +43,7 @@ class FakeWebService {
 }
 
 /** Stores that record what was written, in call order. */
-function fakeStores(log: string[]): DownloadStores & { lists: Record<string, Rec[]> } {
+function fakeStores(log: string[]): DownloadStores & { lists: Record<string, Rec[]>; stale: boolean } {
   const lists: Record<string, Rec[]> = {};
   const op =
     (name: string) =>
@@ -52,8 +52,11 @@ function fakeStores(log: string[]): DownloadStores & { lists: Record<string, Rec
       if (Array.isArray(args[0])) lists[name] = args[0] as Rec[];
       if (name === 'update_user_list_punch_in') log.push(`punch_in:${args[1] as string}`);
     };
-  return {
+  const stores = {
     lists,
+    stale: false,
+    promoter_stores_stale: () => Promise.resolve(stores.stale),
+    restore_promoter_stores: op('restore_promoter_stores'),
     insert_user_list: op('insert_user_list'),
     delete_userlist: op('delete_userlist'),
     delete_ba: op('delete_ba'),
@@ -68,6 +71,7 @@ function fakeStores(log: string[]): DownloadStores & { lists: Record<string, Rec
     insert_kr_product_list: op('insert_kr_product_list'),
     insert_target_acheivement: op('insert_target_acheivement'),
   };
+  return stores;
 }
 
 async function setup() {
@@ -169,6 +173,29 @@ describe('promoter download after a login', () => {
     await settle();
     expect(u.log).not.toContain('insert_user_list');
     expect(u.ws.notices()).toEqual([1]);
+  });
+
+  it("a database whose promoters' stores may be stale: the sync run first asks for the whole list and puts each store back, then downloads as always", async () => {
+    const t = await setup();
+    t.stores.stale = true;
+    t.ws.reply('get_ba_users_list', { code: 1, results: [{ user_id: 'A', location_id: 5 }] });
+    await t.users.get_ba_users_list(1);
+    await settle();
+    const lists = t.ws.sent.filter((s) => s.method === 'get_ba_users_list').map((s) => (JSON.parse(s.body) as { lastsync: number }).lastsync);
+    expect(lists).toEqual([0, 1]);
+    expect(t.log[0]).toBe('restore_promoter_stores');
+    expect(t.log).toContain('insert_user_list');
+    expect(t.stores.lists['restore_promoter_stores']).toEqual([{ user_id: 'A', location_id: 5 }]);
+    expect(t.ws.notices()).toEqual([1]);
+
+    // Not stale, or the first download after a sign-in: one request, as always.
+    const u = await setup();
+    await u.users.get_ba_users_list(1);
+    u.stores.stale = true;
+    await u.users.get_ba_users_list(0);
+    await settle();
+    expect(u.ws.methods().filter((m) => m === 'get_ba_users_list')).toHaveLength(2);
+    expect(u.log).not.toContain('restore_promoter_stores');
   });
 
   it('the attendance rows update user rows only after the promoter list is written', async () => {

@@ -240,6 +240,19 @@ describe('two promoters selling from one stock row', () => {
     expect(times).toEqual([['2026-03-07 10:00:00', '2026-03-07 10:00:01'], ['2026-03-07 10:00:02']]);
   });
 
+  it("counts each promoter's own units saved today and not yet sent, for the landing", async () => {
+    const t = await openUploadTestDb();
+    await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);
+    await sellAs(t, '11', 2);
+    await sellAs(t, '14', 1);
+    const today = (promoter: string) => t.db.unsent_sellout_today(promoter, LOCATION, new Date(2026, 2, 7));
+    expect([await today('11'), await today('14')]).toEqual([2, 1]);
+    // Sent, its answer lost: in doubt, no longer "not yet sent".
+    t.ws.auto.set('create_sellout', () => ({ failure: { status: 0, statusText: '', method: 'create_sellout', error: 'connection lost' } }));
+    await t.uploads.create_promoter_stocksellout();
+    expect([await today('11'), await today('14')]).toEqual([0, 0]);
+  });
+
   it('a save on a screen opened before an upload was accepted adds only its own units', async () => {
     const t = await openUploadTestDb();
     await t.db.insert_kr_stock_promoter([serverStock(1, 10)]);

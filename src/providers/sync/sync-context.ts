@@ -13,6 +13,8 @@ export interface DownloadStores {
   delete_userlist(): Promise<unknown>;
   delete_ba(input: readonly RemovedPromoter[]): Promise<unknown>;
   update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<unknown>;
+  promoter_stores_stale(): Promise<boolean>;
+  restore_promoter_stores(records: readonly PromoterRecord[]): Promise<unknown>;
   update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<unknown>;
   insert_kr_attendance(attendance_input: AttendanceRecord): Promise<unknown>;
   delete_disabled_user_stock(): Promise<unknown>;

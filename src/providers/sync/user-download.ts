@@ -51,6 +51,7 @@ export class UserDownload {
 
   /** The promoter download; with `lastsync` 0, `stored` covers the whole first chain it starts. */
   private async promoters(lastsync: number): Promise<Stored> {
+    if (lastsync === 1) await this.restoreStores();
     const own = this.ownRecord();
     const outcome = await this.ctx.webService.call(
       'get_ba_users_list',
@@ -107,6 +108,19 @@ export class UserDownload {
     }
     promotersWritten();
     return all(Promise.resolve(true));
+  }
+
+  /**
+   * An older version wrote the own location into every promoter's row, and a sync run's download
+   * sends only the promoters that changed: once, the whole list puts each row's store back. It
+   * runs before the run's own download, which then brings whatever changed since; a failure
+   * leaves the note for the next run and says nothing (that download says it).
+   */
+  private async restoreStores(): Promise<void> {
+    if (!(await this.ctx.stores.promoter_stores_stale())) return;
+    const outcome = await this.ctx.webService.call('get_ba_users_list', downloadQuery(this.userId(), 0, DATA_SET.promoters, 'code-first'), promoterReply);
+    if (outcome.reply?.code !== 1) return;
+    await this.ctx.stores.restore_promoter_stores(outcome.reply.results).catch(() => undefined);
   }
 
   async get_attendance(lastsync: number, promotersWritten: Promise<void> = Promise.resolve()): Promise<void> {
