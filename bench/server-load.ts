@@ -15,7 +15,8 @@ import { sql } from 'kysely';
 import { createDatabase, startPostgres, type Postgres } from '../testing/postgres';
 import { openStore } from '../server/src/db';
 import { importData, type ImportFile } from '../server/src/import';
-import { hashPassword } from '../server/src/passwords';
+import { defaultHashingThreads, hashPassword } from '../server/src/passwords';
+import { defaultWorkers } from '../server/src/settings';
 import { hashToken } from '../server/src/tokens';
 import { provide } from '../scripts/provide';
 import { addHistory } from './history';
@@ -514,7 +515,8 @@ async function main(): Promise<void> {
     const tokens = SIGNED_IN ? await signedInTokens(target, TRAINERS, now) : [];
     const phones = Array.from({ length: TRAINERS }, (_, i) => phoneOf(i + 1, day, tokens[i]));
     const cores = availableParallelism();
-    const workers = Math.max(1, Math.round(cores / INSTANCES));
+    // Each instance's share of the processes and the hashing threads one machine runs by default.
+    const workers = Math.max(1, Math.round(defaultWorkers() / INSTANCES));
     // The server as `npm run server` runs it.
     execFileSync(process.execPath, ['scripts/build-server.mjs'], { stdio: 'inherit' });
     console.log(
@@ -522,10 +524,10 @@ async function main(): Promise<void> {
         `${cores} cores, ${CLIENTS} load-client processes; ${ENGINE === 'postgres' ? `PostgreSQL, ${INSTANCES} instance(s)` : 'SQLite'}`,
     );
 
-    // One instance runs with the server's defaults. Several share this one machine's cores, as they
-    // would not on machines of their own. A setting given to the bench is passed on as it is.
+    // One instance runs with the server's defaults. Several share this one machine, as they would
+    // not on machines of their own. A setting given to the bench is passed on as it is.
     const shares: Record<string, string> =
-      INSTANCES > 1 ? { KORVANE_WORKERS: String(workers), KORVANE_LOGINS_AT_ONCE: String(Math.ceil(cores / INSTANCES)) } : {};
+      INSTANCES > 1 ? { KORVANE_WORKERS: String(workers), KORVANE_LOGINS_AT_ONCE: String(Math.ceil(defaultHashingThreads() / INSTANCES)) } : {};
     const env: Record<string, string> = {
       ...(ENGINE === 'postgres' ? { KORVANE_DATABASE_URL: target.databaseUrl! } : { KORVANE_DB: target.dbPath! }),
       ...Object.fromEntries(Object.entries(shares).filter(([name]) => process.env[name] === undefined)),

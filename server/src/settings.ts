@@ -9,6 +9,8 @@ import { defaultHashingThreads } from './passwords';
  */
 const MAX_DEFAULT_WORKERS = 8;
 
+export const defaultWorkers = () => Math.min(availableParallelism(), MAX_DEFAULT_WORKERS);
+
 export interface Settings {
   port: number;
   host: string;
@@ -35,7 +37,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   const port = Number(env['PORT'] ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env['PORT']}"`);
   const demoPassword = env['KORVANE_DEMO_PASSWORD'] || undefined;
-  const workers = Number(env['KORVANE_WORKERS'] || Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
+  const workers = Number(env['KORVANE_WORKERS'] || defaultWorkers());
   if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
     throw new Error(`KORVANE_WORKERS must be a whole number from 1 to 256, got "${env['KORVANE_WORKERS']}"`);
   }
