@@ -92,6 +92,14 @@ export async function hashPassword(password: string, n = DEFAULT_SCRYPT_N): Prom
   return ['scrypt', n, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
+/**
+ * A stored value that no password matches, checked with the same work as a real hash of cost `n`:
+ * its key is random bytes, so making it takes no hash.
+ */
+export function standInHash(n = DEFAULT_SCRYPT_N): string {
+  return ['scrypt', n, R, P, randomBytes(SALT_LEN).toString('base64url'), randomBytes(KEY_LEN).toString('base64url')].join('$');
+}
+
 interface Parsed {
   n: number;
   r: number;
