@@ -7,7 +7,19 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  globalIgnores(['www/', 'www-console/', 'out-tsc/', '.angular/', 'data/', 'test-results/', 'playwright-report/', 'bench/results/', 'android/', 'ios/']),
+  globalIgnores([
+    'www/',
+    'www-console/',
+    'server/dist/',
+    'out-tsc/',
+    '.angular/',
+    'data/',
+    'test-results/',
+    'playwright-report/',
+    'bench/results/',
+    'android/',
+    'ios/',
+  ]),
   {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked],

@@ -5,7 +5,7 @@
 // `--history` adds a year of what the phones sent first (bench/history.ts).
 // Run: npm run bench:server [-- --engine postgres --instances 3 --signed-in --phones N,... --window S --history [--history-days D]].
 // Makes its own data set through the import, stops by itself.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -15,7 +15,8 @@ import { sql } from 'kysely';
 import { createDatabase, startPostgres, type Postgres } from '../testing/postgres';
 import { openStore } from '../server/src/db';
 import { importData, type ImportFile } from '../server/src/import';
-import { hashPassword } from '../server/src/passwords';
+import { defaultHashingThreads, hashPassword } from '../server/src/passwords';
+import { defaultWorkers } from '../server/src/settings';
 import { hashToken } from '../server/src/tokens';
 import { provide } from '../scripts/provide';
 import { addHistory } from './history';
@@ -145,18 +146,18 @@ function phoneOf(t: number, day: string, token?: string): Phone {
   };
 }
 
-/** Starts one instance as it is deployed (npm run server), logging at info to a file. */
-async function startServer(dir: string, env: Record<string, string>, name: string): Promise<{ child: ChildProcess; url: string }> {
+/** Starts one instance as it is deployed (npm run server: the built server), logging at info to a file. */
+async function startServer(dir: string, env: Record<string, string>, name: string): Promise<{ child: ChildProcess; url: string; processes: number }> {
   const logPath = join(dir, `${name}.log`);
   const out = openSync(logPath, 'w');
-  const child = spawn(process.execPath, [...process.execArgv, 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['server/dist/main.mjs'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', out, out],
   });
   closeSync(out);
   for (let i = 0; i < 600; i++) {
-    const m = /Korvane server on (http:\/\/[^\s]+)/.exec(readFileSync(logPath, 'utf8'));
-    if (m) return { child, url: m[1] };
+    const m = /Korvane server on (http:\/\/[^\s]+) .*?(\d+) process/.exec(readFileSync(logPath, 'utf8'));
+    if (m) return { child, url: m[1], processes: Number(m[2]) };
     if (child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -394,6 +395,7 @@ async function round(
   const machine = await machineAtStart(`server-load phones=${count}`);
   const started = await Promise.all(Array.from({ length: INSTANCES }, (_, i) => startServer(dir, env, `server-${i + 1}`)));
   servers.push(...started.map((s) => s.child));
+  console.log(`server processes: ${started.map((s) => s.processes + 1).join(' + ')} (each instance's primary and workers)`);
   const urls = started.map((s) => s.url);
   const phones = allPhones.slice(0, count);
   const spreadMs = SIGNED_IN ? WINDOW_MS : SPREAD_MS;
@@ -513,18 +515,22 @@ async function main(): Promise<void> {
     const tokens = SIGNED_IN ? await signedInTokens(target, TRAINERS, now) : [];
     const phones = Array.from({ length: TRAINERS }, (_, i) => phoneOf(i + 1, day, tokens[i]));
     const cores = availableParallelism();
-    const workers = Math.max(1, Math.round(cores / INSTANCES));
+    // Each instance's share of the processes and the hashing threads one machine runs by default.
+    const workers = Math.max(1, Math.round(defaultWorkers() / INSTANCES));
+    // The server as `npm run server` runs it.
+    execFileSync(process.execPath, ['scripts/build-server.mjs'], { stdio: 'inherit' });
     console.log(
       `data set: ${TRAINERS} trainers with ${PROMOTERS_PER_TRAINER} promoters each, ${STORES} stores, ${STORES * STOCK_PER_STORE} stock rows; ` +
-        `${cores} cores, ${CLIENTS} load-client processes; ${ENGINE === 'postgres' ? `PostgreSQL, ${INSTANCES} instance(s) of ${workers} processes` : `SQLite, ${workers} processes`}`,
+        `${cores} cores, ${CLIENTS} load-client processes; ${ENGINE === 'postgres' ? `PostgreSQL, ${INSTANCES} instance(s)` : 'SQLite'}`,
     );
 
-    // The instances share this one machine's cores, as they would not on machines of their own.
+    // One instance runs with the server's defaults. Several share this one machine, as they would
+    // not on machines of their own. A setting given to the bench is passed on as it is.
+    const shares: Record<string, string> =
+      INSTANCES > 1 ? { KORVANE_WORKERS: String(workers), KORVANE_LOGINS_AT_ONCE: String(Math.ceil(defaultHashingThreads() / INSTANCES)) } : {};
     const env: Record<string, string> = {
       ...(ENGINE === 'postgres' ? { KORVANE_DATABASE_URL: target.databaseUrl! } : { KORVANE_DB: target.dbPath! }),
-      KORVANE_WORKERS: String(workers),
-      KORVANE_LOGINS_AT_ONCE: String(Math.ceil(cores / INSTANCES)),
-      UV_THREADPOOL_SIZE: String(Math.max(4, Math.ceil(cores / INSTANCES))),
+      ...Object.fromEntries(Object.entries(shares).filter(([name]) => process.env[name] === undefined)),
     };
     const rounds: Round[] = [];
     for (const count of PHONES) rounds.push(await round(dir, target, env, phones, count, servers, now));

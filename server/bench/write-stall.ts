@@ -3,7 +3,6 @@
 // Run: npx tsx server/bench/write-stall.ts [--engine postgres]   (loopback, about 25 s; prints figures)
 // On PostgreSQL (a cluster of its own, with PostgreSQL's durability settings, started and removed
 // here) there is no queue: the figure to compare with SQLite's is the receipt of 5,000 lines alone.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { openStore } from '../src/db';
 import { importData } from '../src/import';
 import { MAX_LINES } from '../src/limits';
 import { machineAtStart } from '../../bench/quiet';
+import { startBuiltServer } from './start';
 
 const { values: args } = parseArgs({ options: { engine: { type: 'string', default: 'sqlite' }, 'load-seconds': { type: 'string', default: '10' } } });
 if (args.engine !== 'postgres' && args.engine !== 'sqlite') throw new Error('--engine is sqlite or postgres');
@@ -40,23 +40,10 @@ await importData(store, {
 });
 await store.close();
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: '0',
-    ...(databaseUrl ? { KORVANE_DATABASE_URL: databaseUrl } : { KORVANE_DB: dbPath }),
-    KORVANE_WORKERS: '4',
-    LOG_LEVEL: 'warn',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const { url, child } = await startBuiltServer({
+  ...(databaseUrl ? { KORVANE_DATABASE_URL: databaseUrl } : { KORVANE_DB: dbPath }),
+  KORVANE_WORKERS: '4',
 });
-let out = '';
-child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-while (!/Korvane server on/.test(out)) {
-  if (child.exitCode !== null) throw new Error(`the server ended:\n${out}`);
-  await new Promise((r) => setTimeout(r, 100));
-}
-const url = /Korvane server on (http:\/\/\S+)/.exec(out)![1];
 
 async function call(method: string, body: unknown, token?: string) {
   const t0 = performance.now();

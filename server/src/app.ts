@@ -9,7 +9,6 @@ import { HttpError, badRequest, databaseDown } from './errors';
 import { registerReplyCompression } from './compress';
 import { securityHeaders } from './headers';
 import { METHODS } from './methods';
-import { prepareLogin } from './methods/login';
 import type { ServerContext } from './methods/types';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { MAX_BODY_DEPTH } from './limits';
@@ -206,7 +205,6 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   // On SQLite with several processes the primary runs the writes, in its own queue (cluster.ts).
   const writeQueue = new WriteQueue({ ...QUEUE_LIMITS, ...options.writeQueue });
   if (store.engine === 'sqlite' && !options.writes) metrics.writeQueue(writeQueue);
-  prepareLogin(context.scryptN);
   const bodyChecks = compileBodyChecks(METHODS);
 
   // The app posts JSON text with no content type or as text/plain: read every body as text.

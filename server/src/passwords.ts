@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { Piscina } from 'piscina';
 
 // OWASP's scrypt level in its lower-memory form (N=2^16, r=8, p=2: the work of N=2^17, p=1
@@ -23,6 +23,26 @@ interface ScryptJob {
   len: number;
 }
 export type Hasher = (job: ScryptJob) => Promise<Uint8Array>;
+
+/** What one hash at the default cost holds while it runs: scrypt's 128 × N × r bytes, 64 MB. */
+const HASH_BYTES = 128 * DEFAULT_SCRYPT_N * R;
+/** Hashing at once may take at most this share of the machine's memory. */
+const HASHING_SHARE = 1 / 8;
+
+/** The machine's memory, or the container's limit when that is lower. */
+function machineMemory(): number {
+  const limit = process.constrainedMemory();
+  return limit > 0 && limit < totalmem() ? limit : totalmem();
+}
+
+/**
+ * Hashes run at once by default: one per core (each takes a core while it runs), but no more than
+ * an eighth of the memory holds, so a small machine with many cores is not run out of memory by a
+ * sign-in crowd.
+ */
+export function defaultHashingThreads(cores = availableParallelism(), memory = machineMemory()): number {
+  return Math.max(1, Math.min(cores, Math.floor((memory * HASHING_SHARE) / HASH_BYTES)));
+}
 
 // Threads left idle this long end, so a quiet server keeps no hashing threads from a sign-in crowd.
 const IDLE_THREAD_MS = 30_000;
@@ -51,7 +71,7 @@ export function hashingPool(threads: number): { hash: Hasher; readonly threads: 
 }
 
 let local: ReturnType<typeof hashingPool> | undefined;
-let hasher: Hasher = (job) => (local ??= hashingPool(availableParallelism())).hash(job);
+let hasher: Hasher = (job) => (local ??= hashingPool(defaultHashingThreads())).hash(job);
 
 /** Sends this process's hashes elsewhere (a worker process: to the primary's pool); returns the one it replaces. */
 export function useHasher(next: Hasher): Hasher {
@@ -70,6 +90,14 @@ export async function hashPassword(password: string, n = DEFAULT_SCRYPT_N): Prom
   const salt = randomBytes(SALT_LEN);
   const key = await scrypt(password, salt, n, R, P, KEY_LEN);
   return ['scrypt', n, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/**
+ * A stored value that no password matches, checked with the same work as a real hash of cost `n`:
+ * its key is random bytes, so making it takes no hash.
+ */
+export function standInHash(n = DEFAULT_SCRYPT_N): string {
+  return ['scrypt', n, R, P, randomBytes(SALT_LEN).toString('base64url'), randomBytes(KEY_LEN).toString('base64url')].join('$');
 }
 
 interface Parsed {

@@ -1,6 +1,15 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { APP_ORIGINS, parseOrigins } from './cors';
+import { defaultHashingThreads } from './passwords';
+
+/**
+ * Server processes by default: one per core up to this. On the sign-in and sync load more gave no
+ * more requests per second (server/bench/workers.ts), while each process holds about 100 MB.
+ */
+const MAX_DEFAULT_WORKERS = 8;
+
+export const defaultWorkers = () => Math.min(availableParallelism(), MAX_DEFAULT_WORKERS);
 
 export interface Settings {
   port: number;
@@ -32,7 +41,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   const port = Number(env['PORT'] ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env['PORT']}"`);
   const demoPassword = env['KORVANE_DEMO_PASSWORD'] || undefined;
-  const workers = Number(env['KORVANE_WORKERS'] || availableParallelism());
+  const workers = Number(env['KORVANE_WORKERS'] || defaultWorkers());
   if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
     throw new Error(`KORVANE_WORKERS must be a whole number from 1 to 256, got "${env['KORVANE_WORKERS']}"`);
   }
@@ -44,7 +53,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) {
     throw new Error(`KORVANE_DB_POOL must be a whole number from 1 to 1000, got "${env['KORVANE_DB_POOL']}"`);
   }
-  const loginsAtOnce = Number(env['KORVANE_LOGINS_AT_ONCE'] || availableParallelism());
+  const loginsAtOnce = Number(env['KORVANE_LOGINS_AT_ONCE'] || defaultHashingThreads());
   if (!Number.isInteger(loginsAtOnce) || loginsAtOnce < 1 || loginsAtOnce > 10_000) {
     throw new Error(`KORVANE_LOGINS_AT_ONCE must be a whole number from 1 to 10000, got "${env['KORVANE_LOGINS_AT_ONCE']}"`);
   }

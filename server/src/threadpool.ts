@@ -1,11 +1,9 @@
 import { availableParallelism } from 'node:os';
 
 // libuv reads UV_THREADPOOL_SIZE once, when its pool starts (the first file read or
-// compression). A loader such as tsx may start it before this module runs, so the size set
-// here counts for the worker processes the primary forks, which start with it in their
-// environment. The pool compresses replies and reads files (passwords are hashed in the
-// primary's own pool, passwords.ts): one thread per core, never below libuv's 4. A size set
-// by whoever starts the server is kept.
-if (!process.env['UV_THREADPOOL_SIZE']) {
-  process.env['UV_THREADPOOL_SIZE'] = String(Math.max(4, availableParallelism()));
-}
+// compression), so this module is the first the server imports. The primary compresses the
+// built app at start: one thread per core, never below libuv's 4. Its workers' pools only
+// compress replies and read files; they keep libuv's own 4 (main.ts). A size set by whoever
+// starts the server is kept, for every process.
+export const THREADPOOL_GIVEN = process.env['UV_THREADPOOL_SIZE'] !== undefined && process.env['UV_THREADPOOL_SIZE'] !== '';
+if (!THREADPOOL_GIVEN) process.env['UV_THREADPOOL_SIZE'] = String(Math.max(4, availableParallelism()));

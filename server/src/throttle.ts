@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { availableParallelism } from 'node:os';
 import { sql } from 'kysely';
 import type { Store } from './db';
+import { defaultHashingThreads } from './passwords';
 
 export interface LoginLimits {
   /** Attempts for one account from one address per window. */
@@ -43,7 +43,7 @@ export const LOGIN_LIMITS: LoginLimits = {
   // One per hashing thread, a core each (passwords.ts). Not more: a second hash per core left the
   // writes, reads and event loops around them waiting, and every method's p99 grew several times
   // under a sign-in crowd, while sign-ins per second stayed the same.
-  inFlight: availableParallelism(),
+  inFlight: defaultHashingThreads(),
   inFlightPerAddress: 2,
   // A whole field force signing in at once waits a few seconds rather than being turned away.
   queue: 1000,

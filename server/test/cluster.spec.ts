@@ -10,7 +10,7 @@ import { Registry } from 'prom-client';
 import { primaryWrites, workerMetrics, type PrimaryChannel } from '../src/cluster';
 import { openStore } from '../src/db';
 import { importData } from '../src/import';
-import { fixture, metricValue, PASSWORD, TEST_SCRYPT_N } from './helpers';
+import { builtServer, fixture, metricValue, PASSWORD, TEST_SCRYPT_N } from './helpers';
 import { bodyOf, mutatedRequest } from './mutations';
 
 // The server as `npm run server` starts it: a primary and two worker processes on one port and one file.
@@ -49,7 +49,7 @@ describe('several server processes', () => {
     const store = await openStore({ dbPath });
     await importData(store, fixture(), { scryptN: TEST_SCRYPT_N });
     await store.close();
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    child = spawn(process.execPath, [builtServer()], {
       env: { ...process.env, PORT: '0', KORVANE_DB: dbPath, KORVANE_WORKERS: '2', LOG_LEVEL: 'info' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,4 +1,5 @@
 import { CompiledQuery } from 'kysely';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,14 @@ async function rawRows<T = Record<string, unknown>>(store: Store, text: string, 
 // Cheap hashes keep the suite fast; the stored format carries N, so nothing else differs.
 export const TEST_SCRYPT_N = 2 ** 10;
 export const PASSWORD = 'correct horse';
+
+let built = false;
+/** The server's script as `npm run server` runs it (built from the sources once per test file). */
+export function builtServer(): string {
+  if (!built) execFileSync(process.execPath, ['scripts/build-server.mjs']);
+  built = true;
+  return 'server/dist/main.mjs';
+}
 
 /**
  * Two trainers: 10 (with promoters 11 at store 1, 12 at store 2, 13 disabled at store 2)

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../../testing/postgres';
 import { openStore } from '../src/db';
 import { importData } from '../src/import';
-import { fixture, PASSWORD, query, TEST_SCRYPT_N } from './helpers';
+import { builtServer, fixture, PASSWORD, query, TEST_SCRYPT_N } from './helpers';
 
 // Three instances as on three machines: separate processes on separate ports over one
 // PostgreSQL database, sharing nothing else.
@@ -16,7 +16,7 @@ interface Instance {
 }
 
 function startInstance(databaseUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [builtServer()], {
     env: { ...process.env, PORT: '0', KORVANE_DATABASE_URL: databaseUrl, KORVANE_WORKERS: '1', KORVANE_DB_POOL: '4', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -58,6 +58,24 @@ eachEngine((engine) => {
       expect(replies[0].json().token).toBeUndefined();
     });
 
+    it('checks an unknown user with the same scrypt work as a known one', async () => {
+      h = await harness({ engine });
+      const jobs: string[] = [];
+      const before = useHasher((job) => {
+        jobs.push(`N=${job.n} r=${job.r} p=${job.p} len=${job.len}`);
+        return before(job);
+      });
+      try {
+        await attempt('trainer.ten', 'wrong password');
+        await attempt('nobody.here', 'wrong password');
+        await attempt('nobody.else', PASSWORD);
+      } finally {
+        useHasher(before);
+      }
+      expect(jobs).toHaveLength(3);
+      expect(new Set(jobs).size).toBe(1);
+    });
+
     it('throttles an account at one address after 5 failures, also for the right password, until the window passes', async () => {
       h = await harness({ engine });
       for (let i = 0; i < 5; i++) expect((await attempt('trainer.ten', `wrong ${i}`)).json().code).toBe(0);

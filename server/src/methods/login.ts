@@ -1,5 +1,5 @@
 import { HttpError } from '../errors';
-import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from '../passwords';
+import { DEFAULT_SCRYPT_N, standInHash, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
 import { Type } from '@sinclair/typebox';
 import { body, id, password, text, username } from './fields';
@@ -7,17 +7,13 @@ import { noteAppVersion } from '../console/app-versions';
 import type { CallContext, MethodTable, Reply, ServerContext } from './types';
 import type { Tables } from '../tables';
 
-// An unknown user is checked against this so the reply takes as long as for a known one.
-const dummyHashes = new Map<number, Promise<string>>();
-function dummyHash(n: number): Promise<string> {
-  let h = dummyHashes.get(n);
-  if (!h) dummyHashes.set(n, (h = hashPassword('no user has this password', n)));
+// An unknown user is checked against this so the reply takes as long as for a known one. Made
+// without hashing: when each worker hashed one at start, a start took 64 MB per worker at once.
+const standIns = new Map<number, string>();
+function standIn(n: number): string {
+  let h = standIns.get(n);
+  if (!h) standIns.set(n, (h = standInHash(n)));
   return h;
-}
-
-/** Makes the stand-in hash ahead of the first login, so that one is not slower either. */
-export function prepareLogin(n: number): void {
-  dummyHash(n).catch(() => dummyHashes.delete(n));
 }
 
 const REFUSED: Reply = { code: 0, results: [], message: 'Incorrect username or password' };
@@ -56,7 +52,7 @@ export async function checkLogin(
       .select(['id', 'username', 'password_hash', 'firstname', 'lastname', 'role', 'status', 'location_id'])
       .where('username', '=', username)
       .executeTakeFirst();
-    const stored = user?.password_hash ?? (await dummyHash(scryptN || DEFAULT_SCRYPT_N));
+    const stored = user?.password_hash ?? standIn(scryptN || DEFAULT_SCRYPT_N);
     const passwordOk = await verifyPassword(password, stored);
     // A disabled user, a user without a password or one of another role gets exactly the refusal of a wrong password.
     ok = passwordOk && user !== undefined && user.password_hash !== null && user.status === 1 && user.role === role;
