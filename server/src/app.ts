@@ -1,26 +1,22 @@
-import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { STATUS_CODES } from 'node:http';
 import pino, { type DestinationStream } from 'pino';
-import { APP_ORIGINS, registerCors } from './cors';
-import { isDatabaseDown, openStore, type Store } from './db';
-import { HttpError, badRequest, databaseDown } from './errors';
-import { registerReplyCompression } from './compress';
-import { securityHeaders } from './headers';
-import { METHODS } from './methods';
-import type { ServerContext } from './methods/types';
-import { DEFAULT_SCRYPT_N } from './passwords';
-import { MAX_BODY_DEPTH } from './limits';
-import { Metrics, registerMetrics } from './metrics';
-import { registerStatic } from './static';
 import type { PrimaryWrites } from './cluster';
+import { registerReplyCompression } from './compress';
+import { CONSOLE_PATH, consoleRoutes } from './console/routes';
+import { APP_ORIGINS } from './cors';
+import { isDatabaseDown, openStore, type Store } from './db';
+import { HttpError, databaseDown } from './errors';
+import { securityHeaders } from './headers';
+import type { ServerContext } from './methods/types';
+import { Metrics, metricsRoute } from './metrics';
+import { DEFAULT_SCRYPT_N } from './passwords';
+import { staticDelivery } from './static';
 import { markServed } from './sync-state';
 import { DatabaseCounts, LOGIN_LIMITS, LoginGuard, type LoginGate, type LoginLimits } from './throttle';
-import { authenticate } from './tokens';
-import { compileBodyChecks } from './validation';
-import { linesOf, QUEUE_LIMITS, WriteQueue, type QueueLimits } from './write-queue';
-import { registerConsole } from './console/routes';
+import { webService } from './web-service';
+import type { QueueLimits } from './write-queue';
 
 export interface ServerOptions {
   /** SQLite file, when no `databaseUrl` is given. */
@@ -78,7 +74,6 @@ export interface BuiltServer {
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
-const WEB_SERVICE = '/korvane/mobile/webservice';
 
 // Credentials must never reach a log line, whatever a future log call passes in.
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'body', 'password', 'token', '*.password', '*.token'];
@@ -97,6 +92,20 @@ export function logger(options: ServerOptions['log']): FastifyBaseLogger {
 
 /** What the one log line of a request says besides method, path, status and time. */
 type Outcome = { wsMethod?: string; user?: number; code?: number; reason?: string };
+
+// What the root gives every plugin under it.
+declare module 'fastify' {
+  interface FastifyInstance {
+    context: ServerContext;
+    store: Store;
+    metrics: Metrics;
+  }
+  interface FastifyRequest {
+    outcome: Outcome | null;
+    /** Adds to what the request's log line says. */
+    note(outcome: Outcome): void;
+  }
+}
 
 const errorBody = (message: string) => JSON.stringify({ code: 0, results: [], error: message });
 
@@ -127,36 +136,6 @@ function clientError(headers: Record<string, string>, log: () => FastifyBaseLogg
     log().info({ client: { remoteAddress: socket.remoteAddress }, status, reason: message }, 'request');
     socket.destroy();
   };
-}
-
-/** The deepest nesting of objects and lists in a parsed body; walked without recursion, so no depth overflows it. */
-function depthOf(value: unknown, limit: number): number {
-  let deepest = 0;
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (v === null || typeof v !== 'object') continue;
-    deepest = Math.max(deepest, depth);
-    if (deepest > limit) break;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
-  }
-  return deepest;
-}
-
-function parseBody(raw: unknown): Record<string, unknown> {
-  if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('the body must be a JSON object');
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    throw badRequest('the body is not valid JSON');
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw badRequest('the body must be a JSON object');
-  }
-  // Deeper bodies would overflow the stack of what walks them later (handing a write to the primary).
-  if (depthOf(value, MAX_BODY_DEPTH) > MAX_BODY_DEPTH) throw badRequest(`the body is nested deeper than ${MAX_BODY_DEPTH} levels`);
-  return value as Record<string, unknown>;
 }
 
 /** Each process's "listening" line at debug: the primary prints the address once for all of them. */
@@ -201,45 +180,50 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     loginThrottle: options.loginGate ?? metrics.logins(new LoginGuard(limits, counts)),
     markServed: options.writes ? (download) => options.writes!.markServed(download) : (download) => markServed(store, download),
   };
+  app.decorate('context', context);
+  app.decorate('store', store);
+  app.decorate('metrics', metrics);
+  app.decorateRequest('outcome', null);
+  app.decorateRequest('note', function (this: FastifyRequest, o: Outcome) {
+    this.outcome = { ...this.outcome, ...o };
+  });
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
 
-  // On SQLite with several processes the primary runs the writes, in its own queue (cluster.ts).
-  const writeQueue = new WriteQueue({ ...QUEUE_LIMITS, ...options.writeQueue });
-  if (store.engine === 'sqlite' && !options.writes) metrics.writeQueue(writeQueue);
-  const bodyChecks = compileBodyChecks(METHODS);
+  // A plugin takes the hooks, the body parser and the error handler set before it is registered:
+  // all of them come first.
 
-  // The app posts JSON text with no content type or as text/plain: read every body as text.
+  // The app posts JSON text with no content type or as text/plain, the console's sign-in likewise:
+  // every body is read as text, and a request to an unknown path is a 404 whatever it carries.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   app.addHook('onSend', async (_req, reply) => {
     reply.headers(headers);
   });
-  registerCors(app, options.appOrigins ?? APP_ORIGINS);
   registerReplyCompression(app);
 
-  const outcomes = new WeakMap<FastifyRequest, Outcome>();
-  const note = (req: FastifyRequest, o: Outcome) => outcomes.set(req, { ...outcomes.get(req), ...o });
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, ...outcomes.get(req) }, 'request');
-    if (req.method === 'POST' && req.routeOptions.url === WEB_SERVICE) metrics.request(outcomes.get(req)?.wsMethod, reply.statusCode, reply.elapsedTime / 1000);
+    req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, ...req.outcome }, 'request');
   });
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof HttpError) {
-      note(req, { reason: err.message });
+      req.note({ reason: err.message });
       return reply.code(err.status).headers(err.headers).send({ code: 0, results: [], error: err.message });
     }
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       // Fastify's own client errors (body too large, bad framing) carry safe messages.
-      note(req, { reason: (err as Error).message });
+      req.note({ reason: (err as Error).message });
       return reply.code(status).send({ code: 0, results: [], error: (err as Error).message });
     }
     if (isDatabaseDown(err)) {
       // Nothing was changed and the client sends it again later: a warning, not a fault of the server.
       const { code, message } = err as { code?: string; message?: string };
       const refusal = databaseDown();
-      note(req, { reason: refusal.message });
+      req.note({ reason: refusal.message });
       req.log.warn({ dbError: { code, message } }, refusal.message);
       return reply.code(refusal.status).headers(refusal.headers).send({ code: 0, results: [], error: refusal.message });
     }
@@ -247,8 +231,21 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply.code(500).send({ code: 0, results: [], error: 'internal error' });
   });
 
-  // For load balancers and the load bench: whether the database takes a write, asked at most
-  // once a second, so a check costs nearly nothing (the bench's bare reference).
+  registerHealth(app, store);
+
+  await app.register(webService, { appOrigins: options.appOrigins ?? APP_ORIGINS, writes: options.writes, writeQueue: options.writeQueue });
+  await app.register(metricsRoute, { token: options.metricsToken, gather: options.gatherMetrics });
+  await app.register(consoleRoutes, { prefix: CONSOLE_PATH, mapTiles: options.mapTiles ?? null });
+  const consoleDir = options.consoleDir !== undefined ? options.consoleDir : options.wwwDir === undefined ? 'www-console' : null;
+  await app.register(staticDelivery, { wwwDir, consoleDir });
+  return { app, store, context, metrics };
+}
+
+/**
+ * For load balancers and the load bench: whether the database takes a write, asked at most
+ * once a second, so a check costs nearly nothing (the bench's bare reference).
+ */
+function registerHealth(app: FastifyInstance, store: Store): void {
   let known: Promise<boolean> | undefined;
   let askedAt = 0;
   const ping = () =>
@@ -272,38 +269,4 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     if (await known) return { ok: true };
     return reply.code(503).headers(databaseDown().headers).send({ ok: false, error: 'the database cannot be written' });
   });
-
-  app.post(WEB_SERVICE, async (req) => {
-    const name = (req.query as Record<string, unknown>)['method'];
-    const def = typeof name === 'string' && Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;
-    if (!def) throw new HttpError(404, 'unknown method');
-    note(req, { wsMethod: name as string });
-    const now = context.now();
-    const { userId, device } = def.auth ? await authenticate(store, req.headers.authorization, now) : { userId: 0, device: '' };
-    if (userId) note(req, { user: userId });
-    const body = parseBody(req.body);
-    bodyChecks.get(name as string)?.(body);
-    const call = { body, userId, device, clientAddress: req.ip, now };
-    const run = () => def.handle({ ...call, server: context });
-    // SQLite writes take turns in one queue (the primary's, with several processes); PostgreSQL's run side by side.
-    const reply = await (!def.writes || store.engine === 'postgres'
-      ? run()
-      : options.writes
-        ? options.writes.call(name as string, call)
-        : writeQueue.run(linesOf(body), run));
-    note(req, { code: reply.code });
-    return reply;
-  });
-
-  registerMetrics(app, metrics, options.metricsToken, options.gatherMetrics);
-  // Parses the console's session cookie (the web service uses none).
-  await app.register(fastifyCookie);
-  registerConsole(app, context, { mapTiles: options.mapTiles ?? null });
-  const consoleDir = options.consoleDir !== undefined ? options.consoleDir : options.wwwDir === undefined ? 'www-console' : null;
-  await registerStatic(app, wwwDir, consoleDir);
-
-  app.addHook('onClose', async () => {
-    await store.close();
-  });
-  return { app, store, context, metrics };
 }

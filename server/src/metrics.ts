@@ -176,7 +176,8 @@ const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
  * token is set, or from this machine itself (loopback, and not passed on by a proxy). `gather`
  * gives the instance's figures (all its processes'); by default this process's own.
  */
-export function registerMetrics(app: FastifyInstance, metrics: Metrics, token: string | undefined, gather?: () => Promise<string>): void {
+export function metricsRoute(app: FastifyInstance, { token, gather }: { token?: string; gather?: () => Promise<string> }, done: () => void): void {
+  const { metrics } = app;
   const expected = token === undefined ? undefined : digest(token);
   const allowed = (req: FastifyRequest) => {
     const auth = req.headers.authorization;
@@ -195,4 +196,5 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, token: s
     const text = await (gather ? gather() : metrics.registry.metrics());
     return reply.type(metrics.registry.contentType).send(text);
   });
+  done();
 }

@@ -30,9 +30,10 @@ const DOCUMENT_ONLY_HEADERS = ['content-security-policy', 'permissions-policy'];
 
 /**
  * Serves the built app, and the console's build under /console/; a path without an extension is a
- * client route and gets the index.html of the app it is under.
+ * client route and gets the index.html of the app it is under. Its not-found handler answers every
+ * unknown path outside the console's methods.
  */
-export async function registerStatic(app: FastifyInstance, wwwDir: string | null, consoleDir: string | null = null): Promise<void> {
+export async function staticDelivery(app: FastifyInstance, { wwwDir, consoleDir }: { wwwDir: string | null; consoleDir: string | null }): Promise<void> {
   const built = wwwDir !== null && existsSync(wwwDir);
   const consoleBuilt = consoleDir !== null && existsSync(consoleDir);
   if (built || consoleBuilt) {

@@ -1,14 +1,15 @@
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { HttpError, badRequest, forbidden } from '../errors';
 import { MAX_PASSWORD_LENGTH, MAX_USERNAME_LENGTH, NO_CONTROLS } from '../limits';
 import { checkLogin } from '../methods/login';
-import type { ServerContext } from '../methods/types';
 import { csvStream } from './csv';
 import { dayMap, fileName, filterChoices, isReport, parseFilters, parseOrder, parsePage, reportPage, reportRows } from './reports';
 import { endSession, MANAGER_ROLE, sessionManager, sessionToken, setSessionCookie, startSession, type Manager } from './session';
 
-const BASE = '/korvane/console';
+/** Where the console's methods are: the plugin below is registered under it. */
+export const CONSOLE_PATH = '/korvane/console';
 
 /**
  * A console request that changes something must come from a page of this server: the cookie is
@@ -49,17 +50,23 @@ function credentials(raw: unknown): { username: string; password: string } {
   return { username, password: field('password', MAX_PASSWORD_LENGTH) };
 }
 
-/** The console's methods: sign-in and -out, the reports as pages of JSON or whole CSV files, the day's map. */
-export function registerConsole(app: FastifyInstance, context: ServerContext, options: { mapTiles?: string | null } = {}): void {
-  const { store } = context;
+/**
+ * The console's methods, registered under `CONSOLE_PATH`: sign-in and -out, the reports as pages of
+ * JSON or whole CSV files, the day's map.
+ */
+export async function consoleRoutes(app: FastifyInstance, options: { mapTiles: string | null }): Promise<void> {
+  const { context, store } = app;
+  // Parses the session cookie for the console only: the web service's requests carry none.
+  await app.register(fastifyCookie);
   const signedIn = (req: FastifyRequest) => sessionManager(store, sessionToken(req), context.now());
-  // Figures and names of the company's people: never kept by a browser cache or a proxy. On every
-  // reply under the console's path, refusals and unknown paths included.
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url === BASE || req.url.startsWith(`${BASE}/`) || req.url.startsWith(`${BASE}?`)) reply.header('Cache-Control', 'no-store');
+  // Figures and names of the company's people: never kept by a browser cache or a proxy. Every
+  // reply under the console's path comes from here, refusals and unknown paths included (below).
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
   });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 0, results: [], error: 'not found' }));
 
-  app.post(`${BASE}/sign-in`, async (req, reply) => {
+  app.post('/sign-in', async (req, reply) => {
     sameOrigin(req);
     const { username, password } = credentials(req.body);
     const user = await checkLogin(context, username, password, req.ip, context.now(), MANAGER_ROLE);
@@ -69,7 +76,7 @@ export function registerConsole(app: FastifyInstance, context: ServerContext, op
     return { manager: manager({ id: user.id, username: user.username, firstname: user.firstname, lastname: user.lastname }) };
   });
 
-  app.post(`${BASE}/sign-out`, async (req, reply) => {
+  app.post('/sign-out', async (req, reply) => {
     sameOrigin(req);
     await endSession(store, sessionToken(req));
     setSessionCookie(reply, null, req.protocol === 'https');
@@ -77,7 +84,7 @@ export function registerConsole(app: FastifyInstance, context: ServerContext, op
   });
 
   // Asked at every page load: no session is an answer here, not a refusal.
-  app.get(`${BASE}/me`, async (req) => {
+  app.get('/me', async (req) => {
     try {
       return { manager: manager(await signedIn(req)) };
     } catch (e) {
@@ -86,19 +93,19 @@ export function registerConsole(app: FastifyInstance, context: ServerContext, op
     }
   });
 
-  app.get(`${BASE}/filters`, async (req) => {
+  app.get('/filters', async (req) => {
     await signedIn(req);
-    return filterChoices(store, options.mapTiles ?? null);
+    return filterChoices(store, options.mapTiles);
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>(`${BASE}/map`, async (req) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/map', async (req) => {
     await signedIn(req);
     const now = context.now();
     const filters = parseFilters(req.query, now);
     return { date: filters.from, stores: await dayMap(store, filters, now) };
   });
 
-  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>(`${BASE}/reports/:name`, async (req, reply) => {
+  app.get<{ Params: { name: string }; Querystring: Record<string, unknown> }>('/reports/:name', async (req, reply) => {
     await signedIn(req);
     const csv = req.params.name.endsWith('.csv');
     const name = csv ? req.params.name.slice(0, -4) : req.params.name;
