@@ -736,3 +736,34 @@ describe('console delivery', () => {
     }
   });
 });
+
+describe('console plugin', () => {
+  it('keeps its no-store and its cookie parsing to the console path, unknown paths under it included', async () => {
+    const h = await harness({ data: withManagers() });
+    try {
+      const send = (method: 'GET' | 'POST', url: string) => h.app.inject({ method, url });
+      for (const [method, url] of [
+        ['GET', '/korvane/console'],
+        ['GET', '/korvane/console/'],
+        ['GET', '/korvane/console?x=1'],
+        ['GET', '/korvane/console/sign-in'],
+        ['POST', '/korvane/console/reports/sellout/more'],
+      ] as const) {
+        const res = await send(method, url);
+        expect([res.statusCode, res.json(), res.headers['cache-control']], url).toEqual([404, { code: 0, results: [], error: 'not found' }, 'no-store']);
+        // The root's hooks hold inside the plugin too.
+        expect(res.headers['x-frame-options'], url).toBe('DENY');
+      }
+      const outside = [
+        await h.call('get_validate_user', { username: 'trainer.ten', password: PASSWORD }),
+        await send('GET', '/korvane/consoles'),
+        await send('GET', '/korvane/health'),
+        await send('GET', '/nothing.js'),
+      ];
+      expect(outside.map((r) => r.headers['cache-control'])).toEqual([undefined, undefined, undefined, undefined]);
+      expect(h.app.hasRequestDecorator('cookies')).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+});
