@@ -8,7 +8,7 @@ import { queryDb, startTestServer } from '../../testing/server';
 import { buildServer, type BuiltServer } from '../src/app';
 import { demoData } from '../src/demo-data';
 import { startServer } from '../src/server';
-import { TEST_SCRYPT_N } from './helpers';
+import { harness, TEST_SCRYPT_N } from './helpers';
 
 const post = (url: string, method: string, body: object, token?: string) =>
   fetch(`${url}/korvane/mobile/webservice?method=${method}`, {
@@ -209,6 +209,33 @@ describe('refusals before routing', () => {
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request with what the web service and the console noted on it', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line) as Record<string, unknown>);
+        done();
+      },
+    });
+    const h = await harness({ log: { level: 'info', stream } });
+    try {
+      const token = await h.login();
+      await h.call('update_last_checkin', { userid: '10' }, token);
+      await h.app.inject({ method: 'GET', url: '/korvane/console/filters' });
+      const requests = () => lines.filter((l) => l['msg'] === 'request');
+      await expect.poll(() => requests().length).toBe(3);
+      expect(requests().map(({ status, wsMethod, user, code, reason }) => ({ status, wsMethod, user, code, reason }))).toEqual([
+        { status: 200, wsMethod: 'get_validate_user', user: undefined, code: 1, reason: undefined },
+        { status: 200, wsMethod: 'update_last_checkin', user: 10, code: 1, reason: undefined },
+        { status: 401, wsMethod: undefined, user: undefined, code: undefined, reason: 'not signed in' },
+      ]);
+    } finally {
+      await h.close();
     }
   });
 });
