@@ -165,7 +165,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     // Answered before the hooks run: the headers and the log line are set here.
     frameworkErrors: (_err, req, reply) => {
       const reason = 'the URL is not valid';
-      (reply as FastifyReply).code(400).headers(headers).send({ code: 0, results: [], error: reason });
+      // The console's promise of no-store holds for what is refused before its hooks, too.
+      const underConsole = req.url === CONSOLE_PATH || req.url.startsWith(`${CONSOLE_PATH}/`) || req.url.startsWith(`${CONSOLE_PATH}?`);
+      (reply as FastifyReply)
+        .code(400)
+        .headers(underConsole ? { ...headers, 'cache-control': 'no-store' } : headers)
+        .send({ code: 0, results: [], error: reason });
       req.log.info({ req, status: 400, reason }, 'request');
     },
   });

@@ -601,6 +601,8 @@ eachEngine((engine) => {
         await request('GET', 'no-such-method', { cookie }),
         await signIn('boss', PASSWORD, { origin: 'https://elsewhere.example' }),
         await request('POST', 'sign-in', { body: { username: 'boss\u0000', password: PASSWORD } }),
+        // Refused before routing: no hook of the console runs.
+        await request('GET', 'report/%zz'),
       ];
       expect(replies.map((r) => [r.status, r.headers['cache-control']])).toEqual([
         [401, 'no-store'],
@@ -609,6 +611,7 @@ eachEngine((engine) => {
         [200, 'no-store'],
         [404, 'no-store'],
         [403, 'no-store'],
+        [400, 'no-store'],
         [400, 'no-store'],
       ]);
     });
