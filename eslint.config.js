@@ -51,6 +51,11 @@ export default defineConfig(
     rules: { '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' }] },
   },
   {
+    // Layers import only downwards: screens and their parts never reach the composition root.
+    files: ['src/pages/**/*.ts', 'src/components/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+app/', message: 'Screens get what src/app provides by injection.' }] }] },
+  },
+  {
     files: ['console/src/**/*.ts'],
     rules: { '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'kc', style: 'kebab-case' }] },
   },

@@ -35,7 +35,7 @@ import { WebServiceProvider } from '../providers/web-service/web-service';
 import { AppErrorHandler } from './app-error-handler';
 import { IonicMessageBox } from './ionic-message-box';
 import { provideIonic } from './ionic-setup';
-import { RootNav, SCREENS, Screen, ScreenLoader, WARM_UP } from './root-nav';
+import { RootNav, SCREENS, Screen, ScreenLoader, WARM_UP } from '../providers/navigation/root-nav';
 import { RUNTIME_CONFIG, webServiceBase } from './runtime-config';
 
 // Left out of the first load: the toolkit's overlays, every screen but the login, and the code behind the

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { chevronForwardOutline, locationOutline, moonOutline } from 'ionicons/icons';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../providers/navigation/root-nav';
 import { afterOpening } from '../../components/next-task';
 import { Notices } from '../../components/notices';
 import { iconMask } from '../../components/icon-mask';
