@@ -31,8 +31,7 @@ import { signOut } from '../../providers/session/sign-out';
 import { SyncRun } from '../../providers/sync/sync-run';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { two } from '../../shared/date-texts';
-import { dayStateText, visitsByPromoter } from '../../shared/day-state';
-import type { DayVisit } from '../../providers/sqlitehelper/attendance-store';
+import { DayVisit, dayStateText, visitsByPromoter } from '../../shared/day-state';
 import { lastSyncText, notServiceText, signOutQuestion, syncDoneText, unreachableText, waitingBadge } from './sync-status';
 import { NearScreen } from './near-screen';
 

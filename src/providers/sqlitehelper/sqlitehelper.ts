@@ -1,6 +1,7 @@
 import { onFirstUse } from '../first-use';
 import { MessageBox, failureText } from '../message-box';
-import type { AttendanceChange, AttendanceRecord, AttendanceRow, DayVisit } from './attendance-store';
+import type { DayVisit } from '../../shared/day-state';
+import type { AttendanceChange, AttendanceRecord, AttendanceRow } from './attendance-store';
 import { isoDay } from '../../shared/date-texts';
 import { WriteStamp, writeStamp } from './batch-upsert';
 import type {
@@ -17,7 +18,7 @@ import type {
 import { dateTimeText } from './date-time';
 import { SqlEngine, SqlValue } from './engine';
 import { Reporter, noResult } from './report';
-import type { SetAsideKind, SetAsideRecord } from './set-aside-store';
+import type { SetAsideKind, SetAsideRecord } from '../../shared/attention-texts';
 import type { AcceptedSellout, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow } from './stock-store';
 import type { Stores } from './stores';
 import type { ReceiptLineToSend, SelloutToSend } from './upload-store';
