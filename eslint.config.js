@@ -67,6 +67,11 @@ export default defineConfig(
     },
   },
   {
+    // The console shares with the server only the contract both import.
+    files: ['console/src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+server/', message: 'Shared reply types live in contracts/.' }] }] },
+  },
+  {
     files: ['console/src/**/*.ts'],
     rules: { '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'kc', style: 'kebab-case' }] },
   },
