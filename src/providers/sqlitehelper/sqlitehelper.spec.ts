@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, SqlEngine, sqlError } from './engine';
+import { WORKING_TABLES } from './migrations';
 import { openNodeEngine } from './node-engine';
 import { SqlitehelperProvider } from './sqlitehelper';
 import { openTestDb } from './testing';
 import { RecordingMessageBox } from '../../../testing/doubles';
 
-const TABLES = [
-  'user_list',
-  'kr_attendance',
-  'kr_location',
-  'kr_stock_promoter',
-  'kr_category',
-  'stock_log',
-  'kr_product_list',
-  'kr_invoice_product_list',
-  'target_acheivement',
-  'kr_sellout_pending',
-  'kr_sellout_sent',
-  'kr_receipt_sent',
-  'kr_set_aside',
-  'kr_store_refresh',
-];
+/** Every table of today's schema, in the order the rebuild drops and creates them. */
+const TABLES = [...WORKING_TABLES, 'kr_sellout_pending', 'kr_sellout_sent', 'kr_receipt_sent', 'kr_set_aside', 'kr_store_refresh'];
 
 /** Records the SQL each statement runs. */
 function logging(engine: SqlEngine, log: string[]): SqlEngine {
