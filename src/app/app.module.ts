@@ -28,7 +28,7 @@ import { SessionSettings } from '../providers/session/session-settings';
 import { loadStores, SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
 import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
 import { Downloads } from '../providers/sync/downloads';
-import { loadOperations } from '../providers/sync/sync-context';
+import { loadOperations } from '../providers/sync/load-operations';
 import { SyncRun } from '../providers/sync/sync-run';
 import { Uploads } from '../providers/sync/uploads';
 import { WebServiceProvider } from '../providers/web-service/web-service';

@@ -37,9 +37,6 @@ export interface SyncContext {
   messages: MessageBox;
 }
 
-/** The sync room's code, which the login does not need to paint: fetched by the first download or upload. */
-export const loadOperations = () => import('./operations');
-
 /** A session text for a request: a key never written goes as JSON null. */
 export function sessionValue(text: string | undefined): string | null {
   return text ?? null;
