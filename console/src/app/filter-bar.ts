@@ -73,38 +73,16 @@ const FIXED: SelectField[] = [
   imports: [IonInput, IonSelect, IonSelectOption],
   template: `
     <div class="filters">
-      @if (has('date')) {
+      @for (d of days(); track d.key) {
         <ion-input
-          label="Date"
+          [label]="d.label"
           labelPlacement="stacked"
           type="date"
           min="2000-01-01"
           [max]="latest"
           fill="outline"
-          [value]="value('date')"
-          (ionChange)="set('date', $event.detail.value)"
-        ></ion-input>
-      }
-      @if (has('range')) {
-        <ion-input
-          label="From"
-          labelPlacement="stacked"
-          type="date"
-          min="2000-01-01"
-          [max]="latest"
-          fill="outline"
-          [value]="value('from')"
-          (ionChange)="set('from', $event.detail.value)"
-        ></ion-input>
-        <ion-input
-          label="To"
-          labelPlacement="stacked"
-          type="date"
-          min="2000-01-01"
-          [max]="latest"
-          fill="outline"
-          [value]="value('to')"
-          (ionChange)="set('to', $event.detail.value)"
+          [value]="value(d.key)"
+          (ionChange)="set(d.key, $event.detail.value)"
         ></ion-input>
       }
       @if (has('month')) {
@@ -168,6 +146,16 @@ export class FilterBar {
   readonly fields = input.required<FilterField[]>();
   readonly query = model.required<Query>();
   readonly choices = this.api.choices;
+  /** The date fields shown: one day, or the two ends of a range. */
+  readonly days = computed(() => [
+    ...(this.has('date') ? [{ key: 'date', label: 'Date' }] : []),
+    ...(this.has('range')
+      ? [
+          { key: 'from', label: 'From' },
+          { key: 'to', label: 'To' },
+        ]
+      : []),
+  ]);
   /** The selects shown, in order: the lists from the server's choices ("All ..." first, for none), then the fixed ones. */
   readonly selects = computed((): SelectField[] => {
     const c = this.choices();
