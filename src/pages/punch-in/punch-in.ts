@@ -108,7 +108,7 @@ export class PunchInPage {
   }
 
   async getlocations(): Promise<void> {
-    this.locations = (await this.db.select_kr_location(1, 0).catch(() => undefined)) ?? [];
+    this.locations = (await this.db.select_kr_location().catch(() => undefined)) ?? [];
   }
 
   async view_locations(): Promise<void> {

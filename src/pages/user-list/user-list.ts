@@ -247,12 +247,7 @@ export class UserListPage {
     const [moved] = list.splice(from, 1);
     list.splice(to, 0, moved);
     this.cards.set(list);
-    void this.db
-      .update_user_list(
-        this.session.user.id,
-        list.map((c) => c.row),
-      )
-      .catch(() => undefined);
+    void this.db.update_user_list(list.map((c) => c.row)).catch(() => undefined);
   }
 
   /** A press held on a card: its whole title, which the card may cut, in a toast; the press opens nothing. */

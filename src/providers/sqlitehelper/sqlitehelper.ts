@@ -207,7 +207,8 @@ export class SqlitehelperProvider {
   restore_promoter_stores(records: readonly PromoterRecord[]): Promise<void> {
     return this.stores().then((s) => s.users.restore_promoter_stores(asList(records)));
   }
-  update_user_list(_userid: FieldValue, record: readonly VisitPlace[]): Promise<[]> {
+  /** The visit plan's order, as the cards now stand. */
+  update_user_list(record: readonly VisitPlace[]): Promise<[]> {
     return this.stores().then((s) => s.users.update_user_list(asList(record)).then(none));
   }
   update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<[]> {
@@ -261,14 +262,13 @@ export class SqlitehelperProvider {
     const stamp = this.stamp();
     return this.stores().then((s) => s.stock.insert_kr_stock_promoter(input, stamp));
   }
-  /** 0: stock in hand at location `input`; 2: every row at `locationid` (the visit's store) in the chosen categories `input`. */
-  select_stock_promoter(input: FieldValue, option: 0): Promise<StockRow[] | undefined>;
-  select_stock_promoter(input: readonly CategoryChoice[] | undefined, option: 2, locationid: FieldValue): Promise<StockRow[] | undefined>;
-  select_stock_promoter(input: FieldValue | readonly CategoryChoice[], option: 0 | 2, locationid?: FieldValue): Promise<StockRow[] | undefined> {
-    return this.stores().then((s) => {
-      if (option === 0) return s.stock.inHandAt(bindable(input));
-      return s.stock.atLocation(bindable(locationid), categoryIds(input)).catch(noResult);
-    });
+  /** `select_stock_promoter` with option 0: the stock in hand at the location. */
+  select_stock_promoter_in_hand(locationId: FieldValue): Promise<StockRow[]> {
+    return this.stores().then((s) => s.stock.inHandAt(bindable(locationId)));
+  }
+  /** `select_stock_promoter` with option 2: every row at the visit's store in the chosen categories (none chosen: all). */
+  select_stock_promoter_by_category(categories: readonly CategoryChoice[] | undefined, locationId: FieldValue): Promise<StockRow[] | undefined> {
+    return this.stores().then((s) => s.stock.atLocation(bindable(locationId), categoryIds(categories)).catch(noResult));
   }
   update_stock_promoter(input: StockCount): Promise<[]> {
     const stamp = this.stamp();
@@ -293,7 +293,7 @@ export class SqlitehelperProvider {
     const stamp = this.stamp();
     return this.stores().then((s) => s.stock.insert_invoice_product_list(value, stamp).then(none));
   }
-  async insert_invoiced_stocks(input: ReceiptLine, _c?: number): Promise<[] | undefined> {
+  async insert_invoiced_stocks(input: ReceiptLine): Promise<[] | undefined> {
     const stamp = this.stamp();
     const failure = await (await this.stores()).stock.insert_invoiced_stocks(input, stamp);
     if (!failure) return [];
@@ -373,7 +373,7 @@ export class SqlitehelperProvider {
     const stamp = this.stamp();
     return this.stores().then((s) => s.catalogue.insert_target_acheivement(input, stamp));
   }
-  select_kr_category(_option?: number, _input?: number): Promise<CategoryRow[] | undefined> {
+  select_kr_category(): Promise<CategoryRow[] | undefined> {
     return this.stores().then((s) =>
       s.catalogue.select_kr_category().catch(async (e) => {
         await this.report.twice('error..', e);
@@ -381,13 +381,13 @@ export class SqlitehelperProvider {
       }),
     );
   }
-  select_kr_location(_option?: number, _input?: number): Promise<LocationRow[] | undefined> {
+  select_kr_location(): Promise<LocationRow[] | undefined> {
     return this.stores().then((s) => s.catalogue.select_kr_location().catch(this.report.completesWith('')));
   }
   select_product(): Promise<ProductRow[]> {
     return this.stores().then((s) => s.catalogue.select_product());
   }
-  select_product_category(input: readonly CategoryChoice[] | undefined, _option?: number): Promise<ProductRow[]> {
+  select_product_category(input: readonly CategoryChoice[] | undefined): Promise<ProductRow[]> {
     return this.stores().then((s) => s.catalogue.select_product_category(categoryIds(input)));
   }
   select_target_acheivement(ba_id: FieldValue): Promise<TargetRow[] | undefined> {

@@ -40,7 +40,7 @@ describe('user download upsert', () => {
     const [row] = (await t.db.select_user_list())!;
     await t.db.update_user_image({ ba_id: 1, user_image: '1700.jpg' });
     await t.db.update_user_list_punch_in(7, 1, 1);
-    await t.db.update_user_list(7, [row]);
+    await t.db.update_user_list([row]);
     await t.db.insert_user_list([promoter(1, { username: 'Renamed', ba_code: 'X', last_punchin_date: 'new', modifiedon: 'm2' })], 0);
     expect((await t.db.select_user_list())![0]).toMatchObject({
       vp_id: row.vp_id,
@@ -72,7 +72,7 @@ describe('visit plan order', () => {
       0,
     );
     const [a, b, c] = (await t.db.select_user_list())!;
-    await t.db.update_user_list(7, [c, a, b]);
+    await t.db.update_user_list([c, a, b]);
     expect(await t.engine.run('SELECT ba_name, position FROM user_list ORDER BY vp_id', [])).toEqual([
       { ba_name: 'P1', position: 2 },
       { ba_name: 'P2', position: 3 },
