@@ -307,10 +307,6 @@ export class SqlitehelperProvider {
   delete_disabled_user_stock(): Promise<void> {
     return this.stores().then((s) => s.stock.delete_disabled_user_stock());
   }
-  /** The location handed in has no effect: this removes the disabled promoters' stock nobody else sells from, as above. */
-  delete_updated_user_stock(_location_id?: FieldValue): Promise<void> {
-    return this.stores().then((s) => s.stock.delete_disabled_user_stock());
-  }
   /** The stock at each listed location nobody left on the visit plan works at; a failed deletion is shown and the others go on. */
   remove_deleted_ba_stock(input: readonly RemovedPromoter[]): Promise<void> {
     return this.stores().then((s) => this.eachShown(input, 'error..', (r) => s.stock.deleteStockNobodySells(field(r, 'location_id'))));

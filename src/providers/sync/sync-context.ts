@@ -18,7 +18,6 @@ export interface DownloadStores {
   update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<unknown>;
   insert_kr_attendance(attendance_input: AttendanceRecord): Promise<unknown>;
   delete_disabled_user_stock(): Promise<unknown>;
-  delete_updated_user_stock(location_id: FieldValue): Promise<unknown>;
   insert_kr_stock_promoter(input: readonly ServerStock[]): Promise<unknown>;
   insert_kr_category(input: readonly ServerCategory[]): Promise<unknown>;
   insert_kr_location(input: readonly ServerLocation[]): Promise<unknown>;
