@@ -88,7 +88,7 @@ describe('failure behaviour of a failed statement', () => {
   type Db = SqlitehelperProvider;
   const json = (prefix: string) => `${prefix}{"message":"no such table: `;
   const cases: [string, (db: Db) => Promise<unknown>, 'fails' | 'completes', string[]][] = [
-    ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }], 0), 'fails', []],
+    ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }]), 'fails', []],
     ['delete_userlist', (db) => db.delete_userlist(), 'fails', [json('error..')]],
     ['delete_ba', (db) => db.delete_ba([{ user_id: 1, location_id: 2 }]), 'completes', [json('error..')]],
     ['update_promoter_location', (db) => db.update_promoter_location({}, 7), 'fails', []],

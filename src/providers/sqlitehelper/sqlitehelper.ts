@@ -169,7 +169,7 @@ export class SqlitehelperProvider {
   // Visit plan
 
   /** Download writes reject when any record could not be stored: the data set is then not acknowledged. */
-  insert_user_list(value: readonly PromoterRecord[], _unplan?: number): Promise<void> {
+  insert_user_list(value: readonly PromoterRecord[]): Promise<void> {
     const stamp = this.stamp();
     return this.stores().then((s) => s.users.insert_user_list(value, stamp));
   }

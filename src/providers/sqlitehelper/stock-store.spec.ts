@@ -174,7 +174,7 @@ describe('removing promoters’ stock', () => {
     ['removed', () => t.db.delete_ba([{ user_id: 2, location_id: 11 }])],
   ])('a %s promoter', (how, remove) => {
     it.each(cases)('%s', async (_name, staying, kept) => {
-      await t.db.insert_user_list([{ user_id: 2, ba_status: how === 'disabled' ? 0 : 1, location_id: 11 }, ...staying], 0);
+      await t.db.insert_user_list([{ user_id: 2, ba_status: how === 'disabled' ? 0 : 1, location_id: 11 }, ...staying]);
       await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5, { location_id: 12 })]);
       await remove();
       await t.db.select_product(); // the removal started by delete_ba has run
@@ -186,7 +186,7 @@ describe('removing promoters’ stock', () => {
     ['disabled', () => t.db.delete_disabled_user_stock()],
     ['removed', () => t.db.remove_deleted_ba_stock([{ location_id: 11 }])],
   ])('a %s promoter leaves the rows whose sell-out has not been sent (a correction below 0 too)', async (_name, remove) => {
-    await t.db.insert_user_list([{ user_id: 2, ba_status: 0, location_id: 11 }], 0);
+    await t.db.insert_user_list([{ user_id: 2, ba_status: 0, location_id: 11 }]);
     await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5), server(3, 'A', 5)]);
     await t.db.update_stock_promoter({ ba_id: 2, location_id: 11, model_id: 2, batch_number: 'A', quantity: 2, final_quantity: 3 });
     await t.db.update_stock_promoter({ ba_id: 2, location_id: 11, model_id: 3, batch_number: 'A', quantity: -1, final_quantity: 6 });

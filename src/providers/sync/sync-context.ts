@@ -9,7 +9,7 @@ import { CallOutcome, ReplyParser } from '../web-service/web-service';
 
 /** The store operations the downloads write through (the database facade's). */
 export interface DownloadStores {
-  insert_user_list(value: readonly PromoterRecord[], unplan: number): Promise<unknown>;
+  insert_user_list(value: readonly PromoterRecord[]): Promise<unknown>;
   delete_userlist(): Promise<unknown>;
   delete_ba(input: readonly RemovedPromoter[]): Promise<unknown>;
   update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<unknown>;
