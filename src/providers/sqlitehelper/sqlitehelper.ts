@@ -22,7 +22,7 @@ import type { SetAsideKind, SetAsideRecord } from '../../shared/attention-texts'
 import type { AcceptedSellout, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow } from './stock-store';
 import type { Stores } from './stores';
 import type { ReceiptLineToSend, SelloutToSend } from './upload-store';
-import type { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, VisitPlace } from './user-store';
+import type { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, VisitPlace, VisitStatus } from './user-store';
 import { FieldValue, asList, bindable, field } from './values';
 
 /** The stores' code, which the first screen does not need: fetched on the facade's first operation. */
@@ -211,7 +211,7 @@ export class SqlitehelperProvider {
   update_user_list(record: readonly VisitPlace[]): Promise<[]> {
     return this.stores().then((s) => s.users.update_user_list(asList(record)).then(none));
   }
-  update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<[]> {
+  update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: VisitStatus): Promise<[]> {
     return this.stores().then((s) => s.users.update_user_list_punch_in(bindable(date), bindable(storeid), status).then(none, this.report.failsWith('')));
   }
   update_user_image(input: PictureChange): Promise<[] | undefined> {

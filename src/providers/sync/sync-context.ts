@@ -4,7 +4,7 @@ import { AttendanceRecord } from '../sqlitehelper/attendance-store';
 import { ServerCategory, ServerLocation, ServerProduct, ServerTarget } from '../sqlitehelper/catalogue-store';
 import { FieldValue } from '../sqlitehelper/values';
 import { ServerStock } from '../sqlitehelper/stock-store';
-import { OwnLocation, PromoterRecord, RemovedPromoter } from '../sqlitehelper/user-store';
+import { OwnLocation, PromoterRecord, RemovedPromoter, VisitStatus } from '../sqlitehelper/user-store';
 import { CallOutcome, ReplyParser } from '../web-service/web-service';
 
 /** The store operations the downloads write through (the database facade's). */
@@ -15,7 +15,7 @@ export interface DownloadStores {
   update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<unknown>;
   promoter_stores_stale(): Promise<boolean>;
   restore_promoter_stores(records: readonly PromoterRecord[]): Promise<unknown>;
-  update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<unknown>;
+  update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: VisitStatus): Promise<unknown>;
   insert_kr_attendance(attendance_input: AttendanceRecord): Promise<unknown>;
   delete_disabled_user_stock(): Promise<unknown>;
   insert_kr_stock_promoter(input: readonly ServerStock[]): Promise<unknown>;
