@@ -63,6 +63,27 @@ export default defineConfig(
     rules: { '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' }] },
   },
   {
+    // Layers import only downwards: screens and their parts never reach the composition root, and
+    // the framework-free rules in src/shared import nothing of the app's own above them.
+    files: ['src/pages/**/*.ts', 'src/components/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+app/', message: 'Screens get what src/app provides by injection.' }] }] },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    ignores: ['src/shared/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+(app|pages|components|providers|platform)/', message: 'src/shared depends on nothing above it.' }] },
+      ],
+    },
+  },
+  {
+    // The console shares with the server only the contract both import.
+    files: ['console/src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./)+server/', message: 'Shared reply types live in contracts/.' }] }] },
+  },
+  {
     files: ['console/src/**/*.ts'],
     rules: { '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'kc', style: 'kebab-case' }] },
   },

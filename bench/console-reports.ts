@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { csvStream } from '../server/src/console/csv';
 import { parseFilters, parseOrder, reportPage, reportRows } from '../server/src/console/reports';
-import type { ReportName } from '../server/src/console/api-types';
+import type { ReportName } from '../contracts/console-api';
 import { dayText } from '../server/src/dates';
 import { openStore } from '../server/src/db';
 import { addHistory } from './history';

@@ -48,7 +48,7 @@ test('the database file keeps its rows across a page reload', async () => {
     await db.open(site.url);
     const pending = await db.call('select_attendance');
     expect(pending.value).toEqual([expect.objectContaining({ attendance_id: 1700, ba_id: 5 })]);
-    const inHand = await db.call('select_stock_promoter', '11', 0);
+    const inHand = await db.call('select_stock_promoter_in_hand', '11');
     expect(inHand.value).toEqual([expect.objectContaining({ model_id: 1, batch_no: '007' }), expect.objectContaining({ model_id: 2 })]);
     expect(await db.messages()).toEqual([]);
   } finally {
@@ -67,7 +67,7 @@ test('the browser engine stores by the same affinity rules as the Node engine', 
     expect((await db.call('select_receipt_lines_to_send')).value).toEqual([
       expect.objectContaining({ batch_number: '007', invoice_no: '012', new_stock_data: 3, price: 9.5 }),
     ]);
-    expect((await db.call('select_stock_promoter', '11', 0)).value).toEqual([
+    expect((await db.call('select_stock_promoter_in_hand', '11')).value).toEqual([
       expect.objectContaining({ batch_no: '007', status: '0', sellout: 2, stock_inhand: 2, ba_id: 5, new_stock: 0 }),
     ]);
   } finally {

@@ -235,6 +235,20 @@ test("targets, trends, the day's map, low stock and the flags on the demo data, 
   await expectAccessible(page);
 });
 
+test('a city narrows the stores offered and lets go of a store in another city', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page);
+  // Each select found by its first choice: other lists name stores too ("Other store").
+  const store = page.locator('ion-select').filter({ hasText: 'All stores' });
+  const chosenStore = () => store.evaluate((e) => (e as unknown as { value: unknown }).value);
+  await choose(page, 'All stores', 'Brightline Electronics - Briggate');
+  await expect.poll(chosenStore).toBe('102');
+  await choose(page, 'All cities', 'Manchester');
+  await expect.poll(chosenStore).toBe('');
+  await store.click();
+  await expect(page.locator('ion-alert').getByRole('radio')).toHaveText(['All stores', 'Brightline Electronics - Market Street']);
+});
+
 test('on a phone every figure shows without scrolling sideways and every control takes a finger', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await signIn(page);

@@ -110,7 +110,7 @@ async function phone(): Promise<Phone> {
     server,
     transport,
     async sell(entries) {
-      const lines = ((await t.db.select_stock_promoter('1', 0)) ?? []).map((row) => new SellOutLine(row));
+      const lines = ((await t.db.select_stock_promoter_in_hand('1')) ?? []).map((row) => new SellOutLine(row));
       for (const [batch, units] of entries) lines.find((l) => l.row['batch_no'] === batch)!.entry.set(units);
       const saved = await saveSellOut(t.db, lines, '11', '1');
       return saved.refusal;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { harness, query, type Harness } from './helpers';
+import { harness, metricValue, query, type Harness } from './helpers';
 
 // Another process holding SQLite's write lock (the import command, a tool) must not make
 // the downloads fail: their bookkeeping waits for the next write instead.
@@ -39,9 +39,12 @@ describe('a SQLite file another process is writing', () => {
       batch_id: 'B',
       created_on: '2026-12-22 10:00:00',
     };
+    const busy = async () =>
+      metricValue((await h.app.inject({ method: 'GET', url: '/korvane/metrics' })).body, 'korvane_db_errors_total', { code: 'SQLITE_BUSY' }) ?? 0;
+    const before = await busy();
     const refused = h.call('create_stock_mob', { created_by: 10, stock_mob: [line] }, token);
-    // A real wait: the write meets the lock and retries out of sight, with nothing to wait on from here.
-    await new Promise((r) => setTimeout(r, 200));
+    // The lock goes only once the write has met it (its failed start is counted) and retries out of sight.
+    while ((await busy()) === before) await new Promise((r) => setImmediate(r));
     other.exec('ROLLBACK');
     expect((await refused).status).toBe(403);
     expect((await h.call('update_lastsync', { code: 2, user_id: 10 }, token)).json.code).toBe(1);

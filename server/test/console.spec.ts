@@ -6,7 +6,7 @@ import { toCsv } from '../src/console/csv';
 import { exportReports } from '../src/console/export';
 import { dayText } from '../src/dates';
 import { loadDemo } from '../src/demo-data';
-import type { ManagerInfo, ReportPage } from '../src/console/api-types';
+import type { ManagerInfo, ReportPage } from '../../contracts/console-api';
 import type { Column } from '../src/console/reports';
 import { importData, type ImportFile } from '../src/import';
 import { settingsFromEnv } from '../src/settings';

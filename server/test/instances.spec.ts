@@ -145,23 +145,29 @@ describe.skipIf(!available)(available ? 'three instances over one PostgreSQL' : 
         },
       ]);
     }
+    // One instance is killed mid-run: once it has answered a few of the requests, while the rest are on their way.
+    const killed = instances[2];
+    let answeredByKilled = 0;
+    const send = async (url: string, method: string, body: object) => {
+      const answer = await call(url, method, body, token);
+      if (url === killed.url && answer.status === 200 && ++answeredByKilled === 5) killed.child.kill('SIGKILL');
+      return answer;
+    };
     // Until accepted: a lost reply (a third of them, here) and a refused connection go again to another instance.
     const deliver = async ([method, body]: [string, object]) => {
       let url = anyUrl();
       for (let attempt = 0; attempt < 20; attempt++) {
         const lostReply = Math.random() < 0.33;
-        const answer = lostReply
-          ? (await Promise.all([call(url, method, body, token), call(anyUrl(url) ?? url, method, body, token)]))[1]
-          : await call(url, method, body, token);
+        const answer = lostReply ? (await Promise.all([send(url, method, body), send(anyUrl(url) ?? url, method, body)]))[1] : await send(url, method, body);
         if (answer.status === 200 && answer.json.code === 1) return answer;
         url = anyUrl(url) ?? anyUrl();
       }
       throw new Error(`${method} never accepted`);
     };
-    const killed = instances[2];
-    const run = Promise.all(requests.map((r, i) => new Promise((go) => setTimeout(go, i * 5)).then(() => deliver(r))));
-    setTimeout(() => killed.child.kill('SIGKILL'), 100);
-    const answers = await run;
+    // The requests are spread over about half a second, so the kill finds most of them still to come.
+    const answers = await Promise.all(requests.map((r, i) => new Promise((go) => setTimeout(go, i * 5)).then(() => deliver(r))));
+    expect(answeredByKilled).toBeGreaterThanOrEqual(5);
+    await new Promise((exited) => (killed.child.signalCode ? exited(undefined) : killed.child.once('exit', exited)));
     expect(killed.child.signalCode).toBe('SIGKILL');
 
     expect(answers).toHaveLength(120);

@@ -10,7 +10,7 @@ import { LOCKED_TEXT } from '../providers/sqlitehelper/engine';
 import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
 import { anyReply } from '../providers/web-service/replies';
 import { WebServiceProvider } from '../providers/web-service/web-service';
-import { RootNav, WARM_UP } from './root-nav';
+import { RootNav, WARM_UP } from '../providers/navigation/root-nav';
 
 /** Screen back actions sit below the toolkit's overlays, so an open dialog closes first. */
 const SCREEN_BACK_PRIORITY = 10;

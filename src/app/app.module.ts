@@ -28,14 +28,14 @@ import { SessionSettings } from '../providers/session/session-settings';
 import { loadStores, SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
 import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
 import { Downloads } from '../providers/sync/downloads';
-import { loadOperations } from '../providers/sync/sync-context';
+import { loadOperations } from '../providers/sync/load-operations';
 import { SyncRun } from '../providers/sync/sync-run';
 import { Uploads } from '../providers/sync/uploads';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { AppErrorHandler } from './app-error-handler';
 import { IonicMessageBox } from './ionic-message-box';
 import { provideIonic } from './ionic-setup';
-import { RootNav, SCREENS, Screen, ScreenLoader, WARM_UP } from './root-nav';
+import { RootNav, SCREENS, Screen, ScreenLoader, WARM_UP } from '../providers/navigation/root-nav';
 import { RUNTIME_CONFIG, webServiceBase } from './runtime-config';
 
 // Left out of the first load: the toolkit's overlays, every screen but the login, and the code behind the

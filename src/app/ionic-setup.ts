@@ -6,6 +6,8 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 /**
  * The toolkit's start-up, less what its own provider adds for apps with a router and overlay
  * controllers for modals and popovers: this app has neither, and both would ride in the first load.
+ * Its parts are imported from their own entry points (`@ionic/angular/ion-button`, ...), never the
+ * package root, which would pull in every component.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

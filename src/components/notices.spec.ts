@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { RootNav } from '../app/root-nav';
+import { RootNav } from '../providers/navigation/root-nav';
 import { Notices } from './notices';
 
 /** Toasts that stay up until dismissed, as a long one would while the user moves on. */

@@ -1,6 +1,5 @@
 /** The attendance record a punch screen writes, and the row a punch-out closes. */
-import { AttendanceRecord } from '../providers/sqlitehelper/attendance-store';
-import { SqlValue } from '../providers/sqlitehelper/engine';
+import { SqlValue } from './sql-value';
 
 export interface AttendanceInput {
   attendanceId: number;
@@ -11,8 +10,23 @@ export interface AttendanceInput {
   position: { latitude: number; longitude: number } | null;
 }
 
+/** A punch-in or week off as the attendance store takes it (its `AttendanceRecord`, with every field set). */
+export interface PunchRecord {
+  attendance_id: number;
+  user_id: string | undefined;
+  location_id: string | undefined;
+  type: '1';
+  punch_in: Date;
+  date: Date;
+  week_off: 0 | 1;
+  punchin_synced: 0;
+  lat_val: number | undefined;
+  long_val: number | undefined;
+  createdby: string | undefined;
+}
+
 /** The record the attendance store takes; a week off never carries coordinates. */
-export function attendanceRecord(kind: 'punch-in' | 'week-off', a: AttendanceInput): AttendanceRecord {
+export function attendanceRecord(kind: 'punch-in' | 'week-off', a: AttendanceInput): PunchRecord {
   const position = kind === 'punch-in' ? a.position : null;
   return {
     attendance_id: a.attendanceId,

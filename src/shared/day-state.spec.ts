@@ -11,7 +11,7 @@ const promoter = (user_id: number) => ({ user_id, ba_status: 1, location_id: 102
 let t: TestDb;
 beforeEach(async () => {
   t = await openTestDb({ ba_id: '2003', locationid: '102', last_punchin: 'null', user_type: '1' });
-  await t.db.insert_user_list([promoter(2003), promoter(2004)], 0);
+  await t.db.insert_user_list([promoter(2003), promoter(2004)]);
 });
 
 const record = (kind: 'punch-in' | 'week-off', id: number, time = today) =>

@@ -1,7 +1,14 @@
 /** What a visit-plan card says of a promoter's day. */
-import type { DayVisit } from '../providers/sqlitehelper/attendance-store';
-import { SqlValue } from '../providers/sqlitehelper/engine';
 import { hhmm, isoDay, storedDateTime } from './date-texts';
+import { SqlValue } from './sql-value';
+
+/** What a visit-plan card says of a promoter's day comes from these columns of a `kr_attendance` row. */
+export interface DayVisit {
+  ba_id: SqlValue;
+  week_off: SqlValue;
+  punch_in: string | null;
+  punch_out: string | null;
+}
 
 const isWeekOff = (v: DayVisit) => Number(v.week_off) === 1;
 const isOpen = (v: DayVisit) => v.punch_out === null || v.punch_out === '';

@@ -1,5 +1,5 @@
 /** The landing's target figures as a user reads them: amounts in the store's currency, achievement against the target. */
-import { SqlValue } from '../providers/sqlitehelper/engine';
+import { SqlValue } from './sql-value';
 
 /** The currencies of the countries the company's stores are in, by the country's name as the server sends it. */
 const CURRENCIES: Record<string, string> = {

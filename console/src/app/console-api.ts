@@ -1,5 +1,5 @@
 import { Injectable, signal } from '@angular/core';
-import type { FilterChoices, ManagerInfo, MapStore, ReportName, ReportPage, Row } from '../../../server/src/console/api-types';
+import type { FilterChoices, ManagerInfo, MapStore, ReportName, ReportPage, Row } from '../../../contracts/console-api';
 
 const BASE = '/korvane/console';
 

@@ -19,6 +19,12 @@ const VIEWS: readonly View[] = ['today', 'targets', 'sales', 'map', 'field'];
 // The view is kept in the address's fragment, so a reload or a bookmark opens it again.
 const fromHash = (): View => ((VIEWS as readonly string[]).find((v) => `#${v}` === location.hash) as View | undefined) ?? 'today';
 
+/**
+ * The managers' console: its views (Attendance, Targets, Sales, Map, Field) over `ConsoleApi`,
+ * the one call helper (the session is an HttpOnly cookie); `ReportTable` shows a report the server
+ * sorts and pages, with its CSV link, `FilterBar` its filters, `TrendChart` and `DayMap` its chart
+ * and map. Below 600 px a table's rows are cards and its select lists open as dialogs.
+ */
 @Component({
   selector: 'kc-root',
   imports: [

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, effect, inject, input, viewChild } from '@angular/core';
 import { divIcon, latLngBounds, map as leafletMap, marker, tileLayer, type LayerGroup, layerGroup, type Map as LeafletMap } from 'leaflet';
-import type { MapStore } from '../../../server/src/console/api-types';
+import type { MapStore } from '../../../contracts/console-api';
 
 /** A popup's content as elements: names come from the data and are never read as HTML. */
 function popup(s: MapStore): HTMLElement {

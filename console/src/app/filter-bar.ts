@@ -7,9 +7,15 @@ import { ConsoleApi, dayText, type Query } from './console-api';
 export type FilterField =
   'date' | 'range' | 'month' | 'city' | 'store' | 'trainer' | 'promoter' | 'category' | 'problems' | 'flag' | 'group' | 'by' | 'period' | 'level';
 
-type FixedField = 'problems' | 'flag' | 'by' | 'period' | 'group';
+/** A select of the bar: its choices as [value, text], the first shown when the query has none. */
+interface SelectField {
+  key: FilterField;
+  label: string;
+  options: [string, string][];
+}
+
 /** Filters with a fixed list of choices; the first is what the server takes when none is given. */
-const FIXED: { key: FixedField; label: string; options: [string, string][] }[] = [
+const FIXED: SelectField[] = [
   {
     key: 'problems',
     label: 'Show',
@@ -67,38 +73,16 @@ const FIXED: { key: FixedField; label: string; options: [string, string][] }[] =
   imports: [IonInput, IonSelect, IonSelectOption],
   template: `
     <div class="filters">
-      @if (has('date')) {
+      @for (d of days(); track d.key) {
         <ion-input
-          label="Date"
+          [label]="d.label"
           labelPlacement="stacked"
           type="date"
           min="2000-01-01"
           [max]="latest"
           fill="outline"
-          [value]="value('date')"
-          (ionChange)="set('date', $event.detail.value)"
-        ></ion-input>
-      }
-      @if (has('range')) {
-        <ion-input
-          label="From"
-          labelPlacement="stacked"
-          type="date"
-          min="2000-01-01"
-          [max]="latest"
-          fill="outline"
-          [value]="value('from')"
-          (ionChange)="set('from', $event.detail.value)"
-        ></ion-input>
-        <ion-input
-          label="To"
-          labelPlacement="stacked"
-          type="date"
-          min="2000-01-01"
-          [max]="latest"
-          fill="outline"
-          [value]="value('to')"
-          (ionChange)="set('to', $event.detail.value)"
+          [value]="value(d.key)"
+          (ionChange)="set(d.key, $event.detail.value)"
         ></ion-input>
       }
       @if (has('month')) {
@@ -113,75 +97,7 @@ const FIXED: { key: FixedField; label: string; options: [string, string][] }[] =
           (ionChange)="set('month', $event.detail.value)"
         ></ion-input>
       }
-      @if (has('city')) {
-        <ion-select label="City" labelPlacement="stacked" fill="outline" interface="alert" [value]="value('city')" (ionChange)="setCity($event.detail.value)">
-          <ion-select-option value="">All cities</ion-select-option>
-          @for (c of choices().cities; track c) {
-            <ion-select-option [value]="c">{{ c }}</ion-select-option>
-          }
-        </ion-select>
-      }
-      @if (has('store')) {
-        <ion-select
-          label="Store"
-          labelPlacement="stacked"
-          fill="outline"
-          interface="alert"
-          [value]="value('store')"
-          (ionChange)="set('store', $event.detail.value)"
-        >
-          <ion-select-option value="">All stores</ion-select-option>
-          @for (s of stores(); track s.id) {
-            <ion-select-option [value]="'' + s.id">{{ s.name }}</ion-select-option>
-          }
-        </ion-select>
-      }
-      @if (has('trainer')) {
-        <ion-select
-          label="Trainer"
-          labelPlacement="stacked"
-          fill="outline"
-          interface="alert"
-          [value]="value('trainer')"
-          (ionChange)="set('trainer', $event.detail.value)"
-        >
-          <ion-select-option value="">All trainers</ion-select-option>
-          @for (t of choices().trainers; track t.id) {
-            <ion-select-option [value]="'' + t.id">{{ t.name }}</ion-select-option>
-          }
-        </ion-select>
-      }
-      @if (has('promoter')) {
-        <ion-select
-          label="Promoter"
-          labelPlacement="stacked"
-          fill="outline"
-          interface="alert"
-          [value]="value('promoter')"
-          (ionChange)="set('promoter', $event.detail.value)"
-        >
-          <ion-select-option value="">All promoters</ion-select-option>
-          @for (p of promoters(); track p.id) {
-            <ion-select-option [value]="'' + p.id">{{ p.name }}</ion-select-option>
-          }
-        </ion-select>
-      }
-      @if (has('category')) {
-        <ion-select
-          label="Category"
-          labelPlacement="stacked"
-          fill="outline"
-          interface="alert"
-          [value]="value('category')"
-          (ionChange)="set('category', $event.detail.value)"
-        >
-          <ion-select-option value="">All categories</ion-select-option>
-          @for (c of choices().categories; track c.id) {
-            <ion-select-option [value]="'' + c.id">{{ c.name }}</ion-select-option>
-          }
-        </ion-select>
-      }
-      @for (f of fixed(); track f.key) {
+      @for (f of selects(); track f.key) {
         <ion-select
           [label]="f.label"
           labelPlacement="stacked"
@@ -230,7 +146,32 @@ export class FilterBar {
   readonly fields = input.required<FilterField[]>();
   readonly query = model.required<Query>();
   readonly choices = this.api.choices;
-  readonly fixed = computed(() => FIXED.filter((f) => this.has(f.key)));
+  /** The date fields shown: one day, or the two ends of a range. */
+  readonly days = computed(() => [
+    ...(this.has('date') ? [{ key: 'date', label: 'Date' }] : []),
+    ...(this.has('range')
+      ? [
+          { key: 'from', label: 'From' },
+          { key: 'to', label: 'To' },
+        ]
+      : []),
+  ]);
+  /** The selects shown, in order: the lists from the server's choices ("All ..." first, for none), then the fixed ones. */
+  readonly selects = computed((): SelectField[] => {
+    const c = this.choices();
+    const named = (all: string, list: readonly { id: number; name: string }[]): [string, string][] => [
+      ['', all],
+      ...list.map((x): [string, string] => [String(x.id), x.name]),
+    ];
+    const lists: SelectField[] = [
+      { key: 'city', label: 'City', options: [['', 'All cities'], ...c.cities.map((x): [string, string] => [x, x])] },
+      { key: 'store', label: 'Store', options: named('All stores', this.stores()) },
+      { key: 'trainer', label: 'Trainer', options: named('All trainers', c.trainers) },
+      { key: 'promoter', label: 'Promoter', options: named('All promoters', this.promoters()) },
+      { key: 'category', label: 'Category', options: named('All categories', c.categories) },
+    ];
+    return [...lists, ...FIXED].filter((f) => this.has(f.key));
+  });
   /** The server takes dates up to its tomorrow. */
   readonly latest = dayText(new Date(Date.now() + 24 * 60 * 60 * 1000));
   /** A city narrows the stores offered. */
@@ -259,9 +200,11 @@ export class FilterBar {
     const next = { ...this.query() };
     if (text === '') delete next[key];
     else next[key] = text;
-    // Another trainer's promoter would leave the table empty.
+    // Another trainer's promoter, or a store in another city, would leave the table empty.
     const promoter = this.choices().promoters.find((p) => String(p.id) === next['promoter']);
     if (key === 'trainer' && promoter && text && String(promoter.trainer_id) !== text) delete next['promoter'];
+    const store = this.choices().stores.find((s) => String(s.id) === next['store']);
+    if (key === 'city' && store && text && store.city !== text) delete next['store'];
     this.query.set(next);
   }
 
@@ -269,17 +212,5 @@ export class FilterBar {
   setLevel(value: unknown): void {
     const text = typeof value === 'string' ? value.trim() : '';
     if (/^[0-9]{1,7}$/.test(text) && Number(text) <= 1_000_000) this.set('level', text);
-  }
-
-  setCity(value: unknown): void {
-    const city = typeof value === 'string' ? value : '';
-    const store = this.choices().stores.find((s) => String(s.id) === this.query()['store']);
-    // A store in another city would leave the table empty.
-    if (store && city && store.city !== city) {
-      const next = { ...this.query() };
-      delete next['store'];
-      this.query.set(next);
-    }
-    this.set('city', city);
   }
 }

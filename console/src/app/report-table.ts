@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { cellText, PAGE_SIZES, type ColumnInfo, type ReportName, type ReportPage, type Row } from '../../../server/src/console/api-types';
+import { cellText, PAGE_SIZES, type ColumnInfo, type ReportName, type ReportPage, type Row } from '../../../contracts/console-api';
 import { ConsoleApi, type Query } from './console-api';
 
 /** One report as a table the server sorts and pages, with the whole of it as a CSV download. */

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, input, viewChild } from '@angular/core';
 import uPlot from 'uplot';
-import type { Row } from '../../../server/src/console/api-types';
+import type { Row } from '../../../contracts/console-api';
 
 const PRIMARY = '#1f4e79';
 const SECONDARY = '#c56b1b';

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import type { MapStore, ReportName, Row } from '../../../server/src/console/api-types';
+import type { MapStore, ReportName, Row } from '../../../contracts/console-api';
 import { ConsoleApi, dayText, type Query } from './console-api';
 import { DayMap } from './day-map';
 import { FilterBar, type FilterField } from './filter-bar';

@@ -1,4 +1,4 @@
-import { cellText, type Cell } from './api-types';
+import { cellText, type Cell } from '../../../contracts/console-api';
 import type { Column } from './reports';
 
 // Spreadsheets open UTF-8 text right only when it starts with a byte order mark.

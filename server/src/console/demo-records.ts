@@ -1,6 +1,21 @@
 import { dayText, pad } from '../dates';
 import type { Store } from '../db';
-import { OTHER_PROMOTERS, OTHER_TRAINERS } from '../demo-data';
+
+// Two more teams of the demo data (demo-data.ts imports them), whose phones "recorded" the last few
+// days here, so the console has something to show while the demo trainer's own team stays as fresh
+// as a new phone expects.
+export const OTHER_TRAINERS = [
+  { id: 1002, username: 'ptrainer', firstname: 'Priya', lastname: 'Shah', code: 'TR-1002', location_id: 102 },
+  { id: 1003, username: 'otrainer', firstname: 'Owen', lastname: 'Price', code: 'TR-1003', location_id: 104 },
+];
+export const OTHER_PROMOTERS = [
+  { id: 2007, firstname: 'Hannah', lastname: 'Walsh', type: 1, code: 'BA-2007', location_id: 102, trainer_id: 1002 },
+  { id: 2008, firstname: 'Kwame', lastname: 'Mensah', type: 2, code: 'BA-2008', location_id: 103, trainer_id: 1002 },
+  { id: 2009, firstname: 'Sophie', lastname: 'Turner', type: 0, code: 'BA-2009', location_id: 101, trainer_id: 1002 },
+  { id: 2010, firstname: 'Liam', lastname: "O'Brien", type: 1, code: 'BA-2010', location_id: 104, trainer_id: 1003 },
+  { id: 2011, firstname: 'Zara', lastname: 'Ahmed', type: 2, code: 'BA-2011', location_id: 104, trainer_id: 1003 },
+  { id: 2012, firstname: 'Ethan', lastname: 'Brooks', type: 1, code: 'BA-2012', location_id: 101, trainer_id: 1003 },
+];
 
 // Roughly where each demo store is, for the positions of punch-ins.
 const STORE_POSITIONS: Record<number, [number, number]> = {

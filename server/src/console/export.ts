@@ -6,7 +6,7 @@ import { dayText } from '../dates';
 import type { Store } from '../db';
 import { HttpError } from '../errors';
 import { csvStream } from './csv';
-import type { ReportName, Row } from './api-types';
+import type { ReportName, Row } from '../../../contracts/console-api';
 import { parseFilters, parseOrder, reportRows, type Filters } from './reports';
 
 /** The tables the export writes; the others are views of these. */

@@ -15,7 +15,7 @@ import {
   type ReportName,
   type ReportPage,
   type Row,
-} from './api-types';
+} from '../../../contracts/console-api';
 
 type Q = RawBuilder<unknown>;
 

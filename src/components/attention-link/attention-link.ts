@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, chevronForwardOutline } from 'ionicons/icons';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../providers/navigation/root-nav';
 import { attentionText } from '../../shared/attention-texts';
 
 /** The visit plan's way to the records the server refused; shown only while there are any. */

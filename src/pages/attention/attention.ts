@@ -2,13 +2,12 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../providers/navigation/root-nav';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
 import { VersionBadge } from '../../components/version-badge/version-badge';
-import { SetAsideRecord } from '../../providers/sqlitehelper/set-aside-store';
 import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
-import { attentionText, recordText } from '../../shared/attention-texts';
+import { SetAsideRecord, attentionText, recordText } from '../../shared/attention-texts';
 
 /**
  * The records the server refused: what each is, when it was recorded, and the server's reason.

@@ -81,7 +81,7 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
   async filter_option(): Promise<void> {
     const ticked = await chooseCategories(this.alerts, `Category(${this.no_of_products} products)`, this.category, this.selectedCategory);
     if (!ticked) return;
-    const rows = (await this.db.select_product_category(ticked, 2).catch(() => undefined)) ?? [];
+    const rows = (await this.db.select_product_category(ticked).catch(() => undefined)) ?? [];
     if (!(await this.replaceAfterFilter(rows))) return;
     this.selectedCategory = ticked;
     if (rows.length === 0) await listToast(this.notices, NO_PRODUCTS);

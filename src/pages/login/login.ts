@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { key, person } from 'ionicons/icons';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../providers/navigation/root-nav';
 import { iconMask } from '../../components/icon-mask';
 import { Notices } from '../../components/notices';
 import { VersionBadge } from '../../components/version-badge/version-badge';

@@ -24,7 +24,7 @@ const today = new Date(2026, 2, 7, 9, 30);
 let t: TestDb;
 beforeEach(async () => {
   t = await openTestDb({ ba_id: '2003', locationid: '102', last_punchin: 'null', user_type: '2' });
-  await t.db.insert_user_list([promoter], 0);
+  await t.db.insert_user_list([promoter]);
 });
 
 const row = async () => (await t.db.select_user_list())![0];

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { chevronForwardOutline, locationOutline, moonOutline } from 'ionicons/icons';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../providers/navigation/root-nav';
 import { afterOpening } from '../../components/next-task';
 import { Notices } from '../../components/notices';
 import { iconMask } from '../../components/icon-mask';
@@ -108,7 +108,7 @@ export class PunchInPage {
   }
 
   async getlocations(): Promise<void> {
-    this.locations = (await this.db.select_kr_location(1, 0).catch(() => undefined)) ?? [];
+    this.locations = (await this.db.select_kr_location().catch(() => undefined)) ?? [];
   }
 
   async view_locations(): Promise<void> {

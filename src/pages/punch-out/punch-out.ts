@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../providers/navigation/root-nav';
 import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
 import { MessageBox } from '../../providers/message-box';
 import { SqlValue } from '../../providers/sqlitehelper/engine';

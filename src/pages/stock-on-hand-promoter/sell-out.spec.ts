@@ -73,7 +73,7 @@ describe('save', () => {
     ]);
   });
   const stock = () => t.engine.run('SELECT model_id, stock_inhand, sellout, status, ba_id FROM kr_stock_promoter ORDER BY id', []);
-  const shownLines = async () => ((await t.db.select_stock_promoter('11', 0)) ?? []).map((r) => new SellOutLine(r));
+  const shownLines = async () => ((await t.db.select_stock_promoter_in_hand('11')) ?? []).map((r) => new SellOutLine(r));
 
   it('lowers the stock in hand and adds to the pending sell-out, over two saves; zero and empty entries write nothing', async () => {
     let [alpha, beta] = await shownLines();

@@ -41,7 +41,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
     try {
       rows = await loadList(
         this.notices,
-        () => this.db.select_stock_promoter(this.session.promoter.locationId, 0),
+        () => this.db.select_stock_promoter_in_hand(this.session.promoter.locationId),
         (read) => this.replaceLists(read),
       );
     } catch (e) {
@@ -54,7 +54,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
   async filter_option(): Promise<void> {
     const ticked = await chooseCategories(this.alerts, 'Choose a Category', this.category, this.selectedCategory);
     if (!ticked) return;
-    const rows = (await this.db.select_stock_promoter(ticked, 2, this.session.promoter.locationId).catch(() => undefined)) ?? [];
+    const rows = (await this.db.select_stock_promoter_by_category(ticked, this.session.promoter.locationId).catch(() => undefined)) ?? [];
     const lines = await this.replaceAfterFilter(rows);
     if (!lines) return;
     this.selectedCategory = ticked;

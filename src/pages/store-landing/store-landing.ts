@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import { RootNav, Screen } from '../../app/root-nav';
+import { RootNav, Screen } from '../../providers/navigation/root-nav';
 import { afterOpening } from '../../components/next-task';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';

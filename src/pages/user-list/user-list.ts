@@ -13,7 +13,7 @@ import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import type { ReorderEndCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, cloudUploadOutline, ellipsisVertical, logOutOutline, syncOutline, timeOutline } from 'ionicons/icons';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../providers/navigation/root-nav';
 import { AttentionLink } from '../../components/attention-link/attention-link';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
@@ -31,8 +31,7 @@ import { signOut } from '../../providers/session/sign-out';
 import { SyncRun } from '../../providers/sync/sync-run';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { two } from '../../shared/date-texts';
-import { dayStateText, visitsByPromoter } from '../../shared/day-state';
-import type { DayVisit } from '../../providers/sqlitehelper/attendance-store';
+import { DayVisit, dayStateText, visitsByPromoter } from '../../shared/day-state';
 import { lastSyncText, notServiceText, signOutQuestion, syncDoneText, unreachableText, waitingBadge } from './sync-status';
 import { NearScreen } from './near-screen';
 
@@ -248,12 +247,7 @@ export class UserListPage {
     const [moved] = list.splice(from, 1);
     list.splice(to, 0, moved);
     this.cards.set(list);
-    void this.db
-      .update_user_list(
-        this.session.user.id,
-        list.map((c) => c.row),
-      )
-      .catch(() => undefined);
+    void this.db.update_user_list(list.map((c) => c.row)).catch(() => undefined);
   }
 
   /** A press held on a card: its whole title, which the card may cut, in a toast; the press opens nothing. */

@@ -1,3 +1,4 @@
+import type { DayVisit } from '../../shared/day-state';
 import { notSetAside } from './set-aside-store';
 import { Connection } from './connection';
 import { Columns, SqlValue } from './engine';
@@ -21,9 +22,6 @@ export interface AttendanceRow extends Columns<
   | 'modified_time',
   'attendance_id' | 'ba_id' | 'type' | 'week_off' | 'punchin_synced' | 'status'
 > {}
-
-/** What a visit-plan card says of a promoter's day comes from these. */
-export type DayVisit = Pick<AttendanceRow, 'ba_id' | 'week_off' | 'punch_in' | 'punch_out'>;
 
 /** A punch-in or week off as a punch screen builds it, or a server attendance record. */
 export interface AttendanceRecord extends Fields<

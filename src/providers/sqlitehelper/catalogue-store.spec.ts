@@ -37,11 +37,11 @@ describe('catalogue upserts', () => {
       { location_id: 5, location_name: 'x', city_name: 'y' },
       { location_id: 5, location_name: 'z', city_name: 'w' },
     ]);
-    expect(await t.db.select_kr_category(1, 0)).toEqual([
+    expect(await t.db.select_kr_category()).toEqual([
       expect.objectContaining({ category_id: 1, category_name: 'c', status: '', createdby: '7' }),
       expect.objectContaining({ category_id: 2, category_name: 'b' }),
     ]);
-    expect(await t.db.select_kr_location(1, 0)).toEqual([expect.objectContaining({ location_id: 5, location_name: 'z', city_name: 'w', status: '' })]);
+    expect(await t.db.select_kr_location()).toEqual([expect.objectContaining({ location_id: 5, location_name: 'z', city_name: 'w', status: '' })]);
   });
 
   it('a failing record is skipped and the others are written, without a message; the write fails, so the list is not acknowledged', async () => {
@@ -87,7 +87,7 @@ describe('select_product_category', () => {
   beforeEach(async () => {
     await t.db.insert_kr_product_list([product(30, { category_id: 1 }), product(10, { category_id: 2 }), product(20, { category_id: 1 })]);
   });
-  const models = async (input: readonly CategoryChoice[] | undefined) => (await t.db.select_product_category(input, 2)).map((r) => r.model_id);
+  const models = async (input: readonly CategoryChoice[] | undefined) => (await t.db.select_product_category(input)).map((r) => r.model_id);
 
   it.each([
     ['no list: every product, in model order', undefined, [10, 20, 30]],

@@ -1,5 +1,6 @@
-/** A value as SQLite stores it and as this app binds it. */
-export type SqlValue = number | string | null;
+import type { SqlValue } from '../../shared/sql-value';
+
+export type { SqlValue };
 
 /** One result row: column name to stored value. */
 export type Row = Record<string, SqlValue>;

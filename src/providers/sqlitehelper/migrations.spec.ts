@@ -4,7 +4,7 @@ import { Uploads } from '../sync/uploads';
 import { SessionSettings } from '../session/session-settings';
 import { UnitStatements } from './connection';
 import { SqlEngine, SqlValue } from './engine';
-import { MIGRATIONS, SCHEMA_VERSION, migrate } from './migrations';
+import { MIGRATIONS, SCHEMA_VERSION, WORKING_TABLES, migrate } from './migrations';
 import { openNodeEngine } from './node-engine';
 import { TABLES, TableName, creation } from './schema';
 import { SqlitehelperProvider } from './sqlitehelper';
@@ -16,17 +16,7 @@ const OLD_RECEIPT_TABLE =
   'category_id INTEGER, location_id INTEGER, category_name varchar(255), product_code INTEGER, batch_number INTEGER, new_stock_data INTEGER, ' +
   'stock_inhand INTEGER, status varchar(255), price double, today_date DATETIME, invoice_no INTEGER, createdby INTEGER, modifiedby INTEGER, ' +
   'created_time DATETIME, modified_time DATETIME)';
-const NINE: TableName[] = [
-  'user_list',
-  'kr_attendance',
-  'kr_location',
-  'kr_stock_promoter',
-  'kr_category',
-  'stock_log',
-  'kr_product_list',
-  'kr_invoice_product_list',
-  'target_acheivement',
-];
+const NINE: readonly TableName[] = WORKING_TABLES;
 
 /** A database as an older version left it, with a day's work waiting: a punch-in, a sell-out, a receipt line of batch 007 and invoice 000123. */
 async function before(version: 'nine tables' | 'upload tables' | 'sign-in note' | number): Promise<SqlEngine> {

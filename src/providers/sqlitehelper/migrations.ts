@@ -10,6 +10,22 @@ export interface Migration {
   up(db: UnitStatements): Promise<void>;
 }
 
+/**
+ * The nine working tables, which every version has had; databases from before the numbering hold
+ * any of them. Part of the first step, so it never changes.
+ */
+export const WORKING_TABLES = [
+  'user_list',
+  'kr_attendance',
+  'kr_location',
+  'kr_stock_promoter',
+  'kr_category',
+  'stock_log',
+  'kr_product_list',
+  'kr_invoice_product_list',
+  'target_acheivement',
+] as const satisfies readonly TableName[];
+
 const tablesPresent = async (db: UnitStatements): Promise<Set<string>> =>
   new Set((await db.run<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name));
 
@@ -25,19 +41,7 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'the working tables, the upload tables and the sign-in note, where missing',
     async up(db) {
       const before = await tablesPresent(db);
-      for (const table of [
-        'user_list',
-        'kr_attendance',
-        'kr_location',
-        'kr_stock_promoter',
-        'kr_category',
-        'stock_log',
-        'kr_product_list',
-        'kr_invoice_product_list',
-        'target_acheivement',
-        'kr_sellout_sent',
-        'kr_receipt_sent',
-      ] as TableName[]) {
+      for (const table of [...WORKING_TABLES, 'kr_sellout_sent', 'kr_receipt_sent'] as const) {
         if (!before.has(table)) for (const sql of creation(table)) await db.run(sql);
       }
       await db.run(`CREATE TABLE IF NOT EXISTS ${OWNER_TABLE} (user_id varchar(255))`);

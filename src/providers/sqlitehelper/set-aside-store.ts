@@ -1,33 +1,8 @@
 import { Connection, UnitStatements, allOrNothing as transaction } from './connection';
 import { SqlValue } from './engine';
 import { addPendingUnits, holdsSellout } from './pending-sellout';
+import type { SetAsideKind, SetAsideRecord } from '../../shared/attention-texts';
 import { placeholders } from './values';
-
-/**
- * What a set-aside entry names: a punch-in or punch-out by the row's `attendance_id`, a receipt
- * line by its row id in `kr_invoice_product_list`, a sell-out record by its row id in
- * `kr_sellout_sent` (marked `accepted` 2 there, so it is neither in doubt nor sent again).
- */
-export type SetAsideKind = 'punch_in' | 'punch_out' | 'receipt' | 'sellout';
-
-/** A record the server refused, with what the user needs to recognise it. */
-export interface SetAsideRecord {
-  id: number;
-  kind: SetAsideKind;
-  reason: string;
-  /** When the server refused it (date-time text). */
-  set_aside_at: string;
-  /** When it was recorded: the punch-in time, or the save time of the line or sell-out. */
-  recorded_at: string | null;
-  /** The promoter (attendance) or the product model (stock). */
-  name: string | null;
-  batch: string | null;
-  units: number | null;
-  invoice: string | null;
-  week_off: number | null;
-  /** A punch-in whose visit was punched out since (1): the punch-out waits with it, one visit. */
-  punched_out: number | null;
-}
 
 /** The condition that a record of `kind`, known by `ref`, has not been set aside. */
 export function notSetAside(kind: SetAsideKind, ref: string): string {

@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, SqlEngine, sqlError } from './engine';
+import { WORKING_TABLES } from './migrations';
 import { openNodeEngine } from './node-engine';
 import { SqlitehelperProvider } from './sqlitehelper';
 import { openTestDb } from './testing';
 import { RecordingMessageBox } from '../../../testing/doubles';
 
-const TABLES = [
-  'user_list',
-  'kr_attendance',
-  'kr_location',
-  'kr_stock_promoter',
-  'kr_category',
-  'stock_log',
-  'kr_product_list',
-  'kr_invoice_product_list',
-  'target_acheivement',
-  'kr_sellout_pending',
-  'kr_sellout_sent',
-  'kr_receipt_sent',
-  'kr_set_aside',
-  'kr_store_refresh',
-];
+/** Every table of today's schema, in the order the rebuild drops and creates them. */
+const TABLES = [...WORKING_TABLES, 'kr_sellout_pending', 'kr_sellout_sent', 'kr_receipt_sent', 'kr_set_aside', 'kr_store_refresh'];
 
 /** Records the SQL each statement runs. */
 function logging(engine: SqlEngine, log: string[]): SqlEngine {
@@ -101,11 +88,11 @@ describe('failure behaviour of a failed statement', () => {
   type Db = SqlitehelperProvider;
   const json = (prefix: string) => `${prefix}{"message":"no such table: `;
   const cases: [string, (db: Db) => Promise<unknown>, 'fails' | 'completes', string[]][] = [
-    ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }], 0), 'fails', []],
+    ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }]), 'fails', []],
     ['delete_userlist', (db) => db.delete_userlist(), 'fails', [json('error..')]],
     ['delete_ba', (db) => db.delete_ba([{ user_id: 1, location_id: 2 }]), 'completes', [json('error..')]],
     ['update_promoter_location', (db) => db.update_promoter_location({}, 7), 'fails', []],
-    ['update_user_list', (db) => db.update_user_list(7, [{ vp_id: 1 }]), 'fails', []],
+    ['update_user_list', (db) => db.update_user_list([{ vp_id: 1 }]), 'fails', []],
     ['update_user_list_punch_in', (db) => db.update_user_list_punch_in(5, 1, 1), 'fails', [json('')]],
     ['update_user_image', (db) => db.update_user_image({}), 'completes', [json('')]],
     ['update_ba_location', (db) => db.update_ba_location({}), 'completes', [json('')]],
@@ -115,12 +102,12 @@ describe('failure behaviour of a failed statement', () => {
     ['select_attendance', (db) => db.select_attendance(), 'fails', []],
     ['select_local_att_id', (db) => db.select_local_att_id(1), 'fails', []],
     ['insert_kr_stock_promoter', (db) => db.insert_kr_stock_promoter([{ product_id: 1 }]), 'fails', []],
-    ['select_stock_promoter 0', (db) => db.select_stock_promoter(1, 0), 'fails', []],
-    ['select_stock_promoter 2', (db) => db.select_stock_promoter([], 2, 1), 'completes', []],
+    ['select_stock_promoter_in_hand', (db) => db.select_stock_promoter_in_hand(1), 'fails', []],
+    ['select_stock_promoter_by_category', (db) => db.select_stock_promoter_by_category([], 1), 'completes', []],
     ['update_stock_promoter', (db) => db.update_stock_promoter({}), 'fails', []],
     ['insert_stock_log', (db) => db.insert_stock_log([{}, {}]), 'completes', [json(''), json('')]],
     ['insert_invoice_product_list', (db) => db.insert_invoice_product_list({ new_stock: 1 }), 'fails', []],
-    ['insert_invoiced_stocks', (db) => db.insert_invoiced_stocks({}, 0), 'completes', [json('err:')]],
+    ['insert_invoiced_stocks', (db) => db.insert_invoiced_stocks({}), 'completes', [json('err:')]],
     ['update_stockid', (db) => db.update_stockid({}), 'fails', []],
     ['delete_disabled_user_stock', (db) => db.delete_disabled_user_stock(), 'fails', []],
     ['remove_deleted_ba_stock', (db) => db.remove_deleted_ba_stock([{ location_id: 1 }]), 'completes', [json('error..')]],

@@ -1,6 +1,7 @@
 import { onFirstUse } from '../first-use';
 import { MessageBox, failureText } from '../message-box';
-import type { AttendanceChange, AttendanceRecord, AttendanceRow, DayVisit } from './attendance-store';
+import type { DayVisit } from '../../shared/day-state';
+import type { AttendanceChange, AttendanceRecord, AttendanceRow } from './attendance-store';
 import { isoDay } from '../../shared/date-texts';
 import { WriteStamp, writeStamp } from './batch-upsert';
 import type {
@@ -17,11 +18,11 @@ import type {
 import { dateTimeText } from './date-time';
 import { SqlEngine, SqlValue } from './engine';
 import { Reporter, noResult } from './report';
-import type { SetAsideKind, SetAsideRecord } from './set-aside-store';
+import type { SetAsideKind, SetAsideRecord } from '../../shared/attention-texts';
 import type { AcceptedSellout, ReceiptLine, ServerStock, StockCount, StockIdChange, StockLogEntry, StockRow } from './stock-store';
 import type { Stores } from './stores';
 import type { ReceiptLineToSend, SelloutToSend } from './upload-store';
-import type { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, VisitPlace } from './user-store';
+import type { OwnLocation, PictureChange, PromoterRecord, RemovedPromoter, StoreChange, UserListRow, VisitPlace, VisitStatus } from './user-store';
 import { FieldValue, asList, bindable, field } from './values';
 
 /** The stores' code, which the first screen does not need: fetched on the facade's first operation. */
@@ -168,7 +169,7 @@ export class SqlitehelperProvider {
   // Visit plan
 
   /** Download writes reject when any record could not be stored: the data set is then not acknowledged. */
-  insert_user_list(value: readonly PromoterRecord[], _unplan?: number): Promise<void> {
+  insert_user_list(value: readonly PromoterRecord[]): Promise<void> {
     const stamp = this.stamp();
     return this.stores().then((s) => s.users.insert_user_list(value, stamp));
   }
@@ -206,10 +207,11 @@ export class SqlitehelperProvider {
   restore_promoter_stores(records: readonly PromoterRecord[]): Promise<void> {
     return this.stores().then((s) => s.users.restore_promoter_stores(asList(records)));
   }
-  update_user_list(_userid: FieldValue, record: readonly VisitPlace[]): Promise<[]> {
+  /** The visit plan's order, as the cards now stand. */
+  update_user_list(record: readonly VisitPlace[]): Promise<[]> {
     return this.stores().then((s) => s.users.update_user_list(asList(record)).then(none));
   }
-  update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<[]> {
+  update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: VisitStatus): Promise<[]> {
     return this.stores().then((s) => s.users.update_user_list_punch_in(bindable(date), bindable(storeid), status).then(none, this.report.failsWith('')));
   }
   update_user_image(input: PictureChange): Promise<[] | undefined> {
@@ -260,14 +262,13 @@ export class SqlitehelperProvider {
     const stamp = this.stamp();
     return this.stores().then((s) => s.stock.insert_kr_stock_promoter(input, stamp));
   }
-  /** 0: stock in hand at location `input`; 2: every row at `locationid` (the visit's store) in the chosen categories `input`. */
-  select_stock_promoter(input: FieldValue, option: 0): Promise<StockRow[] | undefined>;
-  select_stock_promoter(input: readonly CategoryChoice[] | undefined, option: 2, locationid: FieldValue): Promise<StockRow[] | undefined>;
-  select_stock_promoter(input: FieldValue | readonly CategoryChoice[], option: 0 | 2, locationid?: FieldValue): Promise<StockRow[] | undefined> {
-    return this.stores().then((s) => {
-      if (option === 0) return s.stock.inHandAt(bindable(input));
-      return s.stock.atLocation(bindable(locationid), categoryIds(input)).catch(noResult);
-    });
+  /** `select_stock_promoter` with option 0: the stock in hand at the location. */
+  select_stock_promoter_in_hand(locationId: FieldValue): Promise<StockRow[]> {
+    return this.stores().then((s) => s.stock.inHandAt(bindable(locationId)));
+  }
+  /** `select_stock_promoter` with option 2: every row at the visit's store in the chosen categories (none chosen: all). */
+  select_stock_promoter_by_category(categories: readonly CategoryChoice[] | undefined, locationId: FieldValue): Promise<StockRow[] | undefined> {
+    return this.stores().then((s) => s.stock.atLocation(bindable(locationId), categoryIds(categories)).catch(noResult));
   }
   update_stock_promoter(input: StockCount): Promise<[]> {
     const stamp = this.stamp();
@@ -292,7 +293,7 @@ export class SqlitehelperProvider {
     const stamp = this.stamp();
     return this.stores().then((s) => s.stock.insert_invoice_product_list(value, stamp).then(none));
   }
-  async insert_invoiced_stocks(input: ReceiptLine, _c?: number): Promise<[] | undefined> {
+  async insert_invoiced_stocks(input: ReceiptLine): Promise<[] | undefined> {
     const stamp = this.stamp();
     const failure = await (await this.stores()).stock.insert_invoiced_stocks(input, stamp);
     if (!failure) return [];
@@ -304,10 +305,6 @@ export class SqlitehelperProvider {
     return this.stores().then((s) => s.stock.update_stockid(input).then(none));
   }
   delete_disabled_user_stock(): Promise<void> {
-    return this.stores().then((s) => s.stock.delete_disabled_user_stock());
-  }
-  /** The location handed in has no effect: this removes the disabled promoters' stock nobody else sells from, as above. */
-  delete_updated_user_stock(_location_id?: FieldValue): Promise<void> {
     return this.stores().then((s) => s.stock.delete_disabled_user_stock());
   }
   /** The stock at each listed location nobody left on the visit plan works at; a failed deletion is shown and the others go on. */
@@ -372,7 +369,7 @@ export class SqlitehelperProvider {
     const stamp = this.stamp();
     return this.stores().then((s) => s.catalogue.insert_target_acheivement(input, stamp));
   }
-  select_kr_category(_option?: number, _input?: number): Promise<CategoryRow[] | undefined> {
+  select_kr_category(): Promise<CategoryRow[] | undefined> {
     return this.stores().then((s) =>
       s.catalogue.select_kr_category().catch(async (e) => {
         await this.report.twice('error..', e);
@@ -380,13 +377,13 @@ export class SqlitehelperProvider {
       }),
     );
   }
-  select_kr_location(_option?: number, _input?: number): Promise<LocationRow[] | undefined> {
+  select_kr_location(): Promise<LocationRow[] | undefined> {
     return this.stores().then((s) => s.catalogue.select_kr_location().catch(this.report.completesWith('')));
   }
   select_product(): Promise<ProductRow[]> {
     return this.stores().then((s) => s.catalogue.select_product());
   }
-  select_product_category(input: readonly CategoryChoice[] | undefined, _option?: number): Promise<ProductRow[]> {
+  select_product_category(input: readonly CategoryChoice[] | undefined): Promise<ProductRow[]> {
     return this.stores().then((s) => s.catalogue.select_product_category(categoryIds(input)));
   }
   select_target_acheivement(ba_id: FieldValue): Promise<TargetRow[] | undefined> {

@@ -61,7 +61,7 @@ describe('stock download', () => {
 
   it('a statement submitted right after the download sees all of it', async () => {
     void t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5)]);
-    expect(await t.db.select_stock_promoter('11', 0)).toHaveLength(2);
+    expect(await t.db.select_stock_promoter_in_hand('11')).toHaveLength(2);
   });
 });
 
@@ -113,16 +113,16 @@ describe('select_stock_promoter', () => {
   it.each([
     ['stock in hand at the location, none with 0', '11', [1, 3]],
     ['a store with no stock', '99', []],
-  ] as const)('option 0, %s', async (_name, location, expected) => {
-    expect(models(await t.db.select_stock_promoter(location, 0))).toEqual(expected);
+  ] as const)('in hand, %s', async (_name, location, expected) => {
+    expect(models(await t.db.select_stock_promoter_in_hand(location))).toEqual(expected);
   });
 
   it.each([
     ["no categories: every row of the visit's store", [], '11', [1, 2, 3]],
     ['chosen categories', [{ category_id: 4 }, { category_id: '5' }], '11', [2, 3]],
     ['no store: an empty row list', [], undefined, []],
-  ] as const)('option 2, %s', async (_name, categories, location, expected) => {
-    expect(models(await t.db.select_stock_promoter(categories, 2, location))).toEqual(expected);
+  ] as const)('by category, %s', async (_name, categories, location, expected) => {
+    expect(models(await t.db.select_stock_promoter_by_category(categories, location))).toEqual(expected);
   });
 });
 
@@ -145,7 +145,7 @@ describe('receipt', () => {
   });
 
   it('a new model and batch gets a row with the local stock id, which the upload replaces', async () => {
-    expect(await t.db.insert_invoiced_stocks(receipt(9, '007', 3), 0)).toEqual([]);
+    expect(await t.db.insert_invoiced_stocks(receipt(9, '007', 3))).toEqual([]);
     expect(await stock()).toEqual([
       { model_id: 9, batch_no: '007', stock_inhand: 3, sellout: '', status: '', new_stock: 3, new_stock_status: '0', stockid: 1700, ba_id: '' },
     ]);
@@ -155,8 +155,8 @@ describe('receipt', () => {
 
   it('adds to a stocked row; two lines of one key fired together both count', async () => {
     await t.db.insert_kr_stock_promoter([server(1, 'A', 5)]);
-    void t.db.insert_invoiced_stocks(receipt(1, 'A', 3), 0);
-    await t.db.insert_invoiced_stocks(receipt(1, 'A', '2', { added_data: '' }), 1);
+    void t.db.insert_invoiced_stocks(receipt(1, 'A', 3));
+    await t.db.insert_invoiced_stocks(receipt(1, 'A', '2', { added_data: '' }));
     expect(await stock()).toEqual([expect.objectContaining({ stock_inhand: 10, new_stock: 2, new_stock_status: '0', stockid: 501, status: '' })]);
   });
 });
@@ -174,7 +174,7 @@ describe('removing promoters’ stock', () => {
     ['removed', () => t.db.delete_ba([{ user_id: 2, location_id: 11 }])],
   ])('a %s promoter', (how, remove) => {
     it.each(cases)('%s', async (_name, staying, kept) => {
-      await t.db.insert_user_list([{ user_id: 2, ba_status: how === 'disabled' ? 0 : 1, location_id: 11 }, ...staying], 0);
+      await t.db.insert_user_list([{ user_id: 2, ba_status: how === 'disabled' ? 0 : 1, location_id: 11 }, ...staying]);
       await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5, { location_id: 12 })]);
       await remove();
       await t.db.select_product(); // the removal started by delete_ba has run
@@ -186,7 +186,7 @@ describe('removing promoters’ stock', () => {
     ['disabled', () => t.db.delete_disabled_user_stock()],
     ['removed', () => t.db.remove_deleted_ba_stock([{ location_id: 11 }])],
   ])('a %s promoter leaves the rows whose sell-out has not been sent (a correction below 0 too)', async (_name, remove) => {
-    await t.db.insert_user_list([{ user_id: 2, ba_status: 0, location_id: 11 }], 0);
+    await t.db.insert_user_list([{ user_id: 2, ba_status: 0, location_id: 11 }]);
     await t.db.insert_kr_stock_promoter([server(1, 'A', 5), server(2, 'A', 5), server(3, 'A', 5)]);
     await t.db.update_stock_promoter({ ba_id: 2, location_id: 11, model_id: 2, batch_number: 'A', quantity: 2, final_quantity: 3 });
     await t.db.update_stock_promoter({ ba_id: 2, location_id: 11, model_id: 3, batch_number: 'A', quantity: -1, final_quantity: 6 });

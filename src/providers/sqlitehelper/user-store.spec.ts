@@ -31,17 +31,17 @@ const listed = async () => (await t.db.select_user_list())!.map((r) => r.ba_name
 
 describe('user download upsert', () => {
   it('a promoter listed twice ends as one row with the later values', async () => {
-    await t.db.insert_user_list([promoter(1), promoter(2), promoter(1, { username: 'Later' })], 0);
+    await t.db.insert_user_list([promoter(1), promoter(2), promoter(1, { username: 'Later' })]);
     expect(await listed()).toEqual(['Later', 'P2']);
   });
 
   it('a second download updates a known promoter but keeps code, punch-in, visit state and position, and empties the picture', async () => {
-    await t.db.insert_user_list([promoter(1)], 0);
+    await t.db.insert_user_list([promoter(1)]);
     const [row] = (await t.db.select_user_list())!;
     await t.db.update_user_image({ ba_id: 1, user_image: '1700.jpg' });
     await t.db.update_user_list_punch_in(7, 1, 1);
-    await t.db.update_user_list(7, [row]);
-    await t.db.insert_user_list([promoter(1, { username: 'Renamed', ba_code: 'X', last_punchin_date: 'new', modifiedon: 'm2' })], 0);
+    await t.db.update_user_list([row]);
+    await t.db.insert_user_list([promoter(1, { username: 'Renamed', ba_code: 'X', last_punchin_date: 'new', modifiedon: 'm2' })]);
     expect((await t.db.select_user_list())![0]).toMatchObject({
       vp_id: row.vp_id,
       userid: 7,
@@ -58,7 +58,7 @@ describe('user download upsert', () => {
   });
 
   it('a disabled promoter is never listed, and delete_userlist removes it', async () => {
-    await t.db.insert_user_list([promoter(1), promoter(2, { ba_status: 0 })], 0);
+    await t.db.insert_user_list([promoter(1), promoter(2, { ba_status: 0 })]);
     expect(await listed()).toEqual(['P1']);
     await t.db.delete_userlist();
     expect(await t.engine.run('SELECT ba_id FROM user_list', [])).toEqual([{ ba_id: 1 }]);
@@ -67,26 +67,23 @@ describe('user download upsert', () => {
 
 describe('visit plan order', () => {
   it('follows the saved positions; rows never placed come after, in insertion order', async () => {
-    await t.db.insert_user_list(
-      [1, 2, 3, 4].map((id) => promoter(id)),
-      0,
-    );
+    await t.db.insert_user_list([1, 2, 3, 4].map((id) => promoter(id)));
     const [a, b, c] = (await t.db.select_user_list())!;
-    await t.db.update_user_list(7, [c, a, b]);
+    await t.db.update_user_list([c, a, b]);
     expect(await t.engine.run('SELECT ba_name, position FROM user_list ORDER BY vp_id', [])).toEqual([
       { ba_name: 'P1', position: 2 },
       { ba_name: 'P2', position: 3 },
       { ba_name: 'P3', position: 1 },
       { ba_name: 'P4', position: null },
     ]);
-    await t.db.insert_user_list([promoter(5)], 0);
+    await t.db.insert_user_list([promoter(5)]);
     expect(await listed()).toEqual(['P3', 'P1', 'P2', 'P4', 'P5']);
   });
 });
 
 describe('location and punch-in marks', () => {
   it("the own-location download moves the signed-in user's own row only; every promoter keeps the store its download gave", async () => {
-    await t.db.insert_user_list([promoter(7, { ba_code: 'myself' }), promoter(1), promoter(2)], 0);
+    await t.db.insert_user_list([promoter(7, { ba_code: 'myself' }), promoter(1), promoter(2)]);
     await t.db.update_promoter_location({ location_id: 99, location_name: 'Mall', city_name: 'Town', country_name: 'Land' }, 7);
     expect(await t.engine.run('SELECT ba_id, locationid, location_name, city_name FROM user_list ORDER BY ba_id', [])).toEqual([
       { ba_id: 1, locationid: 11, location_name: 'Store', city_name: 'City' },
@@ -117,7 +114,7 @@ describe('location and punch-in marks', () => {
   });
 
   it('marks for an id without a row change nothing and complete normally', async () => {
-    await t.db.insert_user_list([promoter(1)], 0);
+    await t.db.insert_user_list([promoter(1)]);
     expect(await t.db.update_user_list_punch_in(3, 42, 1)).toEqual([]);
     expect(await t.db.update_user_image({ ba_id: 42, user_image: 'x.jpg' })).toEqual([]);
     expect(await t.engine.run('SELECT visit_status, user_image FROM user_list', [])).toEqual([{ visit_status: null, user_image: '' }]);
@@ -129,7 +126,7 @@ describe('delete_ba', () => {
 
   it('deletes the listed promoters and, once, all stock at their locations', async () => {
     const removal = vi.spyOn(SqlitehelperProvider.prototype, 'remove_deleted_ba_stock');
-    await t.db.insert_user_list([promoter(1), promoter(2), promoter(3)], 0);
+    await t.db.insert_user_list([promoter(1), promoter(2), promoter(3)]);
     await t.db.insert_kr_stock_promoter([stockAt(11), stockAt(12), stockAt(13)]);
     await t.db.delete_ba([
       { user_id: 1, location_id: 11 },
@@ -142,13 +139,13 @@ describe('delete_ba', () => {
   });
 
   it('an empty list completes at once and deletes nothing', async () => {
-    await t.db.insert_user_list([promoter(1)], 0);
+    await t.db.insert_user_list([promoter(1)]);
     await t.db.delete_ba([]);
     expect(await listed()).toEqual(['P1']);
   });
 
   it('a failed first deletion is shown; the next successful one starts the stock removal', async () => {
-    await t.db.insert_user_list([promoter(1), promoter(2)], 0);
+    await t.db.insert_user_list([promoter(1), promoter(2)]);
     await t.db.insert_kr_stock_promoter([stockAt(11), stockAt(12)]);
     await t.engine.run("CREATE TRIGGER keep BEFORE DELETE ON user_list WHEN OLD.ba_id = 1 BEGIN SELECT RAISE(ABORT, 'kept'); END", []);
     await t.db.delete_ba([

@@ -3,6 +3,9 @@ import { Connection } from './connection';
 import { Columns, SqlValue } from './engine';
 import { Fields, fields } from './values';
 
+/** A promoter's `visit_status`: 1 while a punch-in of theirs is open, 0 once it is punched out (or none). */
+export type VisitStatus = 0 | 1;
+
 /** A `user_list` row: one promoter of the visit plan (the user's own row has the code "myself"). */
 export interface UserListRow extends Columns<
   | 'user_image'
@@ -140,7 +143,7 @@ export class UserStore {
     return Promise.all(updates).then(() => undefined);
   }
 
-  update_user_list_punch_in(date: SqlValue, storeid: SqlValue, status: SqlValue): Promise<void> {
+  update_user_list_punch_in(date: SqlValue, storeid: SqlValue, status: VisitStatus): Promise<void> {
     return this.db.run('UPDATE user_list SET visit_status = ?, last_punchin = ? WHERE ba_id = ?', [status, date, storeid]).then(() => undefined);
   }
 

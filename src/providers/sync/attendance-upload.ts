@@ -1,6 +1,6 @@
 import { AttendanceChange, AttendanceRow } from '../sqlitehelper/attendance-store';
 import { SqlValue } from '../sqlitehelper/engine';
-import { SetAsideKind } from '../sqlitehelper/set-aside-store';
+import { SetAsideKind } from '../../shared/attention-texts';
 import { punchInReply, punchOutReply } from '../web-service/upload-replies';
 import { classify } from './reply-class';
 import { UploadGate } from './upload-gate';

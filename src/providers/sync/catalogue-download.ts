@@ -172,7 +172,8 @@ export class CatalogueDownload {
   /** The stock of every visit-plan location, all requested at once. */
   get_location_stock(_lastsync: number, list: readonly PromoterRecord[]): void {
     for (const record of list) {
-      ignore(this.ctx.stores.delete_updated_user_stock(record.location_id));
+      // First the disabled promoters' stock nobody left sells from, whichever location this is.
+      ignore(this.ctx.stores.delete_disabled_user_stock());
       void this.ctx.webService.call('get_location_stock', { location_id: record.location_id ?? null }, stockReply).then((outcome) => {
         if (outcome.failure) {
           void showFailure(this.ctx.messages, 'ress:', outcome.failure);

@@ -64,7 +64,6 @@ function fakeStores(log: string[]): DownloadStores & { lists: Record<string, Rec
     update_user_list_punch_in: op('update_user_list_punch_in'),
     insert_kr_attendance: op('insert_kr_attendance'),
     delete_disabled_user_stock: op('delete_disabled_user_stock'),
-    delete_updated_user_stock: op('delete_updated_user_stock'),
     insert_kr_stock_promoter: op('insert_kr_stock_promoter'),
     insert_kr_category: op('insert_kr_category'),
     insert_kr_location: op('insert_kr_location'),

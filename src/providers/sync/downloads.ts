@@ -1,7 +1,8 @@
 import { onFirstUse } from '../first-use';
 import type { Stored } from './catalogue-download';
 import type { DownloadOperations } from './operations';
-import { SyncContext, loadOperations } from './sync-context';
+import { loadOperations } from './load-operations';
+import type { SyncContext } from './sync-context';
 import type { SyncRunDownloads } from './sync-run';
 
 /**

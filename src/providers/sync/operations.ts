@@ -1,14 +1,23 @@
-import { AttendanceUpload } from './attendance-upload';
+import type { MessageBox } from '../message-box';
+import type { SessionSettings } from '../session/session-settings';
+import { AttendanceUpload, type AttendanceUploadStores } from './attendance-upload';
 import { CatalogueDownload } from './catalogue-download';
-import { StockUpload } from './stock-upload';
-import { SyncContext } from './sync-context';
-import type { UploadContext } from './uploads';
+import { StockUpload, type StockUploadStores } from './stock-upload';
+import type { SyncContext, WebServiceCaller } from './sync-context';
 import { UserDownload } from './user-download';
 
 /** The sync room's working code, a chunk of its own: `Downloads` and `Uploads` fetch it on their first call. */
 export interface DownloadOperations {
   catalogue: CatalogueDownload;
   users: UserDownload;
+}
+
+/** What `Uploads` builds its parts over. */
+export interface UploadContext {
+  stores: AttendanceUploadStores & StockUploadStores;
+  webService: WebServiceCaller;
+  session: SessionSettings;
+  messages: MessageBox;
 }
 
 export interface UploadParts {

@@ -50,7 +50,7 @@ async function receive(t: UploadTestDb, model: number, units: number) {
     invoice_no: '000123',
   };
   await t.db.insert_invoice_product_list(line);
-  await t.db.insert_invoiced_stocks(line, 0);
+  await t.db.insert_invoiced_stocks(line);
 }
 
 type Refusal = (reason: string) => SentOutcome;

@@ -46,7 +46,7 @@ async function receive(t: UploadTestDb, stock_id: number, model_id: number, unit
     invoice_no: 'INV-9',
   };
   await t.db.insert_invoice_product_list(line);
-  await t.db.insert_invoiced_stocks(line, 0);
+  await t.db.insert_invoiced_stocks(line);
 }
 
 const stockRows = (t: UploadTestDb) => t.engine.run('SELECT model_id, stockid, stock_inhand, sellout, status FROM kr_stock_promoter ORDER BY id', []);

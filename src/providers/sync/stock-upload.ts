@@ -3,7 +3,7 @@ import { SessionSettings } from '../session/session-settings';
 import { SqlValue } from '../sqlitehelper/engine';
 import { AcceptedSellout, StockIdChange } from '../sqlitehelper/stock-store';
 import { ReceiptLineToSend, SelloutToSend } from '../sqlitehelper/upload-store';
-import { SetAsideKind } from '../sqlitehelper/set-aside-store';
+import { SetAsideKind } from '../../shared/attention-texts';
 import { Reply } from '../web-service/replies';
 import { receiptReply, selloutReply } from '../web-service/upload-replies';
 import { CallFailure, ReplyParser } from '../web-service/web-service';

@@ -4,21 +4,20 @@ import { AttendanceRecord } from '../sqlitehelper/attendance-store';
 import { ServerCategory, ServerLocation, ServerProduct, ServerTarget } from '../sqlitehelper/catalogue-store';
 import { FieldValue } from '../sqlitehelper/values';
 import { ServerStock } from '../sqlitehelper/stock-store';
-import { OwnLocation, PromoterRecord, RemovedPromoter } from '../sqlitehelper/user-store';
+import { OwnLocation, PromoterRecord, RemovedPromoter, VisitStatus } from '../sqlitehelper/user-store';
 import { CallOutcome, ReplyParser } from '../web-service/web-service';
 
 /** The store operations the downloads write through (the database facade's). */
 export interface DownloadStores {
-  insert_user_list(value: readonly PromoterRecord[], unplan: number): Promise<unknown>;
+  insert_user_list(value: readonly PromoterRecord[]): Promise<unknown>;
   delete_userlist(): Promise<unknown>;
   delete_ba(input: readonly RemovedPromoter[]): Promise<unknown>;
   update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<unknown>;
   promoter_stores_stale(): Promise<boolean>;
   restore_promoter_stores(records: readonly PromoterRecord[]): Promise<unknown>;
-  update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: number): Promise<unknown>;
+  update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: VisitStatus): Promise<unknown>;
   insert_kr_attendance(attendance_input: AttendanceRecord): Promise<unknown>;
   delete_disabled_user_stock(): Promise<unknown>;
-  delete_updated_user_stock(location_id: FieldValue): Promise<unknown>;
   insert_kr_stock_promoter(input: readonly ServerStock[]): Promise<unknown>;
   insert_kr_category(input: readonly ServerCategory[]): Promise<unknown>;
   insert_kr_location(input: readonly ServerLocation[]): Promise<unknown>;
@@ -36,9 +35,6 @@ export interface SyncContext {
   session: SessionSettings;
   messages: MessageBox;
 }
-
-/** The sync room's code, which the login does not need to paint: fetched by the first download or upload. */
-export const loadOperations = () => import('./operations');
 
 /** A session text for a request: a key never written goes as JSON null. */
 export function sessionValue(text: string | undefined): string | null {

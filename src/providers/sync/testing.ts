@@ -5,7 +5,7 @@ import { SessionCredentials } from '../session/session-credentials';
 import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
 import { TestDb, openTestDb } from '../sqlitehelper/testing';
 import { CallOutcome, ReplyParser, WebServiceProvider, parsedOutcome } from '../web-service/web-service';
-import { loadOperations } from './sync-context';
+import { loadOperations } from './load-operations';
 import { UploadOperations, Uploads } from './uploads';
 
 export interface SentRequest {

@@ -178,7 +178,7 @@ async function run(t: UploadTestDb, server: Server, entered: Entered, c: Command
       if (c.how === 'removed') await t.db.delete_ba([{ user_id: c.promoter, location_id: LOCATION }]);
       else {
         // As the promoter download does with a promoter reported disabled.
-        await t.db.insert_user_list([{ user_id: c.promoter, ba_status: 0, location_id: LOCATION }], 0);
+        await t.db.insert_user_list([{ user_id: c.promoter, ba_status: 0, location_id: LOCATION }]);
         await t.db.delete_disabled_user_stock();
         await t.db.delete_userlist();
       }
@@ -227,10 +227,10 @@ describe('upload bookkeeping', () => {
         const t = await openUploadTestDb();
         const server = new Server(t);
         const entered: Entered = { sold: new Map(), received: new Map() };
-        await t.db.insert_user_list(
-          [{ user_id: 7, ba_status: 1, location_id: 99 }, ...PROMOTERS.map((p) => ({ user_id: p, ba_status: 1, location_id: LOCATION }))],
-          0,
-        );
+        await t.db.insert_user_list([
+          { user_id: 7, ba_status: 1, location_id: 99 },
+          ...PROMOTERS.map((p) => ({ user_id: p, ba_status: 1, location_id: LOCATION })),
+        ]);
         await run(t, server, entered, { kind: 'download' });
         for (const c of commands) {
           await run(t, server, entered, c);

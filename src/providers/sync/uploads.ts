@@ -1,17 +1,6 @@
 import { onFirstUse } from '../first-use';
-import { MessageBox } from '../message-box';
-import { SessionSettings } from '../session/session-settings';
-import type { AttendanceUploadStores } from './attendance-upload';
-import type { UploadParts } from './operations';
-import type { StockUploadStores } from './stock-upload';
-import { WebServiceCaller, loadOperations } from './sync-context';
-
-export interface UploadContext {
-  stores: AttendanceUploadStores & StockUploadStores;
-  webService: WebServiceCaller;
-  session: SessionSettings;
-  messages: MessageBox;
-}
+import { loadOperations } from './load-operations';
+import type { UploadContext, UploadParts } from './operations';
 
 /** The uploads of a sync run, one per kind of record. */
 export interface UploadOperations {

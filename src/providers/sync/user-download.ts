@@ -80,7 +80,7 @@ export class UserDownload {
       // Reversed so the own record comes first and the server's records follow in reverse.
       const list: PromoterRecord[] = [...results, own].reverse();
       if (lastsync === 1) this.catalogue.get_location_stock(lastsync, list);
-      const stored = await this.ctx.stores.insert_user_list(list, 0).then(
+      const stored = await this.ctx.stores.insert_user_list(list).then(
         () => true,
         (e: unknown) => {
           void showErrorJson(this.ctx.messages, '', e);
@@ -97,7 +97,7 @@ export class UserDownload {
     if (code === 2) {
       this.catalogue.updateSync(DATA_SET.promoters);
       if (lastsync === 0) {
-        const write = this.ctx.stores.insert_user_list([...results, own], 0).finally(promotersWritten);
+        const write = this.ctx.stores.insert_user_list([...results, own]).finally(promotersWritten);
         return all(
           write.then(
             () => true,

@@ -70,6 +70,14 @@ export function retryAfterSeconds(header: string | null | undefined, now = Date.
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
+/**
+ * The one call helper: POST of the request's JSON to `base + "/mobile/webservice?method=" + name`,
+ * with a time limit. A 2xx whose JSON the caller's parser accepts is a reply; anything else is a
+ * failure carrying the status, a 429's `Retry-After`, and, only for the web service's own refusal
+ * (its JSON shape with code 0), the reason it names. An answer that is not the web service's is
+ * marked `notService` and counted, so a sync run can say it once; a reply reached through a
+ * redirect is marked `redirected`, and no upload takes a refusal from it.
+ */
 export class WebServiceProvider {
   readonly app_version = APP_VERSION;
   readonly webServiceUrl: string;

@@ -1,5 +1,5 @@
-// What the console's methods answer, shared by the server and the console app (no imports: the
-// browser build reads this file too).
+// What the console's methods answer: the one contract the server (server/src/console/) and the
+// console app (console/src/) both import. No imports of its own: the browser build reads it too.
 
 export type Cell = string | number | null;
 export type Row = Record<string, Cell>;
