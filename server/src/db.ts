@@ -342,6 +342,9 @@ function openPostgres(url: string, poolSize: number, observe: (dialect: Dialect)
       // Bookkeeping commits without waiting for the flush (as SQLite's NORMAL); durable writes ask for it.
       // Queued on the new connection before anything the pool hands it out for.
       client.query('SET synchronous_commit = off').catch(() => undefined);
+      // Every query here is short: compiling one to machine code (chosen for the console's larger
+      // estimates) took a third of a second before it ran.
+      client.query('SET jit = off').catch(() => undefined);
     });
     return pool;
   });

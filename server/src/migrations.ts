@@ -16,6 +16,10 @@ const HISTORY_INDEXES = [
   'CREATE INDEX sellouts_user_at ON sellouts (user_id, at)',
 ];
 
+// The console's attendance asks, for each week off, whether its promoter sold that day: by the
+// day alone that read every sale of the day once per week off (seconds on PostgreSQL a page).
+const SELLOUTS_BY_PROMOTER = ['CREATE INDEX sellouts_promoter_day ON sellouts (promoter_id, created_on)'];
+
 // The first SQLite step is the schema as it stood before numbered steps, written so that it
 // finds an existing file's tables in place.
 const SQLITE: Steps = {
@@ -132,6 +136,7 @@ const SQLITE: Steps = {
       SELECT t.token_hash, s.set_no, s.acked FROM tokens t JOIN sync_state s ON s.user_id = t.user_id
       WHERE s.set_no = 9 AND s.acked IS NOT NULL`,
   ],
+  '0007-sellouts-by-promoter': SELLOUTS_BY_PROMOTER,
 };
 
 const POSTGRES: Steps = {
@@ -220,6 +225,7 @@ const POSTGRES: Steps = {
       SELECT t.token_hash, s.set_no, s.acked FROM tokens t JOIN sync_state s ON s.user_id = t.user_id
       WHERE s.set_no = 9 AND s.acked IS NOT NULL`,
   ],
+  '0007-sellouts-by-promoter': SELLOUTS_BY_PROMOTER,
 };
 
 function asMigrations(steps: Steps): Record<string, Migration> {
