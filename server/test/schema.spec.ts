@@ -12,7 +12,8 @@ import { eachEngine, type EngineName } from './helpers';
 
 // What each schema step did to a new database, per engine, checked against a file kept with the
 // tests: a released step must never change what it does (databases in the field already ran it),
-// so only a new step may add to the file. One line per column, index, key and foreign key.
+// so only a new step may add to the file (run this test with -u, and check that the file only
+// grew). One line per column, index, key and foreign key.
 
 const OWN = (name: string) => !name.startsWith('sqlite_') && !name.startsWith('schema_steps');
 
