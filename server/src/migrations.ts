@@ -87,8 +87,9 @@ const selloutIdentity = ({ schema }: Builder) =>
 
 const STEPS_WRITTEN: Record<string, Step> = {
   // On SQLite the schema as it stood before numbered steps, written so that it finds an existing
-  // file's tables in place. PostgreSQL came later: its first step holds also what SQLite's next
-  // two brought, and the login counts SQLite keeps in memory.
+  // file's tables in place. PostgreSQL came later: its first step holds also the revision columns,
+  // sync state and sell-out identity of SQLite's next two (a revision there is a transaction id,
+  // with no counter table), and the login counts SQLite keeps in memory.
   '0001-tables': (b) => {
     const { engine, schema, big, real, serial } = b;
     const sqlite = engine === 'sqlite';
