@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../../testing/postgres';
 import { openStore } from '../src/db';
 import { MIGRATIONS, STEPS } from '../src/migrations';
-import { eachEngine, type EngineName } from './helpers';
+import { eachEngine, migrateTo, type EngineName } from './helpers';
 
 // What each schema step did to a new database, per engine, checked against a file kept with the
 // tests: a released step must never change what it does (databases in the field already ran it),
@@ -119,17 +119,10 @@ eachEngine((engine) => {
   it('each released step does to a new database what it always did', async () => {
     const { db, schema, done } = await fresh(engine);
     try {
-      const migrations = MIGRATIONS[engine];
-      const migrator = new Migrator({
-        db,
-        provider: { getMigrations: () => Promise.resolve(migrations) },
-        migrationTableName: 'schema_steps',
-        migrationLockTableName: 'schema_steps_lock',
-      });
-      const names = Object.keys(migrations).sort();
+      const names = Object.keys(MIGRATIONS[engine]).sort();
       const schemas: string[][] = [];
       for (const name of names) {
-        expect((await migrator.migrateTo(name)).error).toBeUndefined();
+        await migrateTo(db, engine, name);
         schemas.push(await schema());
       }
       await expect(changes(names, schemas)).toMatchFileSnapshot(`schema/${engine}.txt`);
