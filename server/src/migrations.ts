@@ -1,234 +1,358 @@
-import { sql, type Migration } from 'kysely';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  sql,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type ColumnDefinitionBuilder,
+  type Compilable,
+  type CreateTableBuilder,
+  type Migration,
+  type SchemaModule,
+} from 'kysely';
 
-// The schema of each engine as one ordered list of steps, run at start (db.ts). A step is
-// never edited once released: a change is a new step at the end of its engine's list.
+// The schema as one ordered list of steps, run at start (db.ts), written once with the schema
+// builder, which spells each engine's SQL; what else differs is in Builder or named where it
+// happens. A step is never edited once released: a change is a new step at the end. What each
+// step does on each engine is kept in server/test/schema/, and a test compares.
 
-type Steps = Record<string, string[]>;
+type Engine = 'sqlite' | 'postgres';
 
-// With a year of history, lookups by user read every row of theirs: the last punch-in and the
-// same-day check now read the index alone, the open visits only the open ones, and the console's
-// counts of what each trainer sent over some days only those days.
-const HISTORY_INDEXES = [
-  'CREATE INDEX attendance_punch_ins ON attendance (user_id, week_off, punch_in)',
-  'CREATE INDEX attendance_open ON attendance (user_id) WHERE punch_out IS NULL',
-  'CREATE INDEX attendance_uploads_user_at ON attendance_uploads (user_id, at)',
-  'CREATE INDEX receipt_lines_user_at ON receipt_lines (user_id, at)',
-  'CREATE INDEX sellouts_user_at ON sellouts (user_id, at)',
-];
+/** A statement of a step: built, or SQL text the same on both engines. */
+type Statement = Compilable | string;
 
-// The console's attendance asks, for each week off, whether its promoter sold that day: by the
-// day alone that read every sale of the day once per week off (seconds on PostgreSQL a page).
-const SELLOUTS_BY_PROMOTER = ['CREATE INDEX sellouts_promoter_day ON sellouts (promoter_id, created_on)'];
+/** What a step needs to know of its engine. */
+interface Builder {
+  engine: Engine;
+  schema: SchemaModule;
+  /** Ids, times, counts, revisions: SQLite's INTEGER holds 64 bits already. */
+  big: 'integer' | 'bigint';
+  real: 'real' | 'double precision';
+  /**
+   * A key the server numbers itself: SQLite's rowid (which a key declared `integer` is, and a
+   * `bigint` one is not), PostgreSQL's identity. Keys the office hands out are plain primary keys.
+   */
+  serial: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+}
 
-// The first SQLite step is the schema as it stood before numbered steps, written so that it
-// finds an existing file's tables in place.
-const SQLITE: Steps = {
-  '0001-tables': [
-    `CREATE TABLE IF NOT EXISTS locations (
-      id INTEGER PRIMARY KEY, name TEXT NOT NULL, city TEXT NOT NULL DEFAULT '', country TEXT NOT NULL DEFAULT '',
-      changed_at INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS users (
-      id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE, password_hash TEXT, firstname TEXT NOT NULL DEFAULT '',
-      lastname TEXT NOT NULL DEFAULT '', role INTEGER NOT NULL, type INTEGER NOT NULL DEFAULT 0,
-      code TEXT NOT NULL DEFAULT '', location_id INTEGER REFERENCES locations(id), status INTEGER NOT NULL DEFAULT 1,
-      changed_at INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS assignments (
-      trainer_id INTEGER NOT NULL REFERENCES users(id), promoter_id INTEGER NOT NULL REFERENCES users(id),
-      assigned_at INTEGER NOT NULL, removed_at INTEGER, changed_at INTEGER NOT NULL, PRIMARY KEY (trainer_id, promoter_id))`,
-    `CREATE TABLE IF NOT EXISTS categories (id INTEGER PRIMARY KEY, name TEXT NOT NULL, changed_at INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS products (
-      id INTEGER PRIMARY KEY, name TEXT NOT NULL, category_id INTEGER NOT NULL REFERENCES categories(id),
-      product_code TEXT NOT NULL DEFAULT '', price REAL NOT NULL DEFAULT 0, status INTEGER NOT NULL DEFAULT 1,
-      changed_at INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS stock (
-      id INTEGER PRIMARY KEY, location_id INTEGER NOT NULL REFERENCES locations(id),
-      product_id INTEGER NOT NULL REFERENCES products(id), batch_id TEXT NOT NULL, quantity INTEGER NOT NULL DEFAULT 0,
-      changed_at INTEGER NOT NULL, UNIQUE (location_id, product_id, batch_id))`,
-    `CREATE TABLE IF NOT EXISTS targets (
-      id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), target_amt REAL NOT NULL DEFAULT 0,
-      total_achievement REAL NOT NULL DEFAULT 0, total_qnty INTEGER NOT NULL DEFAULT 0, target_from TEXT NOT NULL,
-      target_to TEXT NOT NULL, changed_at INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS attendance (
-      id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), location_id INTEGER REFERENCES locations(id),
-      type INTEGER NOT NULL DEFAULT 1, punch_in TEXT NOT NULL, punch_out TEXT, week_off INTEGER NOT NULL DEFAULT 0,
-      lat_val TEXT, long_val TEXT, created_by INTEGER, date TEXT NOT NULL, changed_at INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS sync_state (
-      user_id INTEGER NOT NULL, set_no INTEGER NOT NULL, served_at INTEGER, acked_at INTEGER, PRIMARY KEY (user_id, set_no))`,
-    `CREATE TABLE IF NOT EXISTS ack_log (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, code INTEGER NOT NULL, at INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS checkins (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, at INTEGER NOT NULL)`,
-    `CREATE TABLE IF NOT EXISTS attendance_uploads (
-      user_id INTEGER NOT NULL, local_id INTEGER NOT NULL, attendance_id INTEGER NOT NULL REFERENCES attendance(id),
-      at INTEGER NOT NULL, UNIQUE (user_id, local_id))`,
-    `CREATE TABLE IF NOT EXISTS receipt_lines (
-      id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, local_stock_id INTEGER NOT NULL, product_id INTEGER NOT NULL,
-      location_id INTEGER NOT NULL, batch_id TEXT NOT NULL, created_on TEXT NOT NULL, quantity INTEGER NOT NULL,
-      invoice_id TEXT, invoice_date TEXT, stock_id INTEGER NOT NULL REFERENCES stock(id), at INTEGER NOT NULL,
-      UNIQUE (user_id, local_stock_id, product_id, location_id, batch_id, created_on))`,
-    `CREATE TABLE IF NOT EXISTS sellouts (
-      id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, location_id INTEGER NOT NULL, product_id INTEGER NOT NULL,
-      batch_id TEXT NOT NULL, created_on TEXT NOT NULL, quantity INTEGER NOT NULL, promoter_id INTEGER,
-      price_per_unit REAL, stock_id INTEGER NOT NULL REFERENCES stock(id), at INTEGER NOT NULL,
-      UNIQUE (user_id, location_id, product_id, batch_id, created_on))`,
-    `CREATE TABLE IF NOT EXISTS tokens (
-      token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), created_at INTEGER NOT NULL,
-      last_used_at INTEGER NOT NULL)`,
-    'DROP INDEX IF EXISTS stock_location',
-    'CREATE INDEX IF NOT EXISTS targets_user ON targets(user_id)',
-    'CREATE INDEX IF NOT EXISTS attendance_user ON attendance(user_id)',
-    'CREATE INDEX IF NOT EXISTS assignments_promoter ON assignments(promoter_id)',
-    'CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id)',
-  ],
-  // Change tracking by commit order instead of by a process's clock. Old baselines were times:
-  // they are dropped, so every phone's next incremental download sends everything once.
-  '0002-revisions': [
-    ...['locations', 'users', 'assignments', 'categories', 'products', 'stock', 'targets', 'attendance'].map(
-      (t) => `ALTER TABLE ${t} ADD COLUMN rev INTEGER NOT NULL DEFAULT 0`,
-    ),
-    'CREATE TABLE revision (n INTEGER NOT NULL)',
+type Step = (b: Builder) => Statement[];
+
+// Every column these make but `key` is required.
+const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
+const key = (c: ColumnDefinitionBuilder) => c.primaryKey();
+const blank = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
+const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
+const refersTo = (column: string) => (c: ColumnDefinitionBuilder) => c.notNull().references(column);
+
+/** The tables that carry the revision of their last change. */
+const REVISED = ['locations', 'users', 'assignments', 'categories', 'products', 'stock', 'targets', 'attendance'];
+
+/** Sync state as SQLite's second step left it and PostgreSQL's first made it. */
+const syncState = ({ schema, big }: Builder, create = (name: string) => schema.createTable(name)) =>
+  create('sync_state')
+    .addColumn('user_id', big, notNull)
+    .addColumn('set_no', 'integer', notNull)
+    .addColumn('served', 'text')
+    .addColumn('acked', 'text')
+    .addColumn('served_at', big)
+    .addPrimaryKeyConstraint('sync_state_pkey', ['user_id', 'set_no']);
+
+const selloutColumns = ({ big, real, serial }: Builder, table: CreateTableBuilder<string>) =>
+  table
+    .addColumn('id', big, serial)
+    .addColumn('user_id', big, notNull)
+    .addColumn('location_id', big, notNull)
+    .addColumn('product_id', big, notNull)
+    .addColumn('batch_id', 'text', notNull)
+    .addColumn('created_on', 'text', notNull)
+    .addColumn('quantity', big, notNull)
+    .addColumn('promoter_id', big)
+    .addColumn('price_per_unit', real)
+    .addColumn('stock_id', big, refersTo('stock.id'))
+    .addColumn('at', big, notNull);
+
+// A sell-out record's identity names its promoter: two promoters at one store may sell the same
+// batch in the same second. A record without one counts as promoter 0.
+const selloutIdentity = ({ schema }: Builder) =>
+  schema
+    .createIndex('sellouts_identity')
+    .unique()
+    .on('sellouts')
+    .columns(['user_id', 'location_id', 'product_id', 'batch_id', 'created_on'])
+    .expression(sql`COALESCE(promoter_id, 0)`);
+
+const STEPS_WRITTEN: Record<string, Step> = {
+  // On SQLite the schema as it stood before numbered steps, written so that it finds an existing
+  // file's tables in place. PostgreSQL came later: its first step holds also the revision columns,
+  // sync state and sell-out identity of SQLite's next two (a revision there is a transaction id,
+  // with no counter table), and the login counts SQLite keeps in memory.
+  '0001-tables': (b) => {
+    const { engine, schema, big, real, serial } = b;
+    const sqlite = engine === 'sqlite';
+    const create = (name: string) => (sqlite ? schema.createTable(name).ifNotExists() : schema.createTable(name));
+    const index = (name: string) => (sqlite ? schema.createIndex(name).ifNotExists() : schema.createIndex(name));
+    const revised = (table: CreateTableBuilder<string>) => (sqlite ? table : table.addColumn('rev', 'bigint', notNull));
+    const sellouts = selloutColumns(b, create('sellouts'));
+    return [
+      revised(
+        create('locations')
+          .addColumn('id', big, key)
+          .addColumn('name', 'text', notNull)
+          .addColumn('city', 'text', blank)
+          .addColumn('country', 'text', blank)
+          .addColumn('changed_at', big, notNull),
+      ),
+      revised(
+        create('users')
+          .addColumn('id', big, key)
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text')
+          .addColumn('firstname', 'text', blank)
+          .addColumn('lastname', 'text', blank)
+          .addColumn('role', 'integer', notNull)
+          .addColumn('type', 'integer', zero)
+          .addColumn('code', 'text', blank)
+          .addColumn('location_id', big, (c) => c.references('locations.id'))
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('changed_at', big, notNull),
+      ),
+      revised(
+        create('assignments')
+          .addColumn('trainer_id', big, refersTo('users.id'))
+          .addColumn('promoter_id', big, refersTo('users.id'))
+          .addColumn('assigned_at', big, notNull)
+          .addColumn('removed_at', big)
+          .addColumn('changed_at', big, notNull)
+          .addPrimaryKeyConstraint('assignments_pkey', ['trainer_id', 'promoter_id']),
+      ),
+      revised(create('categories').addColumn('id', big, key).addColumn('name', 'text', notNull).addColumn('changed_at', big, notNull)),
+      revised(
+        create('products')
+          .addColumn('id', big, key)
+          .addColumn('name', 'text', notNull)
+          .addColumn('category_id', big, refersTo('categories.id'))
+          .addColumn('product_code', 'text', blank)
+          .addColumn('price', real, zero)
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('changed_at', big, notNull),
+      ),
+      revised(
+        create('stock')
+          .addColumn('id', big, serial)
+          .addColumn('location_id', big, refersTo('locations.id'))
+          .addColumn('product_id', big, refersTo('products.id'))
+          .addColumn('batch_id', 'text', notNull)
+          .addColumn('quantity', big, zero)
+          .addColumn('changed_at', big, notNull)
+          .addUniqueConstraint('stock_location_id_product_id_batch_id_key', ['location_id', 'product_id', 'batch_id']),
+      ),
+      revised(
+        create('targets')
+          .addColumn('id', big, key)
+          .addColumn('user_id', big, refersTo('users.id'))
+          .addColumn('target_amt', real, zero)
+          .addColumn('total_achievement', real, zero)
+          .addColumn('total_qnty', big, zero)
+          .addColumn('target_from', 'text', notNull)
+          .addColumn('target_to', 'text', notNull)
+          .addColumn('changed_at', big, notNull),
+      ),
+      revised(
+        create('attendance')
+          .addColumn('id', big, serial)
+          .addColumn('user_id', big, refersTo('users.id'))
+          .addColumn('location_id', big, (c) => c.references('locations.id'))
+          .addColumn('type', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('punch_in', 'text', notNull)
+          .addColumn('punch_out', 'text')
+          .addColumn('week_off', 'integer', zero)
+          .addColumn('lat_val', 'text')
+          .addColumn('long_val', 'text')
+          .addColumn('created_by', big)
+          .addColumn('date', 'text', notNull)
+          .addColumn('changed_at', big, notNull),
+      ),
+      sqlite
+        ? create('sync_state')
+            .addColumn('user_id', 'integer', notNull)
+            .addColumn('set_no', 'integer', notNull)
+            .addColumn('served_at', 'integer')
+            .addColumn('acked_at', 'integer')
+            .addPrimaryKeyConstraint('sync_state_pkey', ['user_id', 'set_no'])
+        : syncState(b, create),
+      create('ack_log').addColumn('id', big, serial).addColumn('user_id', big, notNull).addColumn('code', 'integer', notNull).addColumn('at', big, notNull),
+      create('checkins').addColumn('id', big, serial).addColumn('user_id', big, notNull).addColumn('at', big, notNull),
+      create('attendance_uploads')
+        .addColumn('user_id', big, notNull)
+        .addColumn('local_id', big, notNull)
+        .addColumn('attendance_id', big, refersTo('attendance.id'))
+        .addColumn('at', big, notNull)
+        .addUniqueConstraint('attendance_uploads_user_id_local_id_key', ['user_id', 'local_id']),
+      create('receipt_lines')
+        .addColumn('id', big, serial)
+        .addColumn('user_id', big, notNull)
+        .addColumn('local_stock_id', big, notNull)
+        .addColumn('product_id', big, notNull)
+        .addColumn('location_id', big, notNull)
+        .addColumn('batch_id', 'text', notNull)
+        .addColumn('created_on', 'text', notNull)
+        .addColumn('quantity', big, notNull)
+        .addColumn('invoice_id', 'text')
+        .addColumn('invoice_date', 'text')
+        .addColumn('stock_id', big, refersTo('stock.id'))
+        .addColumn('at', big, notNull)
+        .addUniqueConstraint('receipt_lines_user_id_local_stock_id_product_id_location_id_key', [
+          'user_id',
+          'local_stock_id',
+          'product_id',
+          'location_id',
+          'batch_id',
+          'created_on',
+        ]),
+      // SQLite's identity of a sell-out lacked the promoter (its third step mends it).
+      sqlite
+        ? sellouts.addUniqueConstraint('sellouts_identity_without_promoter', ['user_id', 'location_id', 'product_id', 'batch_id', 'created_on'])
+        : sellouts,
+      create('tokens')
+        .addColumn('token_hash', 'text', key)
+        .addColumn('user_id', big, refersTo('users.id'))
+        .addColumn('created_at', big, notNull)
+        .addColumn('last_used_at', big, notNull),
+      ...(sqlite
+        ? ['DROP INDEX IF EXISTS stock_location']
+        : [
+            selloutIdentity(b),
+            create('login_attempts').addColumn('key', 'text', key).addColumn('times', 'text', notNull).addColumn('expires_at', big, notNull),
+            index('login_attempts_expiry').on('login_attempts').column('expires_at'),
+          ]),
+      index('targets_user').on('targets').column('user_id'),
+      index('attendance_user').on('attendance').column('user_id'),
+      index('assignments_promoter').on('assignments').column('promoter_id'),
+      index('tokens_user').on('tokens').column('user_id'),
+    ];
+  },
+  // SQLite alone. Change tracking by commit order instead of by a process's clock. Old baselines
+  // were times: they are dropped, so every phone's next incremental download sends everything once.
+  '0002-revisions': (b) => [
+    ...REVISED.map((t) => b.schema.alterTable(t).addColumn('rev', 'integer', zero)),
+    b.schema.createTable('revision').addColumn('n', 'integer', notNull),
     'INSERT INTO revision (n) VALUES (0)',
-    'DROP TABLE sync_state',
-    `CREATE TABLE sync_state (
-      user_id INTEGER NOT NULL, set_no INTEGER NOT NULL, served TEXT, acked TEXT, served_at INTEGER,
-      PRIMARY KEY (user_id, set_no))`,
+    b.schema.dropTable('sync_state'),
+    syncState(b),
   ],
-  // A sell-out record's identity names its promoter: two promoters at one store may sell the same
-  // batch in the same second. A record without one counts as promoter 0. The table's own key is
-  // rebuilt without the promoter-less identity.
-  '0003-sellout-identity': [
-    `CREATE TABLE sellouts_rebuilt (
-      id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, location_id INTEGER NOT NULL, product_id INTEGER NOT NULL,
-      batch_id TEXT NOT NULL, created_on TEXT NOT NULL, quantity INTEGER NOT NULL, promoter_id INTEGER,
-      price_per_unit REAL, stock_id INTEGER NOT NULL REFERENCES stock(id), at INTEGER NOT NULL)`,
-    `INSERT INTO sellouts_rebuilt (id, user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at)
-      SELECT id, user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at FROM sellouts`,
-    'DROP TABLE sellouts',
-    'ALTER TABLE sellouts_rebuilt RENAME TO sellouts',
-    'CREATE UNIQUE INDEX sellouts_identity ON sellouts (user_id, location_id, product_id, batch_id, created_on, COALESCE(promoter_id, 0))',
-  ],
+  // SQLite alone. The sell-out table's own key is rebuilt without the promoter-less identity.
+  '0003-sellout-identity': (b) => {
+    const columns = 'id, user_id, location_id, product_id, batch_id, created_on, quantity, promoter_id, price_per_unit, stock_id, at';
+    return [
+      selloutColumns(b, b.schema.createTable('sellouts_rebuilt')),
+      `INSERT INTO sellouts_rebuilt (${columns}) SELECT ${columns} FROM sellouts`,
+      b.schema.dropTable('sellouts'),
+      b.schema.alterTable('sellouts_rebuilt').renameTo('sellouts'),
+      selloutIdentity(b),
+    ];
+  },
   // The managers' console: its sessions, the phones' app versions, and the indexes its reports read by.
-  '0004-console': [
-    `CREATE TABLE console_sessions (
-      token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), credential TEXT NOT NULL,
-      created_at INTEGER NOT NULL, last_used_at INTEGER NOT NULL)`,
-    'CREATE INDEX console_sessions_user ON console_sessions(user_id)',
-    'CREATE TABLE app_versions (user_id INTEGER PRIMARY KEY REFERENCES users(id), app_version TEXT NOT NULL, at INTEGER NOT NULL)',
-    'CREATE INDEX attendance_user_date ON attendance(user_id, date)',
-    'CREATE INDEX checkins_user ON checkins(user_id, at)',
-    'CREATE INDEX sellouts_created ON sellouts(created_on)',
-    'CREATE INDEX receipt_lines_created ON receipt_lines(created_on)',
+  '0004-console': ({ schema, big }) => [
+    schema
+      .createTable('console_sessions')
+      .addColumn('token_hash', 'text', key)
+      .addColumn('user_id', big, refersTo('users.id'))
+      .addColumn('credential', 'text', notNull)
+      .addColumn('created_at', big, notNull)
+      .addColumn('last_used_at', big, notNull),
+    schema.createIndex('console_sessions_user').on('console_sessions').column('user_id'),
+    schema
+      .createTable('app_versions')
+      .addColumn('user_id', big, (c) => c.primaryKey().references('users.id'))
+      .addColumn('app_version', 'text', notNull)
+      .addColumn('at', big, notNull),
+    schema.createIndex('attendance_user_date').on('attendance').columns(['user_id', 'date']),
+    schema.createIndex('checkins_user').on('checkins').columns(['user_id', 'at']),
+    schema.createIndex('sellouts_created').on('sellouts').column('created_on'),
+    schema.createIndex('receipt_lines_created').on('receipt_lines').column('created_on'),
   ],
-  '0005-history-indexes': HISTORY_INDEXES,
+  // With a year of history, lookups by user read every row of theirs: the last punch-in and the
+  // same-day check now read the index alone, the open visits only the open ones, and the console's
+  // counts of what each trainer sent over some days only those days.
+  '0005-history-indexes': ({ schema }) => [
+    schema.createIndex('attendance_punch_ins').on('attendance').columns(['user_id', 'week_off', 'punch_in']),
+    schema
+      .createIndex('attendance_open')
+      .on('attendance')
+      .column('user_id')
+      .where(sql<boolean>`punch_out IS NULL`),
+    schema.createIndex('attendance_uploads_user_at').on('attendance_uploads').columns(['user_id', 'at']),
+    schema.createIndex('receipt_lines_user_at').on('receipt_lines').columns(['user_id', 'at']),
+    schema.createIndex('sellouts_user_at').on('sellouts').columns(['user_id', 'at']),
+  ],
   // Sync state per phone (its token): an acknowledgement moves only its own phone's baseline, to
   // the horizon of a download of that phone. Baselines kept per user are dropped, so each phone's
   // next incremental download sends everything once, which also mends a phone that missed
   // changes; acknowledged removals stay acknowledged on every phone, so none clears a store again.
   // sync_state keeps its old columns, unused now, for instances of the previous version while a
   // rolling restart goes on.
-  '0006-device-sync': [
-    `CREATE TABLE device_sync (
-      token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE, set_no INTEGER NOT NULL, acked TEXT NOT NULL,
-      PRIMARY KEY (token_hash, set_no))`,
-    `CREATE TABLE device_downloads (
-      id INTEGER PRIMARY KEY, token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
-      set_no INTEGER NOT NULL, horizon TEXT NOT NULL)`,
-    'CREATE INDEX device_downloads_set ON device_downloads(token_hash, set_no)',
-    `INSERT INTO device_sync (token_hash, set_no, acked)
-      SELECT t.token_hash, s.set_no, s.acked FROM tokens t JOIN sync_state s ON s.user_id = t.user_id
-      WHERE s.set_no = 9 AND s.acked IS NOT NULL`,
-  ],
-  '0007-sellouts-by-promoter': SELLOUTS_BY_PROMOTER,
+  '0006-device-sync': ({ schema, big, serial }) => {
+    const token = (c: ColumnDefinitionBuilder) => c.notNull().references('tokens.token_hash').onDelete('cascade');
+    return [
+      schema
+        .createTable('device_sync')
+        .addColumn('token_hash', 'text', token)
+        .addColumn('set_no', 'integer', notNull)
+        .addColumn('acked', 'text', notNull)
+        .addPrimaryKeyConstraint('device_sync_pkey', ['token_hash', 'set_no']),
+      schema
+        .createTable('device_downloads')
+        .addColumn('id', big, serial)
+        .addColumn('token_hash', 'text', token)
+        .addColumn('set_no', 'integer', notNull)
+        .addColumn('horizon', 'text', notNull),
+      schema.createIndex('device_downloads_set').on('device_downloads').columns(['token_hash', 'set_no']),
+      `INSERT INTO device_sync (token_hash, set_no, acked)
+        SELECT t.token_hash, s.set_no, s.acked FROM tokens t JOIN sync_state s ON s.user_id = t.user_id
+        WHERE s.set_no = 9 AND s.acked IS NOT NULL`,
+    ];
+  },
+  // The console's attendance asks, for each week off, whether its promoter sold that day: by the
+  // day alone that read every sale of the day once per week off (seconds on PostgreSQL a page).
+  '0007-sellouts-by-promoter': ({ schema }) => [schema.createIndex('sellouts_promoter_day').on('sellouts').columns(['promoter_id', 'created_on'])],
 };
 
-const POSTGRES: Steps = {
-  '0001-tables': [
-    `CREATE TABLE locations (
-      id BIGINT PRIMARY KEY, name TEXT NOT NULL, city TEXT NOT NULL DEFAULT '', country TEXT NOT NULL DEFAULT '',
-      changed_at BIGINT NOT NULL, rev BIGINT NOT NULL)`,
-    `CREATE TABLE users (
-      id BIGINT PRIMARY KEY, username TEXT NOT NULL UNIQUE, password_hash TEXT, firstname TEXT NOT NULL DEFAULT '',
-      lastname TEXT NOT NULL DEFAULT '', role INTEGER NOT NULL, type INTEGER NOT NULL DEFAULT 0,
-      code TEXT NOT NULL DEFAULT '', location_id BIGINT REFERENCES locations(id), status INTEGER NOT NULL DEFAULT 1,
-      changed_at BIGINT NOT NULL, rev BIGINT NOT NULL)`,
-    `CREATE TABLE assignments (
-      trainer_id BIGINT NOT NULL REFERENCES users(id), promoter_id BIGINT NOT NULL REFERENCES users(id),
-      assigned_at BIGINT NOT NULL, removed_at BIGINT, changed_at BIGINT NOT NULL, rev BIGINT NOT NULL,
-      PRIMARY KEY (trainer_id, promoter_id))`,
-    'CREATE TABLE categories (id BIGINT PRIMARY KEY, name TEXT NOT NULL, changed_at BIGINT NOT NULL, rev BIGINT NOT NULL)',
-    `CREATE TABLE products (
-      id BIGINT PRIMARY KEY, name TEXT NOT NULL, category_id BIGINT NOT NULL REFERENCES categories(id),
-      product_code TEXT NOT NULL DEFAULT '', price DOUBLE PRECISION NOT NULL DEFAULT 0, status INTEGER NOT NULL DEFAULT 1,
-      changed_at BIGINT NOT NULL, rev BIGINT NOT NULL)`,
-    `CREATE TABLE stock (
-      id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, location_id BIGINT NOT NULL REFERENCES locations(id),
-      product_id BIGINT NOT NULL REFERENCES products(id), batch_id TEXT NOT NULL, quantity BIGINT NOT NULL DEFAULT 0,
-      changed_at BIGINT NOT NULL, rev BIGINT NOT NULL, UNIQUE (location_id, product_id, batch_id))`,
-    `CREATE TABLE targets (
-      id BIGINT PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES users(id), target_amt DOUBLE PRECISION NOT NULL DEFAULT 0,
-      total_achievement DOUBLE PRECISION NOT NULL DEFAULT 0, total_qnty BIGINT NOT NULL DEFAULT 0, target_from TEXT NOT NULL,
-      target_to TEXT NOT NULL, changed_at BIGINT NOT NULL, rev BIGINT NOT NULL)`,
-    `CREATE TABLE attendance (
-      id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES users(id),
-      location_id BIGINT REFERENCES locations(id), type INTEGER NOT NULL DEFAULT 1, punch_in TEXT NOT NULL, punch_out TEXT,
-      week_off INTEGER NOT NULL DEFAULT 0, lat_val TEXT, long_val TEXT, created_by BIGINT, date TEXT NOT NULL,
-      changed_at BIGINT NOT NULL, rev BIGINT NOT NULL)`,
-    `CREATE TABLE sync_state (
-      user_id BIGINT NOT NULL, set_no INTEGER NOT NULL, served TEXT, acked TEXT, served_at BIGINT,
-      PRIMARY KEY (user_id, set_no))`,
-    `CREATE TABLE ack_log (
-      id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, user_id BIGINT NOT NULL, code INTEGER NOT NULL, at BIGINT NOT NULL)`,
-    'CREATE TABLE checkins (id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, user_id BIGINT NOT NULL, at BIGINT NOT NULL)',
-    `CREATE TABLE attendance_uploads (
-      user_id BIGINT NOT NULL, local_id BIGINT NOT NULL, attendance_id BIGINT NOT NULL REFERENCES attendance(id),
-      at BIGINT NOT NULL, UNIQUE (user_id, local_id))`,
-    `CREATE TABLE receipt_lines (
-      id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, user_id BIGINT NOT NULL, local_stock_id BIGINT NOT NULL,
-      product_id BIGINT NOT NULL, location_id BIGINT NOT NULL, batch_id TEXT NOT NULL, created_on TEXT NOT NULL,
-      quantity BIGINT NOT NULL, invoice_id TEXT, invoice_date TEXT, stock_id BIGINT NOT NULL REFERENCES stock(id),
-      at BIGINT NOT NULL, UNIQUE (user_id, local_stock_id, product_id, location_id, batch_id, created_on))`,
-    `CREATE TABLE sellouts (
-      id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, user_id BIGINT NOT NULL, location_id BIGINT NOT NULL,
-      product_id BIGINT NOT NULL, batch_id TEXT NOT NULL, created_on TEXT NOT NULL, quantity BIGINT NOT NULL,
-      promoter_id BIGINT, price_per_unit DOUBLE PRECISION, stock_id BIGINT NOT NULL REFERENCES stock(id), at BIGINT NOT NULL)`,
-    // A record without a promoter counts as promoter 0.
-    'CREATE UNIQUE INDEX sellouts_identity ON sellouts (user_id, location_id, product_id, batch_id, created_on, COALESCE(promoter_id, 0))',
-    `CREATE TABLE tokens (
-      token_hash TEXT PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES users(id), created_at BIGINT NOT NULL,
-      last_used_at BIGINT NOT NULL)`,
-    `CREATE TABLE login_attempts (key TEXT PRIMARY KEY, times TEXT NOT NULL, expires_at BIGINT NOT NULL)`,
-    'CREATE INDEX login_attempts_expiry ON login_attempts(expires_at)',
-    'CREATE INDEX targets_user ON targets(user_id)',
-    'CREATE INDEX attendance_user ON attendance(user_id)',
-    'CREATE INDEX assignments_promoter ON assignments(promoter_id)',
-    'CREATE INDEX tokens_user ON tokens(user_id)',
-  ],
-  '0004-console': [
-    `CREATE TABLE console_sessions (
-      token_hash TEXT PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES users(id), credential TEXT NOT NULL,
-      created_at BIGINT NOT NULL, last_used_at BIGINT NOT NULL)`,
-    'CREATE INDEX console_sessions_user ON console_sessions(user_id)',
-    'CREATE TABLE app_versions (user_id BIGINT PRIMARY KEY REFERENCES users(id), app_version TEXT NOT NULL, at BIGINT NOT NULL)',
-    'CREATE INDEX attendance_user_date ON attendance(user_id, date)',
-    'CREATE INDEX checkins_user ON checkins(user_id, at)',
-    'CREATE INDEX sellouts_created ON sellouts(created_on)',
-    'CREATE INDEX receipt_lines_created ON receipt_lines(created_on)',
-  ],
-  '0005-history-indexes': HISTORY_INDEXES,
-  '0006-device-sync': [
-    `CREATE TABLE device_sync (
-      token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE, set_no INTEGER NOT NULL, acked TEXT NOT NULL,
-      PRIMARY KEY (token_hash, set_no))`,
-    `CREATE TABLE device_downloads (
-      id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY, token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
-      set_no INTEGER NOT NULL, horizon TEXT NOT NULL)`,
-    'CREATE INDEX device_downloads_set ON device_downloads(token_hash, set_no)',
-    `INSERT INTO device_sync (token_hash, set_no, acked)
-      SELECT t.token_hash, s.set_no, s.acked FROM tokens t JOIN sync_state s ON s.user_id = t.user_id
-      WHERE s.set_no = 9 AND s.acked IS NOT NULL`,
-  ],
-  '0007-sellouts-by-promoter': SELLOUTS_BY_PROMOTER,
-};
+const SQLITE_ONLY = ['0002-revisions', '0003-sellout-identity'];
 
-function asMigrations(steps: Steps): Record<string, Migration> {
+/** Builds for the engine without a database: statements are compiled to its SQL text. */
+function builder(engine: Engine): Builder {
+  const sqlite = engine === 'sqlite';
+  const db = new Kysely<unknown>({
+    dialect: {
+      createAdapter: () => (sqlite ? new SqliteAdapter() : new PostgresAdapter()),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => (sqlite ? new SqliteIntrospector(db) : new PostgresIntrospector(db)),
+      createQueryCompiler: () => (sqlite ? new SqliteQueryCompiler() : new PostgresQueryCompiler()),
+    },
+  });
+  return {
+    engine,
+    schema: db.schema,
+    big: sqlite ? 'integer' : 'bigint',
+    real: sqlite ? 'real' : 'double precision',
+    serial: sqlite ? key : (c) => c.generatedByDefaultAsIdentity().primaryKey(),
+  };
+}
+
+function texts(engine: Engine): Record<string, string[]> {
+  const b = builder(engine);
+  return Object.fromEntries(
+    Object.entries(STEPS_WRITTEN)
+      .filter(([name]) => engine === 'sqlite' || !SQLITE_ONLY.includes(name))
+      .map(([name, step]) => [name, step(b).map((s) => (typeof s === 'string' ? s : s.compile().sql))]),
+  );
+}
+
+function asMigrations(steps: Record<string, string[]>): Record<string, Migration> {
   return Object.fromEntries(
     Object.entries(steps).map(([name, statements]): [string, Migration] => [
       name,
@@ -241,6 +365,6 @@ function asMigrations(steps: Steps): Record<string, Migration> {
   );
 }
 
-export const MIGRATIONS = { sqlite: asMigrations(SQLITE), postgres: asMigrations(POSTGRES) };
-/** The statements themselves, for tests that make a file as an earlier version left it. */
-export const STEPS = { sqlite: SQLITE, postgres: POSTGRES };
+/** The statements each engine runs, for tests that make a database as an earlier version left it. */
+export const STEPS = { sqlite: texts('sqlite'), postgres: texts('postgres') };
+export const MIGRATIONS = { sqlite: asMigrations(STEPS.sqlite), postgres: asMigrations(STEPS.postgres) };

@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, Migrator, type Kysely } from 'kysely';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { buildServer, type BuiltServer, type ServerOptions } from '../src/app';
 import type { Store } from '../src/db';
 import type { Reply } from '../src/methods/types';
 import { importData, type ImportFile } from '../src/import';
+import { MIGRATIONS } from '../src/migrations';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -20,6 +21,18 @@ export function eachEngine(suite: (engine: EngineName) => void): void {
   describe('on SQLite', () => suite('sqlite'));
   const available = inject('postgresUrl') !== '';
   describe.skipIf(!available)(available ? 'on PostgreSQL' : 'on PostgreSQL (skipped: no PostgreSQL could be started)', () => suite('postgres'));
+}
+
+/** Runs the server's schema steps over `db` up to `step`, as the version whose last step it was left it. */
+export async function migrateTo(db: Kysely<unknown>, engine: EngineName, step: string): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(MIGRATIONS[engine]) },
+    migrationTableName: 'schema_steps',
+    migrationLockTableName: 'schema_steps_lock',
+  });
+  const { error } = await migrator.migrateTo(step);
+  if (error) throw error instanceof Error ? error : new Error(`step ${step} failed: ${JSON.stringify(error)}`);
 }
 
 /** Where a fresh, empty database of the engine lives. */

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +9,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../../testing/postgres';
 import { openStore } from '../src/db';
 import { importData } from '../src/import';
-import { MIGRATIONS } from '../src/migrations';
 import { hashToken, issueToken } from '../src/tokens';
-import { eachEngine, harness, query, TEST_SCRYPT_N, type Harness } from './helpers';
+import { eachEngine, harness, migrateTo, query, TEST_SCRYPT_N, type Harness } from './helpers';
 
 // A trainer with two phones: each downloads and acknowledges on its own, in any order with the
 // office's changes and with each other, overlapping downloads of one phone included.
@@ -184,14 +183,7 @@ describe('an older database getting sync state per phone', () => {
   it.each(engines)('on $name keeps the acknowledged removals of each phone and drops the other baselines', async ({ engine, open }) => {
     const { db, target, done } = await open();
     try {
-      const migrations = MIGRATIONS[engine];
-      const migrator = new Migrator({
-        db,
-        provider: { getMigrations: () => Promise.resolve(migrations) },
-        migrationTableName: 'schema_steps',
-        migrationLockTableName: 'schema_steps_lock',
-      });
-      expect((await migrator.migrateTo('0004-console')).error).toBeUndefined();
+      await migrateTo(db, engine, '0004-console');
       for (const statement of [
         `INSERT INTO locations (id, name, changed_at, rev) VALUES (1, 'North Mall', 0, 0)`,
         `INSERT INTO users (id, username, role, changed_at, rev) VALUES (10, 'trainer.ten', 2, 0, 0), (20, 'trainer.twenty', 2, 0, 0)`,
