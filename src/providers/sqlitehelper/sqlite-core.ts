@@ -201,9 +201,25 @@ export class SqliteCore {
       this.scratch = this.c.sqlite3_malloc(this.scratchSize);
       if (!this.scratch) throw sqlError('out of memory', 'SQLITE_NOMEM');
     }
+    return this.c.sqlite3_bind_text(ptr, at, this.scratch, this.encode(text), TRANSIENT);
+  }
+
+  /**
+   * `text` as UTF-8 into the scratch buffer; its length in bytes. ASCII is copied code by code:
+   * most bound text is short ASCII, and in Chromium a TextEncoder call costs more than the
+   * statement that binds it (it was most of a download batch's time).
+   */
+  private encode(text: string): number {
     const heap = this.sqlite3.wasm.heap8u();
-    const { written } = this.encoder.encodeInto(text, heap.subarray(this.scratch, this.scratch + this.scratchSize));
-    return this.c.sqlite3_bind_text(ptr, at, this.scratch, written, TRANSIENT);
+    const start = this.scratch;
+    let i = 0;
+    for (; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) break;
+      heap[start + i] = code;
+    }
+    if (i === text.length) return i;
+    return this.encoder.encodeInto(text, heap.subarray(start, start + this.scratchSize)).written;
   }
 
   private columnNames(ptr: number): string[] {
