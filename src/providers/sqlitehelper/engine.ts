@@ -27,7 +27,9 @@ export const LOCKED = 'locked';
 export const LOCKED_TEXT = 'Korvane is open in another tab. Close it there, then reload this page.';
 
 /**
- * Per record: run `lookup`; no row found runs `insert`, otherwise `update`. The three number
+ * Per record: `update` when `lookup` finds a row with its key, otherwise `insert`. `update` must
+ * change exactly the rows `lookup` finds: the engine may run it first and insert only when it
+ * changed none. The three number
  * their parameters (?1, ?2, ...) into the record's one list of values, key values first, so
  * each statement binds the leading values it uses and a value shared by both writes is sent once.
  */

@@ -82,6 +82,29 @@ describe('upsert', () => {
     expect(await engine.run('SELECT i FROM t ORDER BY i', [])).toEqual([{ i: 1 }, { i: 3 }]);
   });
 
+  it('after an update, a new key is still inserted and a refused update skipped, in list order', async () => {
+    await engine.run("INSERT INTO t (i, v) VALUES (1, 'x'), (2, 'x')", []);
+    await engine.run("CREATE TRIGGER refuse BEFORE UPDATE ON t WHEN NEW.v = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END", []);
+    expect(
+      await engine.upsert(
+        batch([
+          [1, 'a'],
+          [3, 'b'],
+          [2, 'bad'],
+          [2, 'c'],
+          [4, 'd'],
+          [3, 'e'],
+        ]),
+      ),
+    ).toEqual({ written: 5, failed: 1 });
+    expect(await engine.run('SELECT i, v FROM t ORDER BY i', [])).toEqual([
+      { i: 1, v: 'a' },
+      { i: 2, v: 'c' },
+      { i: 3, v: 'e' },
+      { i: 4, v: 'd' },
+    ]);
+  });
+
   it('fails as a whole when its statements cannot be prepared, leaving no transaction open', async () => {
     await expect(engine.upsert({ ...batch([[1, 'a']]), lookup: 'SELECT x FROM nowhere' })).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
     await engine.upsert(batch([[1, 'a']]));

@@ -18,6 +18,7 @@ interface CExports {
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
   sqlite3_get_autocommit(db: number): number;
+  sqlite3_changes(db: number): number;
   sqlite3_bind_parameter_count(stmt: number): number;
   sqlite3_bind_null(stmt: number, at: number): number;
   sqlite3_bind_int(stmt: number, at: number, value: number): number;
@@ -85,11 +86,23 @@ export class SqliteCore {
     const insert = this.prepare(batch.insert);
     const update = this.prepare(batch.update);
     let failed = 0;
+    const db = this.handle();
+    // A list is mostly new rows (a first download) or known ones (a download again). After a
+    // record that updated, the next one's update runs straight away and it is inserted only when
+    // that changed no row; after an insert the lookup comes first again, as an update that finds
+    // nothing costs more than the lookup.
+    let updating = false;
     this.transaction(() => {
       for (const values of batch.records) {
         try {
-          const found = this.stepOnce(lookup, values) === SQLITE_ROW;
-          this.write(found ? update : insert, values);
+          if (updating) {
+            this.write(update, values);
+            updating = this.c.sqlite3_changes(db) > 0;
+            if (!updating) this.write(insert, values);
+          } else {
+            updating = this.stepOnce(lookup, values) === SQLITE_ROW;
+            this.write(updating ? update : insert, values);
+          }
         } catch {
           failed++;
           // Errors such as a full disk roll the whole transaction back; go on in a new one.
@@ -201,9 +214,25 @@ export class SqliteCore {
       this.scratch = this.c.sqlite3_malloc(this.scratchSize);
       if (!this.scratch) throw sqlError('out of memory', 'SQLITE_NOMEM');
     }
+    return this.c.sqlite3_bind_text(ptr, at, this.scratch, this.encode(text), TRANSIENT);
+  }
+
+  /**
+   * `text` as UTF-8 into the scratch buffer; its length in bytes. ASCII is copied code by code:
+   * most bound text is short ASCII, and in Chromium a TextEncoder call costs more than the
+   * statement that binds it (it was most of a download batch's time).
+   */
+  private encode(text: string): number {
     const heap = this.sqlite3.wasm.heap8u();
-    const { written } = this.encoder.encodeInto(text, heap.subarray(this.scratch, this.scratch + this.scratchSize));
-    return this.c.sqlite3_bind_text(ptr, at, this.scratch, written, TRANSIENT);
+    const start = this.scratch;
+    let i = 0;
+    for (; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) break;
+      heap[start + i] = code;
+    }
+    if (i === text.length) return i;
+    return this.encoder.encodeInto(text, heap.subarray(start, start + this.scratchSize)).written;
   }
 
   private columnNames(ptr: number): string[] {
