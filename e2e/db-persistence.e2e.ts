@@ -5,7 +5,7 @@ import { persistentBrowser } from '../testing/persistent';
 
 type Outcome = { value?: unknown; error?: { code?: string; message?: string } };
 
-/** The database test page: the app's worker engine and facade, driven from here. */
+/** The database test page: the app's worker engine and stores, driven from here. */
 class DatabasePage {
   constructor(readonly page: Page) {}
 

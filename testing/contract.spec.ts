@@ -72,7 +72,7 @@ async function phone(): Promise<Phone> {
   const transport = new InProcess(server);
   const ws = new WebServiceProvider('http://phone.test/korvane', transport, credentials);
   const db = await openTestDb({ userid: '10', ba_id: '11', locationid: '1' });
-  const t = { ...db, uploads: new Uploads({ stores: db.db, webService: ws, session: db.session, messages: db.messages }) };
+  const t = { ...db, uploads: new Uploads({ stores: db.stores, webService: ws, session: db.session, messages: db.messages }) };
   // What the downloads would have written: the store's stock and the catalogue.
   await t.db.insert_kr_stock_promoter([
     {
@@ -235,7 +235,7 @@ describe('receipts, as typed on the receipt screen', () => {
 describe('attendance, as the punch screens save it', () => {
   it('a punch-in with its position and a punch-out arrive once, as saved', async () => {
     const p = await phone();
-    const { db, session, messages } = p.t;
+    const { db, stores, session, messages } = p.t;
     const at = new Date(2026, 11, 23, 9, 5);
     const record = attendanceRecord('punch-in', {
       attendanceId: at.getTime(),
@@ -245,9 +245,9 @@ describe('attendance, as the punch screens save it', () => {
       createdBy: '10',
       position: { latitude: 53.96, longitude: -1.08 },
     });
-    expect(await savePunchIn(db, session, record, at, { locationid: '1', lastPunchin: undefined })).toBe(true);
+    expect(await savePunchIn(stores, session, record, at, { locationid: '1', lastPunchin: undefined })).toBe(true);
     await p.sync();
-    expect(await savePunchOut(db, session, messages, punchOutText(new Date(2026, 11, 23, 17, 30)), undefined)).toBe(true);
+    expect(await savePunchOut(stores, session, messages, punchOutText(new Date(2026, 11, 23, 17, 30)), undefined)).toBe(true);
     await p.sync();
     await p.sync();
     expect(await p.server.rows('SELECT user_id, location_id, punch_in, punch_out, lat_val, long_val FROM attendance WHERE id > 502')).toEqual([
@@ -260,7 +260,7 @@ describe('attendance, as the punch screens save it', () => {
 describe('downloads', () => {
   it('a stock list the phone could not store whole is not acknowledged, and the next download brings it again', async () => {
     const p = await phone();
-    const catalogue = new CatalogueDownload({ stores: p.t.db, webService: p.ws, session: p.t.session, messages: p.t.messages });
+    const catalogue = new CatalogueDownload({ stores: p.t.stores, webService: p.ws, session: p.t.session, messages: p.t.messages });
     const acked = () => p.server.rows('SELECT code FROM ack_log WHERE code = 2');
     await p.t.engine.run('DELETE FROM kr_stock_promoter', []);
     await p.t.engine.run("CREATE TRIGGER full BEFORE INSERT ON kr_stock_promoter WHEN NEW.batch_no = 'B1' BEGIN SELECT RAISE(ABORT, 'disk full'); END", []);

@@ -7,7 +7,7 @@ import { MessageBox } from '../providers/message-box';
 import { SESSION_ENDED_TEXT, SessionEnd } from '../providers/session/session-end';
 import { SessionSettings } from '../providers/session/session-settings';
 import { LOCKED_TEXT } from '../providers/sqlitehelper/engine';
-import { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
+import { SIGN_IN_DB } from '../providers/sqlitehelper/database';
 import { anyReply } from '../providers/web-service/replies';
 import { WebServiceProvider } from '../providers/web-service/web-service';
 import { RootNav, WARM_UP } from '../providers/navigation/root-nav';
@@ -76,7 +76,7 @@ export class MyApp implements AfterViewInit {
   private readonly warmUp = inject(WARM_UP);
   private readonly sessionEnd = inject(SessionEnd);
   private readonly messages = inject(MessageBox);
-  private readonly db = inject(SqlitehelperProvider);
+  private readonly db = inject(SIGN_IN_DB);
   readonly elsewhere = signal(false);
   readonly lockedText = LOCKED_TEXT;
 

@@ -2,6 +2,7 @@ import {
   ApplicationConfig,
   ErrorHandler,
   inject,
+  InjectionToken,
   Injector,
   isDevMode,
   provideAppInitializer,
@@ -25,7 +26,18 @@ import { MessageBox } from '../providers/message-box';
 import { SessionCredentials } from '../providers/session/session-credentials';
 import { SessionEnd } from '../providers/session/session-end';
 import { SessionSettings } from '../providers/session/session-settings';
-import { loadStores, SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
+import {
+  ATTENDANCE_DB,
+  CATALOGUE_DB,
+  Database,
+  loadStores,
+  openDatabase,
+  SET_ASIDE_DB,
+  SIGN_IN_DB,
+  STOCK_DB,
+  UPLOADS_DB,
+  VISIT_PLAN_DB,
+} from '../providers/sqlitehelper/database';
 import { openWasmWorkerEngine } from '../providers/sqlitehelper/wasm-worker-engine';
 import { Downloads } from '../providers/sync/downloads';
 import { loadOperations } from '../providers/sync/load-operations';
@@ -56,6 +68,9 @@ const SCREEN_LOADERS = {
   InvoicedStocksPage: () => import('../pages/invoiced-stocks/invoiced-stocks').then((m) => m.InvoicedStocksPage),
   AttentionPage: () => import('../pages/attention/attention').then((m) => m.AttentionPage),
 } satisfies Record<Screen, ScreenLoader>;
+
+/** The one database; each screen and service is given only the stores it uses. */
+const DATABASE = new InjectionToken<Database>('database');
 
 /**
  * The composition root: every service is created here, once, and lives as long as the app.
@@ -105,17 +120,24 @@ export const AppModule: ApplicationConfig = {
       },
     },
     {
-      provide: SqlitehelperProvider,
+      provide: DATABASE,
       useFactory: () => {
         const session = inject(SessionSettings);
-        return new SqlitehelperProvider(openWasmWorkerEngine, inject(MessageBox), () => session.user.id);
+        return openDatabase(openWasmWorkerEngine, inject(MessageBox), () => session.user.id);
       },
     },
+    { provide: VISIT_PLAN_DB, useFactory: () => inject(DATABASE).visitPlan },
+    { provide: ATTENDANCE_DB, useFactory: () => inject(DATABASE).attendance },
+    { provide: STOCK_DB, useFactory: () => inject(DATABASE).stock },
+    { provide: CATALOGUE_DB, useFactory: () => inject(DATABASE).catalogue },
+    { provide: UPLOADS_DB, useFactory: () => inject(DATABASE).uploads },
+    { provide: SET_ASIDE_DB, useFactory: () => inject(DATABASE).setAside },
+    { provide: SIGN_IN_DB, useFactory: () => inject(DATABASE).signIn },
     {
       provide: Downloads,
       useFactory: () =>
         new Downloads({
-          stores: inject(SqlitehelperProvider),
+          stores: inject(DATABASE),
           webService: inject(WebServiceProvider),
           session: inject(SessionSettings),
           messages: inject(MessageBox),
@@ -125,7 +147,7 @@ export const AppModule: ApplicationConfig = {
       provide: Uploads,
       useFactory: () =>
         new Uploads({
-          stores: inject(SqlitehelperProvider),
+          stores: inject(DATABASE),
           webService: inject(WebServiceProvider),
           session: inject(SessionSettings),
           messages: inject(MessageBox),

@@ -1,5 +1,5 @@
 import type { LocationRow } from '../providers/sqlitehelper/catalogue-store';
-import type { SqlitehelperProvider } from '../providers/sqlitehelper/sqlitehelper';
+import type { CatalogueDb } from '../providers/sqlitehelper/database';
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
 
@@ -22,11 +22,7 @@ export function storeNames(
 }
 
 /** The store of the current visit, for a header; the listed name when the table does not know it. */
-export async function visitStore(
-  db: Pick<SqlitehelperProvider, 'select_kr_location'>,
-  locationId: string | undefined,
-  listedName: string | undefined,
-): Promise<string> {
+export async function visitStore(db: Pick<CatalogueDb, 'select_kr_location'>, locationId: string | undefined, listedName: string | undefined): Promise<string> {
   const rows = (await db.select_kr_location().catch(() => undefined)) ?? [];
   return storeNames(rows)(locationId, listedName === 'null' ? '' : listedName);
 }

@@ -27,11 +27,11 @@ async function card(): Promise<string> {
 describe("the card's day", () => {
   it('says nothing, then "Week off", "In since", "Done", and "Done" still once the visit has been sent', async () => {
     expect(await card()).toBe('');
-    await saveWeekOff(t.db, record('week-off', 1));
+    await saveWeekOff(t.stores, record('week-off', 1));
     expect(await card()).toBe('Week off');
-    await savePunchIn(t.db, t.session, record('punch-in', 2), today, { locationid: '102', lastPunchin: undefined });
+    await savePunchIn(t.stores, t.session, record('punch-in', 2), today, { locationid: '102', lastPunchin: undefined });
     expect(await card()).toBe('In since 09:12');
-    await savePunchOut(t.db, t.session, t.messages, '17:0', undefined, new Date(2026, 2, 7, 17, 0));
+    await savePunchOut(t.stores, t.session, t.messages, '17:0', undefined, new Date(2026, 2, 7, 17, 0));
     await t.db.select_product(); // the unawaited row updates have run
     expect(await card()).toBe('Done');
     // The punch-out upload deletes the visit once the server has it.
@@ -40,9 +40,9 @@ describe("the card's day", () => {
   });
 
   it("yesterday's visits say nothing of today; a week off is found for its promoter only", async () => {
-    await saveWeekOff(t.db, record('week-off', 1, new Date(2026, 2, 6, 9, 0)));
+    await saveWeekOff(t.stores, record('week-off', 1, new Date(2026, 2, 6, 9, 0)));
     expect(await card()).toBe('');
-    await saveWeekOff(t.db, record('week-off', 2));
+    await saveWeekOff(t.stores, record('week-off', 2));
     const visits = (await t.db.select_day_visits(today)) ?? [];
     expect([hasWeekOff(visits, '2003'), hasWeekOff(visits, '2004')]).toEqual([true, false]);
   });

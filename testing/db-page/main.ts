@@ -1,20 +1,18 @@
-import { SqlitehelperProvider } from '../../src/providers/sqlitehelper/sqlitehelper';
 import { openWasmWorkerEngine } from '../../src/providers/sqlitehelper/wasm-worker-engine';
+import { AllStores, allStores } from '../all-stores';
 import { expose } from './expose';
 import { RecordingMessageBox } from '../doubles';
 
 const messages = new RecordingMessageBox();
-let facade: SqlitehelperProvider | undefined;
+let db: AllStores | undefined;
 
-/** The app's database facade on this page's worker engine, driven through page.evaluate. */
+/** The app's database stores on this page's worker engine, driven through page.evaluate. */
 expose({
-  /** Calls a facade operation on this page's database; errors come back as values. */
+  /** Calls a store operation, by its name, on this page's database; errors come back as values. */
   async call(operation: string, ...args: unknown[]): Promise<{ value?: unknown; error?: unknown }> {
-    if (!facade) {
-      facade = new SqlitehelperProvider(openWasmWorkerEngine, messages, () => '7');
-    }
-    const method = (facade as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation];
-    return method.apply(facade, args).then(
+    db ??= allStores(openWasmWorkerEngine, messages, () => '7').db;
+    const method = (db as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation];
+    return method(...args).then(
       (value) => ({ value }),
       (error: unknown) => ({ error }),
     );

@@ -11,8 +11,8 @@ import { persistentBrowser } from '../persistent';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.wasm': 'application/wasm', '.js': 'text/javascript', '.worker': 'text/javascript' };
 
-/** The page script that drives the app's database facade (see main.ts beside this file). */
-const FACADE_PAGE = join(root, 'testing/db-page/main.ts');
+/** The page script that drives the app's database stores (see main.ts beside this file). */
+const STORES_PAGE = join(root, 'testing/db-page/main.ts');
 
 export interface PageFiles {
   /** The page's script: it puts its hooks on `globalThis.korvane` through `expose`. */
@@ -26,7 +26,7 @@ export interface PageFiles {
  * serves it on a free loopback port. The worker is emitted under the name the engine asks for,
  * next to the page, with SQLite's WASM file beside it as in the app.
  */
-export async function servePage(files: PageFiles = { entry: FACADE_PAGE }): Promise<{ url: string; close(): Promise<void> }> {
+export async function servePage(files: PageFiles = { entry: STORES_PAGE }): Promise<{ url: string; close(): Promise<void> }> {
   const out = mkdtempSync(join(tmpdir(), 'korvane-db-page-'));
   const common = { bundle: true, format: 'esm', platform: 'browser', target: 'es2022', logLevel: 'warning' } as const;
   await build({ ...common, entryPoints: [files.entry], outfile: join(out, 'main.js') });

@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { RootNav } from '../../providers/navigation/root-nav';
 import { MessageBox, showError } from '../../providers/message-box';
 import { Row } from '../../providers/sqlitehelper/engine';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { CATALOGUE_DB, STOCK_DB } from '../../providers/sqlitehelper/database';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { Notices } from '../notices';
 import { visitStore } from '../store-name';
@@ -17,7 +17,8 @@ import { Narrowing, Searchable, entryText, savedText, searchStep } from './list-
  */
 @Directive()
 export abstract class StockListPage<L extends Searchable & { readonly row: Row }> {
-  protected readonly db = inject(SqlitehelperProvider);
+  protected readonly stock = inject(STOCK_DB);
+  protected readonly catalogue = inject(CATALOGUE_DB);
   protected readonly session = inject(SessionSettings);
   protected readonly messages = inject(MessageBox);
   protected readonly notices = inject(Notices);
@@ -61,7 +62,7 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
     this.nav.onBack(() => void this.redirectPage());
     void this.loaddata();
     void this.getcategory();
-    void visitStore(this.db, this.session.promoter.locationId, this.session.promoter.locationName).then((name) => this.store.set(name));
+    void visitStore(this.catalogue, this.session.promoter.locationId, this.session.promoter.locationName).then((name) => this.store.set(name));
   }
 
   private asking = false;
@@ -84,7 +85,7 @@ export abstract class StockListPage<L extends Searchable & { readonly row: Row }
   }
 
   async getcategory(): Promise<void> {
-    const rows = await loadCategories(() => this.db.select_kr_category(), this.notices);
+    const rows = await loadCategories(() => this.catalogue.select_kr_category(), this.notices);
     if (rows) this.category = rows;
   }
 

@@ -6,7 +6,7 @@ import { RootNav } from '../../providers/navigation/root-nav';
 import { Notices } from '../../components/notices';
 import { ScreenHeader } from '../../components/screen-header/screen-header';
 import { VersionBadge } from '../../components/version-badge/version-badge';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SET_ASIDE_DB } from '../../providers/sqlitehelper/database';
 import { SetAsideRecord, attentionText, recordText } from '../../shared/attention-texts';
 
 /**
@@ -22,7 +22,7 @@ import { SetAsideRecord, attentionText, recordText } from '../../shared/attentio
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AttentionPage {
-  private readonly db = inject(SqlitehelperProvider);
+  private readonly setAside = inject(SET_ASIDE_DB);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(RootNav);
   private readonly notices = inject(Notices);
@@ -41,14 +41,14 @@ export class AttentionPage {
   }
 
   async load(): Promise<void> {
-    this.records.set((await this.db.select_set_aside().catch(() => undefined)) ?? []);
+    this.records.set((await this.setAside.select_set_aside().catch(() => undefined)) ?? []);
   }
 
   async sendAgain(record: SetAsideRecord): Promise<void> {
     try {
-      await this.db.send_set_aside_again(record.id);
+      await this.setAside.send_set_aside_again(record.id);
     } catch {
-      return; // the facade has shown why
+      return; // the store has shown why
     }
     await this.load();
     await this.notices.toast(`${recordText(record)}: sent at the next sync.`, 'bottom', 3000);
@@ -66,7 +66,7 @@ export class AttentionPage {
     await dialog.present();
     const { role } = await dialog.onDidDismiss();
     if (role !== 'destructive') return;
-    await this.db.remove_set_aside(record.id).catch(() => undefined);
+    await this.setAside.remove_set_aside(record.id).catch(() => undefined);
     await this.load();
   }
 }

@@ -56,7 +56,7 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
     try {
       rows = await loadList(
         this.notices,
-        () => this.db.select_product(),
+        () => this.catalogue.select_product(),
         (read) => this.replaceLists(read),
       );
     } catch (e) {
@@ -81,7 +81,7 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
   async filter_option(): Promise<void> {
     const ticked = await chooseCategories(this.alerts, `Category(${this.no_of_products} products)`, this.category, this.selectedCategory);
     if (!ticked) return;
-    const rows = (await this.db.select_product_category(ticked).catch(() => undefined)) ?? [];
+    const rows = (await this.catalogue.select_product_category(ticked).catch(() => undefined)) ?? [];
     if (!(await this.replaceAfterFilter(rows))) return;
     this.selectedCategory = ticked;
     if (rows.length === 0) await listToast(this.notices, NO_PRODUCTS);
@@ -117,7 +117,7 @@ export class InvoicedStocksPage extends StockListPage<ReceiptLine> {
     const quantities = this.brand_search()
       .filter(isComplete)
       .map((line) => line.quantity() as number);
-    const saved = await saveReceipt(this.db, this.brand_search(), {
+    const saved = await saveReceipt(this.stock, this.brand_search(), {
       date: this.todayDate(),
       invoiceNo: this.invoiceno,
       locationId: this.locationid,

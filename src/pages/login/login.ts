@@ -11,7 +11,7 @@ import { MessageBox } from '../../providers/message-box';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionEnd } from '../../providers/session/session-end';
 import { SessionSettings } from '../../providers/session/session-settings';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { SIGN_IN_DB } from '../../providers/sqlitehelper/database';
 import { Downloads } from '../../providers/sync/downloads';
 import { loginReply } from '../../providers/web-service/replies';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
@@ -33,7 +33,7 @@ export class LoginPage {
   private readonly webService = inject(WebServiceProvider);
   private readonly messages = inject(MessageBox);
   private readonly flow = new SignInFlow({
-    db: inject(SqlitehelperProvider),
+    db: inject(SIGN_IN_DB),
     users: inject(Downloads),
     session: inject(SessionSettings),
     credentials: inject(SessionCredentials),

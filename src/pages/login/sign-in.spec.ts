@@ -5,7 +5,8 @@ import { SESSION_ENDED_TEXT, SessionEnd } from '../../providers/session/session-
 import { SessionSettings } from '../../providers/session/session-settings';
 import { SqlEngine } from '../../providers/sqlitehelper/engine';
 import { openNodeEngine } from '../../providers/sqlitehelper/node-engine';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import type { Database } from '../../providers/sqlitehelper/database';
+import { AllStores, allStores } from '../../../testing/all-stores';
 import { anyReply, LoginReply, loginReply } from '../../providers/web-service/replies';
 import { WebServiceProvider } from '../../providers/web-service/web-service';
 import { Downloads } from '../../providers/sync/downloads';
@@ -59,7 +60,8 @@ class Phone {
   session!: SessionSettings;
   credentials!: SessionCredentials;
   sessionEnd!: SessionEnd;
-  db!: SqlitehelperProvider;
+  db!: AllStores;
+  stores!: Database;
   ws!: WebServiceProvider;
   private constructor(readonly engine: SqlEngine) {}
 
@@ -79,13 +81,13 @@ class Phone {
     this.sessionEnd = new SessionEnd();
     // The root component's part: the message, once.
     this.sessionEnd.onEnd(() => void this.messages.show(SESSION_ENDED_TEXT));
-    this.db = new SqlitehelperProvider(this.engine, this.messages, () => this.session.user.id);
+    ({ db: this.db, stores: this.stores } = allStores(this.engine, this.messages, () => this.session.user.id));
     this.ws = new WebServiceProvider('https://example.test/korvane', this.server, this.credentials, this.sessionEnd);
   }
 
   /** A login screen's flow whose first download chain goes to this phone's server. */
   realLoginScreen(): SignInFlow {
-    const users = new Downloads({ stores: this.db, webService: this.ws, session: this.session, messages: this.messages });
+    const users = new Downloads({ stores: this.stores, webService: this.ws, session: this.session, messages: this.messages });
     return new SignInFlow({ db: this.db, users, session: this.session, credentials: this.credentials, sessionEnd: this.sessionEnd });
   }
 

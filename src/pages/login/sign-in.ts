@@ -1,7 +1,8 @@
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionEnd } from '../../providers/session/session-end';
 import { SessionSettings } from '../../providers/session/session-settings';
-import { SqlitehelperProvider, WaitingRecords } from '../../providers/sqlitehelper/sqlitehelper';
+import type { SignInDb } from '../../providers/sqlitehelper/database';
+import type { WaitingRecords } from '../../providers/sqlitehelper/sign-in-store';
 import { LoginReply } from '../../providers/web-service/replies';
 import { CallFailure } from '../../providers/web-service/web-service';
 import { PromoterDownload, rebuildAndDownload } from './master-data';
@@ -34,7 +35,7 @@ export type SignInStep =
   | { kind: 'incomplete' }
   /** Another user's records wait; nothing was stored. */
   | { kind: 'refused'; waiting: number }
-  /** The database could not be read or kept; the facade has shown why. */
+  /** The database could not be read or kept; the store has shown why. */
   | { kind: 'failed' }
   /** Signed in over the database as it is: on to the visit plan. */
   | { kind: 'kept' }
@@ -42,7 +43,7 @@ export type SignInStep =
   | { kind: 'rebuild' };
 
 type SignInDatabase = Pick<
-  SqlitehelperProvider,
+  SignInDb,
   'waiting_records' | 'dbCreate' | 'dbKeep' | 'note_signed_in_user' | 'last_sign_in' | 'sign_in_started' | 'sign_in_finished'
 >;
 

@@ -35,7 +35,7 @@ const before = { locationid: '102', lastPunchin: 'null' };
 
 describe('punch-in', () => {
   it('moves the promoter to the chosen store, marks the day and stores the visit', async () => {
-    expect(await savePunchIn(t.db, t.session, record('punch-in'), today, before)).toBe(true);
+    expect(await savePunchIn(t.stores, t.session, record('punch-in'), today, before)).toBe(true);
     expect(await row()).toMatchObject({ locationid: 104, visit_status: '1', last_punchin: '7' });
     expect(t.session.get('last_punchin')).toBe('7');
     expect(await attendance()).toEqual([expect.objectContaining({ attendance_id: 1772870400000, location_id: '104', week_off: 0, latitude: '53.8' })]);
@@ -43,14 +43,14 @@ describe('punch-in', () => {
 
   it('a failed attendance write is told once and leaves the promoter as it was', async () => {
     await t.engine.run('DROP TABLE kr_attendance', []);
-    expect(await savePunchIn(t.db, t.session, record('punch-in'), today, before)).toBe(false);
+    expect(await savePunchIn(t.stores, t.session, record('punch-in'), today, before)).toBe(false);
     expect(t.messages.shown).toEqual([expect.stringMatching(/^ERROR attendance: /)]);
     expect(await row()).toMatchObject({ locationid: 102, visit_status: '0', last_punchin: null });
     expect(t.session.get('last_punchin')).toBe('null');
   });
 
   it('a week off writes the record only', async () => {
-    expect(await saveWeekOff(t.db, record('week-off'))).toBe(true);
+    expect(await saveWeekOff(t.stores, record('week-off'))).toBe(true);
     expect(await row()).toMatchObject({ locationid: 102, visit_status: null, last_punchin: null });
     expect(await attendance()).toEqual([expect.objectContaining({ week_off: 1, latitude: null })]);
     expect(t.session.get('last_punchin')).toBe('null');
@@ -59,21 +59,21 @@ describe('punch-in', () => {
 
 describe('punch-out', () => {
   it('closes the visit found at save time, after a sync gave it the server id', async () => {
-    await savePunchIn(t.db, t.session, record('punch-in', 111), today, before);
-    const heldAtOpening = (await openVisit(t.db, '2003'))?.id;
+    await savePunchIn(t.stores, t.session, record('punch-in', 111), today, before);
+    const heldAtOpening = (await openVisit(t.stores, '2003'))?.id;
     expect(heldAtOpening).toBe(111);
     await t.db.updateAttendance({ page: 3, attendance_id: 111, p_attendance_id: 90001 });
 
-    expect(await savePunchOut(t.db, t.session, t.messages, punchOutText(new Date(2026, 2, 7, 14, 7)), heldAtOpening)).toBe(true);
+    expect(await savePunchOut(t.stores, t.session, t.messages, punchOutText(new Date(2026, 2, 7, 14, 7)), heldAtOpening)).toBe(true);
     expect(await attendance()).toEqual([expect.objectContaining({ attendance_id: 90001, punch_out: '14:7', local_status: '1' })]);
     expect(await row()).toMatchObject({ visit_status: '0', last_punchin: '7' });
     expect([t.session.get('punchout_status'), t.session.get('punchin_status')]).toEqual(['true', 'false']);
   });
 
   it('passes over an open week off and closes the punch-in', async () => {
-    await saveWeekOff(t.db, record('week-off', 100));
-    await savePunchIn(t.db, t.session, record('punch-in', 200), today, before);
-    await savePunchOut(t.db, t.session, t.messages, '18:0', undefined);
+    await saveWeekOff(t.stores, record('week-off', 100));
+    await savePunchIn(t.stores, t.session, record('punch-in', 200), today, before);
+    await savePunchOut(t.stores, t.session, t.messages, '18:0', undefined);
     expect(await attendance()).toEqual([
       expect.objectContaining({ attendance_id: 100, punch_out: '', local_status: '0' }),
       expect.objectContaining({ attendance_id: 200, punch_out: '18:0', local_status: '1' }),
@@ -82,7 +82,7 @@ describe('punch-out', () => {
 
   it('without an open visit still marks the promoter punched out', async () => {
     await t.db.update_user_list_punch_in(7, '2003', 1);
-    expect(await savePunchOut(t.db, t.session, t.messages, '0:0', undefined)).toBe(true);
+    expect(await savePunchOut(t.stores, t.session, t.messages, '0:0', undefined)).toBe(true);
     await t.db.select_product(); // the unawaited row update has run
     expect(await row()).toMatchObject({ visit_status: '0' });
     expect(t.messages.shown).toEqual([]);
@@ -115,7 +115,7 @@ describe('position and time', () => {
   });
 
   it('the open visit carries when it began, as stored', async () => {
-    await savePunchIn(t.db, t.session, record('punch-in', 111), today, before);
-    expect(await openVisit(t.db, '2003')).toEqual({ id: 111, punchIn: today });
+    await savePunchIn(t.stores, t.session, record('punch-in', 111), today, before);
+    expect(await openVisit(t.stores, '2003')).toEqual({ id: 111, punchIn: today });
   });
 });

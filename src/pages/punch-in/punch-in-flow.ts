@@ -1,9 +1,12 @@
 import { Coordinates, SettingsPlace } from '../../platform/position';
 import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import type { AttendanceDb, VisitPlanDb } from '../../providers/sqlitehelper/database';
 import { SessionSettings } from '../../providers/session/session-settings';
 
-type PunchInStores = Pick<SqlitehelperProvider, 'update_ba_location' | 'update_user_list_punch_in' | 'insert_kr_attendance'>;
+interface PunchInStores {
+  visitPlan: Pick<VisitPlanDb, 'update_ba_location' | 'update_user_list_punch_in'>;
+  attendance: Pick<AttendanceDb, 'insert_kr_attendance'>;
+}
 
 /** The promoter row's values before the punch-in, for undoing it when the attendance write fails. */
 export interface RowBefore {
@@ -22,19 +25,19 @@ const asStored = (text: string | undefined) => (text === undefined || text === '
 export async function savePunchIn(db: PunchInStores, session: SessionSettings, record: AttendanceRecord, today: Date, before: RowBefore): Promise<boolean> {
   const baId = session.promoter.id;
   const day = today.getDate();
-  const located = db.update_ba_location(record).catch(() => undefined);
-  const marked = db
+  const located = db.visitPlan.update_ba_location(record).catch(() => undefined);
+  const marked = db.visitPlan
     .update_user_list_punch_in(day, baId, 1)
     .then(() => session.promoter.setLastPunchin(String(day)))
     .catch(() => undefined);
   try {
-    await db.insert_kr_attendance(record);
+    await db.attendance.insert_kr_attendance(record);
     return true;
   } catch {
     await Promise.all([located, marked]);
     await Promise.all([
-      db.update_ba_location({ location_id: before.locationid, user_id: record['user_id'] }).catch(() => undefined),
-      db.update_user_list_punch_in(asStored(before.lastPunchin), baId, 0).catch(() => undefined),
+      db.visitPlan.update_ba_location({ location_id: before.locationid, user_id: record['user_id'] }).catch(() => undefined),
+      db.visitPlan.update_user_list_punch_in(asStored(before.lastPunchin), baId, 0).catch(() => undefined),
       before.lastPunchin === undefined ? undefined : session.promoter.setLastPunchin(before.lastPunchin),
     ]);
     return false;
@@ -43,7 +46,7 @@ export async function savePunchIn(db: PunchInStores, session: SessionSettings, r
 
 /** A week off is the record alone: no row changes, no same-day mark. */
 export async function saveWeekOff(db: PunchInStores, record: AttendanceRecord): Promise<boolean> {
-  return db.insert_kr_attendance(record).then(
+  return db.attendance.insert_kr_attendance(record).then(
     () => true,
     () => false,
   );

@@ -11,7 +11,7 @@ import { Coordinates, POSITION_WAIT_MS, Position } from '../../platform/position
 import { MessageBox } from '../../providers/message-box';
 import { AttendanceRecord } from '../../providers/sqlitehelper/attendance-store';
 import { LocationRow } from '../../providers/sqlitehelper/catalogue-store';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { ATTENDANCE_DB, CATALOGUE_DB, VISIT_PLAN_DB } from '../../providers/sqlitehelper/database';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { attendanceRecord } from '../../shared/attendance-record';
 import { punchedInText, weekOffQuestion, weekOffText } from '../../shared/saved-texts';
@@ -27,7 +27,8 @@ import { FINDING_POSITION, NO_POSITION, RowBefore, WITHOUT_POSITION, locationRef
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchInPage {
-  private readonly db = inject(SqlitehelperProvider);
+  private readonly stores = { visitPlan: inject(VISIT_PLAN_DB), attendance: inject(ATTENDANCE_DB) };
+  private readonly catalogue = inject(CATALOGUE_DB);
   private readonly session = inject(SessionSettings);
   private readonly position = inject(Position);
   private readonly messages = inject(MessageBox);
@@ -108,7 +109,7 @@ export class PunchInPage {
   }
 
   async getlocations(): Promise<void> {
-    this.locations = (await this.db.select_kr_location().catch(() => undefined)) ?? [];
+    this.locations = (await this.catalogue.select_kr_location().catch(() => undefined)) ?? [];
   }
 
   async view_locations(): Promise<void> {
@@ -154,7 +155,7 @@ export class PunchInPage {
     if (!go) return;
     const record = this.record('punch-in');
     await this.write(
-      () => savePunchIn(this.db, this.session, record, today, this.before),
+      () => savePunchIn(this.stores, this.session, record, today, this.before),
       'StoreLandingPage',
       punchedInText(this.storeName(), this.recordTime()),
     );
@@ -165,7 +166,7 @@ export class PunchInPage {
     if (this.busy()) return;
     const name = this.name ?? '';
     // One a day: a second would be a second record of the same day off.
-    const today = (await this.db.select_day_visits(new Date()).catch(() => undefined)) ?? [];
+    const today = (await this.stores.attendance.select_day_visits(new Date()).catch(() => undefined)) ?? [];
     if (hasWeekOff(today, this.session.promoter.id)) return this.messages.show(weekOffAlreadyText(name));
     const dialog = await this.alerts.create({
       header: 'WEEK OFF',
@@ -177,7 +178,7 @@ export class PunchInPage {
     });
     await dialog.present();
     if ((await dialog.onDidDismiss()).role !== 'confirm' || this.busy()) return;
-    await this.write(() => saveWeekOff(this.db, this.record('week-off')), 'UserListPage', weekOffText(name));
+    await this.write(() => saveWeekOff(this.stores, this.record('week-off')), 'UserListPage', weekOffText(name));
   }
 
   /** The store of the punch-in: the one chosen, else the visit plan's. */

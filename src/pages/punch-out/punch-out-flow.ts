@@ -1,15 +1,18 @@
 import { MessageBox, failureText } from '../../providers/message-box';
 import { SqlValue } from '../../providers/sqlitehelper/engine';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import type { AttendanceDb, VisitPlanDb } from '../../providers/sqlitehelper/database';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { rowToClose } from '../../shared/attendance-record';
 import { hhmm, storedDateTime } from '../../shared/date-texts';
 
-type PunchOutStores = Pick<SqlitehelperProvider, 'select_local_att_id' | 'updateAttendance' | 'update_user_list_punch_in' | 'update_punchout_time'>;
+interface PunchOutStores {
+  attendance: Pick<AttendanceDb, 'select_local_att_id' | 'updateAttendance'>;
+  visitPlan: Pick<VisitPlanDb, 'update_user_list_punch_in' | 'update_punchout_time'>;
+}
 
 /** The promoter's open visit as the store holds it now: its id and when it began; undefined for none. */
 export async function openVisit(db: PunchOutStores, baId: string | undefined): Promise<{ id: SqlValue; punchIn: Date | undefined } | undefined> {
-  const rows = await db.select_local_att_id(baId);
+  const rows = await db.attendance.select_local_att_id(baId);
   const row = rowToClose(rows ?? []);
   const id = row?.['attendance_id'];
   return id === undefined || id === null ? undefined : { id, punchIn: storedDateTime(row?.['punch_in']) };
@@ -38,15 +41,15 @@ export async function savePunchOut(
   const id = await openVisitId(db, baId).catch(() => idAtOpening);
   if (id !== undefined) {
     try {
-      await db.updateAttendance({ page: 2, punch_out: punchOut, attendance_id: id });
+      await db.attendance.updateAttendance({ page: 2, punch_out: punchOut, attendance_id: id });
     } catch (e) {
       await messages.show(failureText('ERROR punch out: ', e));
       return false;
     }
   }
   await session.promoter.punchedOut();
-  void db.update_user_list_punch_in(session.promoter.lastPunchin, baId, 0).catch(() => undefined);
-  void db.update_punchout_time(baId, at).catch(() => undefined);
+  void db.visitPlan.update_user_list_punch_in(session.promoter.lastPunchin, baId, 0).catch(() => undefined);
+  void db.visitPlan.update_punchout_time(baId, at).catch(() => undefined);
   return true;
 }
 

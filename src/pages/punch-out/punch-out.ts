@@ -4,7 +4,7 @@ import { RootNav } from '../../providers/navigation/root-nav';
 import { PunchHeader, ScreenTime } from '../../components/punch-header/punch-header';
 import { MessageBox } from '../../providers/message-box';
 import { SqlValue } from '../../providers/sqlitehelper/engine';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { ATTENDANCE_DB, VISIT_PLAN_DB } from '../../providers/sqlitehelper/database';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { punchOutText } from '../../shared/date-texts';
 import { punchedOutText } from '../../shared/saved-texts';
@@ -21,7 +21,7 @@ import { openVisit, punchOutRefusal, savePunchOut } from './punch-out-flow';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PunchOutPage {
-  private readonly db = inject(SqlitehelperProvider);
+  private readonly stores = { attendance: inject(ATTENDANCE_DB), visitPlan: inject(VISIT_PLAN_DB) };
   private readonly session = inject(SessionSettings);
   private readonly messages = inject(MessageBox);
   private readonly nav = inject(RootNav);
@@ -52,7 +52,7 @@ export class PunchOutPage {
   }
 
   async get_attendance_id(): Promise<void> {
-    const visit = await openVisit(this.db, this.session.promoter.id).catch(() => undefined);
+    const visit = await openVisit(this.stores, this.session.promoter.id).catch(() => undefined);
     this.attendanceId = visit?.id;
     this.punchedInAt = visit?.punchIn;
     this.lookedUp.set(true);
@@ -64,7 +64,7 @@ export class PunchOutPage {
     const refusal = punchOutRefusal(time, new Date(), this.punchedInAt);
     if (refusal) return this.messages.show(refusal);
     this.busy.set(true);
-    const saved = await savePunchOut(this.db, this.session, this.messages, punchOutText(time), this.attendanceId, time);
+    const saved = await savePunchOut(this.stores, this.session, this.messages, punchOutText(time), this.attendanceId, time);
     if (saved) {
       void this.notices.toast(punchedOutText(this.name ?? '', time), 'bottom', 2500);
       void this.nav.setRoot('UserListPage');

@@ -41,7 +41,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
     try {
       rows = await loadList(
         this.notices,
-        () => this.db.select_stock_promoter_in_hand(this.session.promoter.locationId),
+        () => this.stock.select_stock_promoter_in_hand(this.session.promoter.locationId),
         (read) => this.replaceLists(read),
       );
     } catch (e) {
@@ -54,7 +54,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
   async filter_option(): Promise<void> {
     const ticked = await chooseCategories(this.alerts, 'Choose a Category', this.category, this.selectedCategory);
     if (!ticked) return;
-    const rows = (await this.db.select_stock_promoter_by_category(ticked, this.session.promoter.locationId).catch(() => undefined)) ?? [];
+    const rows = (await this.stock.select_stock_promoter_by_category(ticked, this.session.promoter.locationId).catch(() => undefined)) ?? [];
     const lines = await this.replaceAfterFilter(rows);
     if (!lines) return;
     this.selectedCategory = ticked;
@@ -93,7 +93,7 @@ export class StockOnHandPromoterPage extends StockListPage<SellOutLine> {
     this.saving = true;
     const lines = this.brand_search();
     const entries = lines.map((line) => line.entry()).filter((e): e is number => typeof e === 'number' && e !== 0);
-    const saved = await saveSellOut(this.db, lines, this.session.promoter.id, this.session.promoter.locationId);
+    const saved = await saveSellOut(this.stock, lines, this.session.promoter.id, this.session.promoter.locationId);
     if (saved.refusal !== undefined) {
       this.saving = false;
       const over = saved.refusal === TOO_MUCH ? tooMuch(lines) : undefined;

@@ -12,7 +12,7 @@ import { PictureFiles } from '../../platform/picture-files';
 import { MessageBox, errorText } from '../../providers/message-box';
 import { TargetRow } from '../../providers/sqlitehelper/catalogue-store';
 import { SqlValue } from '../../providers/sqlitehelper/engine';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { CATALOGUE_DB, VISIT_PLAN_DB } from '../../providers/sqlitehelper/database';
 import { SessionSettings } from '../../providers/session/session-settings';
 import { createFileName, sourceParts } from '../../shared/picture-names';
 import { achievementText, amountText, currencyOf, unsentTodayText } from '../../shared/target-texts';
@@ -27,7 +27,8 @@ const shown = (value: SqlValue | undefined) => (value === null || value === unde
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StoreLandingPage {
-  private readonly db = inject(SqlitehelperProvider);
+  private readonly visitPlan = inject(VISIT_PLAN_DB);
+  private readonly catalogue = inject(CATALOGUE_DB);
   private readonly session = inject(SessionSettings);
   private readonly pictures = inject(PictureFiles);
   private readonly images = inject(ImageSource);
@@ -55,7 +56,7 @@ export class StoreLandingPage {
     this.nav.onBack(() => this.back());
     void this.showPicture(this.lastImage());
     void this.loadData();
-    void visitStore(this.db, this.session.promoter.locationId, this.session.promoter.locationName).then((name) => this.store.set(name));
+    void visitStore(this.catalogue, this.session.promoter.locationId, this.session.promoter.locationName).then((name) => this.store.set(name));
   }
 
   /** To the visit plan; the visit stays open. */
@@ -65,19 +66,19 @@ export class StoreLandingPage {
 
   async loadData(): Promise<void> {
     const { id, locationId } = this.session.promoter;
-    void this.db.unsent_sellout_today(id, locationId, new Date()).then(
+    void this.visitPlan.unsent_sellout_today(id, locationId, new Date()).then(
       (units) => this.unsent.set(unsentTodayText(units)),
       () => undefined,
     );
     let rows: TargetRow[] | undefined;
     try {
-      rows = await this.db.select_target_acheivement(id);
+      rows = await this.catalogue.select_target_acheivement(id);
     } catch (e) {
       await this.messages.show(errorText(e));
       return;
     }
     if (!rows || rows.length === 0) return;
-    const currency = currencyOf((await this.db.select_promoter(id).catch(() => undefined))?.['country_name']);
+    const currency = currencyOf((await this.visitPlan.select_promoter(id).catch(() => undefined))?.['country_name']);
     const [first] = rows;
     this.total_quantity.set(shown(first['quantity']));
     this.target_data.set(amountText(first['target'], currency));
@@ -144,7 +145,7 @@ export class StoreLandingPage {
   }
 
   updateuserimage(name: string): void {
-    void this.db.update_user_image({ user_image: name, ba_id: this.session.promoter.id }).catch(() => undefined);
+    void this.visitPlan.update_user_image({ user_image: name, ba_id: this.session.promoter.id }).catch(() => undefined);
   }
 
   presentToast(text: string): Promise<void> {

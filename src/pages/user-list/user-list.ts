@@ -23,7 +23,7 @@ import { AppShell } from '../../platform/app-shell';
 import { NetworkStatus } from '../../platform/network-status';
 import { PictureFiles } from '../../platform/picture-files';
 import { MessageBox } from '../../providers/message-box';
-import { SqlitehelperProvider } from '../../providers/sqlitehelper/sqlitehelper';
+import { ATTENDANCE_DB, CATALOGUE_DB, SET_ASIDE_DB, UPLOADS_DB, VISIT_PLAN_DB } from '../../providers/sqlitehelper/database';
 import { UserListRow } from '../../providers/sqlitehelper/user-store';
 import { SessionCredentials } from '../../providers/session/session-credentials';
 import { SessionSettings } from '../../providers/session/session-settings';
@@ -107,7 +107,11 @@ class Card {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListPage {
-  private readonly db = inject(SqlitehelperProvider);
+  private readonly visitPlan = inject(VISIT_PLAN_DB);
+  private readonly attendance = inject(ATTENDANCE_DB);
+  private readonly catalogue = inject(CATALOGUE_DB);
+  private readonly uploads = inject(UPLOADS_DB);
+  private readonly setAside = inject(SET_ASIDE_DB);
   private readonly session = inject(SessionSettings);
   private readonly network = inject(NetworkStatus);
   private readonly pictures = inject(PictureFiles);
@@ -202,9 +206,9 @@ export class UserListPage {
   }
 
   private async countWaiting(): Promise<void> {
-    const n = await this.db.count_pending_uploads().catch(() => undefined);
+    const n = await this.uploads.count_pending_uploads().catch(() => undefined);
     if (n !== undefined) this.waiting.set(n);
-    const refused = await this.db.count_set_aside().catch(() => undefined);
+    const refused = await this.setAside.count_set_aside().catch(() => undefined);
     if (refused !== undefined) this.attention.set(refused);
   }
 
@@ -213,14 +217,15 @@ export class UserListPage {
     // The wait runs from the overlay's entrance; the list is read once both are over.
     await Promise.all([overlay.shown, new Promise((r) => setTimeout(r, LIST_WAIT_MS))]);
     const today = new Date();
-    const [rows, visits] = await Promise.all([this.db.select_user_list().catch(() => undefined), this.db.select_day_visits(today).catch(() => undefined)]).then(
-      ([r, v]) => [r ?? [], visitsByPromoter(v ?? [])] as const,
-    );
+    const [rows, visits] = await Promise.all([
+      this.visitPlan.select_user_list().catch(() => undefined),
+      this.attendance.select_day_visits(today).catch(() => undefined),
+    ]).then(([r, v]) => [r ?? [], visitsByPromoter(v ?? [])] as const);
     // The cards start coming while the overlay goes, not after its exit.
     const gone = overlay.dismiss();
     void this.countWaiting();
     if (rows.some(isPunchedIn))
-      void this.db.select_kr_location().then(
+      void this.catalogue.select_kr_location().then(
         (l) => this.storeOf.set(storeNames(l ?? [], false)),
         () => undefined,
       );
@@ -247,7 +252,7 @@ export class UserListPage {
     const [moved] = list.splice(from, 1);
     list.splice(to, 0, moved);
     this.cards.set(list);
-    void this.db.update_user_list(list.map((c) => c.row)).catch(() => undefined);
+    void this.visitPlan.update_user_list(list.map((c) => c.row)).catch(() => undefined);
   }
 
   /** A press held on a card: its whole title, which the card may cut, in a toast; the press opens nothing. */
@@ -332,7 +337,7 @@ export class UserListPage {
     }
     // A connection that reaches nothing (a dead wifi, the server down) would fail every step, each with its box.
     if (!(await this.notices.whileLoading('Please wait...', () => this.webService.reachable(), 'bubbles'))) {
-      await this.messages.show(unreachableText(await this.db.count_pending_uploads().catch(() => 0)));
+      await this.messages.show(unreachableText(await this.uploads.count_pending_uploads().catch(() => 0)));
       return;
     }
     await this.syncdata();
@@ -340,8 +345,8 @@ export class UserListPage {
 
   async syncdata(): Promise<void> {
     const before = {
-      waiting: await this.db.count_pending_uploads().catch(() => 0),
-      setAside: await this.db.count_set_aside().catch(() => 0),
+      waiting: await this.uploads.count_pending_uploads().catch(() => 0),
+      setAside: await this.setAside.count_set_aside().catch(() => 0),
       unanswered: this.webService.unansweredCalls,
       notService: this.webService.notServiceAnswers.count,
     };
@@ -382,7 +387,7 @@ export class UserListPage {
 
   /** Asks first, with what waits; nothing that waits is deleted: it goes after the next sign-in of the same user. The server ends the token. */
   async signOut(): Promise<void> {
-    const waiting = await this.db.count_pending_uploads().catch(() => 0);
+    const waiting = await this.uploads.count_pending_uploads().catch(() => 0);
     const dialog = await this.alerts.create({
       header: 'Sign out',
       message: signOutQuestion(waiting, this.username),

@@ -1,8 +1,9 @@
 import type { DayVisit } from '../../shared/day-state';
+import { isoDay } from '../../shared/date-texts';
 import { notSetAside } from './set-aside-store';
 import { Connection } from './connection';
-import { Columns, SqlValue } from './engine';
-import { Fields, field, fields } from './values';
+import { Columns } from './engine';
+import { FieldValue, Fields, bindable, field, fields } from './values';
 
 /** A `kr_attendance` row: one punch-in or week off, open until it is punched out and sent. */
 export interface AttendanceRow extends Columns<
@@ -92,13 +93,15 @@ export class AttendanceStore {
     return this.db.run<AttendanceRow>(`SELECT * FROM kr_attendance WHERE status = 0 AND local_status = 1 AND ${PUNCH_OUT_TO_SEND} ORDER BY rowid`);
   }
 
-  /** Every promoter's punch-ins and week offs of the day `day` ("YYYY-MM-DD"), oldest first. */
-  select_day_visits(day: string): Promise<DayVisit[]> {
-    return this.db.run<DayVisit>('SELECT ba_id, week_off, punch_in, punch_out FROM kr_attendance WHERE substr(punch_in, 1, 10) = ? ORDER BY rowid', [day]);
+  /** Every promoter's punch-ins and week offs of the day `day`, oldest first. */
+  select_day_visits(day: Date): Promise<DayVisit[]> {
+    return this.db.run<DayVisit>('SELECT ba_id, week_off, punch_in, punch_out FROM kr_attendance WHERE substr(punch_in, 1, 10) = ? ORDER BY rowid', [
+      isoDay(day),
+    ]);
   }
 
   /** The promoter's open records, oldest first. */
-  select_local_att_id(baId: SqlValue): Promise<AttendanceRow[]> {
-    return this.db.run<AttendanceRow>('SELECT * FROM kr_attendance WHERE ba_id = ? AND local_status = 0 ORDER BY rowid', [baId]);
+  select_local_att_id(baId: FieldValue): Promise<AttendanceRow[]> {
+    return this.db.run<AttendanceRow>('SELECT * FROM kr_attendance WHERE ba_id = ? AND local_status = 0 ORDER BY rowid', [bindable(baId)]);
   }
 }

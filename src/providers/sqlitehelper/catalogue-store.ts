@@ -1,7 +1,8 @@
-import { UpsertMapping, WriteStamp, batchUpsert, recordValues } from './batch-upsert';
+import { UpsertMapping, batchUpsert, recordValues, writeStamp } from './batch-upsert';
 import { Connection } from './connection';
+import type { Writer } from './database';
 import { Columns, SqlValue } from './engine';
-import { Fields, placeholders } from './values';
+import { FieldValue, Fields, bindable, field, placeholders } from './values';
 
 type Stamped = 'createdby' | 'modifiedby' | 'createdon' | 'created_time' | 'modifiedon' | 'modified_time';
 
@@ -92,24 +93,32 @@ export const TARGET_UPSERT: UpsertMapping = {
   update: 'UPDATE target_acheivement SET target = ?2, acheivement = ?3, quantity = ?4, from_date = ?5, to_date = ?6 WHERE user_id = ?1',
 };
 
+/** The chosen categories' ids; anything but a list is none chosen. */
+export function categoryIds(input: readonly CategoryChoice[] | undefined): SqlValue[] {
+  return Array.isArray(input) ? (input as readonly CategoryChoice[]).map((r) => field(r, 'category_id')) : [];
+}
+
 /** Categories, locations, products and targets. Every operation rejects with the statement's error. */
 export class CatalogueStore {
-  constructor(private readonly db: Connection) {}
+  constructor(
+    private readonly db: Connection,
+    private readonly writer: Writer,
+  ) {}
 
-  insert_kr_category(records: readonly ServerCategory[] | undefined, stamp: WriteStamp): Promise<void> {
-    return batchUpsert(this.db, CATEGORY_UPSERT, records, stamp);
+  insert_kr_category(records: readonly ServerCategory[] | undefined): Promise<void> {
+    return batchUpsert(this.db, CATEGORY_UPSERT, records, writeStamp(this.writer()));
   }
 
-  insert_kr_location(records: readonly ServerLocation[] | undefined, stamp: WriteStamp): Promise<void> {
-    return batchUpsert(this.db, LOCATION_UPSERT, records, stamp);
+  insert_kr_location(records: readonly ServerLocation[] | undefined): Promise<void> {
+    return batchUpsert(this.db, LOCATION_UPSERT, records, writeStamp(this.writer()));
   }
 
-  insert_kr_product_list(records: readonly ServerProduct[] | undefined, stamp: WriteStamp): Promise<void> {
-    return batchUpsert(this.db, PRODUCT_UPSERT, records, stamp);
+  insert_kr_product_list(records: readonly ServerProduct[] | undefined): Promise<void> {
+    return batchUpsert(this.db, PRODUCT_UPSERT, records, writeStamp(this.writer()));
   }
 
-  insert_target_acheivement(records: readonly ServerTarget[] | undefined, stamp: WriteStamp): Promise<void> {
-    return batchUpsert(this.db, TARGET_UPSERT, records, stamp);
+  insert_target_acheivement(records: readonly ServerTarget[] | undefined): Promise<void> {
+    return batchUpsert(this.db, TARGET_UPSERT, records, writeStamp(this.writer()));
   }
 
   select_kr_category(): Promise<CategoryRow[]> {
@@ -125,13 +134,14 @@ export class CatalogueStore {
   }
 
   /** One row per model, in model order; only the chosen categories when any are given. */
-  select_product_category(categories: SqlValue[]): Promise<ProductRow[]> {
+  select_product_category(chosen: readonly CategoryChoice[] | undefined): Promise<ProductRow[]> {
+    const categories = categoryIds(chosen);
     const where = categories.length > 0 ? ` WHERE category_id IN (${placeholders(categories.length)})` : '';
     return this.db.run<ProductRow>(`SELECT * FROM kr_product_list${where} GROUP BY model_id ORDER BY model_id`, categories);
   }
 
   /** `user_id` is text, so the id compares as text. */
-  select_target_acheivement(baId: SqlValue): Promise<TargetRow[]> {
-    return this.db.run<TargetRow>('SELECT * FROM target_acheivement WHERE user_id = ? ORDER BY id', [baId]);
+  select_target_acheivement(baId: FieldValue): Promise<TargetRow[]> {
+    return this.db.run<TargetRow>('SELECT * FROM target_acheivement WHERE user_id = ? ORDER BY id', [bindable(baId)]);
   }
 }

@@ -7,7 +7,7 @@ import { SqlEngine, SqlValue } from './engine';
 import { MIGRATIONS, SCHEMA_VERSION, WORKING_TABLES, migrate } from './migrations';
 import { openNodeEngine } from './node-engine';
 import { TABLES, TableName, creation } from './schema';
-import { SqlitehelperProvider } from './sqlitehelper';
+import { allStores } from '../../../testing/all-stores';
 import { MemoryKeyValueStore, RecordingMessageBox } from '../../../testing/doubles';
 
 /** The receipt table as databases before the numbering built it: batch and invoice numbers in INTEGER columns. */
@@ -59,8 +59,8 @@ async function open(engine: SqlEngine) {
   await session.load();
   const messages = new RecordingMessageBox();
   const ws = new HeldWebService();
-  const db = new SqlitehelperProvider(engine, messages, () => session.user.id);
-  const uploads = new Uploads({ stores: db, webService: ws, session, messages });
+  const { db, stores } = allStores(engine, messages, () => session.user.id);
+  const uploads = new Uploads({ stores, webService: ws, session, messages });
   return { db, uploads, ws, messages, session };
 }
 
@@ -155,7 +155,7 @@ describe('schema migrations', () => {
     expect(await engine.run('PRAGMA user_version', [])).toEqual([{ user_version: 1 }]);
     expect(await engine.run('SELECT COUNT(*) AS n FROM kr_invoice_product_list', [])).toEqual([{ n: 1 }]);
 
-    // Through the facade: the open fails, the reason is shown once, nothing else runs.
+    // Through the stores: the open fails, the reason is shown once, nothing else runs.
     const broken = async () => {
       const e = await before(1);
       await e.run('CREATE TABLE kr_invoice_product_list_old (x)', []); // step 2 cannot rename over it

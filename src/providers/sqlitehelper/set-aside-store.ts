@@ -2,6 +2,7 @@ import { Connection, UnitStatements, allOrNothing as transaction } from './conne
 import { SqlValue } from './engine';
 import { addPendingUnits, holdsSellout } from './pending-sellout';
 import type { SetAsideKind, SetAsideRecord } from '../../shared/attention-texts';
+import { dateTimeText } from './date-time';
 import { placeholders } from './values';
 
 /** The condition that a record of `kind`, known by `ref`, has not been set aside. */
@@ -31,9 +32,10 @@ const LIST =
 export class SetAsideStore {
   constructor(private readonly db: Connection) {}
 
-  /** Sets `refs` of `kind` aside with the server's reason. */
-  setAside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string, now: string): Promise<void> {
+  /** Sets `refs` of `kind` aside with the server's reason, noted as set aside now. */
+  set_aside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string): Promise<void> {
     if (refs.length === 0) return Promise.resolve();
+    const now = dateTimeText(new Date());
     return this.db.unit((db) =>
       transaction(db, async () => {
         for (const ref of refs) {
@@ -51,11 +53,11 @@ export class SetAsideStore {
     );
   }
 
-  count(): Promise<number> {
+  count_set_aside(): Promise<number> {
     return this.db.run<{ n: number }>('SELECT COUNT(*) AS n FROM kr_set_aside').then(([row]) => Number(row?.n ?? 0));
   }
 
-  list(): Promise<SetAsideRecord[]> {
+  select_set_aside(): Promise<SetAsideRecord[]> {
     return this.db.run<SetAsideRecord>(LIST);
   }
 
@@ -64,7 +66,7 @@ export class SetAsideStore {
    * run sends it. A refused sell-out record goes, and its units, still in the row's pending
    * sell-out, go in the row's next record (the server took none of them).
    */
-  sendAgain(id: SqlValue): Promise<void> {
+  send_set_aside_again(id: SqlValue): Promise<void> {
     return this.db.unit((db) =>
       transaction(db, async () => {
         const [entry] = await db.run<{ kind: SetAsideKind; ref: SqlValue }>('SELECT kind, ref FROM kr_set_aside WHERE id = ?', [id]);
@@ -76,7 +78,7 @@ export class SetAsideStore {
   }
 
   /** Drops the record for good, and what it changed on the phone: the stock it moved, the visit it opened. */
-  remove(id: SqlValue): Promise<void> {
+  remove_set_aside(id: SqlValue): Promise<void> {
     return this.db.unit((db) =>
       transaction(db, async () => {
         const [entry] = await db.run<{ kind: SetAsideKind; ref: SqlValue }>('SELECT kind, ref FROM kr_set_aside WHERE id = ?', [id]);

@@ -68,7 +68,7 @@ describe('stock download', () => {
 describe('sell-out cycle', () => {
   it("an entry marks the row pending with the units of the screen's last save", async () => {
     await t.db.insert_kr_stock_promoter([server(1, 'A', 10), server(2, 'A', 10)]);
-    expect(await t.db.update_stock_promoter(sellOut(1, 'A', 3, 7))).toEqual([]);
+    await t.db.update_stock_promoter(sellOut(1, 'A', 3, 7));
     await t.db.update_stock_promoter(sellOut(1, 'A', 5, 5));
     expect(await stock()).toEqual([
       expect.objectContaining({ model_id: 1, sellout: 5, stock_inhand: 5, status: '0', ba_id: 5 }),
@@ -139,13 +139,13 @@ describe('receipt', () => {
   });
 
   it.each([0, '0', '', '00'])('a received quantity %j writes no line', async (quantity) => {
-    expect(await t.db.insert_invoice_product_list(receipt(1, 'A', quantity))).toEqual([]);
+    await expect(t.db.insert_invoice_product_list(receipt(1, 'A', quantity))).resolves.toBeUndefined();
     await t.db.insert_invoice_product_list(receipt(1, '', 3));
     expect(await t.engine.run('SELECT id FROM kr_invoice_product_list', [])).toEqual([]);
   });
 
   it('a new model and batch gets a row with the local stock id, which the upload replaces', async () => {
-    expect(await t.db.insert_invoiced_stocks(receipt(9, '007', 3))).toEqual([]);
+    expect(await t.db.insert_invoiced_stocks(receipt(9, '007', 3))).toBe(true);
     expect(await stock()).toEqual([
       { model_id: 9, batch_no: '007', stock_inhand: 3, sellout: '', status: '', new_stock: 3, new_stock_status: '0', stockid: 1700, ba_id: '' },
     ]);

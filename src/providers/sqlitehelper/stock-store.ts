@@ -1,9 +1,12 @@
-import { UpsertMapping, WriteStamp, batchUpsert, recordValues } from './batch-upsert';
+import { UpsertMapping, WriteStamp, batchUpsert, recordValues, writeStamp } from './batch-upsert';
+import { CategoryChoice, categoryIds } from './catalogue-store';
 import { Connection, UnitStatements } from './connection';
+import type { Writer } from './database';
 import { Columns, SqlValue } from './engine';
-import { UserListRow } from './user-store';
+import { Reporter, noResult } from './report';
+import type { RemovedPromoter, UserListRow } from './user-store';
 import { addPendingUnits, holdsSellout } from './pending-sellout';
-import { FieldValue, Fields, field, fields, placeholders } from './values';
+import { FieldValue, Fields, asList, bindable, field, fields, placeholders } from './values';
 
 /** A `kr_stock_promoter` row: the stock in hand of one model and batch at one location. */
 export interface StockRow extends Columns<
@@ -233,19 +236,30 @@ async function addReceived(db: Statements, found: readonly StockRow[], line: Rec
 
 /** Stock in hand, the stock log and receipt lines. Every operation rejects with the statement's error unless it says otherwise. */
 export class StockStore {
-  constructor(private readonly db: Connection) {}
+  constructor(
+    private readonly db: Connection,
+    private readonly writer: Writer,
+    private readonly report: Reporter,
+  ) {}
 
-  insert_kr_stock_promoter(records: readonly ServerStock[] | undefined, stamp: WriteStamp): Promise<void> {
-    return batchUpsert(this.db, STOCK_UPSERT, records, stamp);
+  /** The writing user and now, for the rows a write stamps. */
+  private stamp(): WriteStamp {
+    return writeStamp(this.writer());
+  }
+
+  insert_kr_stock_promoter(records: readonly ServerStock[] | undefined): Promise<void> {
+    return batchUpsert(this.db, STOCK_UPSERT, records, this.stamp());
   }
 
   /** The stock in hand at one location. */
-  inHandAt(location: SqlValue): Promise<StockRow[]> {
-    return this.db.run<StockRow>('SELECT * FROM kr_stock_promoter WHERE location_id = ? AND stock_inhand <> 0 ORDER BY id', [location]);
+  select_stock_promoter_in_hand(locationId: FieldValue): Promise<StockRow[]> {
+    return this.db.run<StockRow>('SELECT * FROM kr_stock_promoter WHERE location_id = ? AND stock_inhand <> 0 ORDER BY id', [bindable(locationId)]);
   }
 
-  /** The stock at one location, only in `categories` when any are given. */
-  atLocation(location: SqlValue, categories: SqlValue[]): Promise<StockRow[]> {
+  /** Every row at the visit's store in the chosen categories (none chosen: all). */
+  select_stock_promoter_by_category(chosen: readonly CategoryChoice[] | undefined, locationId: FieldValue): Promise<StockRow[]> {
+    const location = bindable(locationId);
+    const categories = categoryIds(chosen);
     const inCategories = categories.length > 0 ? ` AND category_id IN (${placeholders(categories.length)})` : '';
     return this.db.run<StockRow>(`SELECT * FROM kr_stock_promoter WHERE location_id = ?${inCategories} ORDER BY id`, [location, ...categories]);
   }
@@ -254,16 +268,20 @@ export class StockStore {
    * A sell-out save on one row: the row's stock in hand and pending sell-out, and the units
    * under the promoter (`ba_id`) they were entered for, all or nothing.
    */
-  update_stock_promoter(count: StockCount, stamp: WriteStamp): Promise<void> {
+  update_stock_promoter(count: StockCount): Promise<void> {
+    const stamp = this.stamp();
     return this.db.transaction((db) => updateSellOut(db, count, stamp));
   }
 
-  insertStockLogEntry(entry: StockLogEntry, stamp: WriteStamp): Promise<void> {
-    return insertLogEntry(this.db, entry, stamp);
+  /** One row per entry; a failed entry is shown as JSON and the others still go in. */
+  insert_stock_log(entries: readonly StockLogEntry[]): Promise<void> {
+    const stamp = this.stamp();
+    return this.eachShown(entries, '', (entry) => insertLogEntry(this.db, entry, stamp));
   }
 
   /** A sell-out save: each row's update and then its log line, all of them or none. */
-  save_sellout(counts: readonly StockCount[], stamp: WriteStamp): Promise<void> {
+  save_sellout(counts: readonly StockCount[]): Promise<void> {
+    const stamp = this.stamp();
     return this.db.transaction(async (db) => {
       for (const count of counts) {
         await updateSellOut(db, count, stamp);
@@ -273,7 +291,8 @@ export class StockStore {
   }
 
   /** A receipt save: each line and then the stock it adds, all of them or none; a failed lookup fails it. */
-  save_receipt(lines: readonly ReceiptLine[], stamp: WriteStamp): Promise<void> {
+  save_receipt(lines: readonly ReceiptLine[]): Promise<void> {
+    const stamp = this.stamp();
     return this.db.transaction(async (db) => {
       for (const line of lines) {
         await insertReceiptLine(db, line, stamp);
@@ -282,26 +301,31 @@ export class StockStore {
     });
   }
 
-  insert_invoice_product_list(line: ReceiptLine, stamp: WriteStamp): Promise<void> {
-    return insertReceiptLine(this.db, line, stamp);
+  insert_invoice_product_list(line: ReceiptLine): Promise<void> {
+    return insertReceiptLine(this.db, line, this.stamp());
   }
 
   /**
    * A receipt line onto the stock in hand; its lookup and write run as one unit, so lines of one
-   * key add up. Resolves with the lookup's failure when the lookup failed (nothing is written
-   * then), with nothing once written; a failed write rejects.
+   * key add up. A failed lookup writes nothing, is shown as "err:" + JSON and completes with no
+   * result (`undefined`); once written it resolves true; a failed write rejects.
    */
-  async insert_invoiced_stocks(line: ReceiptLine, stamp: WriteStamp): Promise<{ lookupFailed: unknown } | undefined> {
-    return this.db.unit(async (db) => {
+  async insert_invoiced_stocks(line: ReceiptLine): Promise<true | undefined> {
+    const stamp = this.stamp();
+    const lookupFailed = await this.db.unit(async (db) => {
       let found: StockRow[];
       try {
         found = await stockOf(db, line);
       } catch (error) {
-        return { lookupFailed: error };
+        return { error };
       }
       await addReceived(db, found, line, stamp);
       return undefined;
     });
+    if (!lookupFailed) return true;
+    // Shown after the unit, so the queue does not wait for the user.
+    await this.report.json('err:', lookupFailed.error);
+    return noResult(lookupFailed.error);
   }
 
   update_stockid(change: StockIdChange): Promise<void> {
@@ -314,6 +338,16 @@ export class StockStore {
     await Promise.all(disabled.map((row) => this.deleteStockNobodySells(row.locationid)));
   }
 
+  /** The stock at each listed location nobody left on the visit plan works at; a failed deletion is shown as "error.." + JSON and the others go on. */
+  remove_deleted_ba_stock(input: readonly RemovedPromoter[]): Promise<void> {
+    return this.eachShown(input, 'error..', (r) => this.deleteStockNobodySells(field(r, 'location_id')));
+  }
+
+  /** One statement per item; each failure is shown with `prefix` + JSON, and the call completes when all have. */
+  private eachShown<R>(items: readonly R[], prefix: string, write: (item: R) => Promise<void>): Promise<void> {
+    return Promise.all(asList(items).map((item) => write(item).catch(this.report.completesWith(prefix)))).then(() => undefined);
+  }
+
   /**
    * The stock at `location` once nobody on the visit plan (a row not disabled) works there: a
    * colleague of a removed promoter still sells from it, and an incremental stock download
@@ -321,7 +355,7 @@ export class StockStore {
    * what was sent (or never entered) may go. So does a row whose units net to 0 while a record
    * of it is in doubt or set aside: that record's answer, or its removal, moves units back into it.
    */
-  deleteStockNobodySells(location: SqlValue): Promise<void> {
+  private deleteStockNobodySells(location: SqlValue): Promise<void> {
     return this.db
       .run(
         'DELETE FROM kr_stock_promoter WHERE location_id = ?1 AND NOT EXISTS (SELECT 1 FROM user_list u WHERE u.locationid = ?1 ' +

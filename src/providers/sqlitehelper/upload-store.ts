@@ -3,7 +3,7 @@ import { addPendingUnits, holdsSellout } from './pending-sellout';
 import { Columns, SqlValue } from './engine';
 import { AcceptedSellout, InvoiceLineRow } from './stock-store';
 import { notSetAside } from './set-aside-store';
-import { FieldValue, bindable, fields, placeholders } from './values';
+import { FieldValue, asList, bindable, fields, placeholders } from './values';
 
 /**
  * A `kr_sellout_sent` row: units of one promoter on one stock row sent to the server and not yet
@@ -103,7 +103,7 @@ export class UploadStore {
    */
   async mark_sellout_accepted(results: readonly AcceptedSellout[], sent?: readonly SelloutToSend[]): Promise<void> {
     const ids = new Set<SqlValue>();
-    for (const result of results) {
+    for (const result of asList(results)) {
       if (sent) for (const r of named(result, sent)) ids.add(r.id);
       else {
         const key = fields(result, 'product_id', 'batch_id', 'location_id');

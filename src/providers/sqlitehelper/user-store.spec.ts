@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SqlitehelperProvider } from './sqlitehelper';
 import { SqlValue } from './engine';
 import { MIGRATIONS, migrate } from './migrations';
 import { openNodeEngine } from './node-engine';
+import { StockStore } from './stock-store';
+import { allStores } from '../../../testing/all-stores';
 import { TestDb, openTestDb } from './testing';
 import { RecordingMessageBox } from '../../../testing/doubles';
 
@@ -100,7 +101,7 @@ describe('location and punch-in marks', () => {
       "INSERT INTO user_list (userid, ba_id, ba_code, ba_status, locationid, location_name) VALUES (7, 7, 'myself', '1', 99, 'Mall'), " +
         "(7, 1, 'C1', '1', 99, 'Mall'), (7, 2, 'C2', '1', 99, 'Mall')",
     );
-    const db = new SqlitehelperProvider(engine, new RecordingMessageBox(), () => '7');
+    const { db } = allStores(engine, new RecordingMessageBox(), () => '7');
     expect(await db.promoter_stores_stale()).toBe(true);
     await db.restore_promoter_stores([promoter(1), promoter(2), promoter(7, { location_id: 5, location_name: 'Elsewhere' })]);
     expect(await engine.run('SELECT ba_id, locationid, location_name FROM user_list ORDER BY ba_id', [])).toEqual([
@@ -115,8 +116,9 @@ describe('location and punch-in marks', () => {
 
   it('marks for an id without a row change nothing and complete normally', async () => {
     await t.db.insert_user_list([promoter(1)]);
-    expect(await t.db.update_user_list_punch_in(3, 42, 1)).toEqual([]);
-    expect(await t.db.update_user_image({ ba_id: 42, user_image: 'x.jpg' })).toEqual([]);
+    await t.db.update_user_list_punch_in(3, 42, 1);
+    await t.db.update_user_image({ ba_id: 42, user_image: 'x.jpg' });
+    expect(t.messages.shown).toEqual([]);
     expect(await t.engine.run('SELECT visit_status, user_image FROM user_list', [])).toEqual([{ visit_status: null, user_image: '' }]);
   });
 });
@@ -125,7 +127,7 @@ describe('delete_ba', () => {
   const stockAt = (location_id: number) => ({ stock_id: location_id, product_id: 1, batch_id: 'B', quantity: 5, location_id });
 
   it('deletes the listed promoters and, once, all stock at their locations', async () => {
-    const removal = vi.spyOn(SqlitehelperProvider.prototype, 'remove_deleted_ba_stock');
+    const removal = vi.spyOn(StockStore.prototype, 'remove_deleted_ba_stock');
     await t.db.insert_user_list([promoter(1), promoter(2), promoter(3)]);
     await t.db.insert_kr_stock_promoter([stockAt(11), stockAt(12), stockAt(13)]);
     await t.db.delete_ba([

@@ -1,6 +1,7 @@
 import { PUNCH_OUT_TO_SEND } from './attendance-store';
+import { isoDay } from '../../shared/date-texts';
 import { Connection } from './connection';
-import { SqlValue } from './engine';
+import { FieldValue, bindable } from './values';
 import { notSetAside } from './set-aside-store';
 import { PROMOTER_KEY, SET_ASIDE_UNITS } from './upload-store';
 
@@ -23,7 +24,7 @@ export class WaitingStore {
   constructor(private readonly db: Connection) {}
 
   /** Punch-ins, punch-outs, sell-out records and receipt lines not yet accepted by the server, and not set aside. */
-  count(): Promise<number> {
+  count_pending_uploads(): Promise<number> {
     return this.db.unit(async (db) => {
       let total = 0;
       for (const count of WAITING) {
@@ -35,18 +36,17 @@ export class WaitingStore {
   }
 
   /**
-   * The sell-out units the promoter saved at the location on the day `day` ("YYYY-MM-DD") that
-   * have not been sent: pending on the rows the promoter last saved that day, beyond what is in
-   * doubt or set aside.
+   * Today's sell-out units of the promoter at the location, saved on this phone and not yet sent:
+   * pending on the rows the promoter last saved that day, beyond what is in doubt or set aside.
    */
-  unsentSellout(baId: SqlValue, locationId: SqlValue, day: string): Promise<number> {
+  unsent_sellout_today(baId: FieldValue, locationId: FieldValue, today: Date): Promise<number> {
     return this.db
       .run<{ n: number | null }>(
         // The promoter's own pending units, less what is in doubt or set aside (sent, or refused).
         'SELECT SUM(q.units - COALESCE((SELECT SUM(s.quantity) FROM kr_sellout_sent s WHERE s.accepted = 0 AND ' +
           `${PROMOTER_KEY}), 0) - ${SET_ASIDE_UNITS}) AS n FROM kr_sellout_pending q ` +
           'WHERE q.ba_id = ? AND q.location_id = ? AND substr(q.saved_at, 1, 10) = ?',
-        [baId, locationId, day],
+        [bindable(baId), bindable(locationId), isoDay(today)],
       )
       .then(([row]) => Number(row?.n ?? 0));
   }

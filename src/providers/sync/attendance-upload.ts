@@ -1,6 +1,5 @@
-import { AttendanceChange, AttendanceRow } from '../sqlitehelper/attendance-store';
-import { SqlValue } from '../sqlitehelper/engine';
-import { SetAsideKind } from '../../shared/attention-texts';
+import { AttendanceRow } from '../sqlitehelper/attendance-store';
+import type { AttendanceDb, SetAsideDb } from '../sqlitehelper/database';
 import { punchInReply, punchOutReply } from '../web-service/upload-replies';
 import { classify } from './reply-class';
 import { UploadGate } from './upload-gate';
@@ -8,10 +7,8 @@ import { WebServiceCaller } from './sync-context';
 
 /** The attendance store operations the uploads read and mark through. */
 export interface AttendanceUploadStores {
-  select_attendance(): Promise<AttendanceRow[]>;
-  select_attendance_punchout(): Promise<AttendanceRow[]>;
-  updateAttendance(input: AttendanceChange): Promise<unknown>;
-  set_aside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string): Promise<unknown>;
+  attendance: Pick<AttendanceDb, 'select_attendance' | 'select_attendance_punchout' | 'updateAttendance'>;
+  setAside: Pick<SetAsideDb, 'set_aside'>;
 }
 
 /** Accepted: the server holds the punch-in (or punch-out); a re-send is answered the same way. */
@@ -56,19 +53,19 @@ export class AttendanceUpload {
   create_attendance(): Promise<void> {
     return this.eachRow(
       this.punchIns,
-      () => this.stores.select_attendance(),
+      () => this.stores.attendance.select_attendance(),
       async (row) => {
         const outcome = await this.webService.call('create_attendance', punchInRequest(row), punchInReply);
         const [record] = outcome.reply?.results ?? [];
         const code = outcome.reply?.code;
         // The parser has checked that a reply of either code names its row.
         if (code === ACCEPTED && record) {
-          await this.stores.updateAttendance({ page: 3, p_attendance_id: record.p_attendance_id, attendance_id: record.local_attendance_id });
+          await this.stores.attendance.updateAttendance({ page: 3, p_attendance_id: record.p_attendance_id, attendance_id: record.local_attendance_id });
         } else if (code === REFUSED && record) {
-          await this.stores.updateAttendance({ page: 4, attendance_id: record.local_attendance_id });
+          await this.stores.attendance.updateAttendance({ page: 4, attendance_id: record.local_attendance_id });
         } else {
           const reply = classify(outcome);
-          if (reply.kind === 'refused') await this.stores.set_aside('punch_in', [row.attendance_id], reply.reason);
+          if (reply.kind === 'refused') await this.stores.setAside.set_aside('punch_in', [row.attendance_id], reply.reason);
         }
       },
     );
@@ -77,17 +74,17 @@ export class AttendanceUpload {
   update_att(): Promise<void> {
     return this.eachRow(
       this.punchOuts,
-      () => this.stores.select_attendance_punchout(),
+      () => this.stores.attendance.select_attendance_punchout(),
       async (row) => {
         const outcome = await this.webService.call('update_attendance', punchOutRequest(row), punchOutReply);
         const [record] = outcome.reply?.results ?? [];
         if (outcome.reply?.code === ACCEPTED && record) {
-          await this.stores.updateAttendance({ page: 4, attendance_id: record.p_attendance_id });
+          await this.stores.attendance.updateAttendance({ page: 4, attendance_id: record.p_attendance_id });
           return;
         }
         const reply = classify(outcome);
         // Until its punch-in is accepted the server cannot know the visit: that refusal passes.
-        if (reply.kind === 'refused' && Number(row.punchin_synced) !== 0) await this.stores.set_aside('punch_out', [row.attendance_id], reply.reason);
+        if (reply.kind === 'refused' && Number(row.punchin_synced) !== 0) await this.stores.setAside.set_aside('punch_out', [row.attendance_id], reply.reason);
       },
     );
   }

@@ -85,7 +85,7 @@ export class CatalogueDownload {
       method: 'get_stocks_promoter_wise',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.stock, 'code-first'),
       parse: stockReply,
-      write: (r) => this.ctx.stores.insert_kr_stock_promoter(r),
+      write: (r) => this.ctx.stores.stock.insert_kr_stock_promoter(r),
       afterWrite: () => this.updateSync(DATA_SET.stock),
       onCode2: () => this.updateSync(DATA_SET.stock),
       failurePrefix: 'ress:',
@@ -101,7 +101,7 @@ export class CatalogueDownload {
       method: 'get_category_list',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.categories, 'status-first'),
       parse: categoryReply,
-      write: (r) => this.ctx.stores.insert_kr_category(r),
+      write: (r) => this.ctx.stores.catalogue.insert_kr_category(r),
       afterWrite: () => this.updateSync(DATA_SET.categories),
       onCode2: () => this.updateSync(DATA_SET.categories),
       failurePrefix: 'category_list:',
@@ -117,7 +117,7 @@ export class CatalogueDownload {
       method: 'get_location_mob',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.locations, 'status-first', sessionValue(this.ctx.session.user.locationId)),
       parse: locationReply,
-      write: (r) => this.ctx.stores.insert_kr_location(r),
+      write: (r) => this.ctx.stores.catalogue.insert_kr_location(r),
       afterWrite: () => this.updateSync(DATA_SET.locations),
       onCode2: () => this.updateSync(DATA_SET.locations),
       failurePrefix: 'location:',
@@ -133,7 +133,7 @@ export class CatalogueDownload {
       method: 'get_products',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.products, 'status-first'),
       parse: productReply,
-      write: (r) => this.ctx.stores.insert_kr_product_list(r),
+      write: (r) => this.ctx.stores.catalogue.insert_kr_product_list(r),
       afterWrite: () => void setTimeout(() => this.updateSync(DATA_SET.products), PRODUCT_NOTICE_DELAY_MS),
       onCode2: () => this.updateSync(DATA_SET.products),
       failurePrefix: null,
@@ -149,7 +149,7 @@ export class CatalogueDownload {
       method: 'get_target_and_achievement',
       request: downloadQuery(this.userId(), lastsync, DATA_SET.targets, 'status-first'),
       parse: targetReply,
-      write: (r) => this.ctx.stores.insert_target_acheivement(r),
+      write: (r) => this.ctx.stores.catalogue.insert_target_acheivement(r),
       afterWrite: () => {
         this.updateSync(DATA_SET.targets);
         this.updateSync(DATA_SET.achievements);
@@ -173,14 +173,14 @@ export class CatalogueDownload {
   get_location_stock(_lastsync: number, list: readonly PromoterRecord[]): void {
     for (const record of list) {
       // First the disabled promoters' stock nobody left sells from, whichever location this is.
-      ignore(this.ctx.stores.delete_disabled_user_stock());
+      ignore(this.ctx.stores.stock.delete_disabled_user_stock());
       void this.ctx.webService.call('get_location_stock', { location_id: record.location_id ?? null }, stockReply).then((outcome) => {
         if (outcome.failure) {
           void showFailure(this.ctx.messages, 'ress:', outcome.failure);
           return;
         }
         const { code, results } = outcome.reply;
-        if (code === 1 && results.length > 0) ignore(this.ctx.stores.insert_kr_stock_promoter(results));
+        if (code === 1 && results.length > 0) ignore(this.ctx.stores.stock.insert_kr_stock_promoter(results));
       });
     }
   }

@@ -42,8 +42,10 @@ class FakeWebService {
   }
 }
 
-/** Stores that record what was written, in call order. */
-function fakeStores(log: string[]): DownloadStores & { lists: Record<string, Rec[]>; stale: boolean } {
+type FakeStores = DownloadStores['visitPlan'] & DownloadStores['attendance'] & DownloadStores['stock'] & DownloadStores['catalogue'];
+
+/** Stores that record what was written, in call order: one object standing for every store the downloads use. */
+function fakeStores(log: string[]): FakeStores & { lists: Record<string, Rec[]>; stale: boolean } {
   const lists: Record<string, Rec[]> = {};
   const op =
     (name: string) =>
@@ -90,7 +92,7 @@ async function setup() {
   const stores = fakeStores(log);
   const ws = new FakeWebService();
   const messages = new RecordingMessageBox();
-  const ctx: SyncContext = { stores, webService: ws, session, messages };
+  const ctx: SyncContext = { stores: { visitPlan: stores, attendance: stores, stock: stores, catalogue: stores }, webService: ws, session, messages };
   const catalogue = new CatalogueDownload(ctx);
   return { ws, stores, log, messages, session, catalogue, users: new UserDownload(ctx, catalogue) };
 }

@@ -1,9 +1,8 @@
 import { MessageBox, showError, showFailure } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
-import { SqlValue } from '../sqlitehelper/engine';
-import { AcceptedSellout, StockIdChange } from '../sqlitehelper/stock-store';
+import type { SetAsideDb, StockDb, UploadsDb } from '../sqlitehelper/database';
+import { StockIdChange } from '../sqlitehelper/stock-store';
 import { ReceiptLineToSend, SelloutToSend } from '../sqlitehelper/upload-store';
-import { SetAsideKind } from '../../shared/attention-texts';
 import { Reply } from '../web-service/replies';
 import { receiptReply, selloutReply } from '../web-service/upload-replies';
 import { CallFailure, ReplyParser } from '../web-service/web-service';
@@ -13,12 +12,9 @@ import { WebServiceCaller, sessionValue } from './sync-context';
 
 /** The stock store operations the uploads read and mark through. */
 export interface StockUploadStores {
-  select_receipt_lines_to_send(): Promise<ReceiptLineToSend[]>;
-  update_stockid(input: StockIdChange): Promise<unknown>;
-  delete_sent_receipt_lines(ids: readonly SqlValue[]): Promise<unknown>;
-  select_sellout_to_send(): Promise<SelloutToSend[]>;
-  mark_sellout_accepted(results: readonly AcceptedSellout[], sent: readonly SelloutToSend[]): Promise<unknown>;
-  set_aside(kind: SetAsideKind, refs: readonly SqlValue[], reason: string): Promise<unknown>;
+  uploads: Pick<UploadsDb, 'select_receipt_lines_to_send' | 'delete_sent_receipt_lines' | 'select_sellout_to_send' | 'mark_sellout_accepted'>;
+  stock: Pick<StockDb, 'update_stockid'>;
+  setAside: Pick<SetAsideDb, 'set_aside'>;
 }
 
 export interface StockUploadContext {
@@ -76,7 +72,7 @@ export class StockUpload {
       const createdBy = sessionValue(this.ctx.session.user.id);
       let lines: ReceiptLineToSend[];
       try {
-        lines = await stores.select_receipt_lines_to_send();
+        lines = await stores.uploads.select_receipt_lines_to_send();
       } catch (e) {
         void showError(messages, e);
         return;
@@ -86,11 +82,11 @@ export class StockUpload {
         accepted: async (batch, reply) => {
           const [first]: StockIdChange[] = reply.results;
           // The id mapping goes first: the sell-out upload that follows sends the server's stock id.
-          if (first) await stores.update_stockid(first).catch(() => undefined);
-          await stores.delete_sent_receipt_lines(batch.map((line) => line.id)).catch(() => undefined);
+          if (first) await stores.stock.update_stockid(first).catch(() => undefined);
+          await stores.uploads.delete_sent_receipt_lines(batch.map((line) => line.id)).catch(() => undefined);
         },
         refused: (line, reason) =>
-          stores.set_aside('receipt', [line.id], reason).then(
+          stores.setAside.set_aside('receipt', [line.id], reason).then(
             () => undefined,
             () => undefined,
           ),
@@ -103,16 +99,16 @@ export class StockUpload {
     return this.sellouts.run(async () => {
       const { stores } = this.ctx;
       const createdBy = sessionValue(this.ctx.session.user.id);
-      const records = await stores.select_sellout_to_send().catch((): SelloutToSend[] => []);
+      const records = await stores.uploads.select_sellout_to_send().catch((): SelloutToSend[] => []);
       await deliver(records, {
         send: (batch) => this.send('create_sellout', { created_by: createdBy, sellout: batch.map(selloutRecord) }, selloutReply),
         accepted: (batch, reply) =>
-          stores.mark_sellout_accepted(reply.results, batch).then(
+          stores.uploads.mark_sellout_accepted(reply.results, batch).then(
             () => undefined,
             () => undefined,
           ),
         refused: (record, reason) =>
-          stores.set_aside('sellout', [record.id], reason).then(
+          stores.setAside.set_aside('sellout', [record.id], reason).then(
             () => undefined,
             () => undefined,
           ),

@@ -1,28 +1,23 @@
 import { MessageBox } from '../message-box';
 import { SessionSettings } from '../session/session-settings';
-import { AttendanceRecord } from '../sqlitehelper/attendance-store';
-import { ServerCategory, ServerLocation, ServerProduct, ServerTarget } from '../sqlitehelper/catalogue-store';
-import { FieldValue } from '../sqlitehelper/values';
-import { ServerStock } from '../sqlitehelper/stock-store';
-import { OwnLocation, PromoterRecord, RemovedPromoter, VisitStatus } from '../sqlitehelper/user-store';
+import type { AttendanceDb, CatalogueDb, StockDb, VisitPlanDb } from '../sqlitehelper/database';
 import { CallOutcome, ReplyParser } from '../web-service/web-service';
 
-/** The store operations the downloads write through (the database facade's). */
+/** The store operations the downloads write through. */
 export interface DownloadStores {
-  insert_user_list(value: readonly PromoterRecord[]): Promise<unknown>;
-  delete_userlist(): Promise<unknown>;
-  delete_ba(input: readonly RemovedPromoter[]): Promise<unknown>;
-  update_promoter_location(input: OwnLocation, userId: FieldValue): Promise<unknown>;
-  promoter_stores_stale(): Promise<boolean>;
-  restore_promoter_stores(records: readonly PromoterRecord[]): Promise<unknown>;
-  update_user_list_punch_in(date: FieldValue, storeid: FieldValue, status: VisitStatus): Promise<unknown>;
-  insert_kr_attendance(attendance_input: AttendanceRecord): Promise<unknown>;
-  delete_disabled_user_stock(): Promise<unknown>;
-  insert_kr_stock_promoter(input: readonly ServerStock[]): Promise<unknown>;
-  insert_kr_category(input: readonly ServerCategory[]): Promise<unknown>;
-  insert_kr_location(input: readonly ServerLocation[]): Promise<unknown>;
-  insert_kr_product_list(input: readonly ServerProduct[]): Promise<unknown>;
-  insert_target_acheivement(input: readonly ServerTarget[]): Promise<unknown>;
+  visitPlan: Pick<
+    VisitPlanDb,
+    | 'insert_user_list'
+    | 'delete_userlist'
+    | 'delete_ba'
+    | 'update_promoter_location'
+    | 'promoter_stores_stale'
+    | 'restore_promoter_stores'
+    | 'update_user_list_punch_in'
+  >;
+  attendance: Pick<AttendanceDb, 'insert_kr_attendance'>;
+  stock: Pick<StockDb, 'delete_disabled_user_stock' | 'insert_kr_stock_promoter'>;
+  catalogue: Pick<CatalogueDb, 'insert_kr_category' | 'insert_kr_location' | 'insert_kr_product_list' | 'insert_target_acheivement'>;
 }
 
 export interface WebServiceCaller {

@@ -2,7 +2,7 @@ import { afterEach } from 'vitest';
 import { MemorySecretStore } from '../../../testing/doubles';
 import { HttpResponse, HttpTransport } from '../../platform/http-transport';
 import { SessionCredentials } from '../session/session-credentials';
-import { SqlitehelperProvider } from '../sqlitehelper/sqlitehelper';
+import { AllStores } from '../../../testing/all-stores';
 import { TestDb, openTestDb } from '../sqlitehelper/testing';
 import { CallOutcome, ReplyParser, WebServiceProvider, parsedOutcome } from '../web-service/web-service';
 import { loadOperations } from './load-operations';
@@ -111,11 +111,11 @@ export async function openUploadTestDb(sessionValues: Record<string, string> = {
   const t = await openTestDb(sessionValues);
   // Its code already loaded, as the app's warm-up leaves it: a test's first upload sends at once.
   await loadOperations();
-  return { ...t, ws, uploads: new Uploads({ stores: t.db, webService: ws, session: t.session, messages: t.messages }) };
+  return { ...t, ws, uploads: new Uploads({ stores: t.stores, webService: ws, session: t.session, messages: t.messages }) };
 }
 
 /** Lets every queued statement and reply handler run. */
-export async function settle(db: SqlitehelperProvider): Promise<void> {
+export async function settle(db: Pick<AllStores, 'select_product'>): Promise<void> {
   for (let i = 0; i < 5; i++) {
     await db.select_product();
     await new Promise((resolve) => setTimeout(resolve, 0));

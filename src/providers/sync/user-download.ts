@@ -80,7 +80,7 @@ export class UserDownload {
       // Reversed so the own record comes first and the server's records follow in reverse.
       const list: PromoterRecord[] = [...results, own].reverse();
       if (lastsync === 1) this.catalogue.get_location_stock(lastsync, list);
-      const stored = await this.ctx.stores.insert_user_list(list).then(
+      const stored = await this.ctx.stores.visitPlan.insert_user_list(list).then(
         () => true,
         (e: unknown) => {
           void showErrorJson(this.ctx.messages, '', e);
@@ -91,13 +91,13 @@ export class UserDownload {
       // Acknowledge only what was stored, or a later sync would skip it.
       if (!stored) return all(Promise.resolve(false));
       this.catalogue.updateSync(DATA_SET.promoters);
-      ignore(this.ctx.stores.delete_disabled_user_stock().then(() => this.ctx.stores.delete_userlist()));
+      ignore(this.ctx.stores.stock.delete_disabled_user_stock().then(() => this.ctx.stores.visitPlan.delete_userlist()));
       return all(Promise.resolve(true));
     }
     if (code === 2) {
       this.catalogue.updateSync(DATA_SET.promoters);
       if (lastsync === 0) {
-        const write = this.ctx.stores.insert_user_list([...results, own]).finally(promotersWritten);
+        const write = this.ctx.stores.visitPlan.insert_user_list([...results, own]).finally(promotersWritten);
         return all(
           write.then(
             () => true,
@@ -117,10 +117,10 @@ export class UserDownload {
    * leaves the note for the next run and says nothing (that download says it).
    */
   private async restoreStores(): Promise<void> {
-    if (!(await this.ctx.stores.promoter_stores_stale())) return;
+    if (!(await this.ctx.stores.visitPlan.promoter_stores_stale())) return;
     const outcome = await this.ctx.webService.call('get_ba_users_list', downloadQuery(this.userId(), 0, DATA_SET.promoters, 'code-first'), promoterReply);
     if (outcome.reply?.code !== 1) return;
-    await this.ctx.stores.restore_promoter_stores(outcome.reply.results).catch(() => undefined);
+    await this.ctx.stores.visitPlan.restore_promoter_stores(outcome.reply.results).catch(() => undefined);
   }
 
   async get_attendance(lastsync: number, promotersWritten: Promise<void> = Promise.resolve()): Promise<void> {
@@ -137,8 +137,8 @@ export class UserDownload {
     if (outcome.reply.code !== 1) return STORED;
     const records: ServerAttendance[] = outcome.reply.results;
     const writes = records.flatMap((record) => [
-      this.ctx.stores.insert_kr_attendance(record),
-      promotersWritten.then(() => this.ctx.stores.update_user_list_punch_in(record.last_punchin_date, record.user_id, 1)),
+      this.ctx.stores.attendance.insert_kr_attendance(record),
+      promotersWritten.then(() => this.ctx.stores.visitPlan.update_user_list_punch_in(record.last_punchin_date, record.user_id, 1)),
     ]);
     return { stored: Promise.allSettled(writes).then((each) => each.every((w) => w.status === 'fulfilled')) };
   }
@@ -154,7 +154,9 @@ export class UserDownload {
     const reply = await this.dataSet('get_promoter_location', DATA_SET.ownLocation, lastsync, ownLocationReply);
     const [location] = reply?.results ?? [];
     if (reply?.code === 1 && location) {
-      ignore(this.ctx.stores.update_promoter_location(location, this.ctx.session.user.id).then(() => this.catalogue.updateSync(DATA_SET.ownLocation)));
+      ignore(
+        this.ctx.stores.visitPlan.update_promoter_location(location, this.ctx.session.user.id).then(() => this.catalogue.updateSync(DATA_SET.ownLocation)),
+      );
     }
   }
 
@@ -162,7 +164,7 @@ export class UserDownload {
     const reply = await this.dataSet('get_deleted_ba_promoter_wise', DATA_SET.removedPromoters, lastsync, removedPromoterReply);
     const removed = reply?.results ?? [];
     if (reply?.code === 1 && removed.length > 0) {
-      ignore(this.ctx.stores.delete_ba(removed).then(() => this.catalogue.updateSync(DATA_SET.removedPromoters)));
+      ignore(this.ctx.stores.visitPlan.delete_ba(removed).then(() => this.catalogue.updateSync(DATA_SET.removedPromoters)));
     }
   }
 }

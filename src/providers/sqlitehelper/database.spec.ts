@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LOCKED_TEXT, SqlEngine, sqlError } from './engine';
 import { WORKING_TABLES } from './migrations';
 import { openNodeEngine } from './node-engine';
-import { SqlitehelperProvider } from './sqlitehelper';
+import { AllStores, allStores } from '../../../testing/all-stores';
 import { openTestDb } from './testing';
 import { RecordingMessageBox } from '../../../testing/doubles';
 
@@ -14,15 +14,15 @@ function logging(engine: SqlEngine, log: string[]): SqlEngine {
   return { ...engine, run: (sql, params) => (log.push(sql), engine.run(sql, params)) };
 }
 
-async function facade(engine: SqlEngine | (() => Promise<SqlEngine>)) {
+async function database(engine: SqlEngine | (() => Promise<SqlEngine>)) {
   const messages = new RecordingMessageBox();
-  return { db: new SqlitehelperProvider(engine, messages, () => '7'), messages };
+  return { ...allStores(engine, messages, () => '7'), messages };
 }
 
 describe('rebuild at login', () => {
   it('drops and creates every table in one transaction, before anything submitted after it (the user download)', async () => {
     const log: string[] = [];
-    const { db } = await facade(logging(await openNodeEngine(), log));
+    const { db } = await database(logging(await openNodeEngine(), log));
     await db.dbCreate('7');
     await db.select_product();
     const from = log.lastIndexOf('BEGIN IMMEDIATE');
@@ -62,13 +62,13 @@ describe('rebuild at login', () => {
 
 describe('opening', () => {
   it('dbCreate shows a failed open as JSON and fails', async () => {
-    const { db, messages } = await facade(() => Promise.reject(new Error('no storage')));
+    const { db, messages } = await database(() => Promise.reject(new Error('no storage')));
     await expect(db.dbCreate('7')).rejects.toEqual({ message: 'no storage', code: 'open' });
     expect(messages.shown).toEqual(['{"message":"no storage","code":"open"}']);
   });
 
   it('any other operation shows the open error’s text once and fails, even one that otherwise completes with no result', async () => {
-    const { db, messages } = await facade(() => Promise.reject(sqlError(LOCKED_TEXT, 'locked')));
+    const { db, messages } = await database(() => Promise.reject(sqlError(LOCKED_TEXT, 'locked')));
     const outcomes = await Promise.allSettled([db.select_user_list(), db.insert_kr_attendance({}), db.insert_kr_category([{ category_id: 1 }])]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(messages.shown).toEqual([LOCKED_TEXT]);
@@ -76,16 +76,16 @@ describe('opening', () => {
 
   it('an app restart opens on the first store operation and finds the rows', async () => {
     const engine = await openNodeEngine();
-    const first = await facade(engine);
+    const first = await database(engine);
     await first.db.dbCreate('7');
     await first.db.insert_kr_location([{ location_id: 3 }]);
-    const restarted = await facade(engine);
+    const restarted = await database(engine);
     expect(await restarted.db.select_kr_location()).toEqual([expect.objectContaining({ location_id: 3 })]);
   });
 });
 
 describe('failure behaviour of a failed statement', () => {
-  type Db = SqlitehelperProvider;
+  type Db = AllStores;
   const json = (prefix: string) => `${prefix}{"message":"no such table: `;
   const cases: [string, (db: Db) => Promise<unknown>, 'fails' | 'completes', string[]][] = [
     ['insert_user_list', (db) => db.insert_user_list([{ user_id: 1 }]), 'fails', []],
@@ -186,7 +186,7 @@ describe('records waiting to be sent at a sign-in', () => {
   });
 
   it('counts every waiting record; a database with no tables yet has none', async () => {
-    const fresh = await facade(await openNodeEngine());
+    const fresh = await database(await openNodeEngine());
     expect(await fresh.db.waiting_records('7')).toEqual({ count: 0, owner: undefined });
     expect(fresh.messages.shown).toEqual([]);
     const t = await openTestDb();
