@@ -60,8 +60,8 @@ describe.skipIf(why !== undefined)(why ? `failover with Patroni (skipped: ${why}
   let instances: Instance[] = [];
   const log: string[] = [];
 
-  const asPostgres = (cmd: string, args: string[]) =>
-    (process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]) as [string, string[]];
+  const asPostgres = (cmd: string, args: string[]): [string, string[]] =>
+    process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvane-ha-'));
