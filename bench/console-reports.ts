@@ -179,6 +179,8 @@ await store.write(async ({ db }) => {
   await put('assignments', assignments);
   await put('targets', targets);
   await put('attendance', visits);
+  // Rows written with their ids leave PostgreSQL's id sequence behind: the history's rows take theirs from it.
+  if (args.engine === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('attendance', 'id'), ${visitId})`.execute(db);
   await put('attendance_uploads', uploads);
   await put('sellouts', sold);
   await put('receipt_lines', lines);

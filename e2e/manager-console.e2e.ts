@@ -191,6 +191,10 @@ test("targets, trends, the day's map, low stock and the flags on the demo data, 
     await expect(table.locator('tbody td', { hasText: flag })).toHaveCount(2);
   }
   await expect(table.locator('tbody tr').filter({ hasText: 'Hannah Walsh' })).toContainText('Brightline Electronics - Market Street');
+  // All thirteen columns, the flags among them, without scrolling sideways.
+  const scroll = table.locator('.scroll');
+  expect(await scroll.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+  await expect(table.getByRole('columnheader', { name: 'Flags' })).toBeInViewport();
   const [flagged] = await Promise.all([page.waitForEvent('download'), page.getByText('Download CSV').click()]);
   expect(parseCsv(readFileSync(await flagged.path(), 'utf8').slice(1))).toEqual(await tableText(page));
 

@@ -491,6 +491,42 @@ eachEngine((engine) => {
         ['week_off_sales', 1],
       ]);
     });
+    it('reads the visit length from each form of punch-out text, and finds a visit by the day its date begins with', async () => {
+      const cases: [punchOut: string, length: string, flags: string][] = [
+        ['17:5', '8:05', ''],
+        ['17:05:30', '8:05', ''],
+        ['2026-12-12 17:45', '8:45', ''],
+        ['9:0', '0:00', ''],
+        ['8:59', '', 'Out before in'],
+        // Text an import let through: no length, nothing to flag.
+        ['later', '', ''],
+      ];
+      await importData(
+        h.store,
+        {
+          attendance: [
+            ...cases.map(([punchOut], i) => ({
+              id: 700 + i,
+              user_id: 11,
+              location_id: 1,
+              punch_in: `2026-12-${10 + i} 09:00:00`,
+              punch_out: punchOut,
+              created_by: 10,
+            })),
+            // A date of the day alone, as an import may give it.
+            { id: 720, user_id: 11, location_id: 1, punch_in: '2026-12-18 09:30:00', punch_out: '10:00', date: '2026-12-18', created_by: 10 },
+          ],
+        },
+        { now: h.clock.t },
+      );
+      const pia = (await rows('attendance', 'from=2026-12-10&to=2026-12-18&sort=day&size=100')).filter((r) => r['person'] === 'Pia Eleven');
+      expect(pia.map((r) => [r['day'], r['length'], r['flags']])).toEqual([
+        ...cases.map(([, length, flags], i) => [`2026-12-${10 + i}`, length, flags]),
+        ['2026-12-16', '', ''],
+        ['2026-12-17', '', ''],
+        ['2026-12-18', '0:30', ''],
+      ]);
+    });
 
     it("shows the month's target against the sell-out per promoter, trainer, store and city, worst first", async () => {
       const targets = async (query: string) => (await report(cookie, 'targets', `month=2026-12&${query}`)).json();

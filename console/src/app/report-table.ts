@@ -6,6 +6,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { cellText, PAGE_SIZES, type ColumnInfo, type ReportName, type ReportPage, type Row } from '../../../contracts/console-api';
 import { ConsoleApi, type Query } from './console-api';
 
+const WRAPPING = new Set(['store', 'product', 'flags', 'position']);
+
 /** One report as a table the server sorts and pages, with the whole of it as a CSV download. */
 @Component({
   selector: 'kc-report-table',
@@ -95,6 +97,17 @@ export class ReportTable {
 
   text(row: Row, column: ColumnInfo): string {
     return cellText(row[column.key] ?? null, column.kind);
+  }
+
+  /** Long texts wrap, so a wide table still fits a laptop's window. */
+  wraps(column: ColumnInfo): boolean {
+    return WRAPPING.has(column.key);
+  }
+
+  /** A row's flags one by one (the cell's text lists them with commas, as the CSV file does). */
+  flagList(row: Row): string[] {
+    const flags = row['flags'];
+    return typeof flags === 'string' && flags !== '' ? flags.split(', ') : [];
   }
 
   numeric(column: ColumnInfo): boolean {

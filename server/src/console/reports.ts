@@ -89,9 +89,10 @@ const and = (value: unknown, clause: Q): Q => (value === null || value === false
 function daysTable(store: Store, f: Filters): Q {
   // Counted from the first day by whole numbers: PostgreSQL then knows how many rows the series
   // has, where it guesses a thousand for one of dates (and a query planned that big is compiled
-  // to machine code first, which costs more than running it).
+  // to machine code first, which costs more than running it). Worked out once, its texts are
+  // then values a join compares, not expressions done again on every row.
   return store.engine === 'postgres'
-    ? sql`days(day, next, week) AS (
+    ? sql`days(day, next, week) AS MATERIALIZED (
         SELECT to_char(CAST(${f.from} AS date) + g.i, 'YYYY-MM-DD'), to_char(CAST(${f.from} AS date) + g.i + 1, 'YYYY-MM-DD'),
           to_char(date_trunc('week', CAST(${f.from} AS date) + g.i), 'YYYY-MM-DD')
         FROM generate_series(0, CAST(${daysIn(f.from, f.to) - 1} AS INTEGER)) AS g(i))`
@@ -104,12 +105,14 @@ function daysTable(store: Store, f: Filters): Q {
 /** Minutes into the day of a punch-out text ("14:7", "14:07:00", "2026-12-23 14:07"); NULL for any other text. */
 function punchOutMinutes(store: Store, column: string): Q {
   const c = sql.raw(column);
+  // The clock after a leading date: a date and its space take the first eleven characters.
+  const t = sql`(CASE WHEN substr(${c}, 11, 1) = ' ' THEN substr(${c}, 12) ELSE ${c} END)`;
   if (store.engine === 'postgres') {
+    // One match to check the text, then plain splits: regular expressions that pick the hours
+    // and minutes out cost PostgreSQL a quarter of a second over a month of visits.
     return sql`CASE WHEN ${c} ~ ${'^([0-9]{4}-[0-9]{2}-[0-9]{2} )?[0-9]{1,2}:[0-9]{1,2}(:[0-9]{1,2})?$'}
-      THEN CAST(substring(${c} from ${'([0-9]{1,2}):[0-9]{1,2}(:[0-9]{1,2})?$'}) AS INTEGER) * 60
-        + CAST(substring(${c} from ${'[0-9]{1,2}:([0-9]{1,2})(:[0-9]{1,2})?$'}) AS INTEGER) END`;
+      THEN CAST(split_part(${t}, ':', 1) AS INTEGER) * 60 + CAST(split_part(${t}, ':', 2) AS INTEGER) END`;
   }
-  const t = sql.raw(`(CASE WHEN substr(${column}, 11, 1) = ' ' THEN substr(${column}, 12) ELSE ${column} END)`);
   return sql`CASE WHEN ${t} GLOB '[0-9]:[0-9]*' OR ${t} GLOB '[0-9][0-9]:[0-9]*'
     THEN CAST(substr(${t}, 1, instr(${t}, ':') - 1) AS INTEGER) * 60 + CAST(rtrim(substr(${t}, instr(${t}, ':') + 1, 2), ':') AS INTEGER) END`;
 }
@@ -206,26 +209,42 @@ function attendanceRows(store: Store, f: Filters, now: number): Q {
   const today = dayText(now);
   const clock = stampText(now).slice(11, 16);
   const trainer = f.trainer;
+  const postgres = store.engine === 'postgres';
+  // A visit's date begins with its day (the punch-in's date-time text, or the day an import gave).
+  // SQLite finds each person's day through the (user_id, date) index. PostgreSQL, joining by that
+  // range, filtered all of a person's visits for every day: it reads the range's visits once
+  // instead (their minutes worked out once each) and joins them by equal person and day.
+  const sameDay = postgres ? sql`v.day = d.day` : sql`v.date >= d.day AND v.date < d.next`;
   return sql`
     WITH RECURSIVE ${daysTable(store, f)},
-    people(trainer_id, person_id) AS (
+    pairs(trainer_id, person_id) AS (
       SELECT id, id FROM users WHERE role = 2 AND status = 1${and(trainer, sql`id = ${trainer}`)}
       UNION
       SELECT a.trainer_id, a.promoter_id FROM assignments a
       JOIN users t ON t.id = a.trainer_id JOIN users p ON p.id = a.promoter_id
       WHERE a.removed_at IS NULL AND t.role = 2 AND t.status = 1 AND p.status = 1${and(trainer, sql`a.trainer_id = ${trainer}`)}
     ),
+    -- Names once per person, not once per person and day.
+    people AS MATERIALIZED (
+      SELECT pe.trainer_id, pe.person_id, ${sql.raw(name('t'))} AS trainer, ${sql.raw(name('p'))} AS person,
+        CASE WHEN pe.person_id = pe.trainer_id THEN 'Trainer' ELSE 'Promoter' END AS kind, p.code, p.location_id AS own_store
+      FROM pairs pe JOIN users t ON t.id = pe.trainer_id JOIN users p ON p.id = pe.person_id
+    ),
+    ranged AS ${sql.raw(postgres ? 'MATERIALIZED ' : '')}(
+      SELECT id, user_id, date, substr(date, 1, 10) AS day, location_id, punch_in, punch_out, lat_val, long_val, week_off,
+        CAST(substr(punch_in, 12, 2) AS INTEGER) * 60 + CAST(substr(punch_in, 15, 2) AS INTEGER) AS in_minutes,
+        ${punchOutMinutes(store, 'punch_out')} AS out_minutes
+      FROM attendance WHERE date >= ${f.from} AND date < ${nextDay(f.to)}
+    ),
     visits AS (
-      SELECT d.day, ${sql.raw(name('t'))} AS trainer, pe.trainer_id, ${sql.raw(name('p'))} AS person, pe.person_id,
-        CASE WHEN pe.person_id = pe.trainer_id THEN 'Trainer' ELSE 'Promoter' END AS kind, p.code,
+      SELECT d.day, pe.trainer, pe.trainer_id, pe.person, pe.person_id, pe.kind, pe.code,
         l.city, l.name AS store, l.id AS store_id, v.id AS visit_id,
         CASE WHEN v.week_off = 1 THEN NULL ELSE substr(v.punch_in, 12, 5) END AS punch_in,
-        v.punch_out, v.lat_val, v.long_val, COALESCE(v.week_off, 0) AS week_off, v.location_id AS visit_store, p.location_id AS own_store,
-        CAST(substr(v.punch_in, 12, 2) AS INTEGER) * 60 + CAST(substr(v.punch_in, 15, 2) AS INTEGER) AS in_minutes,
-        ${punchOutMinutes(store, 'v.punch_out')} AS out_minutes,
-        CASE WHEN v.week_off = 1 AND EXISTS (
+        v.punch_out, v.lat_val, v.long_val, COALESCE(v.week_off, 0) AS week_off, v.location_id AS visit_store, pe.own_store,
+        v.in_minutes, v.out_minutes,
+        CASE WHEN v.week_off = 1 THEN CASE WHEN EXISTS (
           SELECT 1 FROM sellouts s WHERE s.promoter_id = pe.person_id AND s.created_on >= d.day AND s.created_on < d.next
-        ) THEN 1 ELSE 0 END AS week_off_sales,
+        ) THEN 1 ELSE 0 END ELSE 0 END AS week_off_sales,
         CASE
           WHEN v.id IS NULL THEN CASE WHEN d.day < ${today} OR (d.day = ${today} AND ${sql.raw(clock > LATE_AFTER ? '1 = 1' : '1 = 0')}) THEN 'Missing' ELSE 'Not in yet' END
           WHEN v.week_off = 1 THEN 'Week off'
@@ -233,9 +252,8 @@ function attendanceRows(store: Store, f: Filters, now: number): Q {
           ELSE 'On time'
         END AS status
       FROM days d CROSS JOIN people pe
-      JOIN users t ON t.id = pe.trainer_id JOIN users p ON p.id = pe.person_id
-      LEFT JOIN attendance v ON v.user_id = pe.person_id AND v.date >= d.day AND v.date < d.next
-      LEFT JOIN locations l ON l.id = COALESCE(v.location_id, p.location_id)
+      LEFT JOIN ranged v ON v.user_id = pe.person_id AND ${sameDay}
+      LEFT JOIN locations l ON l.id = COALESCE(v.location_id, pe.own_store)
     ),
     flagged AS (
       SELECT visits.*,
@@ -450,23 +468,26 @@ const targets: ReportDef = {
     const { first, last, next } = monthBounds(f.month);
     const g = TARGET_ROLLUPS[f.by];
     return sql`
-      WITH sold AS (
-        SELECT s.promoter_id AS user_id, SUM(s.quantity) AS units, SUM(s.quantity * COALESCE(s.price_per_unit, p.price)) AS value
-        FROM sellouts s JOIN products p ON p.id = s.product_id
-        WHERE s.created_on >= ${first} AND s.created_on < ${next} AND s.promoter_id IS NOT NULL
-        GROUP BY s.promoter_id
-      ),
-      goal AS (
-        SELECT user_id, SUM(target_amt) AS target, SUM(total_qnty) AS target_units FROM targets
-        WHERE substr(target_from, 1, 10) <= ${last} AND substr(target_to, 1, 10) >= ${first}
+      WITH figures AS (
+        -- Targets and sales side by side, added up per person: a person has a row here only with
+        -- one or the other, and each person is then found by their id (a join to either list
+        -- for every user read the whole list on SQLite).
+        SELECT user_id, SUM(target) AS target, SUM(target_units) AS target_units, SUM(units) AS units, SUM(value) AS value FROM (
+          SELECT user_id, target_amt AS target, total_qnty AS target_units, 0 AS units, 0 AS value FROM targets
+          WHERE substr(target_from, 1, 10) <= ${last} AND substr(target_to, 1, 10) >= ${first}
+          UNION ALL
+          SELECT s.promoter_id, 0, 0, s.quantity, s.quantity * COALESCE(s.price_per_unit, p.price)
+          FROM sellouts s JOIN products p ON p.id = s.product_id
+          WHERE s.created_on >= ${first} AND s.created_on < ${next} AND s.promoter_id IS NOT NULL
+        ) AS both_lists
         GROUP BY user_id
       ),
       people AS (
         SELECT u.id AS person_id, ${sql.raw(name('u'))} AS person, u.code, u.location_id,
           COALESCE((SELECT MIN(a.trainer_id) FROM assignments a WHERE a.promoter_id = u.id AND a.removed_at IS NULL), CASE WHEN u.role = 2 THEN u.id END) AS trainer_id,
-          COALESCE(g.target, 0) AS target, COALESCE(g.target_units, 0) AS target_units, COALESCE(s.units, 0) AS units, COALESCE(s.value, 0) AS value
-        FROM users u LEFT JOIN goal g ON g.user_id = u.id LEFT JOIN sold s ON s.user_id = u.id
-        WHERE u.status = 1 AND (g.user_id IS NOT NULL OR s.user_id IS NOT NULL)
+          fi.target, fi.target_units, fi.units, fi.value
+        FROM figures fi JOIN users u ON u.id = fi.user_id
+        WHERE u.status = 1
       ),
       placed AS (
         SELECT pe.*, COALESCE(${sql.raw(name('t'))}, '') AS trainer, COALESCE(l.city, '') AS city, COALESCE(l.name, '') AS store, l.id AS store_id,
@@ -777,34 +798,30 @@ export async function reportPage(
   const columns = def.columns(f);
   const base = def.sql(store, f, now);
   const summed = columns.filter((c) => (c.kind === 'number' || c.kind === 'money') && !c.noSum);
-  // The count and the sums in one pass over the chosen rows.
-  const [whole] = await run<Record<string, unknown>>(
-    sql`SELECT COUNT(*) AS n${sql.join(
-      summed.map((c) => sql`, SUM(${sql.ref(c.key)}) AS ${sql.ref(c.key)}`),
-      sql``,
-    )} FROM (${base}) AS report`,
-    store.db,
-  );
-  const total = Number(whole['n']);
-  const sums: Row = Object.fromEntries(summed.map((c) => [c.key, numberCell(whole[c.key] ?? 0, c.kind)]));
-  let extra: Pick<ReportPage, 'statuses' | 'flags'> = {};
-  if (name === 'attendance') {
-    const statuses = await run<{ status: string; count: number | string }>(
-      sql`SELECT status, COUNT(*) AS count FROM (${base}) AS report GROUP BY status ORDER BY status`,
+  // The count, the sums and (for attendance) the statuses and flags in one pass over the chosen
+  // rows: each pass works the whole range out again.
+  const byStatus = name === 'attendance';
+  // Side by side: on PostgreSQL each on its own connection, so the page waits for the longer one only.
+  const [groups, raw] = await Promise.all([
+    run<Record<string, unknown>>(
+      sql`SELECT ${byStatus ? sql`status, ` : sql``}COUNT(*) AS n${sql.join(
+        [...summed.map((c) => c.key), ...(byStatus ? FLAGS : [])].map((k) => sql`, SUM(${sql.ref(k)}) AS ${sql.ref(k)}`),
+        sql``,
+      )} FROM (${base}) AS report${byStatus ? sql` GROUP BY status ORDER BY status` : sql``}`,
       store.db,
-    );
-    const [flags] = await run<Record<string, unknown>>(
-      sql`SELECT ${sql.join(FLAGS.map((k) => sql`COALESCE(SUM(${sql.ref(k)}), 0) AS ${sql.ref(k)}`))} FROM (${base}) AS report`,
-      store.db,
-    );
-    extra = {
-      statuses: statuses.map((r) => ({ status: r.status, count: Number(r.count) })),
-      flags: FLAGS.map((k) => ({ flag: k, label: FLAG_LABELS[k], count: Number(flags[k]) })),
-    };
-  }
-  const rows = (
-    await run<Record<string, unknown>>(sql`${ordered(store, name, f, order, now)} LIMIT ${paging.size} OFFSET ${(paging.page - 1) * paging.size}`, store.db)
-  ).map(shown(name, columns));
+    ),
+    run<Record<string, unknown>>(sql`${ordered(store, name, f, order, now)} LIMIT ${paging.size} OFFSET ${(paging.page - 1) * paging.size}`, store.db),
+  ]);
+  const added = (key: string) => groups.reduce((sum, g) => sum + Number(g[key] ?? 0), 0);
+  const total = added('n');
+  const sums: Row = Object.fromEntries(summed.map((c) => [c.key, numberCell(added(c.key), c.kind)]));
+  const extra: Pick<ReportPage, 'statuses' | 'flags'> = byStatus
+    ? {
+        statuses: groups.map((g) => ({ status: String(g['status']), count: Number(g['n']) })),
+        flags: FLAGS.map((k) => ({ flag: k, label: FLAG_LABELS[k], count: added(k) })),
+      }
+    : {};
+  const rows = raw.map(shown(name, columns));
   return {
     report: name,
     columns: columns.map(({ sort, noSum: _, ...c }): ColumnInfo => ({ ...c, sortable: sort !== undefined })),
