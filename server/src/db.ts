@@ -326,6 +326,12 @@ function openPostgres(url: string, poolSize: number, observe: (dialect: Dialect)
       // A machine that died answers nothing (no refusal): with several hosts, give up on it after a
       // while and try the next. (This also bounds the wait for a free connection of the pool.)
       ...(hosts.length > 1 ? { connectionTimeoutMillis: 5000 } : {}),
+      // Bookkeeping commits without waiting for the flush (as SQLite's NORMAL); durable writes ask
+      // for it. Every query here is short: compiling one to machine code (chosen for the console's
+      // larger estimates) took a third of a second before it ran. Set before the pool hands the
+      // connection out, so no query waits behind them on it.
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the pool waits for the hook's promise; its types say void
+      onConnect: (client: pg.ClientBase) => client.query('SET synchronous_commit = off; SET jit = off'),
       // Ids, times and revisions are BIGINT and all fit a JavaScript number.
       types: {
         getTypeParser: (oid: Parameters<typeof pg.types.getTypeParser>[0], format?: 'text' | 'binary'): unknown =>
@@ -339,12 +345,6 @@ function openPostgres(url: string, poolSize: number, observe: (dialect: Dialect)
       // restart in the middle of a transaction) would otherwise end the process. Its query fails
       // instead, and the pool discards it when it comes back.
       client.on('error', () => undefined);
-      // Bookkeeping commits without waiting for the flush (as SQLite's NORMAL); durable writes ask for it.
-      // Queued on the new connection before anything the pool hands it out for.
-      client.query('SET synchronous_commit = off').catch(() => undefined);
-      // Every query here is short: compiling one to machine code (chosen for the console's larger
-      // estimates) took a third of a second before it ran.
-      client.query('SET jit = off').catch(() => undefined);
     });
     return pool;
   });
