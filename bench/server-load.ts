@@ -60,6 +60,7 @@ const CLIENTS = 8;
 const SAMPLERS = 20;
 const SAMPLE_EVERY_MS = 50;
 const SPREAD_MS = 1000;
+const REST_MS = 15_000;
 const SYNC_DEADLINE_MS = 180_000;
 const SIGN_IN_DEADLINE_MS = 120_000;
 const PASSWORD = 'bench password 1';
@@ -405,17 +406,27 @@ async function round(
   // re-send the same records, which must still count once.
   await runClients(split(phones.slice(0, 16), CLIENTS), (share) => ({ kind: 'phones', urls, phones: share, deadlineMs: 60_000, spreadMs: 0 }), 120_000).done;
 
+  // The bare endpoint's sampler and the servers at rest cost CPU too, the same each second
+  // whatever the number of phones: measured alone first, and taken off the phones' share.
+  const serverCpu = () => started.reduce((sum, s) => sum + cpuMs(s.child.pid!), 0);
+  const sample = (timeoutMs: number) =>
+    runClients([Array.from({ length: SAMPLERS })], () => ({ kind: 'sample', urls, connections: SAMPLERS, intervalMs: SAMPLE_EVERY_MS }), timeoutMs);
+  const restStart = { cpu: serverCpu(), at: performance.now() };
+  const rest = sample(REST_MS + 120_000);
+  await new Promise((resolve) => setTimeout(resolve, REST_MS));
+  rest.stop();
+  await rest.done;
+  const restMsPerS = (serverCpu() - restStart.cpu) / ((performance.now() - restStart.at) / 1000);
+
   // The phones, and beside them the bare endpoint at a low rate: the reference of the same moment.
-  const cpuBefore = started.reduce((sum, s) => sum + cpuMs(s.child.pid!), 0);
-  const sampler = runClients(
-    [Array.from({ length: SAMPLERS })],
-    () => ({ kind: 'sample', urls, connections: SAMPLERS, intervalMs: SAMPLE_EVERY_MS }),
-    deadlineMs + 120_000,
-  );
+  const cpuBefore = { cpu: serverCpu(), at: performance.now() };
+  const sampler = sample(deadlineMs + 120_000);
   const run = await runClients(split(phones, CLIENTS), (share) => ({ kind: 'phones', urls, phones: share, deadlineMs, spreadMs }), deadlineMs + 120_000).done;
   sampler.stop();
   const bare = await sampler.done;
-  const cpuPerPhone = (started.reduce((sum, s) => sum + cpuMs(s.child.pid!), 0) - cpuBefore) / count;
+  const cpuAll = serverCpu() - cpuBefore.cpu;
+  const cpuAtRest = (restMsPerS * (performance.now() - cpuBefore.at)) / 1000;
+  const cpuPerPhone = (cpuAll - cpuAtRest) / count;
   const bareStats = stats(bare.times['bare'] ?? []);
   const failuresBy = (m: string) => run.failures.filter((f) => f.method === m).length;
   console.log(`\n${what}:`);
@@ -434,7 +445,8 @@ async function round(
   const perPhone = stats(run.phoneTimes);
   console.log(
     `per phone (${SIGNED_IN ? 'the sync run' : 'sign-in to the end of the sync run'}): p50 ${fmt(perPhone.p50)} ms, p99 ${fmt(perPhone.p99)} ms; ` +
-      `${run.turnedAway} sign-ins waited for Retry-After; server CPU ${fmt(cpuPerPhone)} ms per phone`,
+      `${run.turnedAway} sign-ins waited for Retry-After; server CPU ${fmt(cpuPerPhone)} ms per phone ` +
+      `(${fmt(cpuAll / count)} with the sampler and the servers at rest, ${fmt(restMsPerS)} ms a second)`,
   );
   for (const line of failureSummary(run)) console.log(line);
 
