@@ -214,12 +214,16 @@ function peakMemory(pid: number): number[] {
 
 const CLOCK_TICKS_PER_S = 100;
 
-/** CPU time the server's processes have used so far, ms (user and system). */
+/**
+ * CPU time a process and its descendants have used so far, ms (user and system): the living ones'
+ * own, and that of those that ended (a database connection closed) in their parent's count.
+ */
 function cpuMs(pid: number): number {
   return processTree(pid).reduce((sum, p) => {
     try {
       const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
-      return sum + ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S;
+      const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+      return sum + (ticks * 1000) / CLOCK_TICKS_PER_S;
     } catch {
       return sum;
     }
@@ -389,6 +393,7 @@ async function round(
   count: number,
   servers: ChildProcess[],
   since: number,
+  databasePid: () => number | undefined,
 ): Promise<Round> {
   const what = SIGNED_IN
     ? `${count} phones holding tokens, arriving over ${WINDOW_MS / 1000} s, each running a sync run`
@@ -408,7 +413,12 @@ async function round(
 
   // The bare endpoint's sampler and the servers at rest cost CPU too, the same each second
   // whatever the number of phones: measured alone first, and taken off the phones' share.
-  const serverCpu = () => started.reduce((sum, s) => sum + cpuMs(s.child.pid!), 0);
+  // PostgreSQL's processes are not the servers' children: theirs is counted beside.
+  const databaseCpu = () => {
+    const pid = databasePid();
+    return pid ? cpuMs(pid) : 0;
+  };
+  const serverCpu = () => started.reduce((sum, s) => sum + cpuMs(s.child.pid!), 0) + databaseCpu();
   const sample = (timeoutMs: number) =>
     runClients([Array.from({ length: SAMPLERS })], () => ({ kind: 'sample', urls, connections: SAMPLERS, intervalMs: SAMPLE_EVERY_MS }), timeoutMs);
   const restStart = { cpu: serverCpu(), at: performance.now() };
@@ -419,12 +429,13 @@ async function round(
   const restMsPerS = (serverCpu() - restStart.cpu) / ((performance.now() - restStart.at) / 1000);
 
   // The phones, and beside them the bare endpoint at a low rate: the reference of the same moment.
-  const cpuBefore = { cpu: serverCpu(), at: performance.now() };
+  const cpuBefore = { cpu: serverCpu(), database: databaseCpu(), at: performance.now() };
   const sampler = sample(deadlineMs + 120_000);
   const run = await runClients(split(phones, CLIENTS), (share) => ({ kind: 'phones', urls, phones: share, deadlineMs, spreadMs }), deadlineMs + 120_000).done;
   sampler.stop();
   const bare = await sampler.done;
   const cpuAll = serverCpu() - cpuBefore.cpu;
+  const cpuDatabase = databaseCpu() - cpuBefore.database;
   const cpuAtRest = (restMsPerS * (performance.now() - cpuBefore.at)) / 1000;
   const cpuPerPhone = (cpuAll - cpuAtRest) / count;
   const bareStats = stats(bare.times['bare'] ?? []);
@@ -446,7 +457,8 @@ async function round(
   console.log(
     `per phone (${SIGNED_IN ? 'the sync run' : 'sign-in to the end of the sync run'}): p50 ${fmt(perPhone.p50)} ms, p99 ${fmt(perPhone.p99)} ms; ` +
       `${run.turnedAway} sign-ins waited for Retry-After; server CPU ${fmt(cpuPerPhone)} ms per phone ` +
-      `(${fmt(cpuAll / count)} with the sampler and the servers at rest, ${fmt(restMsPerS)} ms a second)`,
+      `(${fmt(cpuAll / count)} with the sampler and the servers at rest, ${fmt(restMsPerS)} ms a second` +
+      `${ENGINE === 'postgres' ? `; of all, PostgreSQL's ${fmt(cpuDatabase / count)}` : ''})`,
   );
   for (const line of failureSummary(run)) console.log(line);
 
@@ -545,7 +557,7 @@ async function main(): Promise<void> {
       ...Object.fromEntries(Object.entries(shares).filter(([name]) => process.env[name] === undefined)),
     };
     const rounds: Round[] = [];
-    for (const count of PHONES) rounds.push(await round(dir, target, env, phones, count, servers, now));
+    for (const count of PHONES) rounds.push(await round(dir, target, env, phones, count, servers, now, () => postgres?.pid()));
     if (rounds.length > 1) {
       const cpu = rounds.map((r) => r.cpuPerPhone);
       console.log(`server-load cpu-per-phone-spread=${(Math.max(...cpu) / Math.min(...cpu)).toFixed(2)} phones=${PHONES.join(',')}`);

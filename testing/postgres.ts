@@ -4,7 +4,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,8 @@ export interface Postgres {
   /** pg_ctl's stop, start or restart of this cluster (stop and restart in the given mode). */
   control(action: 'stop' | 'start' | 'restart', mode?: 'fast' | 'immediate'): void;
   stop(): void;
+  /** The running server's process id (the parent of every process of the cluster), for a benchmark's CPU count. */
+  pid(): number | undefined;
 }
 
 const SUPERUSER = 'korvane';
@@ -94,6 +96,13 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
         if (action === 'start') start();
         else if (action === 'stop') run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
         else run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-m', mode, '-w', '-t', '30', 'restart']);
+      },
+      pid() {
+        try {
+          return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || undefined;
+        } catch {
+          return undefined;
+        }
       },
       stop() {
         if (stopped) return;
