@@ -60,7 +60,8 @@ const CLIENTS = 8;
 const SAMPLERS = 20;
 const SAMPLE_EVERY_MS = 50;
 const SPREAD_MS = 1000;
-const REST_MS = 15_000;
+const REST_WARM_MS = 5_000;
+const REST_MS = 20_000;
 const SYNC_DEADLINE_MS = 180_000;
 const SIGN_IN_DEADLINE_MS = 120_000;
 const PASSWORD = 'bench password 1';
@@ -421,12 +422,15 @@ async function round(
   const serverCpu = () => started.reduce((sum, s) => sum + cpuMs(s.child.pid!), 0) + databaseCpu();
   const sample = (timeoutMs: number) =>
     runClients([Array.from({ length: SAMPLERS })], () => ({ kind: 'sample', urls, connections: SAMPLERS, intervalMs: SAMPLE_EVERY_MS }), timeoutMs);
+  // Counted once the sampler has run a while (its route compiled, its connections open).
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const rest = sample(REST_WARM_MS + REST_MS + 120_000);
+  await pause(REST_WARM_MS);
   const restStart = { cpu: serverCpu(), at: performance.now() };
-  const rest = sample(REST_MS + 120_000);
-  await new Promise((resolve) => setTimeout(resolve, REST_MS));
+  await pause(REST_MS);
+  const restMsPerS = (serverCpu() - restStart.cpu) / ((performance.now() - restStart.at) / 1000);
   rest.stop();
   await rest.done;
-  const restMsPerS = (serverCpu() - restStart.cpu) / ((performance.now() - restStart.at) / 1000);
 
   // The phones, and beside them the bare endpoint at a low rate: the reference of the same moment.
   const cpuBefore = { cpu: serverCpu(), database: databaseCpu(), at: performance.now() };
