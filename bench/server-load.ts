@@ -383,6 +383,8 @@ interface Round {
   held: { lost: number; doubled: number; wrongStock: number };
   peakMb: number;
   cpuPerPhone: number;
+  /** All the CPU of the phones' part of the round, ms, at rest included. */
+  cpuAll: number;
 }
 
 /** One number of phones on freshly started instances, so peak memory and CPU are this round's own. */
@@ -506,7 +508,7 @@ async function round(
   console.log(`server-load cpu-ms-per-phone=${cpuPerPhone.toFixed(1)} ${tail}`);
   for (const line of signinLines) console.log(line);
   for (const line of machine.end()) console.log(line);
-  return { phones: count, ratio, errors: run.failures.length, held, peakMb, cpuPerPhone };
+  return { phones: count, ratio, errors: run.failures.length, held, peakMb, cpuPerPhone, cpuAll };
 }
 
 async function main(): Promise<void> {
@@ -565,6 +567,13 @@ async function main(): Promise<void> {
     if (rounds.length > 1) {
       const cpu = rounds.map((r) => r.cpuPerPhone);
       console.log(`server-load cpu-per-phone-spread=${(Math.max(...cpu) / Math.min(...cpu)).toFixed(2)} phones=${PHONES.join(',')}`);
+      // What each phone more costs between two rounds (over the same window, so what every second
+      // costs anyway falls out): no subtraction of a separately measured rest.
+      for (let i = 1; i < rounds.length; i++) {
+        const [a, b] = [rounds[i - 1], rounds[i]];
+        const added = (b.cpuAll - a.cpuAll) / (b.phones - a.phones);
+        console.log(`server-load cpu-ms-per-added-phone=${added.toFixed(1)} phones=${a.phones}-${b.phones}`);
+      }
     }
   } finally {
     for (const child of servers) child.kill('SIGKILL');
