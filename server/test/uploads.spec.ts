@@ -495,6 +495,12 @@ eachEngine((engine) => {
       await send('update_attendance', punchOut(id));
       expect((await openVisits(await h.login())).map((v) => v.attendance_id)).toEqual([500]);
     });
+
+    it('leaves a week off out of the attendance download, though it stays open', async () => {
+      const id = (await send('create_attendance', punchIn({ user_id: 12, week_off: 1 }))).results[0].p_attendance_id;
+      expect(id).toEqual(expect.any(Number));
+      expect((await openVisits(await h.login())).map((v) => v.attendance_id)).toEqual([500]);
+    });
   });
 
   describe('refusals', () => {

@@ -164,6 +164,8 @@ function targets(call: CallContext, p: Params): Promise<Row[]> {
 }
 
 /** Open visits (no punch-out yet) of the user and their promoters; not a numbered set. */
+// The open visits a phone shows as punched in. A week off is never punched out, so it stays
+// open; sent, it would show its promoter as punched in, and the list would grow by one a week.
 async function attendance(call: CallContext): Promise<Reply> {
   requireOwnUser(call.body, 'user_id', call.userId);
   lastsyncOf(call.body);
@@ -173,7 +175,7 @@ async function attendance(call: CallContext): Promise<Reply> {
           a.lat_val, a.long_val, 1 AS punchin_synced, a.created_by AS createdby, a.date,
           ${lastPunchIn(call.now)} AS last_punch_in
        FROM attendance a JOIN users u ON u.id = a.user_id
-       WHERE a.punch_out IS NULL AND a.user_id IN (${scopeUsersSql(call.userId)})
+       WHERE a.punch_out IS NULL AND a.week_off = 0 AND a.user_id IN (${scopeUsersSql(call.userId)})
        ORDER BY a.punch_in, a.id`,
   );
   const results = found.map(({ last_punch_in, ...r }) => ({
