@@ -319,6 +319,9 @@ const STEPS_WRITTEN: Record<string, Step> = {
   // The console's attendance asks, for each week off, whether its promoter sold that day: by the
   // day alone that read every sale of the day once per week off (seconds on PostgreSQL a page).
   '0007-sellouts-by-promoter': ({ schema }) => [schema.createIndex('sellouts_promoter_day').on('sellouts').columns(['promoter_id', 'created_on'])],
+  // The console reads a range of days' visits of everyone: without this, PostgreSQL read every
+  // visit ever kept for it, so a day's attendance slowed as the history grew.
+  '0008-attendance-by-date': ({ schema }) => [schema.createIndex('attendance_date').on('attendance').column('date')],
 };
 
 const SQLITE_ONLY = ['0002-revisions', '0003-sellout-identity'];
