@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { createDatabase, startPostgres, type Postgres } from '../testing/postgres';
@@ -396,7 +397,7 @@ async function round(
   count: number,
   servers: ChildProcess[],
   since: number,
-  databasePid: () => number | undefined,
+  databasePid: number | undefined,
 ): Promise<Round> {
   const what = SIGNED_IN
     ? `${count} phones holding tokens, arriving over ${WINDOW_MS / 1000} s, each running a sync run`
@@ -414,22 +415,18 @@ async function round(
   // re-send the same records, which must still count once.
   await runClients(split(phones.slice(0, 16), CLIENTS), (share) => ({ kind: 'phones', urls, phones: share, deadlineMs: 60_000, spreadMs: 0 }), 120_000).done;
 
+  // PostgreSQL's processes are not the servers' children: theirs is counted beside.
+  const databaseCpu = () => (databasePid ? cpuMs(databasePid) : 0);
   // The bare endpoint's sampler and the servers at rest cost CPU too, the same each second
   // whatever the number of phones: measured alone first, and taken off the phones' share.
-  // PostgreSQL's processes are not the servers' children: theirs is counted beside.
-  const databaseCpu = () => {
-    const pid = databasePid();
-    return pid ? cpuMs(pid) : 0;
-  };
   const serverCpu = () => started.reduce((sum, s) => sum + cpuMs(s.child.pid!), 0) + databaseCpu();
   const sample = (timeoutMs: number) =>
     runClients([Array.from({ length: SAMPLERS })], () => ({ kind: 'sample', urls, connections: SAMPLERS, intervalMs: SAMPLE_EVERY_MS }), timeoutMs);
   // Counted once the sampler has run a while (its route compiled, its connections open).
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const rest = sample(REST_WARM_MS + REST_MS + 120_000);
-  await pause(REST_WARM_MS);
+  await sleep(REST_WARM_MS);
   const restStart = { cpu: serverCpu(), at: performance.now() };
-  await pause(REST_MS);
+  await sleep(REST_MS);
   const restMsPerS = (serverCpu() - restStart.cpu) / ((performance.now() - restStart.at) / 1000);
   rest.stop();
   await rest.done;
@@ -563,7 +560,7 @@ async function main(): Promise<void> {
       ...Object.fromEntries(Object.entries(shares).filter(([name]) => process.env[name] === undefined)),
     };
     const rounds: Round[] = [];
-    for (const count of PHONES) rounds.push(await round(dir, target, env, phones, count, servers, now, () => postgres?.pid()));
+    for (const count of PHONES) rounds.push(await round(dir, target, env, phones, count, servers, now, postgres?.pid()));
     if (rounds.length > 1) {
       const cpu = rounds.map((r) => r.cpuPerPhone);
       console.log(`server-load cpu-per-phone-spread=${(Math.max(...cpu) / Math.min(...cpu)).toFixed(2)} phones=${PHONES.join(',')}`);
